@@ -1,0 +1,61 @@
+/**
+ * Every build setting of the app in one place. The defaults are the production values; a build can
+ * override any of them by setting MORVANE_BUILD_SETTINGS to a JSON object when it runs
+ * `scripts/build.mjs` (esbuild inlines the object as `__MORVANE_BUILD_SETTINGS__`).
+ */
+
+export interface BuildSettingsShape {
+  /** The service origin: scheme, host and port, without a trailing slash. */
+  readonly host: string;
+  /** The production service origin, whatever `host` is in this build. */
+  readonly productionHost: string;
+  /** The page a new main window opens. */
+  readonly entryUrl: string;
+  /** The update feed. */
+  readonly appFeedUrl: string;
+  /** Origin of attachment downloads. */
+  readonly uploadsOrigin: string;
+  /** A development build: console logging, the "development" data folder, the development scheme. */
+  readonly isDevelopment: boolean;
+  /** The worker runs against a development host of the service. */
+  readonly useLocalHost: boolean;
+  /** Where crash reports go; empty turns crash reporting off. */
+  readonly crashReportDsn: string;
+  /** Domains of design tools whose links open in a popup window. */
+  readonly figmaDomains: readonly string[];
+  readonly miroDomains: readonly string[];
+}
+
+const productionHost = 'https://morvane.app';
+
+export const productionBuildSettings: BuildSettingsShape = {
+  host: productionHost,
+  productionHost,
+  entryUrl: `${productionHost}/`,
+  appFeedUrl: 'https://desktop.morvane.app/feed',
+  uploadsOrigin: 'https://uploads.morvane.app',
+  isDevelopment: false,
+  useLocalHost: false,
+  crashReportDsn: 'https://5f1c2d0e9a8b4c7d@errors.morvane.app/2',
+  figmaDomains: ['figma.com', 'www.figma.com'],
+  miroDomains: ['miro.com'],
+};
+
+declare const __MORVANE_BUILD_SETTINGS__: Partial<BuildSettingsShape> | undefined;
+
+function buildTimeOverrides(): Partial<BuildSettingsShape> {
+  return typeof __MORVANE_BUILD_SETTINGS__ === 'undefined' ? {} : __MORVANE_BUILD_SETTINGS__;
+}
+
+/** Applies overrides to the production defaults, keeping `entryUrl` on an overridden `host`. */
+export function resolveBuildSettings(overrides: Partial<BuildSettingsShape>): BuildSettingsShape {
+  const host = (overrides.host ?? productionBuildSettings.host).replace(/\/+$/, '');
+  return {
+    ...productionBuildSettings,
+    entryUrl: `${host}/`,
+    ...overrides,
+    host,
+  };
+}
+
+export const BuildSettings: BuildSettingsShape = Object.freeze(resolveBuildSettings(buildTimeOverrides()));

@@ -1,0 +1,23 @@
+/**
+ * The in-memory Electron that tests run the app against (vitest aliases `electron` here).
+ * App code imports from 'electron' as usual; tests steer the double through `electronDouble`
+ * from './control'. Module objects always refer to the current state, so `electronDouble.reset()`
+ * gives each test a fresh Electron.
+ */
+import { current, type DoubleState } from './state';
+
+function live<K extends keyof DoubleState>(key: K): DoubleState[K] {
+  return new Proxy({} as DoubleState[K], {
+    get(_target, member) {
+      const target = current()[key];
+      const value: unknown = Reflect.get(target, member, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+    set: (_target, member, value) => Reflect.set(current()[key], member, value),
+    has: (_target, member) => Reflect.has(current()[key], member),
+  });
+}
+
+export const app = live('app');
+
+export default { app };
