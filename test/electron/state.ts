@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { AppDouble } from './app';
+import { SessionModuleDouble } from './session';
 
 /** Everything the double holds for one test; `electronDouble.reset()` starts a new one. */
 export interface DoubleState {
   readonly app: AppDouble;
+  readonly session: SessionModuleDouble;
 }
 
 const packageVersion = (
@@ -13,7 +15,7 @@ const packageVersion = (
 let state: DoubleState | undefined;
 
 export function freshState(): DoubleState {
-  state = { app: AppDouble.create(packageVersion) };
+  state = { app: AppDouble.create(packageVersion), session: new SessionModuleDouble() };
   return state;
 }
 
