@@ -21,9 +21,9 @@ export interface BuildSettingsShape {
   readonly useLocalHost: boolean;
   /** Where crash reports go; empty turns crash reporting off. */
   readonly crashReportDsn: string;
-  /** Domains of design tools whose links open in a popup window. */
-  readonly figmaDomains: readonly string[];
-  readonly miroDomains: readonly string[];
+  /** Design tools whose sign-in pages open as a popup window (Figma: the domain or any subdomain). */
+  readonly figmaDomain: string;
+  readonly miroDomain: string;
 }
 
 const productionHost = 'https://morvane.app';
@@ -37,8 +37,8 @@ export const productionBuildSettings: BuildSettingsShape = {
   isDevelopment: false,
   useLocalHost: false,
   crashReportDsn: 'https://5f1c2d0e9a8b4c7d@errors.morvane.app/2',
-  figmaDomains: ['figma.com', 'www.figma.com'],
-  miroDomains: ['miro.com'],
+  figmaDomain: 'figma.com',
+  miroDomain: 'miro.com',
 };
 
 declare const __MORVANE_BUILD_SETTINGS__: Partial<BuildSettingsShape> | undefined;
