@@ -24,6 +24,11 @@ export interface BuildSettingsShape {
   /** Design tools whose sign-in pages open as a popup window (Figma: the domain or any subdomain). */
   readonly figmaDomain: string;
   readonly miroDomain: string;
+  /** Where users write when something is wrong. */
+  readonly supportEmail: string;
+  /** The makers' local development origin of the web client, and their development host. */
+  readonly developmentOrigin: string;
+  readonly developmentHost: string;
 }
 
 const productionHost = 'https://morvane.app';
@@ -39,6 +44,9 @@ export const productionBuildSettings: BuildSettingsShape = {
   crashReportDsn: 'https://5f1c2d0e9a8b4c7d@errors.morvane.app/2',
   figmaDomain: 'figma.com',
   miroDomain: 'miro.com',
+  supportEmail: 'support@morvane.app',
+  developmentOrigin: 'https://local.morvane.dev:8080',
+  developmentHost: 'morvane.dev',
 };
 
 declare const __MORVANE_BUILD_SETTINGS__: Partial<BuildSettingsShape> | undefined;

@@ -1,12 +1,18 @@
 // Bundles the app into dist/. MORVANE_BUILD_SETTINGS (a JSON object) overrides build settings.
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
+import { localPages, renderLocalPage } from './localPages.mjs';
 
 const overrides = process.env.MORVANE_BUILD_SETTINGS ? JSON.parse(process.env.MORVANE_BUILD_SETTINGS) : {};
 const define = { __MORVANE_BUILD_SETTINGS__: JSON.stringify(overrides) };
 
 /** Every bundle of the app: entry point, output file, and where it runs. */
-export const bundles = [{ entry: 'main/index.ts', out: 'dist/main/index.js', platform: 'node' }];
+export const bundles = [
+  { entry: 'main/index.ts', out: 'dist/main/index.js', platform: 'node' },
+  // The main bridge: a sandboxed preload, so one self-contained file with only `electron` left out.
+  { entry: 'bridge/mainBridgePreload.ts', out: 'dist/bridge/mainBridge.js', platform: 'browser' },
+];
 
 await rm('dist', { recursive: true, force: true });
 await mkdir('dist', { recursive: true });
@@ -26,4 +32,11 @@ await Promise.all(
     }),
   ),
 );
-console.log(`Built ${bundles.length} bundle(s) into dist/.`);
+await Promise.all(
+  localPages.map(async (page) => {
+    const out = join('dist', page.out);
+    await mkdir(dirname(out), { recursive: true });
+    await writeFile(out, await renderLocalPage(page, define));
+  }),
+);
+console.log(`Built ${bundles.length} bundle(s) and ${localPages.length} local page(s) into dist/.`);

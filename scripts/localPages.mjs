@@ -1,0 +1,31 @@
+// Local pages are single HTML files: their content security policy allows inline script and style
+// only, so each page's bundled script is written into its HTML.
+import { readFile } from 'node:fs/promises';
+import { build } from 'esbuild';
+
+/** Every local page: its script entry, its HTML template, and the file it becomes under dist/. */
+export const localPages = [
+  {
+    entry: 'renderer/errorPage/errorPage.ts',
+    template: 'renderer/errorPage/errorPage.html',
+    out: 'renderer/errorPage.html',
+  },
+];
+
+/** Bundles a page's script and returns the template with the script in place of its marker. */
+export async function renderLocalPage(page, define) {
+  const result = await build({
+    entryPoints: [page.entry],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    define,
+    logLevel: 'warning',
+  });
+  const script = result.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+  const template = await readFile(page.template, 'utf8');
+  if (!template.includes('<!-- page script -->')) throw new Error(`${page.template} has no script marker`);
+  return template.replace('<!-- page script -->', () => `<script>\n${script}</script>`);
+}
