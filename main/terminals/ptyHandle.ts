@@ -1,0 +1,460 @@
+import { execFileSync } from 'node:child_process';
+import type { IPty } from 'node-pty';
+import type { Log } from '../core/log';
+
+/** Grace between the polite and the forced stop. */
+export const STOP_GRACE_MS = 500;
+/** Time limit of one process-table read; the read blocks the event loop. */
+export const PROCESS_TABLE_TIMEOUT_MS = 500;
+/** PATH of the shell before its profile extends it, and of `ps`. */
+export const DEFAULT_PATH = '/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin';
+
+/** The `ps -eo` field list per platform; macOS has no session column. */
+export const PROCESS_TABLE_FIELDS = {
+  linux: 'pid=,ppid=,pgid=,tty=,sid=,lstart=',
+  darwin: 'pid=,ppid=,pgid=,tty=,lstart=',
+} as const;
+
+export interface ProcessRow {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly pgid: number;
+  readonly tty: string;
+  /** Linux only. */
+  readonly sid?: number;
+  /** Compared only for equality: a reused pid has another start time. */
+  readonly startTime: string;
+}
+
+/** What is remembered of a process so that a reused pid is never mistaken for it. */
+export interface ProcessIdentity {
+  readonly pid: number;
+  readonly pgid: number;
+  readonly sid?: number;
+  readonly startTime?: string;
+}
+
+export interface ProcessTargets {
+  readonly groups: readonly number[];
+  readonly processes: readonly number[];
+  readonly identities: readonly ProcessIdentity[];
+}
+
+const NO_TARGETS: ProcessTargets = { groups: [], processes: [], identities: [] };
+
+/** The part of a node-pty terminal the handle uses; `ptsName` exists on Unix terminals only. */
+export type PtyProcess = Pick<
+  IPty,
+  'pid' | 'onData' | 'onExit' | 'write' | 'resize' | 'pause' | 'resume' | 'kill'
+> & {
+  readonly ptsName?: unknown;
+};
+
+export interface PtyExit {
+  readonly exitCode: number;
+  readonly signal?: number;
+}
+
+/** One shell on a pseudo-terminal, as the terminal manager holds it. */
+export interface PtyHandle {
+  readonly pid: number;
+  write(data: string | Buffer): void;
+  resize(columns: number, rows: number): void;
+  pause(): void;
+  resume(): void;
+  onData(listener: (data: string) => void): () => void;
+  onExit(listener: (exit: PtyExit) => void): () => void;
+  /** Ends the shell and every process it started; `done` runs once all of them are dealt with. */
+  terminate(force: boolean, done?: () => void): void;
+}
+
+export interface ListTargetsOptions {
+  /**
+   * False once the shell has exited: its pid may already belong to another process, so it is
+   * neither a member nor a group target (it still names the session and group to look for).
+   */
+  readonly includeShell?: boolean;
+}
+
+export interface WrapPtyOptions {
+  readonly signalGroup?: (pgid: number, signal: NodeJS.Signals) => void;
+  readonly signalProcess?: (pid: number, signal: NodeJS.Signals) => void;
+  /** The `ps` output, or undefined when it could not be read. */
+  readonly readProcessTable?: () => string | undefined;
+  readonly listTargets?: (
+    table: string,
+    shellPid: number,
+    deviceName: string | undefined,
+    ownPid: number,
+    options?: ListTargetsOptions,
+  ) => ProcessTargets;
+  readonly graceMs?: number;
+  readonly ownPid?: number;
+  readonly log?: Log;
+}
+
+const ROW_PATTERN = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s+(?:(\d+)\s+)?(\S.*?)\s*$/;
+
+export function parseProcessTable(table: string): ProcessRow[] {
+  const rows: ProcessRow[] = [];
+  for (const line of table.split('\n')) {
+    const match = ROW_PATTERN.exec(line);
+    if (!match) continue;
+    const [, pid, ppid, pgid, tty, sid, startTime] = match;
+    rows.push({
+      pid: Number(pid),
+      ppid: Number(ppid),
+      pgid: Number(pgid),
+      tty: tty!,
+      ...(sid === undefined ? {} : { sid: Number(sid) }),
+      startTime: startTime!,
+    });
+  }
+  return rows;
+}
+
+/** Runs `ps` synchronously with a short limit and a fixed environment; any failure yields no table. */
+export function readProcessTable(platform: NodeJS.Platform = process.platform): string | undefined {
+  const fields = platform === 'darwin' ? PROCESS_TABLE_FIELDS.darwin : PROCESS_TABLE_FIELDS.linux;
+  try {
+    return execFileSync('ps', ['-eo', fields], {
+      encoding: 'utf8',
+      timeout: PROCESS_TABLE_TIMEOUT_MS,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: { PATH: DEFAULT_PATH, LC_ALL: 'C' },
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+/** "pts/3" for "/dev/pts/3"; undefined when the device is unknown. */
+export function terminalDeviceName(path: unknown): string | undefined {
+  if (typeof path !== 'string') return undefined;
+  const name = path.replace(/^\/dev\//, '').trim();
+  return name === '' || name === '?' || name === '??' ? undefined : name;
+}
+
+function childrenByParent(rows: readonly ProcessRow[]): Map<number, ProcessRow[]> {
+  const children = new Map<number, ProcessRow[]>();
+  for (const row of rows) {
+    const list = children.get(row.ppid);
+    if (list) list.push(row);
+    else children.set(row.ppid, [row]);
+  }
+  return children;
+}
+
+/** Adds every descendant of the members in `set`, breadth first, never the app itself. */
+function addDescendants(set: Set<number>, rows: readonly ProcessRow[], ownPid: number): void {
+  const children = childrenByParent(rows);
+  const queue = [...set];
+  for (let i = 0; i < queue.length; i++) {
+    for (const child of children.get(queue[i]!) ?? []) {
+      if (child.pid <= 0 || child.pid === ownPid || set.has(child.pid)) continue;
+      set.add(child.pid);
+      queue.push(child.pid);
+    }
+  }
+}
+
+function identityOf(row: ProcessRow): ProcessIdentity {
+  return {
+    pid: row.pid,
+    pgid: row.pgid,
+    ...(row.sid === undefined ? {} : { sid: row.sid }),
+    startTime: row.startTime,
+  };
+}
+
+/** The shell, what runs on its terminal or in its group or session, and all their descendants. */
+export function parseProcessTargets(
+  table: string,
+  shellPid: number,
+  deviceName: string | undefined,
+  ownPid: number,
+  options: ListTargetsOptions = {},
+): ProcessTargets {
+  const includeShell = options.includeShell ?? true;
+  const rows = parseProcessTable(table);
+  const byPid = new Map(rows.map((row) => [row.pid, row]));
+  const ownGroup = byPid.get(ownPid)?.pgid;
+  const members = new Set<number>();
+  if (includeShell && shellPid > 0 && shellPid !== ownPid) members.add(shellPid);
+  for (const row of rows) {
+    if (row.pid <= 0 || row.pid === ownPid) continue;
+    if (!includeShell && row.pid === shellPid) continue;
+    const onDevice = deviceName !== undefined && row.tty === deviceName;
+    if (onDevice || row.pgid === shellPid || row.sid === shellPid) members.add(row.pid);
+  }
+  addDescendants(members, rows, ownPid);
+
+  const groups = new Set<number>();
+  const groupAllowed = (pgid: number) => pgid > 0 && pgid !== ownPid && pgid !== ownGroup;
+  if (includeShell && groupAllowed(shellPid)) groups.add(shellPid);
+  const identities: ProcessIdentity[] = [];
+  for (const pid of members) {
+    const row = byPid.get(pid);
+    if (!row) continue;
+    if (groupAllowed(row.pgid)) groups.add(row.pgid);
+    identities.push(identityOf(row));
+  }
+  return { groups: [...groups], processes: [...members], identities };
+}
+
+/**
+ * The remembered processes that still run as themselves (same group, session and start time),
+ * with their current descendants; a group only when nothing else is in it.
+ */
+export function filterLiveProcessTargets(
+  identities: readonly ProcessIdentity[],
+  table: string,
+  ownPid: number,
+): ProcessTargets {
+  if (identities.length === 0) return NO_TARGETS;
+  const rows = parseProcessTable(table);
+  const byPid = new Map(rows.map((row) => [row.pid, row]));
+  const ownGroup = byPid.get(ownPid)?.pgid;
+  const live: ProcessIdentity[] = [];
+  for (const identity of identities) {
+    const row = byPid.get(identity.pid);
+    if (!row || identity.pid <= 0 || identity.pid === ownPid) continue;
+    if (row.pgid !== identity.pgid) continue;
+    if (identity.sid !== undefined && row.sid !== identity.sid) continue;
+    if (identity.startTime !== undefined && row.startTime !== identity.startTime) continue;
+    live.push(identity);
+  }
+  const processes = new Set(live.map((identity) => identity.pid));
+  addDescendants(processes, rows, ownPid);
+
+  const membersByGroup = new Map<number, number[]>();
+  for (const row of rows) {
+    const list = membersByGroup.get(row.pgid);
+    if (list) list.push(row.pid);
+    else membersByGroup.set(row.pgid, [row.pid]);
+  }
+  const groups = new Set<number>();
+  for (const pid of processes) {
+    const pgid = byPid.get(pid)?.pgid;
+    if (pgid === undefined || pgid <= 0 || pgid === ownPid || pgid === ownGroup || groups.has(pgid)) continue;
+    if ((membersByGroup.get(pgid) ?? []).every((member) => processes.has(member))) groups.add(pgid);
+  }
+  return { groups: [...groups], processes: [...processes], identities: live };
+}
+
+function defaultSignalGroup(pgid: number, signal: NodeJS.Signals): void {
+  process.kill(-pgid, signal);
+}
+
+function defaultSignalProcess(pid: number, signal: NodeJS.Signals): void {
+  process.kill(pid, signal);
+}
+
+class WrappedPty implements PtyHandle {
+  readonly pid: number;
+  private readonly deviceName: string | undefined;
+  private readonly ownPid: number;
+  private readonly graceMs: number;
+  private readonly signalGroup: (pgid: number, signal: NodeJS.Signals) => void;
+  private readonly signalProcess: (pid: number, signal: NodeJS.Signals) => void;
+  private readonly readTable: () => string | undefined;
+  private readonly listTargets: NonNullable<WrapPtyOptions['listTargets']>;
+  private readonly log: Log | undefined;
+
+  private exited = false;
+  private terminating = false;
+  private done = false;
+  private captured = false;
+  private targets: ProcessTargets = NO_TARGETS;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly waiting: Array<() => void> = [];
+  private readonly exitSubscription: { dispose(): void };
+
+  constructor(
+    private readonly pty: PtyProcess,
+    options: WrapPtyOptions,
+  ) {
+    this.pid = pty.pid;
+    this.deviceName = terminalDeviceName(pty.ptsName);
+    this.ownPid = options.ownPid ?? process.pid;
+    this.graceMs = options.graceMs ?? STOP_GRACE_MS;
+    this.signalGroup = options.signalGroup ?? defaultSignalGroup;
+    this.signalProcess = options.signalProcess ?? defaultSignalProcess;
+    this.readTable = options.readProcessTable ?? (() => readProcessTable());
+    this.listTargets = options.listTargets ?? parseProcessTargets;
+    this.log = options.log;
+    // Subscribed before any caller's listener, so the flag is set when theirs run.
+    this.exitSubscription = pty.onExit(() => this.handleShellExit());
+  }
+
+  private get accepting(): boolean {
+    return !this.exited && !this.terminating;
+  }
+
+  write(data: string | Buffer): void {
+    if (this.accepting) this.pty.write(data);
+  }
+
+  resize(columns: number, rows: number): void {
+    if (this.accepting) this.pty.resize(columns, rows);
+  }
+
+  pause(): void {
+    if (this.accepting) this.pty.pause();
+  }
+
+  resume(): void {
+    if (this.accepting) this.pty.resume();
+  }
+
+  // Straight through to the terminal: output is the hot path.
+  onData(listener: (data: string) => void): () => void {
+    const subscription = this.pty.onData(listener);
+    return () => subscription.dispose();
+  }
+
+  onExit(listener: (exit: PtyExit) => void): () => void {
+    const subscription = this.pty.onExit(listener);
+    return () => subscription.dispose();
+  }
+
+  terminate(force: boolean, done?: () => void): void {
+    if (this.done) {
+      done?.();
+      return;
+    }
+    if (done) this.waiting.push(done);
+    if (force) this.forcedStop();
+    else if (!this.terminating) this.politeStop();
+  }
+
+  private politeStop(): void {
+    this.terminating = true;
+    const targets = this.resolveTargets(this.capture());
+    if (this.exited && isEmpty(targets)) {
+      this.finish();
+      return;
+    }
+    this.signalTargets(targets, 'SIGHUP');
+    this.signalTargets(targets, 'SIGTERM');
+    this.signalShell('SIGHUP');
+    const timer = setTimeout(() => {
+      if (this.graceTimer !== timer || this.done) return;
+      this.graceTimer = undefined;
+      this.signalTargets(this.resolveTargets(false), 'SIGKILL');
+      this.signalShell('SIGKILL');
+      this.finish();
+    }, this.graceMs);
+    timer.unref?.();
+    this.graceTimer = timer;
+  }
+
+  private forcedStop(): void {
+    if (this.graceTimer !== undefined) clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
+    const targets = this.resolveTargets(this.capture());
+    this.terminating = true;
+    this.done = true;
+    this.signalTargets(targets, 'SIGHUP');
+    this.signalTargets(targets, 'SIGKILL');
+    this.signalShell('SIGKILL');
+    this.finish();
+  }
+
+  private handleShellExit(): void {
+    this.exited = true;
+    if (this.done || this.captured) return;
+    this.capture();
+    if (this.targets.processes.length === 0) this.finish();
+  }
+
+  /** Captures the targets once; true when it did so now. */
+  private capture(): boolean {
+    if (this.captured) return false;
+    this.captured = true;
+    const table = this.readTable();
+    if (table === undefined) {
+      this.log?.warn('Could not read the process table; only the shell itself can be stopped.', {
+        pid: this.pid,
+      });
+    }
+    if (this.exited) {
+      this.targets =
+        table === undefined
+          ? NO_TARGETS
+          : this.listTargets(table, this.pid, this.deviceName, this.ownPid, { includeShell: false });
+      if (this.targets.processes.length === 0) this.targets = NO_TARGETS;
+      return true;
+    }
+    const shell = this.pid > 0 && this.pid !== this.ownPid ? [this.pid] : [];
+    if (table === undefined) {
+      this.targets = { groups: shell, processes: shell, identities: [] };
+      return true;
+    }
+    const listed = this.listTargets(table, this.pid, this.deviceName, this.ownPid);
+    this.targets = {
+      groups: union(shell, listed.groups),
+      processes: union(shell, listed.processes),
+      identities: listed.identities,
+    };
+    return true;
+  }
+
+  private resolveTargets(capturedNow: boolean): ProcessTargets {
+    if (capturedNow && !this.exited) return this.targets;
+    if (this.targets.identities.length === 0) return NO_TARGETS;
+    const table = this.readTable();
+    return table === undefined
+      ? NO_TARGETS
+      : filterLiveProcessTargets(this.targets.identities, table, this.ownPid);
+  }
+
+  private signalTargets(targets: ProcessTargets, signal: NodeJS.Signals): void {
+    for (const pgid of targets.groups) {
+      if (pgid <= 0 || pgid === this.ownPid) continue;
+      try {
+        this.signalGroup(pgid, signal);
+      } catch {
+        // Already gone or not ours to signal.
+      }
+    }
+    for (const pid of targets.processes) {
+      if (pid <= 0 || pid === this.ownPid) continue;
+      try {
+        this.signalProcess(pid, signal);
+      } catch {
+        // Already gone or not ours to signal.
+      }
+    }
+  }
+
+  private signalShell(signal: NodeJS.Signals): void {
+    if (this.exited) return;
+    try {
+      this.pty.kill(signal);
+    } catch {
+      // The shell is already gone.
+    }
+  }
+
+  private finish(): void {
+    this.done = true;
+    this.exitSubscription.dispose();
+    const callbacks = this.waiting.splice(0);
+    for (const callback of callbacks) callback();
+  }
+}
+
+function isEmpty(targets: ProcessTargets): boolean {
+  return targets.groups.length === 0 && targets.processes.length === 0;
+}
+
+function union(first: readonly number[], second: readonly number[]): number[] {
+  return [...new Set([...first, ...second])];
+}
+
+/** Wraps a started terminal in the handle whose stop ends the shell and everything it started. */
+export function wrapPty(pty: PtyProcess, options: WrapPtyOptions = {}): PtyHandle {
+  return new WrappedPty(pty, options);
+}
