@@ -1,0 +1,95 @@
+/** The member objects of `DesktopBridge`: flares, the local coding worker and local terminals. */
+import { ChannelCatalogue as C } from '../common/channelCatalogue';
+import { LaunchState } from '../common/launchState';
+import type { BridgeMessenger } from './bridgeMessenger';
+import type {
+  DesktopBridge,
+  FlareBridge,
+  LocalCodingWorkerBridge,
+  LocalTerminalBridge,
+} from './desktopBridge';
+
+/** Platforms where the local coding worker runs. */
+const workerPlatforms: readonly string[] = ['darwin', 'linux', 'win32'];
+/** Platforms with login shells on pseudo-terminals for local terminals. */
+const terminalPlatforms: readonly string[] = ['darwin', 'linux'];
+
+function sameScope(a: unknown, b: unknown): boolean {
+  return (
+    LaunchState.isRecord(a) &&
+    LaunchState.isRecord(b) &&
+    a.organizationId === b.organizationId &&
+    a.userId === b.userId
+  );
+}
+
+function flareBridge(messenger: BridgeMessenger): FlareBridge {
+  const ask = messenger.ask.bind(messenger);
+  return {
+    // The menu's request carries nothing for the web client.
+    onStartRequested: (callback) => messenger.listen(C.flareStart, () => callback()),
+    start: (options) => ask(C.flareStart, options),
+    stop: () => ask(C.flareStop),
+    getState: (scope) => ask(C.flareState, scope),
+    retryCompression: (a, b) => ask(C.flareRetryCompression, a, b),
+    upload: (a, b, c) => ask(C.flareUpload, a, b, c),
+    cancelUpload: (a, b) => ask(C.flareCancelUpload, a, b),
+    discard: (a, b) => ask(C.flareDiscard, a, b),
+    onStateChange: (scope, callback) =>
+      messenger.listen(C.flareStateChanged, (message) => {
+        if (LaunchState.isRecord(message) && sameScope(message.scope, scope)) callback(message.state);
+      }),
+  };
+}
+
+function localCodingWorkerBridge(messenger: BridgeMessenger): LocalCodingWorkerBridge {
+  const ask = messenger.ask.bind(messenger);
+  return {
+    getStatus: () => ask(C.localCodingWorkerStatus),
+    install: (options) => ask(C.localCodingWorkerInstall, options),
+    cancelInstall: () => ask(C.localCodingWorkerCancelInstall),
+    getInstallState: () => ask(C.localCodingWorkerInstallState),
+    onInstallStateChange: (callback) => messenger.listen(C.localCodingWorkerInstallStateChanged, callback),
+    openLoginPage: () => ask(C.localCodingWorkerOpenLoginPage),
+    getSettings: () => ask(C.localCodingWorkerGetSettings),
+    setSetting: (a, b) => ask(C.localCodingWorkerSetSetting, a, b),
+    unsetSetting: (a) => ask(C.localCodingWorkerUnsetSetting, a),
+    chooseSettingDirectory: (a) => ask(C.localCodingWorkerChooseSettingDirectory, a),
+    removeSettingItem: (a, b) => ask(C.localCodingWorkerRemoveSettingItem, a, b),
+    uninstall: () => ask(C.localCodingWorkerUninstall),
+    getAgents: () => ask(C.localCodingWorkerGetAgents),
+    signInAgent: (a) => ask(C.localCodingWorkerSignInAgent, a),
+    submitAgentSignInCode: (a) => ask(C.localCodingWorkerSubmitAgentSignInCode, a),
+    openAgentSignInPage: () => ask(C.localCodingWorkerOpenAgentSignInPage),
+    showAgentSignInCode: () => ask(C.localCodingWorkerShowAgentSignInCode),
+    cancelAgentSignIn: () => ask(C.localCodingWorkerCancelAgentSignIn),
+    getAgentSignInState: () => ask(C.localCodingWorkerAgentSignInState),
+    onAgentSignInStateChange: (callback) =>
+      messenger.listen(C.localCodingWorkerAgentSignInStateChanged, callback),
+    connectWorkspace: (a) => ask(C.localCodingWorkerConnectWorkspace, a),
+    cancelConnectWorkspace: () => ask(C.localCodingWorkerCancelConnectWorkspace),
+    disconnectWorkspace: (a) => ask(C.localCodingWorkerDisconnectWorkspace, a),
+  };
+}
+
+function localTerminalBridge(messenger: BridgeMessenger): LocalTerminalBridge {
+  const request = (body: Record<string, unknown>) => messenger.ask(C.localTerminalRequest, body);
+  return {
+    open: (sessionId, appearance) => request({ type: 'open', sessionId, appearance }),
+    attach: (sessionId, webContentsId) => request({ type: 'attach', sessionId, webContentsId }),
+    setAppearance: (sessionId, appearance) => request({ type: 'appearance', sessionId, appearance }),
+    close: (sessionId) => request({ type: 'close', sessionId }),
+    onEvent: (callback) => messenger.listen(C.localTerminalEvent, callback),
+  };
+}
+
+export function createMemberObjects(
+  messenger: BridgeMessenger,
+  platform: string,
+): Pick<DesktopBridge, 'flare' | 'localCodingWorker' | 'localTerminal'> {
+  return {
+    flare: flareBridge(messenger),
+    ...(workerPlatforms.includes(platform) ? { localCodingWorker: localCodingWorkerBridge(messenger) } : {}),
+    ...(terminalPlatforms.includes(platform) ? { localTerminal: localTerminalBridge(messenger) } : {}),
+  };
+}

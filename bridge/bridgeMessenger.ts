@@ -1,0 +1,70 @@
+/** Messaging on catalogued channels for the bridge scripts of web-client pages. */
+import type { Channel } from '../common/channelCatalogue';
+import type { Unsubscribe } from './desktopBridge';
+
+/** The part of `ipcRenderer` the bridge uses. Listeners get the platform's event object first. */
+export interface BridgeIpc {
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+}
+
+/** Sends, asks and listens on catalogued channels; listeners never see the platform's event object. */
+export class BridgeMessenger {
+  constructor(private readonly ipc: BridgeIpc) {}
+
+  send(channel: Channel, ...args: unknown[]): void {
+    this.ipc.send(channel, ...args);
+  }
+
+  ask(channel: Channel, ...args: unknown[]): Promise<unknown> {
+    return this.ipc.invoke(channel, ...args);
+  }
+
+  askSync(channel: Channel, ...args: unknown[]): unknown {
+    return this.ipc.sendSync(channel, ...args);
+  }
+
+  /** Sends a reply on a channel named by the main process for one request. */
+  reply(channel: string, value: unknown): void {
+    this.ipc.send(channel, value);
+  }
+
+  listen(channel: Channel, handler: (...args: unknown[]) => void): Unsubscribe {
+    const listener = (_event: unknown, ...args: unknown[]): void => handler(...args);
+    this.ipc.on(channel, listener);
+    let listening = true;
+    return () => {
+      if (!listening) return;
+      listening = false;
+      this.ipc.removeListener(channel, listener);
+    };
+  }
+
+  /** A registration that lasts for the life of the page: the member returns nothing. */
+  listenForGood(channel: Channel, handler: (...args: unknown[]) => void): void {
+    this.listen(channel, handler);
+  }
+
+  /**
+   * Listens and tells the main process that this page now serves the channel; the unsubscribe
+   * withdraws both. Used where the main process only offers a feature while a page listens for it.
+   */
+  listenAnnounced(
+    channel: Channel,
+    handler: (...args: unknown[]) => void,
+    announce: (available: boolean) => void,
+  ): Unsubscribe {
+    const stop = this.listen(channel, handler);
+    announce(true);
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      stop();
+      announce(false);
+    };
+  }
+}
