@@ -1,0 +1,425 @@
+import { randomUUID } from 'node:crypto';
+import {
+  app,
+  BrowserWindow,
+  type BrowserWindowConstructorOptions,
+  nativeImage,
+  nativeTheme,
+  screen,
+  systemPreferences,
+  type WebContents,
+} from 'electron';
+import { ChannelCatalogue } from '../../common/channelCatalogue';
+import type { AppState } from '../core/appState';
+import type { Log } from '../core/log';
+import { TrustedSenderRouter } from '../core/trustedSenderRouter';
+import { BackgroundSuspension } from './backgroundSuspension';
+import type { BrowserActions } from './browserActions';
+import { sendToPage } from './pageSend';
+import { hardenedPageSettings, mainPageSettings } from './pageSettings';
+import type { PageWiring } from './pageWiring';
+import type { PerPageValue } from './perPageValue';
+import type { Theme } from './theme';
+import type { WindowStateKeeper } from './windowStateKeeper';
+import { WorkspaceViews } from './workspaceViews';
+
+export const defaultWindowSize = { width: 1280, height: 800 } as const;
+const cascadeOffset = 22;
+const maxRestoredWindows = 20;
+const maxTrafficLightCoordinate = 2 ** 31 - 1;
+
+export interface CreateWindowOptions {
+  readonly resumePreviousPosition?: boolean;
+  readonly windowId?: string;
+  readonly windowOptions?: BrowserWindowConstructorOptions;
+  readonly url?: string;
+  readonly secondary?: boolean;
+  readonly autoshow?: boolean;
+  readonly focusOnShow?: boolean;
+  readonly maximized?: boolean;
+}
+
+/** A saved window as the registry hands it back for restore. */
+export interface RestorableWindow {
+  readonly uuid: string;
+  readonly focusedAt: number;
+  readonly restoreUrl: string | undefined;
+  readonly windowOptions: BrowserWindowConstructorOptions;
+  readonly maximized: boolean;
+  readonly fullScreen: boolean;
+}
+
+/** What the window registry does for main windows; absent, windows are simply not remembered. */
+export interface WindowTracking {
+  track(window: BrowserWindow, windowId: string, restoreUrl: string | undefined): void;
+  untrack(window: BrowserWindow): void;
+  markFocused(window: BrowserWindow): void;
+  restorableWindows(): readonly RestorableWindow[];
+  /** The form of a URL that a window loads (transient paths replaced); undefined for none. */
+  loadableUrl(url: string): string | undefined;
+  restoreUrl(url: string | undefined): string | undefined;
+}
+
+/** The close handshake: whether the page must be asked before its window closes, and asking it. */
+export interface CloseHandshake {
+  mustAsk(window: BrowserWindow): boolean;
+  start(window: BrowserWindow): void;
+}
+
+export interface PerPageValues {
+  readonly crashReportUser: PerPageValue<string | null>;
+  readonly unreadBadge: PerPageValue<string | undefined>;
+  readonly theme: PerPageValue<{ darkMode: boolean; backgroundColor: string | undefined }>;
+}
+
+export interface MainWindowsOptions {
+  readonly log: Log;
+  readonly state: AppState;
+  readonly platform: NodeJS.Platform;
+  readonly theme: Theme;
+  readonly values: PerPageValues;
+  readonly pageWiring: PageWiring;
+  readonly browserActions: BrowserActions;
+  readonly entryUrl: () => string;
+  readonly preload: string;
+  readonly forcedRtl: boolean;
+  readonly refreshMenu: (forceNewWindow?: boolean) => void;
+  readonly showWindow: (window: BrowserWindow, options: { focus: boolean }) => void;
+  /** The window-state keeper, which exists once the app is ready. */
+  readonly windowStateKeeper: () => WindowStateKeeper | undefined;
+  readonly takeLaunchLink?: () => string | undefined;
+  readonly clearLaunchLink?: () => void;
+  readonly tracking?: WindowTracking;
+  readonly closeHandshake?: CloseHandshake;
+  /** Offsets a restored URL onto the current service origin. */
+  readonly rebase?: (url: string) => string;
+  /** Window-level hooks of other controllers (palettes, gestures), given each new main window. */
+  readonly attachToWindow?: readonly ((window: BrowserWindow) => void)[];
+  /** The overlay icon shown on the taskbar button while there are unread notifications (Windows). */
+  readonly unreadOverlayIconPath?: string;
+}
+
+/** Creates main windows, handles what acts on one window, and restores the saved ones at start. */
+export class MainWindows {
+  private readonly isMac: boolean;
+  private readonly isWindows: boolean;
+
+  constructor(private readonly options: MainWindowsOptions) {
+    this.isMac = options.platform === 'darwin';
+    this.isWindows = options.platform === 'win32';
+  }
+
+  private isMainWindow(window: BrowserWindow): boolean {
+    return this.options.state.windowIds.has(window);
+  }
+
+  private cascadeBounds(): Partial<Electron.Rectangle> {
+    const { state } = this.options;
+    const focused = BrowserWindow.getFocusedWindow();
+    const source = focused && this.isMainWindow(focused) ? focused : state.primaryWindow;
+    if (!source || source.isDestroyed()) return {};
+    const bounds = source.getBounds();
+    const offset = source.isMaximized() ? 0 : cascadeOffset;
+    return { x: bounds.x + offset, y: bounds.y + offset, width: bounds.width, height: bounds.height };
+  }
+
+  private initialBounds(options: CreateWindowOptions): Partial<Electron.Rectangle> {
+    const keeper = options.resumePreviousPosition ? this.options.windowStateKeeper() : undefined;
+    if (keeper) {
+      const bounds: Partial<Electron.Rectangle> = { width: keeper.width, height: keeper.height };
+      if (keeper.x !== undefined && keeper.y !== undefined)
+        Object.assign(bounds, { x: keeper.x, y: keeper.y });
+      return bounds;
+    }
+    return this.cascadeBounds();
+  }
+
+  createWindow(options: CreateWindowOptions = {}): BrowserWindow {
+    const { state, theme, pageWiring } = this.options;
+    const bounds = this.initialBounds(options);
+    const windowId = options.windowId ?? randomUUID();
+    const fullScreen = options.windowOptions?.fullscreen === true;
+    const titleBar: BrowserWindowConstructorOptions = this.isMac
+      ? { titleBarStyle: 'hidden', trafficLightPosition: { x: 17, y: 12 } }
+      : { autoHideMenuBar: true };
+    const window = new BrowserWindow({
+      width: defaultWindowSize.width,
+      height: defaultWindowSize.height,
+      minWidth: 500,
+      minHeight: 520,
+      show: false,
+      backgroundColor: theme.backgroundColor(),
+      ...titleBar,
+      ...bounds,
+      ...options.windowOptions,
+      webPreferences: {
+        ...mainPageSettings({
+          windowId,
+          fullScreen,
+          preload: this.options.preload,
+          forcedRtl: this.options.forcedRtl,
+        }),
+        ...hardenedPageSettings({ allowWebviews: true }),
+      },
+    });
+    state.windowIds.set(window, windowId);
+
+    for (const attach of this.options.attachToWindow ?? []) attach(window);
+    pageWiring.wirePage(window, window.webContents);
+    this.registerWindowHandlers(window);
+
+    WorkspaceViews.onActiveChanged(window, () => this.applyValues(window));
+    window.on('page-title-updated', (event) => {
+      // Views set the title while they are in front.
+      if (WorkspaceViews.activeContents(window) !== window.webContents) event.preventDefault();
+    });
+
+    this.loadInitialUrl(window, options);
+
+    if (!state.primaryWindow) {
+      this.options.refreshMenu();
+      state.primaryWindow = window;
+      if (!options.windowOptions) this.options.windowStateKeeper()?.manage(window);
+    }
+    if (options.maximized) window.maximize();
+
+    const tracking = this.options.tracking;
+    tracking?.track(window, windowId, tracking.restoreUrl(options.url));
+    const focused = BrowserWindow.getFocusedWindow();
+    if (focused && focused !== window) tracking?.markFocused(focused);
+
+    BackgroundSuspension.track(window, this.options.log);
+    this.wireWindowEvents(window, options);
+    return window;
+  }
+
+  private loadInitialUrl(window: BrowserWindow, options: CreateWindowOptions): void {
+    const launchLink = options.url === undefined ? this.options.takeLaunchLink?.() : undefined;
+    const requested = options.url ?? launchLink;
+    const loadable =
+      requested === undefined ? undefined : (this.options.tracking?.loadableUrl(requested) ?? requested);
+    const url = new URL(loadable ?? this.options.entryUrl());
+    if (options.secondary) url.searchParams.set('isSecondaryWindow', 'true');
+    window.loadURL(url.toString()).catch(() => {
+      // A failed load shows the error page through the page's own failure handling.
+    });
+    if (launchLink !== undefined) this.options.clearLaunchLink?.();
+  }
+
+  private applyValues(window: BrowserWindow): void {
+    const { values } = this.options;
+    values.crashReportUser.applyFor(window);
+    values.unreadBadge.applyFor(window);
+    values.theme.applyFor(window);
+  }
+
+  private eachPage(window: BrowserWindow, act: (page: WebContents) => void): void {
+    for (const page of WorkspaceViews.allContents(window)) {
+      if (!page.isDestroyed()) act(page);
+    }
+  }
+
+  private setRootClass(window: BrowserWindow, className: string, present: boolean): void {
+    const script = `document.documentElement.classList.${present ? 'add' : 'remove'}(${JSON.stringify(className)})`;
+    this.eachPage(window, (page) => {
+      page.executeJavaScript(script).catch(() => undefined);
+    });
+  }
+
+  private wireWindowEvents(window: BrowserWindow, options: CreateWindowOptions): void {
+    const { state, log, theme } = this.options;
+    const activePage = () => WorkspaceViews.activeContents(window);
+
+    window.on('swipe', (_event, direction) => {
+      if (direction === 'right') sendToPage(activePage(), log, ChannelCatalogue.tabGoForward);
+      if (direction === 'left') sendToPage(activePage(), log, ChannelCatalogue.tabGoBack);
+    });
+    window.on('resize', () => {
+      theme.applyBackgroundColors(state.darkModeOverride ?? nativeTheme.shouldUseDarkColors, undefined);
+    });
+    window.on('app-command', (event, command) => {
+      if (command !== 'browser-backward' && command !== 'browser-forward') return;
+      event.preventDefault();
+      sendToPage(
+        activePage(),
+        log,
+        command === 'browser-backward' ? ChannelCatalogue.tabGoBack : ChannelCatalogue.tabGoForward,
+      );
+    });
+    window.on('enter-full-screen', () => {
+      this.setRootClass(window, 'full-screen', true);
+      this.eachPage(window, (page) => sendToPage(page, log, ChannelCatalogue.enterFullScreen));
+    });
+    window.on('leave-full-screen', () => {
+      this.setRootClass(window, 'full-screen', false);
+      this.eachPage(window, (page) => sendToPage(page, log, ChannelCatalogue.leaveFullScreen));
+    });
+    window.on('focus', () => {
+      state.lastFocusedWindow = window;
+      this.options.tracking?.markFocused(window);
+      this.options.refreshMenu();
+      this.setRootClass(window, 'blur', false);
+    });
+    window.on('blur', () => this.setRootClass(window, 'blur', true));
+    window.on('close', (event) => this.onClose(window, event));
+    window.on('closed', () => {
+      if (state.lastFocusedWindow === window) state.lastFocusedWindow = undefined;
+      if (state.primaryWindow === window) state.primaryWindow = undefined;
+    });
+    if (options.autoshow !== false) {
+      window.once('ready-to-show', () =>
+        this.options.showWindow(window, { focus: options.focusOnShow !== false }),
+      );
+    }
+  }
+
+  private otherTopLevelWindows(window: BrowserWindow): BrowserWindow[] {
+    return BrowserWindow.getAllWindows().filter(
+      (w) => w !== window && !w.isDestroyed() && !w.getParentWindow(),
+    );
+  }
+
+  private onClose(window: BrowserWindow, event: Electron.Event): void {
+    const { state, closeHandshake, tracking } = this.options;
+    if (closeHandshake?.mustAsk(window)) {
+      event.preventDefault();
+      closeHandshake.start(window);
+      return;
+    }
+    if (state.quitting) return;
+    const others = this.otherTopLevelWindows(window);
+    const isLast = others.length === 0;
+    if (this.isWindows && isLast) {
+      // The app quits with this window; it stays in the registry to come back next time.
+      state.quitting = true;
+      state.primaryWindow = undefined;
+      return;
+    }
+    if (this.isMac && window.isFullScreen()) {
+      event.preventDefault();
+      window.once('leave-full-screen', () => window.close());
+      window.setFullScreen(false);
+      if (!state.loggedIn) this.options.refreshMenu(true);
+      return;
+    }
+    if (this.isMac && isLast) {
+      event.preventDefault();
+      window.hide();
+      if (!state.loggedIn) {
+        this.options.refreshMenu(true);
+        window.once('show', () => {
+          if (this.otherTopLevelWindows(window).length === 0) this.options.refreshMenu();
+        });
+        return;
+      }
+    }
+    if (!isLast && state.primaryWindow === window) {
+      const lastFocused = state.lastFocusedWindow;
+      state.primaryWindow =
+        lastFocused && lastFocused !== window && !lastFocused.isDestroyed() ? lastFocused : others[0];
+    }
+    if (state.lastFocusedWindow === window) state.lastFocusedWindow = undefined;
+    if (!event.defaultPrevented) tracking?.untrack(window);
+  }
+
+  private registerWindowHandlers(window: BrowserWindow): void {
+    TrustedSenderRouter.onSync(
+      ChannelCatalogue.getCursorScreenPoint,
+      () => screen.getCursorScreenPoint(),
+      window,
+    );
+    TrustedSenderRouter.on(
+      ChannelCatalogue.goBack,
+      (event) => {
+        const history = event.sender.navigationHistory;
+        if (history.canGoBack()) history.goBack();
+      },
+      window,
+    );
+    TrustedSenderRouter.on(
+      ChannelCatalogue.goForward,
+      (event) => {
+        const history = event.sender.navigationHistory;
+        if (history.canGoForward()) history.goForward();
+      },
+      window,
+    );
+    TrustedSenderRouter.on(
+      ChannelCatalogue.updateTrafficLightPosition,
+      (_event, position) => {
+        if (!this.isMac || typeof position !== 'object' || position === null) return;
+        const { x, y } = position as { x?: unknown; y?: unknown };
+        const valid = (v: unknown): v is number =>
+          Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxTrafficLightCoordinate;
+        if (valid(x) && valid(y)) window.setWindowButtonPosition({ x, y });
+      },
+      window,
+    );
+    TrustedSenderRouter.on(
+      ChannelCatalogue.setFullScreen,
+      (_event, flag) => {
+        if (typeof flag === 'boolean') window.setFullScreen(flag);
+      },
+      window,
+    );
+    TrustedSenderRouter.on(
+      ChannelCatalogue.titlebarDoubleClick,
+      (event) => {
+        if (WorkspaceViews.isHidden(event.sender)) return;
+        const action = this.isMac
+          ? systemPreferences.getUserDefault('AppleActionOnDoubleClick', 'string')
+          : '';
+        if (action === 'None') return;
+        if (action === 'Minimize') window.minimize();
+        else if (window.isMaximized()) window.unmaximize();
+        else window.maximize();
+      },
+      window,
+    );
+  }
+
+  restoreSavedWindows(launchLink: string | undefined): boolean {
+    const saved = this.options.tracking?.restorableWindows() ?? [];
+    if (saved.length === 0) return false;
+    const sorted = [...saved].sort((a, b) => a.focusedAt - b.focusedAt);
+    const kept = sorted.slice(-maxRestoredWindows);
+    if (kept.length < sorted.length) {
+      this.options.log.info(
+        `Restoring ${kept.length} of ${sorted.length} saved windows (capped at ${maxRestoredWindows})`,
+      );
+    }
+    kept.forEach((record, index) => {
+      const last = index === kept.length - 1;
+      const restored =
+        record.restoreUrl === undefined ? undefined : this.options.tracking?.restoreUrl(record.restoreUrl);
+      const rebased = restored === undefined ? undefined : (this.options.rebase?.(restored) ?? restored);
+      this.createWindow({
+        windowId: record.uuid,
+        url: last && launchLink !== undefined ? launchLink : (rebased ?? this.options.entryUrl()),
+        windowOptions: record.windowOptions,
+        maximized: record.maximized && !record.fullScreen,
+        focusOnShow: last,
+        autoshow: true,
+      });
+    });
+    return true;
+  }
+
+  applyUnreadBadge(text: string | undefined): void {
+    if (this.isMac) {
+      app.dock?.setBadge(text ?? '');
+      return;
+    }
+    if (!this.isWindows) return;
+    const window = this.options.state.lastActiveWindow();
+    if (!window) return;
+    if (text && this.options.unreadOverlayIconPath) {
+      window.setOverlayIcon(
+        nativeImage.createFromPath(this.options.unreadOverlayIconPath),
+        'Unread notifications',
+      );
+    } else {
+      window.setOverlayIcon(null, '');
+    }
+  }
+}

@@ -1,0 +1,225 @@
+import {
+  app,
+  type BrowserWindow,
+  type HandlerDetails,
+  nativeTheme,
+  type WebContents,
+  type WindowOpenHandlerResponse,
+} from 'electron';
+import { ChannelCatalogue } from '../../common/channelCatalogue';
+import type { Log } from '../core/log';
+import { TrustedSenderRouter } from '../core/trustedSenderRouter';
+import { ServiceOrigin } from '../navigation/serviceOrigin';
+import { UrlPolicy } from '../navigation/urlPolicy';
+import { type Disposition, WindowOpenClassifier } from '../navigation/windowOpenClassifier';
+import type { BrowserActions } from './browserActions';
+import type { ErrorPage } from './errorPage';
+import { sendToPage } from './pageSend';
+import { hardenedPageSettings, nativeThemeFlags } from './pageSettings';
+import { WorkspaceViews } from './workspaceViews';
+
+export interface ProcessMetrics {
+  readonly osPid?: number;
+  readonly url?: string;
+  readonly type?: string;
+  readonly cpuPercent?: number;
+  readonly idleWakeupsPerSecond?: number;
+  readonly workingSetSize?: number;
+  readonly peakWorkingSetSize?: number;
+}
+
+/** The page's entry in the application's process metrics; empty when anything fails. */
+export function processMetrics(page: WebContents): ProcessMetrics {
+  try {
+    const osPid = page.getOSProcessId();
+    const metric = app.getAppMetrics().find((m) => m.pid === osPid);
+    if (!metric) return {};
+    return {
+      osPid,
+      url: page.getURL(),
+      type: metric.type,
+      cpuPercent: metric.cpu.percentCPUUsage,
+      idleWakeupsPerSecond: metric.cpu.idleWakeupsPerSecond,
+      workingSetSize: metric.memory.workingSetSize,
+      peakWorkingSetSize: metric.memory.peakWorkingSetSize,
+    };
+  } catch {
+    return {};
+  }
+}
+
+/** Answers a window-open request it owns (a palette's own frame name), or nothing. */
+export type WindowOpenClaimer = (details: HandlerDetails) => WindowOpenHandlerResponse | undefined;
+
+export interface PageWiringOptions {
+  readonly log: Log;
+  readonly errorPage: ErrorPage;
+  readonly browserActions: BrowserActions;
+  /** Opens a secondary main window at a URL, shown and focused. */
+  readonly openWindow: (url: string) => void;
+  /** A main-frame navigation to a new document started: page-reported menu state is stale. */
+  readonly onNewDocument: (page: WebContents) => void;
+  readonly onPageDestroyed: (page: WebContents) => void;
+  /** Records the restore URL of the page in front of a window. */
+  readonly onRestoreUrl?: (window: BrowserWindow, pageUrl: string) => void;
+  readonly windowOpenClaimers?: readonly WindowOpenClaimer[];
+  /** The context menu for workspace views (the window's own page gets it with every top-level page). */
+  readonly installContextMenu?: (page: WebContents) => void;
+}
+
+/** Wires each page that shows the web client into its main window. */
+export class PageWiring {
+  constructor(private readonly options: PageWiringOptions) {}
+
+  wirePage(window: BrowserWindow, page: WebContents): void {
+    const { log, errorPage } = this.options;
+    const isOwnPage = page === window.webContents;
+    TrustedSenderRouter.register(page);
+
+    const sendNavigationState = () => {
+      if (page.isDestroyed()) return;
+      const history = page.navigationHistory;
+      sendToPage(page, log, ChannelCatalogue.navigationStateChange, {
+        canGoBack: history.canGoBack(),
+        canGoForward: history.canGoForward(),
+      });
+    };
+    const mainFrameTrusted = () =>
+      !window.isDestroyed() &&
+      !page.isDestroyed() &&
+      TrustedSenderRouter.isTrustedSender({ sender: page, senderFrame: page.mainFrame }, page);
+
+    page.on('dom-ready', () => {
+      try {
+        if (!mainFrameTrusted()) return;
+        sendNavigationState();
+        sendToPage(
+          page,
+          log,
+          window.isFullScreen() ? ChannelCatalogue.enterFullScreen : ChannelCatalogue.leaveFullScreen,
+        );
+        sendToPage(page, log, ChannelCatalogue.nativeThemeChange, nativeThemeFlags());
+      } catch {
+        // The page may be going away; it asks again on its next document.
+      }
+    });
+    const onThemeUpdated = () => {
+      try {
+        if (mainFrameTrusted()) sendToPage(page, log, ChannelCatalogue.nativeThemeChange, nativeThemeFlags());
+      } catch {
+        // As above.
+      }
+    };
+    nativeTheme.on('updated', onThemeUpdated);
+    page.once('destroyed', () => nativeTheme.removeListener('updated', onThemeUpdated));
+
+    UrlPolicy.attach(page, {
+      host: ServiceOrigin.current(),
+      openExternalLink: UrlPolicy.openExternalLink,
+      isAllowedProgrammaticUrl: (url) => errorPage.isErrorPageUrl(url),
+    });
+
+    const updateRestoreUrl = () => {
+      if (window.isDestroyed() || page.isDestroyed() || WorkspaceViews.activeContents(window) !== page)
+        return;
+      this.options.onRestoreUrl?.(window, page.getURL());
+    };
+
+    page.on('did-start-navigation', (event) => {
+      if (event.isMainFrame && !event.isSameDocument) this.options.onNewDocument(page);
+    });
+    page.on('did-finish-load', () => {
+      sendNavigationState();
+      updateRestoreUrl();
+      void errorPage.recoverIfBlank(page);
+    });
+    page.on('did-navigate', () => {
+      sendNavigationState();
+      if (!window.isDestroyed()) errorPage.clearBypassIfRecovered(window);
+      updateRestoreUrl();
+    });
+    page.on('did-navigate-in-page', (_event, _url, isMainFrame) => {
+      sendNavigationState();
+      if (isMainFrame && !window.isDestroyed() && WorkspaceViews.activeContents(window) === page) {
+        window.setTitle(page.getTitle());
+      }
+      updateRestoreUrl();
+    });
+
+    if (!isOwnPage) {
+      page.on('page-title-updated', (_event, title) => {
+        if (!window.isDestroyed() && WorkspaceViews.activeContents(window) === page) window.setTitle(title);
+      });
+      this.options.installContextMenu?.(page);
+    }
+
+    page.once('destroyed', () => this.options.onPageDestroyed(page));
+    page.setWindowOpenHandler((details) => this.openWindow(window, details));
+
+    page.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      const failure = { errorCode, isMainFrame, url: validatedURL };
+      if (!UrlPolicy.isRecoverableFailure(failure, ServiceOrigin.current())) return;
+      log.error(
+        `Window failed to load: ${errorDescription}`,
+        undefined,
+        { errorCode, errorDescription, validatedURL, pageId: page.id },
+        { logToDisk: true },
+      );
+      errorPage.showErrorPage(window, page, { errorCode, errorDescription });
+    });
+    page.on('unresponsive', () => {
+      log.error('Window is unresponsive', undefined, processMetrics(page), { logToDisk: true });
+    });
+    page.on('responsive', () => {
+      log.info(`Window recovered from unresponsive: ${JSON.stringify(processMetrics(page), null, 2)}`, {
+        logToDisk: true,
+      });
+    });
+  }
+
+  private openWindow(window: BrowserWindow, details: HandlerDetails): WindowOpenHandlerResponse {
+    if (window.isDestroyed()) return { action: 'deny' };
+    for (const claim of this.options.windowOpenClaimers ?? []) {
+      const answer = claim(details);
+      if (answer) return answer;
+    }
+    const decision = WindowOpenClassifier.classify({
+      url: details.url,
+      frameName: details.frameName,
+      disposition: details.disposition as Disposition,
+      host: ServiceOrigin.current(),
+    });
+    switch (decision.kind) {
+      case 'open-external':
+        UrlPolicy.openExternalLink(decision.url).catch(() => undefined);
+        return { action: 'deny' };
+      case 'open-internal-tab':
+        this.options.browserActions.openNewTab(window, decision.path);
+        return { action: 'deny' };
+      case 'open-internal-window':
+        this.options.openWindow(decision.url);
+        return { action: 'deny' };
+      case 'allow-auth':
+        return { action: 'allow', overrideBrowserWindowOptions: authPopupOptions(window) };
+      case 'deny':
+        return { action: 'deny' };
+    }
+  }
+}
+
+/** A sign-in popup of another service: a plain child window without any desktop interface. */
+export function authPopupOptions(parent: BrowserWindow): Electron.BrowserWindowConstructorOptions {
+  const bounds = parent.getBounds();
+  return {
+    parent,
+    frame: true,
+    titleBarStyle: 'default',
+    backgroundColor: '#ffffff',
+    center: true,
+    x: bounds.x + 380,
+    y: bounds.y + 22,
+    fullscreen: false,
+    fullscreenable: false,
+    webPreferences: { ...hardenedPageSettings(), preload: undefined, additionalArguments: [] },
+  };
+}
