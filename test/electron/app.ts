@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Electron from 'electron';
 import { CommandLineDouble } from './commandLine';
-import { createEvent } from './event';
+import { DockDouble } from './dock';
+import { createEvent, type DoubleEvent } from './event';
 import { notImplemented } from './notImplemented';
 
 type PathName = Parameters<Electron.App['getPath']>[0];
@@ -23,7 +24,32 @@ type AppMembers =
   | 'relaunch'
   | 'focus'
   | 'disableHardwareAcceleration'
-  | 'setAboutPanelOptions';
+  | 'setAboutPanelOptions'
+  | 'requestSingleInstanceLock'
+  | 'hasSingleInstanceLock'
+  | 'releaseSingleInstanceLock'
+  | 'setAsDefaultProtocolClient'
+  | 'removeAsDefaultProtocolClient'
+  | 'isDefaultProtocolClient'
+  | 'setBadgeCount'
+  | 'getBadgeCount'
+  | 'setLoginItemSettings'
+  | 'getLoginItemSettings'
+  | 'dock';
+
+/** A launch of the app while this instance runs, as the operating system would start it. */
+export interface SecondLaunch {
+  argv: string[];
+  workingDirectory: string;
+  additionalData?: unknown;
+}
+
+export interface ProtocolClientCall {
+  method: 'setAsDefaultProtocolClient' | 'removeAsDefaultProtocolClient';
+  protocol: string;
+  path: string | undefined;
+  args: string[] | undefined;
+}
 
 /** Something that closes every open window when the app quits; answers false when one refused. */
 export type QuitWindowCloser = () => boolean;
@@ -42,6 +68,16 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
   hardwareAccelerationDisabled = false;
   aboutPanelOptions: Electron.AboutPanelOptionsOptions | undefined;
   windowCloser: QuitWindowCloser = () => true;
+  /** The operating system the double plays; the app reads its platform through its own module. */
+  platform: NodeJS.Platform = 'linux';
+  /** Set by a test to model an instance of the app that already runs and holds the lock. */
+  primaryInstanceRunning = false;
+  /** What this instance sent to the running primary instance when it failed to get the lock. */
+  readonly sentToPrimary: unknown[] = [];
+  readonly protocolClientCalls: ProtocolClientCall[] = [];
+  /** Every `setBadgeCount` argument that was accepted, in order. */
+  readonly badgeCounts: Array<number | undefined> = [];
+  loginItemSettings: Electron.Settings | undefined;
 
   private ready = false;
   private readonly readyPromise: Promise<void>;
@@ -50,6 +86,11 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
   private name = 'Morvane';
   private locale = 'en-US';
   private quitting = false;
+  private holdsLock = false;
+  private readonly pendingLaunches: SecondLaunch[] = [];
+  private readonly protocolClients = new Set<string>();
+  private badgeCount = 0;
+  private readonly macDock = new DockDouble();
 
   constructor(
     private readonly version: string,
@@ -151,7 +192,131 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
     this.relaunches.push(options);
   }
 
+  /** `Dock` on macOS, `undefined` elsewhere, as in Electron. */
+  get dock(): DockDouble | undefined {
+    return this.platform === 'darwin' ? this.macDock : undefined;
+  }
+
+  /**
+   * The lock is scoped to the user-data directory. Fails (and hands `additionalData` to the
+   * primary) only when a test has said that a primary instance is running.
+   */
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    if (this.holdsLock) return true;
+    if (this.primaryInstanceRunning) {
+      this.sentToPrimary.push(additionalData === undefined ? undefined : structuredClone(additionalData));
+      return false;
+    }
+    this.holdsLock = true;
+    return true;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.holdsLock;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.holdsLock = false;
+  }
+
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    this.protocolClientCalls.push({ method: 'setAsDefaultProtocolClient', protocol, path, args });
+    this.protocolClients.add(this.protocolKey(protocol, path, args));
+    return true;
+  }
+
+  /** Supported on macOS and Windows only; elsewhere it fails, as in Electron. */
+  removeAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    this.protocolClientCalls.push({ method: 'removeAsDefaultProtocolClient', protocol, path, args });
+    if (this.platform !== 'darwin' && this.platform !== 'win32') return false;
+    return this.protocolClients.delete(this.protocolKey(protocol, path, args));
+  }
+
+  /** On Windows the registration names an executable and its arguments, and both must match. */
+  isDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    return this.protocolClients.has(this.protocolKey(protocol, path, args));
+  }
+
+  /** Linux and macOS only (false elsewhere). On macOS the count is the dock's badge text. */
+  setBadgeCount(count?: number): boolean {
+    if (this.platform !== 'darwin' && this.platform !== 'linux') return false;
+    this.badgeCounts.push(count);
+    this.badgeCount = count ?? 0;
+    if (this.platform === 'darwin')
+      this.macDock.setBadge(count === undefined ? '•' : count === 0 ? '' : String(count));
+    return true;
+  }
+
+  getBadgeCount(): number {
+    return this.badgeCount;
+  }
+
+  setLoginItemSettings(settings: Electron.Settings): void {
+    this.loginItemSettings = { ...settings };
+  }
+
+  /** On Windows the item opens at login only for the same executable and arguments. */
+  getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    const stored = this.loginItemSettings;
+    const sameItem =
+      this.platform !== 'win32' ||
+      JSON.stringify([options?.path ?? this.getPath('exe'), options?.args ?? []]) ===
+        JSON.stringify([stored?.path ?? this.getPath('exe'), stored?.args ?? []]);
+    const openAtLogin = (stored?.openAtLogin ?? false) && sameItem;
+    return {
+      openAtLogin,
+      wasOpenedAtLogin: false,
+      status: openAtLogin ? 'enabled' : 'not-registered',
+      executableWillLaunchAtLogin: stored?.openAtLogin ?? false,
+      launchItems: [],
+    };
+  }
+
   // --- control surface (used only through `electronDouble`) ---
+
+  /**
+   * The user starts the app again. Answers what that second instance's
+   * `requestSingleInstanceLock` returns: false when this instance holds the lock, which then
+   * emits 'second-instance' (event, argv, workingDirectory, additionalData) — never before
+   * 'ready', as Electron guarantees; true when it does not, and the new launch would run on
+   * its own.
+   */
+  startSecondInstance(launch: SecondLaunch): boolean {
+    if (!this.holdsLock) return true;
+    const delivered: SecondLaunch = {
+      argv: [...launch.argv],
+      workingDirectory: launch.workingDirectory,
+      // The data crosses a process boundary: the primary gets a copy.
+      additionalData:
+        launch.additionalData === undefined ? undefined : structuredClone(launch.additionalData),
+    };
+    if (this.ready) this.emitSecondInstance(delivered);
+    else this.pendingLaunches.push(delivered);
+    return false;
+  }
+
+  /**
+   * The system asks the app to open a link of a scheme it handles (macOS only, like the event).
+   * Returns the event, so a test can see whether the app called `preventDefault`.
+   */
+  openUrl(url: string): DoubleEvent {
+    if (this.platform !== 'darwin') {
+      throw new Error(`'open-url' is emitted only on macOS; the double plays ${this.platform}.`);
+    }
+    const event = createEvent();
+    this.emit('open-url', event, url);
+    return event;
+  }
+
+  private emitSecondInstance(launch: SecondLaunch): void {
+    this.emit('second-instance', createEvent(), launch.argv, launch.workingDirectory, launch.additionalData);
+  }
+
+  private protocolKey(protocol: string, path: string | undefined, args: string[] | undefined): string {
+    return this.platform === 'win32'
+      ? JSON.stringify([protocol, path ?? this.getPath('exe'), args ?? []])
+      : JSON.stringify([protocol]);
+  }
 
   /** Reports the app ready, as the platform does once after start-up. */
   makeReady(launchInfo: Record<string, unknown> = {}): void {
@@ -160,6 +325,10 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
     this.ready = true;
     this.emit('ready', createEvent(), launchInfo);
     this.resolveReady();
+    // Launches that arrived during start-up are delivered after the app's own ready handlers.
+    void this.readyPromise.then(() => {
+      for (const launch of this.pendingLaunches.splice(0)) this.emitSecondInstance(launch);
+    });
   }
 
   setLocale(locale: string): void {

@@ -6,9 +6,10 @@
  */
 import { current, type DoubleState } from './state';
 
-function live<K extends keyof DoubleState>(key: K): DoubleState[K] {
+function live<K extends keyof DoubleState>(key: K, beforeUse?: () => void): DoubleState[K] {
   return new Proxy({} as DoubleState[K], {
     get(_target, member) {
+      beforeUse?.();
       const target = current()[key];
       const value: unknown = Reflect.get(target, member, target);
       return typeof value === 'function' ? value.bind(target) : value;
@@ -19,5 +20,15 @@ function live<K extends keyof DoubleState>(key: K): DoubleState[K] {
 }
 
 export const app = live('app');
+export const session = live('session');
+export const nativeTheme = live('nativeTheme');
+export const powerMonitor = live('powerMonitor');
+export const shell = live('shell');
+export const dialog = live('dialog');
+/** Like Electron's, the screen module fails on any use before the app is ready. */
+export const screen = live('screen', () => {
+  if (!current().app.isReady())
+    throw new Error("The 'screen' module can't be used before the app 'ready' event");
+});
 
-export default { app };
+export default { app, session, nativeTheme, powerMonitor, shell, dialog, screen };

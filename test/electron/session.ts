@@ -1,48 +1,443 @@
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type Electron from 'electron';
+import type { AppDouble } from './app';
+import { CookiesDouble } from './cookies';
+import { createEvent, type DoubleEvent } from './event';
 import { notImplemented } from './notImplemented';
 import { current } from './state';
 
-type SessionMembers = never;
+type SessionMembers =
+  | 'cookies'
+  | 'storagePath'
+  | 'isPersistent'
+  | 'getStoragePath'
+  | 'clearStorageData'
+  | 'clearCache'
+  | 'flushStorageData'
+  | 'setPermissionRequestHandler'
+  | 'setPermissionCheckHandler'
+  | 'setSpellCheckerLanguages'
+  | 'getSpellCheckerLanguages'
+  | 'availableSpellCheckerLanguages'
+  | 'setSpellCheckerEnabled'
+  | 'isSpellCheckerEnabled'
+  | 'setUserAgent'
+  | 'getUserAgent'
+  | 'setDownloadPath';
 
-/** One browsing profile: its partition name and whether it outlives the process. */
-export class SessionDouble extends EventEmitter implements Pick<Electron.Session, SessionMembers> {
-  constructor(
-    /** The partition this session was made for; '' for the default session. */
-    readonly partition: string,
-    readonly persistent: boolean,
-    readonly options: Electron.FromPartitionOptions | undefined,
+type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
+type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
+export type Permission = Parameters<NonNullable<RequestHandler>>[1];
+type RequestDetails = Parameters<NonNullable<RequestHandler>>[3];
+type BeforeRequestListener =
+  | ((
+      details: Electron.OnBeforeRequestListenerDetails,
+      callback: (response: Electron.CallbackResponse) => void,
+    ) => void)
+  | null;
+
+const electronVersion = (() => {
+  try {
+    const manifest = new URL('../../node_modules/electron/package.json', import.meta.url);
+    return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+  } catch {
+    return '0.0.0';
+  }
+})();
+// The Chromium that this Electron major ships, in the reduced form Chromium puts in user agents.
+const chromeVersion = '140.0.0.0';
+
+const platformTokens: Partial<Record<NodeJS.Platform, string>> = {
+  darwin: 'Macintosh; Intel Mac OS X 10_15_7',
+  win32: 'Windows NT 10.0; Win64; x64',
+  linux: 'X11; Linux x86_64',
+};
+
+/** The hunspell dictionaries Chromium offers; setting a language outside this list throws. */
+// biome-ignore format: a long table reads better packed
+export const spellCheckerLanguages = [
+  'af', 'bg', 'ca', 'cs', 'cy', 'da', 'de', 'de-DE', 'el', 'en', 'en-AU', 'en-CA', 'en-GB',
+  'en-GB-oxendict', 'en-US', 'es', 'es-419', 'es-AR', 'es-ES', 'es-MX', 'es-US', 'et', 'fa',
+  'fo', 'fr', 'fr-FR', 'he', 'hi', 'hr', 'hu', 'hy', 'id', 'it', 'it-IT', 'ko', 'lt', 'lv', 'nb',
+  'nl', 'pl', 'pt', 'pt-BR', 'pt-PT', 'ro', 'ru', 'sh', 'sk', 'sl', 'sq', 'sr', 'sv', 'ta', 'tg',
+  'tr', 'uk', 'vi',
+] as const;
+
+/** Chrome's match patterns as webRequest filters use them: scheme, host (with `*.`), port, path glob. */
+export function urlMatchesPattern(pattern: string, url: string): boolean {
+  if (pattern === '<all_urls>') return true;
+  const parts = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)$/i.exec(pattern);
+  if (!parts) throw new TypeError(`Invalid url pattern ${pattern}`);
+  const [, scheme = '', hostPort = '', pathGlob = ''] = parts;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const actualScheme = parsed.protocol.slice(0, -1);
+  if (
+    scheme === '*'
+      ? actualScheme !== 'http' && actualScheme !== 'https'
+      : scheme.toLowerCase() !== actualScheme
   ) {
-    super();
+    return false;
+  }
+  const portAt = hostPort.lastIndexOf(':');
+  const hasPort = portAt > hostPort.lastIndexOf(']');
+  const host = (hasPort ? hostPort.slice(0, portAt) : hostPort).toLowerCase();
+  const port = hasPort ? hostPort.slice(portAt + 1) : '*';
+  const actualHost = parsed.hostname.toLowerCase();
+  if (host !== '*') {
+    if (host.startsWith('*.')) {
+      const base = host.slice(2);
+      if (actualHost !== base && !actualHost.endsWith(`.${base}`)) return false;
+    } else if (host !== actualHost) {
+      return false;
+    }
+  }
+  if (port !== '*') {
+    const defaultPort = { http: '80', https: '443', ws: '80', wss: '443' }[actualScheme] ?? '';
+    if ((parsed.port || defaultPort) !== port) return false;
+  }
+  const glob = new RegExp(`^${pathGlob.split('*').map(escapeRegExp).join('.*')}$`);
+  return glob.test(`${parsed.pathname}${parsed.search}`);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * `session.webRequest`. As in Electron only the last listener given for an event is kept, and
+ * `null` removes it. Tests run a request through it with `runBeforeRequest`.
+ */
+export class WebRequestDouble implements Pick<Electron.WebRequest, 'onBeforeRequest'> {
+  private beforeRequest:
+    | { filter: Electron.WebRequestFilter | undefined; listener: NonNullable<BeforeRequestListener> }
+    | undefined;
+  private nextId = 1;
+
+  onBeforeRequest(
+    filterOrListener: Electron.WebRequestFilter | BeforeRequestListener,
+    maybeListener?: BeforeRequestListener,
+  ): void {
+    const filter =
+      typeof filterOrListener === 'function' || filterOrListener === null ? undefined : filterOrListener;
+    const listener =
+      typeof filterOrListener === 'function' || filterOrListener === null ? filterOrListener : maybeListener;
+    // Bad patterns are refused when the listener is registered, not when a request arrives.
+    for (const pattern of [...(filter?.urls ?? []), ...(filter?.excludeUrls ?? [])])
+      urlMatchesPattern(pattern, 'about:blank');
+    this.beforeRequest = listener ? { filter, listener } : undefined;
+  }
+
+  // --- control surface ---
+
+  get hasBeforeRequestListener(): boolean {
+    return this.beforeRequest !== undefined;
+  }
+
+  /**
+   * Runs a request through the 'before request' listener. Answers the listener's response, or
+   * `undefined` when no listener takes the request (none registered, or its filter excludes it).
+   * Like a real request, it stays pending until the listener calls back.
+   */
+  runBeforeRequest(
+    request: Partial<Electron.OnBeforeRequestListenerDetails> & { url: string },
+  ): Promise<Electron.CallbackResponse | undefined> {
+    const entry = this.beforeRequest;
+    const details: Electron.OnBeforeRequestListenerDetails = {
+      id: this.nextId++,
+      method: 'GET',
+      resourceType: 'mainFrame',
+      referrer: '',
+      timestamp: Date.now(),
+      uploadData: [],
+      ...request,
+    };
+    if (!entry || !filterTakes(entry.filter, details)) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      let answered = false;
+      entry.listener(details, (response) => {
+        if (answered) return;
+        answered = true;
+        resolve({ ...response });
+      });
+    });
   }
 }
 
-/** The `session` module: one default session and one session per partition name. */
+function filterTakes(
+  filter: Electron.WebRequestFilter | undefined,
+  details: Electron.OnBeforeRequestListenerDetails,
+): boolean {
+  if (!filter) return true;
+  const types = filter.types as readonly string[] | undefined;
+  if (types && types.length > 0 && !types.includes(details.resourceType)) return false;
+  if ((filter.excludeUrls ?? []).some((pattern) => urlMatchesPattern(pattern, details.url))) return false;
+  return filter.urls.length === 0 || filter.urls.some((pattern) => urlMatchesPattern(pattern, details.url));
+}
+
+/**
+ * One browsing profile. With no permission handler every request and check is granted, as in
+ * Electron. Spell-checker languages outside `availableSpellCheckerLanguages` throw; on macOS,
+ * where the system's checker is used, setting them does nothing.
+ */
+export class SessionDouble extends EventEmitter implements Pick<Electron.Session, SessionMembers> {
+  readonly cookies = new CookiesDouble();
+  readonly webRequest = new WebRequestDouble();
+  readonly storagePath: string | null;
+  /** Every `clearStorageData` call's options, in order. */
+  readonly storageClears: Array<Electron.ClearStorageDataOptions | undefined> = [];
+  cacheClears = 0;
+  storageFlushes = 0;
+  downloadPath: string | undefined;
+  acceptLanguages: string | undefined;
+  private permissionRequestHandler: RequestHandler = null;
+  private permissionCheckHandler: CheckHandler = null;
+  private spellLanguages: string[];
+  private spellCheckEnabled = true;
+  private userAgent: string | undefined;
+
+  constructor(
+    /** The partition this session was made for; '' for the default session. */
+    readonly partition: string,
+    private readonly app: AppDouble,
+    readonly options: Electron.FromPartitionOptions | undefined,
+  ) {
+    super();
+    const persistent = partition === '' || partition.startsWith('persist:');
+    this.storagePath = !persistent
+      ? null
+      : partition === ''
+        ? app.getPath('sessionData')
+        : join(
+            app.getPath('sessionData'),
+            'Partitions',
+            encodeURIComponent(partition.slice('persist:'.length)),
+          );
+    const locale = app.getLocale();
+    this.spellLanguages = (spellCheckerLanguages as readonly string[]).includes(locale) ? [locale] : [];
+  }
+
+  isPersistent(): boolean {
+    return this.storagePath !== null;
+  }
+
+  getStoragePath(): string | null {
+    return this.storagePath;
+  }
+
+  async clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void> {
+    this.storageClears.push(options);
+    const storages = options?.storages;
+    if (storages && storages.length > 0 && !storages.includes('cookies')) return;
+    if (options?.origin === undefined) {
+      this.cookies.clear();
+      return;
+    }
+    const origin = new URL(options.origin);
+    for (const cookie of await this.cookies.get({ domain: origin.hostname })) {
+      if (cookie.domain === origin.hostname || cookie.hostOnly === false) {
+        await this.cookies.remove(`${origin.origin}${cookie.path ?? '/'}`, cookie.name);
+      }
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    this.cacheClears += 1;
+  }
+
+  flushStorageData(): void {
+    this.storageFlushes += 1;
+  }
+
+  setPermissionRequestHandler(handler: RequestHandler): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: CheckHandler): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  get availableSpellCheckerLanguages(): string[] {
+    return [...spellCheckerLanguages];
+  }
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    if (this.app.platform === 'darwin') return;
+    for (const language of languages) {
+      if (!(spellCheckerLanguages as readonly string[]).includes(language)) {
+        throw new Error(`Invalid language code provided: "${language}" is not a valid language code`);
+      }
+    }
+    this.spellLanguages = [...languages];
+  }
+
+  getSpellCheckerLanguages(): string[] {
+    return [...this.spellLanguages];
+  }
+
+  setSpellCheckerEnabled(enable: boolean): void {
+    this.spellCheckEnabled = enable;
+  }
+
+  isSpellCheckerEnabled(): boolean {
+    return this.spellCheckEnabled;
+  }
+
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.userAgent = userAgent;
+    if (acceptLanguages !== undefined) this.acceptLanguages = acceptLanguages;
+  }
+
+  getUserAgent(): string {
+    if (this.userAgent !== undefined) return this.userAgent;
+    const token = platformTokens[this.app.platform] ?? platformTokens.linux;
+    return (
+      `Mozilla/5.0 (${token}) AppleWebKit/537.36 (KHTML, like Gecko) ${this.app.getName()}/${this.app.getVersion()} ` +
+      `Chrome/${chromeVersion} Electron/${electronVersion} Safari/537.36`
+    );
+  }
+
+  setDownloadPath(path: string): void {
+    this.downloadPath = path;
+  }
+
+  setProxy(): never {
+    return notImplemented('session.setProxy');
+  }
+
+  // --- control surface ---
+
+  /**
+   * A page asks for a permission: runs the request handler and resolves with its decision (granted
+   * when there is no handler). Stays pending while the handler has not called back.
+   */
+  requestPermission(
+    webContents: object,
+    permission: Permission,
+    details: Partial<Electron.PermissionRequest> & Record<string, unknown> = {},
+  ): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    const fullDetails = {
+      isMainFrame: true,
+      requestingUrl: pageUrl(webContents),
+      ...details,
+    } as RequestDetails;
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(
+        webContents as Electron.WebContents,
+        permission,
+        (granted) => {
+          if (answered) return;
+          answered = true;
+          resolve(granted);
+        },
+        fullDetails,
+      );
+    });
+  }
+
+  /** A page checks a permission: runs the check handler (granted when there is none). */
+  checkPermission(
+    webContents: object | null,
+    permission: Permission,
+    requestingOrigin: string,
+    details: Partial<Electron.PermissionCheckHandlerHandlerDetails> = {},
+  ): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    return handler(webContents as Electron.WebContents | null, permission, requestingOrigin, {
+      isMainFrame: true,
+      ...details,
+    });
+  }
+
+  get hasPermissionRequestHandler(): boolean {
+    return this.permissionRequestHandler !== null;
+  }
+
+  get hasPermissionCheckHandler(): boolean {
+    return this.permissionCheckHandler !== null;
+  }
+
+  /**
+   * A download starts in this session: emits 'will-download' (event, item, webContents) and
+   * returns the event, whose `defaultPrevented` says whether the app cancelled the download.
+   */
+  startDownload(item: object, webContents: object): DoubleEvent {
+    const event = createEvent();
+    this.emit('will-download', event, item, webContents);
+    return event;
+  }
+}
+
+function pageUrl(webContents: object): string {
+  const getURL: unknown = Reflect.get(webContents, 'getURL');
+  if (typeof getURL !== 'function') return '';
+  const url: unknown = getURL.call(webContents);
+  return typeof url === 'string' ? url : '';
+}
+
+/**
+ * The `session` module: one default session and one session per partition name (the same
+ * object every time). As in Electron, the app can reach sessions only once it is ready;
+ * app 'session-created' is emitted for each new session.
+ */
 export class SessionModuleDouble {
-  readonly defaultSession = new SessionDouble('', true, undefined);
   private readonly partitions = new Map<string, SessionDouble>();
 
+  constructor(private readonly app: AppDouble) {}
+
+  get defaultSession(): SessionDouble {
+    this.assertReady();
+    return this.partition('');
+  }
+
   fromPartition(partition: string, options?: Electron.FromPartitionOptions): SessionDouble {
-    if (partition === '') return this.defaultSession;
-    let found = this.partitions.get(partition);
-    if (!found) {
-      found = new SessionDouble(partition, partition.startsWith('persist:'), options);
-      this.partitions.set(partition, found);
-    }
-    return found;
+    this.assertReady();
+    return this.partition(partition, options);
   }
 
   fromPath(_path: string): never {
     return notImplemented('session.fromPath');
   }
+
+  // --- control surface ---
+
+  /** The session for `partition` ('' the default), made if new; usable before the app is ready. */
+  partition(partition: string, options?: Electron.FromPartitionOptions): SessionDouble {
+    let found = this.partitions.get(partition);
+    if (!found) {
+      found = new SessionDouble(partition, this.app, options);
+      this.partitions.set(partition, found);
+      this.app.emit('session-created', found);
+    }
+    return found;
+  }
+
+  /** Every session made so far, the default one included if it was. */
+  get all(): SessionDouble[] {
+    return [...this.partitions.values()];
+  }
+
+  private assertReady(): void {
+    if (!this.app.isReady()) throw new TypeError('Session can only be received when app is ready');
+  }
 }
 
 /** The current test's default session (what `webContents.session` is without a partition). */
 export function defaultSession(): SessionDouble {
-  return current().session.defaultSession;
+  return current().session.partition('');
 }
 
 /** The current test's session for `partition` ('' gives the default session). */
 export function fromPartition(partition: string, options?: Electron.FromPartitionOptions): SessionDouble {
-  return current().session.fromPartition(partition, options);
+  return current().session.partition(partition, options);
 }

@@ -1,11 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { AppDouble } from './app';
+import { DialogDouble } from './dialog';
+import { NativeThemeDouble } from './nativeTheme';
+import { PowerMonitorDouble } from './powerMonitor';
+import { ScreenDouble } from './screen';
 import { SessionModuleDouble } from './session';
+import { ShellDouble } from './shell';
 
 /** Everything the double holds for one test; `electronDouble.reset()` starts a new one. */
 export interface DoubleState {
   readonly app: AppDouble;
   readonly session: SessionModuleDouble;
+  readonly nativeTheme: NativeThemeDouble;
+  readonly powerMonitor: PowerMonitorDouble;
+  readonly screen: ScreenDouble;
+  readonly shell: ShellDouble;
+  readonly dialog: DialogDouble;
 }
 
 const packageVersion = (
@@ -15,7 +25,16 @@ const packageVersion = (
 let state: DoubleState | undefined;
 
 export function freshState(): DoubleState {
-  state = { app: AppDouble.create(packageVersion), session: new SessionModuleDouble() };
+  const app = AppDouble.create(packageVersion);
+  state = {
+    app,
+    session: new SessionModuleDouble(app),
+    nativeTheme: new NativeThemeDouble(() => app.platform),
+    powerMonitor: new PowerMonitorDouble(),
+    screen: new ScreenDouble(),
+    shell: new ShellDouble(),
+    dialog: new DialogDouble(),
+  };
   return state;
 }
 

@@ -1,0 +1,206 @@
+import type Electron from 'electron';
+
+type DialogMembers =
+  | 'showMessageBox'
+  | 'showMessageBoxSync'
+  | 'showOpenDialog'
+  | 'showOpenDialogSync'
+  | 'showSaveDialog'
+  | 'showSaveDialogSync'
+  | 'showErrorBox';
+
+/** What the user does with the next dialog, as a test scripts it. */
+export type DialogAnswer =
+  /** Clicks a button, by index or by its label. */
+  | { kind: 'messageBox'; response: number | string; checkboxChecked?: boolean }
+  | { kind: 'openDialog'; filePaths: string[] }
+  | { kind: 'saveDialog'; filePath: string }
+  /** Closes the dialog (Escape, the close button): the same answer as a dialog with no script. */
+  | { kind: 'cancel' };
+
+type MessageBoxShown = {
+  kind: 'messageBox';
+  sync: boolean;
+  options: Electron.MessageBoxOptions | Electron.MessageBoxSyncOptions;
+};
+type OpenDialogShown = {
+  kind: 'openDialog';
+  sync: boolean;
+  options: Electron.OpenDialogOptions | Electron.OpenDialogSyncOptions;
+};
+type SaveDialogShown = {
+  kind: 'saveDialog';
+  sync: boolean;
+  options: Electron.SaveDialogOptions | Electron.SaveDialogSyncOptions;
+};
+
+/** A dialog the app showed: its options, its parent window and how the user answered it. */
+export type ShownDialog = (MessageBoxShown | OpenDialogShown | SaveDialogShown) & {
+  window: Electron.BaseWindow | undefined;
+  answer: DialogAnswer;
+  /** False when no answer was scripted and the dialog was closed unanswered. */
+  scripted: boolean;
+};
+
+/** Electron's overloads: the parent window is an optional first argument. */
+type WithWindow<O> = [window: Electron.BaseWindow, options: O] | [options: O];
+
+function split<O>(args: WithWindow<O>): { window: Electron.BaseWindow | undefined; options: O } {
+  if (args.length === 2) return { window: args[0] ?? undefined, options: args[1] };
+  return { window: undefined, options: args[0] };
+}
+
+/** The button a closed message box answers: `cancelId`, else the first "Cancel" or "No" button, else 0. */
+export function messageBoxCancelId(
+  options: Electron.MessageBoxSyncOptions | Electron.MessageBoxOptions,
+): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const index = (options.buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
+  return Math.max(index, 0);
+}
+
+/**
+ * The `dialog` module. Each dialog takes the next scripted answer from a queue (first scripted,
+ * first used). A dialog with no scripted answer is closed by the user: a message box answers its
+ * cancel button (see `messageBoxCancelId`) with the checkbox as it started, an open dialog
+ * answers canceled with no paths (the sync form `undefined`), a save dialog canceled with an
+ * empty path (the sync form ''). A message box whose `signal` is aborted also answers its cancel
+ * button. A scripted answer that does not fit the dialog shown throws at once, so a wrong script
+ * fails loudly. Async dialogs settle on a later microtask, never inside the call.
+ */
+export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
+  readonly shown: ShownDialog[] = [];
+  readonly errorBoxes: Array<{ title: string; content: string }> = [];
+  private readonly answers: DialogAnswer[] = [];
+
+  async showMessageBox(
+    ...args: WithWindow<Electron.MessageBoxOptions>
+  ): Promise<Electron.MessageBoxReturnValue> {
+    const { window, options } = split(args);
+    const result = this.messageBoxResult(
+      options,
+      this.open({ kind: 'messageBox', sync: false, options, window }),
+    );
+    await Promise.resolve();
+    if (options.signal?.aborted) return this.messageBoxResult(options, { kind: 'cancel' });
+    return result;
+  }
+
+  showMessageBoxSync(...args: WithWindow<Electron.MessageBoxSyncOptions>): number {
+    const { window, options } = split(args);
+    return this.messageBoxResult(options, this.open({ kind: 'messageBox', sync: true, options, window }))
+      .response;
+  }
+
+  async showOpenDialog(
+    ...args: WithWindow<Electron.OpenDialogOptions>
+  ): Promise<Electron.OpenDialogReturnValue> {
+    const { window, options } = split(args);
+    const answer = this.open({ kind: 'openDialog', sync: false, options, window });
+    await Promise.resolve();
+    return answer.kind === 'openDialog'
+      ? { canceled: false, filePaths: [...answer.filePaths] }
+      : { canceled: true, filePaths: [] };
+  }
+
+  showOpenDialogSync(...args: WithWindow<Electron.OpenDialogSyncOptions>): string[] | undefined {
+    const { window, options } = split(args);
+    const answer = this.open({ kind: 'openDialog', sync: true, options, window });
+    return answer.kind === 'openDialog' ? [...answer.filePaths] : undefined;
+  }
+
+  async showSaveDialog(
+    ...args: WithWindow<Electron.SaveDialogOptions>
+  ): Promise<Electron.SaveDialogReturnValue> {
+    const { window, options } = split(args);
+    const answer = this.open({ kind: 'saveDialog', sync: false, options, window });
+    await Promise.resolve();
+    return answer.kind === 'saveDialog'
+      ? { canceled: false, filePath: answer.filePath }
+      : { canceled: true, filePath: '' };
+  }
+
+  showSaveDialogSync(...args: WithWindow<Electron.SaveDialogSyncOptions>): string {
+    const { window, options } = split(args);
+    const answer = this.open({ kind: 'saveDialog', sync: true, options, window });
+    return answer.kind === 'saveDialog' ? answer.filePath : '';
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+
+  // --- control surface ---
+
+  /** Queues the answer to a later dialog: the first queued answers the next dialog shown. */
+  answerNext(answer: DialogAnswer): void {
+    this.answers.push(answer);
+  }
+
+  /** Queues a click on a message box button, by index or label. */
+  answerNextMessageBox(response: number | string, checkboxChecked?: boolean): void {
+    this.answerNext({
+      kind: 'messageBox',
+      response,
+      ...(checkboxChecked === undefined ? {} : { checkboxChecked }),
+    });
+  }
+
+  answerNextOpenDialog(filePaths: string[]): void {
+    this.answerNext({ kind: 'openDialog', filePaths });
+  }
+
+  answerNextSaveDialog(filePath: string): void {
+    this.answerNext({ kind: 'saveDialog', filePath });
+  }
+
+  cancelNext(): void {
+    this.answerNext({ kind: 'cancel' });
+  }
+
+  /** Scripted answers not yet used by a dialog. */
+  get pendingAnswers(): readonly DialogAnswer[] {
+    return [...this.answers];
+  }
+
+  get lastShown(): ShownDialog | undefined {
+    return this.shown.at(-1);
+  }
+
+  private open(
+    dialog: (MessageBoxShown | OpenDialogShown | SaveDialogShown) & {
+      window: Electron.BaseWindow | undefined;
+    },
+  ): DialogAnswer {
+    const scripted = this.answers[0];
+    if (scripted && scripted.kind !== 'cancel' && scripted.kind !== dialog.kind) {
+      throw new Error(
+        `The next scripted dialog answer is for a ${scripted.kind}, but the app showed a ${dialog.kind}: ${JSON.stringify(dialog.options)}`,
+      );
+    }
+    if (scripted) this.answers.shift();
+    const answer = scripted ?? { kind: 'cancel' };
+    this.shown.push({ ...dialog, answer, scripted: scripted !== undefined });
+    return answer;
+  }
+
+  private messageBoxResult(
+    options: Electron.MessageBoxOptions | Electron.MessageBoxSyncOptions,
+    answer: DialogAnswer,
+  ): Electron.MessageBoxReturnValue {
+    // Only the async form has a checkbox; its state is reported only when it has a label.
+    const hasCheckbox = 'checkboxLabel' in options && options.checkboxLabel !== undefined;
+    const initialChecked = hasCheckbox && 'checkboxChecked' in options && options.checkboxChecked === true;
+    if (answer.kind !== 'messageBox')
+      return { response: messageBoxCancelId(options), checkboxChecked: initialChecked };
+    let response = answer.response;
+    if (typeof response === 'string') {
+      const label = response;
+      response = (options.buttons ?? []).indexOf(label);
+      if (response < 0) {
+        throw new Error(`The message box has no button "${label}": ${JSON.stringify(options.buttons ?? [])}`);
+      }
+    }
+    return { response, checkboxChecked: hasCheckbox && (answer.checkboxChecked ?? initialChecked) };
+  }
+}
