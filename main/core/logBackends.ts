@@ -65,6 +65,10 @@ export class SentryErrorTrackingBackend implements ErrorTrackingBackend {
   captureMessage(text: string, context: { readonly metaData: Readonly<Record<string, unknown>> }): void {
     Sentry.captureMessage(text, { level: 'error', contexts: { metaData: { ...context.metaData } } });
   }
+
+  setUser(user: { readonly id: string } | undefined): void {
+    Sentry.setUser(user ? { id: user.id } : null);
+  }
 }
 
 /** The backends a production `Logger` runs on. */

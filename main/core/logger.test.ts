@@ -24,6 +24,7 @@ function setup(overrides: { consoleLoggingEnabled?: boolean; isDevelopment?: boo
     errorTracking: {
       init: (options) => inits.push(options),
       captureMessage: (text, context) => captured.push({ text, metaData: context.metaData }),
+      setUser: () => {},
     },
     console: sink('console'),
     consoleLoggingEnabled: overrides.consoleLoggingEnabled ?? false,
@@ -48,7 +49,7 @@ describe('Logger', () => {
         process.env.NODE_ENV = mode;
         const logger = new Logger({
           fileLog: { configure() {}, initializeWithoutPages() {}, info() {}, warn() {}, error() {} },
-          errorTracking: { init() {}, captureMessage() {} },
+          errorTracking: { init() {}, captureMessage() {}, setUser() {} },
         });
         expect(logger.consoleLoggingEnabled).toBe(expected);
       }

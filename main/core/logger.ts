@@ -32,6 +32,8 @@ export interface ErrorTrackingBackend {
   init(options: ErrorTrackingOptions): void;
   /** Reports an error-level message event with the `metaData` context attached. */
   captureMessage(text: string, context: { readonly metaData: Readonly<Record<string, unknown>> }): void;
+  /** The user later reports are filed under; undefined clears it. */
+  setUser(user: { readonly id: string } | undefined): void;
 }
 
 export interface ConsoleBackend {
@@ -116,6 +118,11 @@ export class Logger implements Log {
   }
 
   /** Pages do not log through the file logger, so it gets no page-side part. */
+  /** The crash-report user, as the web client of the window in front reports it. */
+  setCrashReportUser(user: { readonly id: string } | undefined): void {
+    this.errorTracking.setUser(user);
+  }
+
   initializeFileLogger(): void {
     this.fileLog.initializeWithoutPages();
   }

@@ -45,6 +45,6 @@ describe('UrlPolicy', () => {
     await UrlPolicy.openExternalLink('https://example.com/');
     await UrlPolicy.openExternalLink('file:///etc/passwd');
     await UrlPolicy.openExternalLink(42);
-    expect(electronDouble.shell.opened).toEqual(['https://example.com/']);
+    expect(electronDouble.shell.externalOpens.map((o) => o.url)).toEqual(['https://example.com/']);
   });
 });

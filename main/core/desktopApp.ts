@@ -1,0 +1,338 @@
+import { join } from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  type IpcMainEvent,
+  powerMonitor,
+  type RenderProcessGoneDetails,
+  session,
+  type WebContents,
+} from 'electron';
+import { BuildSettings } from '../../common/buildSettings';
+import { ChannelCatalogue } from '../../common/channelCatalogue';
+import { BackgroundSuspension } from '../windows/backgroundSuspension';
+import { BrowserActions } from '../windows/browserActions';
+import { ErrorPage } from '../windows/errorPage';
+import { type CreateWindowOptions, defaultWindowSize, MainWindows } from '../windows/mainWindows';
+import { sendToPage } from '../windows/pageSend';
+import { PageWiring, processMetrics } from '../windows/pageWiring';
+import { PerPageValue } from '../windows/perPageValue';
+import { Theme } from '../windows/theme';
+import {
+  defaultWindowStateKeeper,
+  type WindowStateKeeper,
+  type WindowStateKeeperFactory,
+} from '../windows/windowStateKeeper';
+import { WorkspaceViews } from '../windows/workspaceViews';
+import { AppState } from './appState';
+import { ConfigStore } from './configStore';
+import { LaunchSwitchGuard } from './launchSwitchGuard';
+import type { Log } from './log';
+import { defaultLogBackends } from './logBackends';
+import { type ConsoleBackend, type ErrorTrackingBackend, type FileLogBackend, Logger } from './logger';
+import { OrphanedInstanceGuard, type OrphanedInstanceGuardOptions } from './orphanedInstanceGuard';
+import { TrustedSenderRouter } from './trustedSenderRouter';
+import { installUncaughtExceptionHandler } from './uncaughtExceptions';
+
+/** Where the bundles and page resources of the app are. */
+export interface ResourcePaths {
+  readonly mainBridge: string;
+  readonly errorPage: string;
+  readonly unreadOverlayIcon: string;
+}
+
+export interface DesktopAppOptions {
+  readonly platform?: NodeJS.Platform;
+  readonly argv?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  readonly resources?: ResourcePaths;
+  readonly logBackends?: {
+    fileLog: FileLogBackend;
+    errorTracking: ErrorTrackingBackend;
+    console?: ConsoleBackend;
+  };
+  readonly windowStateKeeper?: WindowStateKeeperFactory;
+  readonly orphanGuard?: OrphanedInstanceGuardOptions;
+  /** Catch-all for the process: off in tests, which have their own. */
+  readonly handleUncaughtExceptions?: boolean;
+}
+
+export interface StartedApp {
+  readonly createWindow: (options?: CreateWindowOptions) => BrowserWindow | undefined;
+  readonly refreshMenu: (forceNewWindow?: boolean) => void;
+}
+
+/** The bundle layout of a built app: dist/main/index.js beside dist/bridge and dist/renderer. */
+export function defaultResources(mainDirectory: string): ResourcePaths {
+  return {
+    mainBridge: join(mainDirectory, '..', 'bridge', 'mainBridge.js'),
+    errorPage: join(mainDirectory, '..', 'renderer', 'errorPage.html'),
+    unreadOverlayIcon: join(mainDirectory, '..', 'renderer', 'unreadOverlay.png'),
+  };
+}
+
+/**
+ * The main process: creates every controller in a fixed order, registers the application-level
+ * events, and opens the first window once the platform is ready.
+ */
+export class DesktopApp {
+  readonly state = new AppState();
+  private started = false;
+  private log!: Log;
+  private config!: ConfigStore;
+  private windows!: MainWindows;
+  private errorPage!: ErrorPage;
+  private browserActions!: BrowserActions;
+  private windowStateKeeper: WindowStateKeeper | undefined;
+  private isMac = false;
+
+  /** `updateEngine` is handed on to the update controller. */
+  start(_updateEngine: unknown, options: DesktopAppOptions = {}): StartedApp {
+    if (this.started) throw new Error('DesktopApp.start runs once.');
+    this.started = true;
+    const platform = options.platform ?? process.platform;
+    const env = options.env ?? process.env;
+    this.isMac = platform === 'darwin';
+    const stopped: StartedApp = { createWindow: () => undefined, refreshMenu: () => undefined };
+
+    // 1. Logging and crash reporting first, so every later step can report.
+    const logger = new Logger({ ...(options.logBackends ?? defaultLogBackends()) });
+    logger.initialize();
+    this.log = logger;
+
+    // 3. A refused launch switch ends the process here.
+    if (new LaunchSwitchGuard(logger).enforce(options.argv ?? process.argv) === 'exiting') return stopped;
+
+    // 5. Pages never log through the file logger.
+    logger.initializeFileLogger();
+    // 6.
+    if (options.handleUncaughtExceptions !== false) installUncaughtExceptionHandler(logger);
+    // 7. Development runs keep their settings, logs and state apart.
+    if (BuildSettings.isDevelopment) app.setPath('userData', join(app.getPath('userData'), 'development'));
+    // 8.
+    new OrphanedInstanceGuard(logger, app.getPath('userData'), { platform, ...options.orphanGuard }).stop();
+    // 9.
+    if (this.isMac) {
+      app.setAboutPanelOptions({
+        applicationName: app.getName(),
+        applicationVersion: app.getVersion(),
+        version: '',
+      });
+    }
+    // 10.
+    const forcedRtl = BuildSettings.isDevelopment && env.FORCE_RTL !== undefined;
+    if (forcedRtl) app.commandLine.appendSwitch('force-ui-direction', 'rtl');
+    // 11.
+    this.config = new ConfigStore(app.getPath('userData'), logger);
+    // 15. Only possible before ready.
+    if (this.config.get('hardwareAccelerationDisabled') === true) {
+      logger.info('Hardware acceleration disabled');
+      app.disableHardwareAcceleration();
+    }
+
+    const resources = options.resources ?? defaultResources(__dirname);
+    this.browserActions = new BrowserActions(logger);
+    const theme = new Theme(this.state, this.config, this.isMac);
+    const refreshMenu = (forceNewWindow = false) => this.refreshMenu(forceNewWindow);
+    // 17. The three per-page values.
+    const values = {
+      crashReportUser: new PerPageValue<string | null>(
+        (id) => logger.setCrashReportUser(id === null ? undefined : { id }),
+        null,
+      ),
+      unreadBadge: new PerPageValue<string | undefined>((text) => this.windows.applyUnreadBadge(text)),
+      theme: new PerPageValue<{ darkMode: boolean; backgroundColor: string | undefined }>((value) =>
+        theme.applyTheme(value.darkMode, value.backgroundColor),
+      ),
+    };
+    this.errorPage = new ErrorPage({
+      log: logger,
+      errorPagePath: resources.errorPage,
+      entryUrl: BuildSettings.entryUrl,
+      unloads: { setWindowUnloadConfirmed: () => undefined },
+    });
+    const pageWiring = new PageWiring({
+      log: logger,
+      errorPage: this.errorPage,
+      browserActions: this.browserActions,
+      openWindow: (url) =>
+        this.windows.createWindow({ url, secondary: true, autoshow: true, focusOnShow: true }),
+      onNewDocument: (page) => {
+        this.state.tabBarStates.delete(page.id);
+        refreshMenu();
+      },
+      onPageDestroyed: (page) => this.state.tabBarStates.delete(page.id),
+    });
+    this.windows = new MainWindows({
+      log: logger,
+      state: this.state,
+      platform,
+      theme,
+      values,
+      pageWiring,
+      browserActions: this.browserActions,
+      entryUrl: () => BuildSettings.entryUrl,
+      preload: resources.mainBridge,
+      forcedRtl,
+      refreshMenu,
+      showWindow: (window, show) => this.showWindow(window, show),
+      windowStateKeeper: () => this.windowStateKeeper,
+      unreadOverlayIconPath: resources.unreadOverlayIcon,
+    });
+
+    // 21. Application-level events.
+    app.whenReady().then(
+      () => this.onReady(options.windowStateKeeper ?? defaultWindowStateKeeper),
+      (error: unknown) => logger.error('The app failed to become ready', error),
+    );
+    powerMonitor.on('suspend', () => this.broadcastSystemState(ChannelCatalogue.systemSuspend, 'system'));
+    powerMonitor.on('resume', () => this.broadcastSystemState(ChannelCatalogue.systemResume));
+    app.on('window-all-closed', () => {
+      if (!this.isMac && !this.state.previewSignInInProgress) app.quit();
+    });
+    app.on('activate', (_event, hasVisibleWindows) => this.activateApp(hasVisibleWindows));
+    app.on('render-process-gone', (_event, page, details) => this.onRenderProcessGone(page, details));
+    app.on('before-quit', () => {
+      this.state.quitting = true;
+    });
+    app.on('will-quit', () => {
+      this.state.primaryWindow = undefined;
+      this.state.lastFocusedWindow = undefined;
+    });
+    this.registerHandlers(values);
+
+    return {
+      createWindow: (windowOptions) => this.windows.createWindow(windowOptions),
+      refreshMenu,
+    };
+  }
+
+  private registerHandlers(values: { crashReportUser: PerPageValue<string | null> }): void {
+    TrustedSenderRouter.on(ChannelCatalogue.setSentryUser, (event, id) => {
+      if (id === undefined || id === null) values.crashReportUser.set(event.sender, null);
+      else if (typeof id === 'string') values.crashReportUser.set(event.sender, id);
+    });
+    TrustedSenderRouter.on(ChannelCatalogue.clientLoginStatusChange, (event, loggedIn) => {
+      if (typeof loggedIn === 'boolean') this.onLoginStatus(event, loggedIn);
+    });
+    TrustedSenderRouter.on(ChannelCatalogue.activate, () => this.activateApp(false));
+  }
+
+  private onLoginStatus(event: IpcMainEvent, loggedIn: boolean): void {
+    const page = event.sender;
+    const { state } = this;
+    if (WorkspaceViews.isHidden(page)) {
+      // A background workspace signed out: only that workspace goes.
+      const window = WorkspaceViews.windowFor(page);
+      if (!loggedIn && window && page !== window.webContents) WorkspaceViews.closeHidden(window, page);
+      return;
+    }
+    if (!loggedIn) state.tabBarStates.clear();
+    if (loggedIn && !state.loggedIn) {
+      const focused = BrowserWindow.getFocusedWindow();
+      if (focused) this.browserActions.notifyReady(focused);
+    }
+    if (!loggedIn && state.loggedIn) {
+      const primary = state.primaryWindow;
+      for (const window of BrowserWindow.getAllWindows()) {
+        if (window !== primary && !window.isDestroyed() && !window.getParentWindow()) window.close();
+      }
+      if (primary && !primary.isDestroyed()) {
+        WorkspaceViews.closeAll(primary);
+        primary.loadURL(BuildSettings.entryUrl).catch(() => undefined);
+      }
+    }
+    state.loggedIn = loggedIn;
+    this.config.set('wasLoggedIn', loggedIn);
+    this.refreshMenu();
+  }
+
+  private async onReady(keeperFactory: WindowStateKeeperFactory): Promise<void> {
+    // 6. The keeper reads the displays, which exist from now on.
+    this.windowStateKeeper = keeperFactory({ ...defaultWindowSize });
+    // 10. Restore the windows of a run that ended logged in, else open one.
+    const restored = this.config.get('wasLoggedIn') === true && this.windows.restoreSavedWindows(undefined);
+    if (!restored) this.windows.createWindow({ resumePreviousPosition: true });
+    this.state.previewSignInInProgress = false;
+    // 13. Spell checking in US English first, then the user's languages the checker knows.
+    try {
+      const available = new Set(session.defaultSession.availableSpellCheckerLanguages);
+      const languages = ['en-US', ...app.getPreferredSystemLanguages().filter((l) => available.has(l))];
+      session.defaultSession.setSpellCheckerLanguages([...new Set(languages)]);
+    } catch (error) {
+      this.log.warn('Failed to set the spell-checker languages', { error: String(error) });
+    }
+  }
+
+  refreshMenu(_forceNewWindow = false): void {
+    // The application menu is rebuilt from this state once menus exist.
+  }
+
+  showWindow(window: BrowserWindow, { focus }: { focus: boolean }): void {
+    if (window.isDestroyed()) return;
+    if (focus) {
+      window.show();
+      window.focus();
+    } else {
+      const focused = BrowserWindow.getFocusedWindow();
+      window.showInactive();
+      if (focused && focused !== window && !focused.isDestroyed()) focused.moveTop();
+    }
+    this.browserActions.notifyReady(window);
+  }
+
+  activateApp(hasVisibleWindows = false): void {
+    const { state } = this;
+    if (state.quitting || hasVisibleWindows || !app.isReady()) return;
+    const last = state.lastActiveWindow();
+    if (last) {
+      this.showWindow(last, { focus: true });
+      return;
+    }
+    const primary = state.primaryWindow;
+    if (!primary || primary.isDestroyed()) {
+      this.windows.createWindow({ resumePreviousPosition: true });
+      return;
+    }
+    try {
+      this.showWindow(primary, { focus: true });
+    } catch (error) {
+      this.log.error('Failed to load existing window', error);
+      this.windows.createWindow({ resumePreviousPosition: true });
+    }
+  }
+
+  private broadcastSystemState(channel: string, ...args: unknown[]): void {
+    for (const window of BrowserWindow.getAllWindows()) {
+      for (const page of WorkspaceViews.allContents(window)) {
+        if (!BackgroundSuspension.isSuspended(page)) sendToPage(page, this.log, channel, ...args);
+      }
+    }
+  }
+
+  private onRenderProcessGone(page: WebContents, details: RenderProcessGoneDetails): void {
+    this.log.error(
+      `Render process gone: ${details.reason}`,
+      undefined,
+      {
+        reason: details.reason,
+        exitCode: details.exitCode,
+        pageId: page.id,
+        url: page.getURL(),
+        ...processMetrics(page),
+      },
+      { logToDisk: true },
+    );
+    try {
+      let window: BrowserWindow | undefined;
+      try {
+        window = WorkspaceViews.windowFor(page);
+      } catch {
+        window = undefined;
+      }
+      if (window) this.errorPage.showErrorPage(window, page);
+    } catch (error) {
+      this.log.error('Failed to load error page after render process gone', error);
+    }
+  }
+}
