@@ -1,4 +1,4 @@
 // Entry script of the main process.
-import { app } from 'electron';
+import { DesktopApp } from './core/desktopApp';
 
-void app.whenReady();
+new DesktopApp().start(undefined);
