@@ -1,0 +1,286 @@
+/**
+ * The built main bridge bundle in a real Chromium, inside the test web client page. The page gets a
+ * stand-in for the renderer's `electron` module (recording every call) and a sandbox-like `process`
+ * with a launch state for the dev server's origin; nothing else is available to the bundle.
+ */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LaunchState, WindowIdArgument } from '../common/launchState';
+import { type DevServer, startDevServer } from '../dev/devServer';
+import { type ChromiumSession, chromiumForTests, launchChromium } from '../test/helpers/chromium';
+
+const browser = chromiumForTests('main bridge in Chromium');
+
+interface FakeElectronConfig {
+  readonly argv: string[];
+  readonly platform: string;
+}
+
+interface FakeElectronRecord {
+  /** ['send' | 'invoke' | 'sendSync', channel, ...args], ['expose', key] and ['require', module]. */
+  readonly calls: unknown[][];
+  emit(channel: string, ...args: unknown[]): void;
+}
+
+/** Runs in the page before any of its scripts, in every frame. */
+function installFakeElectron(config: FakeElectronConfig): void {
+  type Listener = (event: unknown, ...args: unknown[]) => void;
+  const calls: unknown[][] = [];
+  const listeners = new Map<string, Set<Listener>>();
+  const ipcRenderer = {
+    send: (channel: string, ...args: unknown[]) => {
+      calls.push(['send', channel, ...args]);
+    },
+    invoke: (channel: string, ...args: unknown[]) => {
+      calls.push(['invoke', channel, ...args]);
+      return Promise.resolve(`answer of ${channel}`);
+    },
+    sendSync: (channel: string, ...args: unknown[]) => {
+      calls.push(['sendSync', channel, ...args]);
+      return null;
+    },
+    on: (channel: string, listener: Listener) => {
+      const set = listeners.get(channel) ?? new Set<Listener>();
+      set.add(listener);
+      listeners.set(channel, set);
+      return ipcRenderer;
+    },
+    removeListener: (channel: string, listener: Listener) => {
+      listeners.get(channel)?.delete(listener);
+      return ipcRenderer;
+    },
+  };
+  const event = { sender: ipcRenderer, ports: [] };
+  const electron = {
+    ipcRenderer,
+    contextBridge: {
+      exposeInMainWorld: (key: string, api: unknown) => {
+        calls.push(['expose', key]);
+        Object.defineProperty(window, key, { value: api, enumerable: true });
+      },
+    },
+    webFrame: { getZoomFactor: () => 1 },
+  };
+  const record: FakeElectronRecord = {
+    calls,
+    emit: (channel, ...args) => {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(event, ...args);
+    },
+  };
+  Object.assign(window, {
+    require: (name: string) => {
+      calls.push(['require', name]);
+      if (name === 'electron') return electron;
+      throw new Error(`Cannot find module '${name}'`);
+    },
+    // A sandboxed preload's process: arguments and platform, no isMainFrame.
+    process: { argv: config.argv, platform: config.platform },
+    __electronFake: record,
+  });
+}
+
+function fake(page: Page) {
+  return {
+    calls: () =>
+      page.evaluate(() => (window as unknown as { __electronFake: FakeElectronRecord }).__electronFake.calls),
+    emit: (channel: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([name, values]) =>
+          (window as unknown as { __electronFake: FakeElectronRecord }).__electronFake.emit(name, ...values),
+        [channel, args] as const,
+      ),
+  };
+}
+
+describe.skipIf(!browser)('main bridge bundle in Chromium', () => {
+  let server: DevServer;
+  let chromium: ChromiumSession;
+  let bundle: string;
+  let buildDir: string;
+
+  beforeAll(async () => {
+    buildDir = await mkdtemp(join(tmpdir(), 'morvane-bridge-build-'));
+    const outfile = join(buildDir, 'mainBridge.js');
+    // The same options as the app's build: one CommonJS file with only `electron` left out.
+    await build({
+      entryPoints: [join(import.meta.dirname, 'mainBridgePreload.ts')],
+      outfile,
+      bundle: true,
+      platform: 'browser',
+      format: 'cjs',
+      target: 'chrome120',
+      external: ['electron'],
+      logLevel: 'silent',
+    });
+    bundle = await readFile(outfile, 'utf8');
+    server = await startDevServer();
+    chromium = await launchChromium(browser ?? '');
+    // Fail within the test's own time-out, with Playwright's message, rather than vitest's.
+    chromium.context.setDefaultTimeout(5000);
+  });
+
+  afterAll(async () => {
+    await chromium?.close();
+    await server?.close();
+    if (buildDir) await rm(buildDir, { recursive: true, force: true });
+  });
+
+  async function openPage(path: string, platform = 'linux'): Promise<Page> {
+    const state = LaunchState.serialize({
+      host: server.origin,
+      state: {
+        version: '9.8.7',
+        systemLocale: 'de-DE',
+        navigation: { canGoBack: false, canGoForward: false },
+        fullScreen: false,
+        nativeTheme: { shouldUseHighContrastColors: false, shouldDifferentiateWithoutColor: false },
+      },
+    });
+    const argv = ['/opt/Morvane/morvane', '--type=renderer', WindowIdArgument.serialize('window-1'), state];
+    const page = await chromium.context.newPage();
+    await page.addInitScript(installFakeElectron, { argv, platform });
+    await page.addInitScript({ content: bundle });
+    await page.goto(`${server.origin}${path}`);
+    return page;
+  }
+
+  it('publishes DesktopBridge from the bundle alone, and the page reports login and bootstrap', async () => {
+    const page = await openPage('/team/issue/ABC-1');
+    try {
+      await page.locator('#status[data-bridge="present"]').waitFor();
+      const published = await page.evaluate(() => {
+        const globals = window as unknown as Record<string, unknown>;
+        const bridge = globals.DesktopBridge as Record<string, unknown>;
+        return {
+          version: bridge.version,
+          windowId: bridge.windowId,
+          locale: globals.__desktopSystemLocale__,
+          callable: typeof bridge.onQuitRequested === 'function' && typeof bridge.flare === 'object',
+        };
+      });
+      expect(published).toEqual({ version: '9.8.7', windowId: 'window-1', locale: 'de-DE', callable: true });
+
+      const calls = await fake(page).calls();
+      // Self-contained: the only module the bundle asks for is `electron`.
+      expect(calls.filter(([kind]) => kind === 'require')).toEqual([['require', 'electron']]);
+      expect(calls).toContainEqual(['send', 'clientLoginStatusChange', true]);
+      expect(calls).toContainEqual(['send', 'clientBootstrapComplete']);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('publishes nothing on a website path or in a sub-frame of an app page', async () => {
+    const website = await openPage('/about/company');
+    const app = await openPage('/team/inbox');
+    try {
+      await website.locator('#status[data-bridge="absent"]').waitFor();
+      expect((await fake(website).calls()).filter(([kind]) => kind !== 'require')).toEqual([]);
+
+      await app.locator('#status[data-bridge="present"]').waitFor();
+      await app.evaluate(async (src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+        document.body.append(frame);
+        await loaded;
+      }, `${server.origin}/team/inbox`);
+      const child = app.frames().find((frame) => frame !== app.mainFrame());
+      await child?.locator('#status[data-bridge="absent"]').waitFor();
+      const childCalls = await child?.evaluate(
+        () => (window as unknown as { __electronFake: FakeElectronRecord }).__electronFake.calls,
+      );
+      expect(childCalls?.filter(([kind]) => kind !== 'require')).toEqual([]);
+    } finally {
+      await website.close();
+      await app.close();
+    }
+  });
+
+  it('lets the test web client answer handshakes, queries, link checks, notifications and previews', async () => {
+    const page = await openPage('/team/inbox');
+    const electron = fake(page);
+    try {
+      await page.locator('#status[data-bridge="present"]').waitFor();
+      const sentAfter = async (start: number) => (await electron.calls()).slice(start);
+      const mark = async () => (await electron.calls()).length;
+
+      let start = await mark();
+      await electron.emit('quitRequested');
+      expect(await sentAfter(start)).toEqual([
+        ['send', 'quitRequestReceived'],
+        ['send', 'clientQuit'],
+      ]);
+
+      await page.locator('#refuse').check();
+      start = await mark();
+      await electron.emit('reloadRequested');
+      expect(await sentAfter(start)).toEqual([['send', 'reloadRequestReceived']]);
+
+      start = await mark();
+      const flag = { defaultValue: false, type: 'featureFlag' };
+      await electron.emit('checkFlagOrConfig', 'review-previews', flag, 'featureFlag-response-1-0.1');
+      await electron.emit('checkFlagOrConfig', 'unknown-flag', flag, 'featureFlag-response-2-0.2');
+      await electron.emit('checkUrl', `${server.origin}/team/ABC-2`, 'user-1', true);
+      await electron.emit('checkUrl', 'https://elsewhere.test/x', 'user-1', false);
+      await electron.emit('notificationAction', 'action-1');
+      const preview = { channel: 'morvane-review-preview', version: 1, type: 'preview-load' };
+      await electron.emit('reviewPreviewEvent', { id: 'preview-1', message: preview });
+      await expect.poll(async () => (await sentAfter(start)).length).toBe(6);
+
+      const answers = await sentAfter(start);
+      expect(answers).toContainEqual(['send', 'featureFlag-response-1-0.1', true]);
+      expect(answers).toContainEqual(['send', 'featureFlag-response-2-0.2', false]);
+      expect(answers).toContainEqual([
+        'send',
+        'checkUrlResponse',
+        {
+          ok: true,
+          request: { url: `${server.origin}/team/ABC-2`, userId: 'user-1', open: true },
+          url: `${server.origin}/team/ABC-2`,
+          canOpen: true,
+          capabilities: ['desktop-test-client'],
+        },
+      ]);
+      expect(answers).toContainEqual(
+        expect.arrayContaining(['checkUrlResponse', expect.objectContaining({ canOpen: false })]),
+      );
+      expect(answers).toContainEqual(['send', 'notificationActionHandled', 'action-1', true]);
+      expect(answers).toContainEqual([
+        'invoke',
+        'reviewPreviewRequest',
+        {
+          type: 'command',
+          id: 'preview-1',
+          message: expect.objectContaining({
+            type: 'init',
+            generation: expect.any(String),
+            supportedVersions: [1],
+          }),
+        },
+      ]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('calls a member from the panel and shows the answer', async () => {
+    const page = await openPage('/team/inbox');
+    try {
+      await page.locator('#status[data-bridge="present"]').waitFor();
+      await page.locator('#member').selectOption('setDockBadge');
+      await page.locator('#args').fill('["3"]');
+      await page.locator('#call').click();
+      await expect
+        .poll(() => page.locator('#result').textContent())
+        .toBe('setDockBadge resolved: "answer of setDockBadge"');
+      expect(await fake(page).calls()).toContainEqual(['invoke', 'setDockBadge', '3']);
+    } finally {
+      await page.close();
+    }
+  });
+});
