@@ -27,6 +27,7 @@ import { WorkspaceViews } from '../windows/workspaceViews';
 import { AppState } from './appState';
 import { ConfigStore } from './configStore';
 import { LaunchSwitchGuard } from './launchSwitchGuard';
+import { LifecycleHandshakes } from './lifecycleHandshakes';
 import type { Log } from './log';
 import { defaultLogBackends } from './logBackends';
 import { type ConsoleBackend, type ErrorTrackingBackend, type FileLogBackend, Logger } from './logger';
@@ -83,6 +84,7 @@ export class DesktopApp {
   private windows!: MainWindows;
   private errorPage!: ErrorPage;
   private browserActions!: BrowserActions;
+  private handshakes!: LifecycleHandshakes;
   private windowStateKeeper: WindowStateKeeper | undefined;
   private isMac = false;
 
@@ -131,6 +133,7 @@ export class DesktopApp {
     }
 
     const resources = options.resources ?? defaultResources(__dirname);
+    this.handshakes = new LifecycleHandshakes(logger);
     this.browserActions = new BrowserActions(logger);
     const theme = new Theme(this.state, this.config, this.isMac);
     const refreshMenu = (forceNewWindow = false) => this.refreshMenu(forceNewWindow);
@@ -149,7 +152,7 @@ export class DesktopApp {
       log: logger,
       errorPagePath: resources.errorPage,
       entryUrl: BuildSettings.entryUrl,
-      unloads: { setWindowUnloadConfirmed: () => undefined },
+      unloads: this.handshakes,
     });
     const pageWiring = new PageWiring({
       log: logger,
@@ -178,6 +181,11 @@ export class DesktopApp {
       showWindow: (window, show) => this.showWindow(window, show),
       windowStateKeeper: () => this.windowStateKeeper,
       unreadOverlayIconPath: resources.unreadOverlayIcon,
+      closeHandshake: {
+        mustAsk: (window) => this.handshakes.shouldConfirmWindowClose(window),
+        start: (window) => this.handshakes.requestWindowClose(window),
+        closeAfterLeavingFullScreen: (window) => this.handshakes.closeWindowAfterLeavingFullScreen(window),
+      },
     });
 
     // 21. Application-level events.
@@ -192,10 +200,13 @@ export class DesktopApp {
     });
     app.on('activate', (_event, hasVisibleWindows) => this.activateApp(hasVisibleWindows));
     app.on('render-process-gone', (_event, page, details) => this.onRenderProcessGone(page, details));
-    app.on('before-quit', () => {
+    app.on('before-quit', (event) => {
+      if (!this.handshakes.handleBeforeQuit(event, this.state.primaryWindow)) return;
       this.state.quitting = true;
     });
-    app.on('will-quit', () => {
+    app.on('will-quit', (event) => {
+      this.handshakes.handleWillQuit(event);
+      if (event.defaultPrevented) return;
       this.state.primaryWindow = undefined;
       this.state.lastFocusedWindow = undefined;
     });

@@ -64,6 +64,7 @@ export interface WindowTracking {
 export interface CloseHandshake {
   mustAsk(window: BrowserWindow): boolean;
   start(window: BrowserWindow): void;
+  closeAfterLeavingFullScreen(window: BrowserWindow): void;
 }
 
 export interface PerPageValues {
@@ -297,8 +298,11 @@ export class MainWindows {
     }
     if (this.isMac && window.isFullScreen()) {
       event.preventDefault();
-      window.once('leave-full-screen', () => window.close());
-      window.setFullScreen(false);
+      if (closeHandshake) closeHandshake.closeAfterLeavingFullScreen(window);
+      else {
+        window.once('leave-full-screen', () => window.close());
+        window.setFullScreen(false);
+      }
       if (!state.loggedIn) this.options.refreshMenu(true);
       return;
     }
