@@ -54,3 +54,100 @@ describe('the app double', () => {
     );
   });
 });
+
+describe('the app double as the operating system sees it', () => {
+  beforeEach(() => electronDouble.reset());
+
+  it('delivers a second launch to the lock holder, never before ready', async () => {
+    const launches: unknown[][] = [];
+    app.on('second-instance', (_event, argv, workingDirectory, additionalData) =>
+      launches.push([argv, workingDirectory, additionalData]),
+    );
+    const launch = {
+      argv: ['morvane', 'morvane://open/1'],
+      workingDirectory: '/home/u',
+      additionalData: { n: 1 },
+    };
+    expect(electronDouble.startSecondInstance(launch)).toBe(true);
+    expect(app.requestSingleInstanceLock()).toBe(true);
+    expect(electronDouble.startSecondInstance(launch)).toBe(false);
+    launch.additionalData.n = 2;
+    await Promise.resolve();
+    expect(launches).toEqual([]);
+    electronDouble.makeReady();
+    await app.whenReady();
+    await Promise.resolve();
+    expect(launches).toEqual([[['morvane', 'morvane://open/1'], '/home/u', { n: 1 }]]);
+    app.releaseSingleInstanceLock();
+    expect([app.hasSingleInstanceLock(), electronDouble.startSecondInstance(launch)]).toEqual([false, true]);
+  });
+
+  it('refuses the lock while another instance runs and hands it the data', () => {
+    electronDouble.app.primaryInstanceRunning = true;
+    expect(app.requestSingleInstanceLock({ url: 'morvane://x' })).toBe(false);
+    expect([app.hasSingleInstanceLock(), electronDouble.app.sentToPrimary]).toEqual([
+      false,
+      [{ url: 'morvane://x' }],
+    ]);
+  });
+
+  it('emits a preventable open-url on macOS only', () => {
+    expect(() => electronDouble.openUrl('morvane://a')).toThrow('only on macOS');
+    electronDouble.setPlatform('darwin');
+    const urls: string[] = [];
+    app.on('open-url', (event, url) => {
+      urls.push(url);
+      event.preventDefault();
+    });
+    expect(electronDouble.openUrl('morvane://a').defaultPrevented).toBe(true);
+    expect(urls).toEqual(['morvane://a']);
+  });
+
+  it.each([
+    ['linux', true, false],
+    ['darwin', true, true],
+    ['win32', false, true],
+  ] as const)(
+    'on %s a registration without path and args counts: %s; removal works: %s',
+    (platform, plainCounts, removes) => {
+      electronDouble.setPlatform(platform);
+      expect(app.setAsDefaultProtocolClient('morvane', '/opt/Morvane.exe', ['--', '/app'])).toBe(true);
+      expect(app.isDefaultProtocolClient('morvane', '/opt/Morvane.exe', ['--', '/app'])).toBe(true);
+      expect(app.isDefaultProtocolClient('morvane')).toBe(plainCounts);
+      expect(app.removeAsDefaultProtocolClient('morvane', '/opt/Morvane.exe', ['--', '/app'])).toBe(removes);
+      expect(electronDouble.app.protocolClientCalls[0]).toEqual({
+        method: 'setAsDefaultProtocolClient',
+        protocol: 'morvane',
+        path: '/opt/Morvane.exe',
+        args: ['--', '/app'],
+      });
+    },
+  );
+
+  it.each([
+    ['linux', true, undefined],
+    ['darwin', true, '3'],
+    ['win32', false, undefined],
+  ] as const)('on %s the badge count is accepted: %s, dock badge %s', (platform, accepted, dockBadge) => {
+    electronDouble.setPlatform(platform);
+    expect(app.setBadgeCount(3)).toBe(accepted);
+    expect(app.getBadgeCount()).toBe(accepted ? 3 : 0);
+    expect(app.dock?.getBadge()).toBe(dockBadge);
+  });
+
+  it('has a dock on macOS that records what the app asks of it', async () => {
+    expect(app.dock).toBeUndefined();
+    electronDouble.setPlatform('darwin');
+    const dock = app.dock;
+    dock?.setBadge('•');
+    app.setBadgeCount(0);
+    dock?.hide();
+    expect([dock?.getBadge(), dock?.isVisible()]).toEqual(['', false]);
+    await dock?.show();
+    expect(dock?.isVisible()).toBe(true);
+    expect(dock?.bounce('critical')).toBe(1);
+    electronDouble.app.dock!.appFocused = () => true;
+    expect(dock?.bounce()).toBe(-1);
+    expect(electronDouble.app.dock?.badges).toEqual(['•', '']);
+  });
+});

@@ -1,0 +1,46 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { electronDouble } from './control';
+import { nativeTheme, powerMonitor } from './index';
+
+describe('the system state doubles', () => {
+  beforeEach(() => electronDouble.reset());
+
+  it('lets themeSource override the system theme and reports every change', () => {
+    let updates = 0;
+    nativeTheme.on('updated', () => updates++);
+    electronDouble.setSystemTheme({ dark: true });
+    expect(nativeTheme.shouldUseDarkColors).toBe(true);
+    nativeTheme.themeSource = 'light';
+    expect(nativeTheme.shouldUseDarkColors).toBe(false);
+    electronDouble.setSystemTheme({ dark: true });
+    electronDouble.setSystemTheme({ dark: false });
+    expect(nativeTheme.shouldUseDarkColors).toBe(false);
+    nativeTheme.themeSource = 'system';
+    expect([nativeTheme.themeSource, nativeTheme.shouldUseDarkColors, updates]).toEqual(['system', false, 4]);
+  });
+
+  it.each([
+    ['linux', false],
+    ['darwin', true],
+    ['win32', true],
+  ] as const)('on %s high contrast is reported: %s', (platform, reported) => {
+    electronDouble.setPlatform(platform);
+    electronDouble.setSystemTheme({ highContrast: true });
+    expect(nativeTheme.shouldUseHighContrastColors).toBe(reported);
+  });
+
+  it('emits each power transition once', () => {
+    const seen: string[] = [];
+    for (const name of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) {
+      powerMonitor.on(name as 'suspend', () => seen.push(name));
+    }
+    electronDouble.suspend();
+    electronDouble.suspend();
+    electronDouble.resume();
+    electronDouble.resume();
+    electronDouble.powerMonitor.lockScreen();
+    expect(powerMonitor.getSystemIdleState(60)).toBe('locked');
+    electronDouble.powerMonitor.unlockScreen();
+    expect(seen).toEqual(['suspend', 'resume', 'lock-screen', 'unlock-screen']);
+  });
+});

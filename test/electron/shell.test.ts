@@ -1,0 +1,25 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { electronDouble } from './control';
+import { shell } from './index';
+
+describe('the shell double', () => {
+  beforeEach(() => electronDouble.reset());
+
+  it('records what it opens and fails on request', async () => {
+    await shell.openExternal('https://example.com/');
+    electronDouble.shell.failOpenExternal('No application handles the link.');
+    await expect(shell.openExternal('mailto:a@example.com', { activate: false })).rejects.toThrow(
+      'No application handles the link.',
+    );
+    expect(await shell.openPath('/tmp/a.txt')).toBe('');
+    electronDouble.shell.failOpenPath('No such file');
+    expect(await shell.openPath('/tmp/missing')).toBe('No such file');
+    shell.showItemInFolder('/tmp/a.txt');
+    expect(electronDouble.shell.openedUrls).toEqual(['https://example.com/', 'mailto:a@example.com']);
+    expect(electronDouble.shell.externalOpens[1]?.options).toEqual({ activate: false });
+    expect([electronDouble.shell.openedPaths, electronDouble.shell.shownItems]).toEqual([
+      ['/tmp/a.txt', '/tmp/missing'],
+      ['/tmp/a.txt'],
+    ]);
+  });
+});
