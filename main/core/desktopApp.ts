@@ -7,6 +7,7 @@ import {
   type RenderProcessGoneDetails,
   session,
   type WebContents,
+  WebContentsView,
 } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
@@ -15,6 +16,7 @@ import { BrowserActions } from '../windows/browserActions';
 import { ErrorPage } from '../windows/errorPage';
 import { type CreateWindowOptions, defaultWindowSize, MainWindows } from '../windows/mainWindows';
 import { sendToPage } from '../windows/pageSend';
+import { hardenedPageSettings, mainPageSettings } from '../windows/pageSettings';
 import { PageWiring, processMetrics } from '../windows/pageWiring';
 import { PerPageValue } from '../windows/perPageValue';
 import { Theme } from '../windows/theme';
@@ -26,13 +28,13 @@ import {
 import { WorkspaceViews } from '../windows/workspaceViews';
 import { AppState } from './appState';
 import { ConfigStore } from './configStore';
+import { registerCoreHandlers } from './coreHandlers';
 import { LaunchSwitchGuard } from './launchSwitchGuard';
 import { LifecycleHandshakes } from './lifecycleHandshakes';
 import type { Log } from './log';
 import { defaultLogBackends } from './logBackends';
 import { type ConsoleBackend, type ErrorTrackingBackend, type FileLogBackend, Logger } from './logger';
 import { OrphanedInstanceGuard, type OrphanedInstanceGuardOptions } from './orphanedInstanceGuard';
-import { TrustedSenderRouter } from './trustedSenderRouter';
 import { installUncaughtExceptionHandler } from './uncaughtExceptions';
 
 /** Where the bundles and page resources of the app are. */
@@ -210,23 +212,40 @@ export class DesktopApp {
       this.state.primaryWindow = undefined;
       this.state.lastFocusedWindow = undefined;
     });
-    this.registerHandlers(values);
+    registerCoreHandlers({
+      state: this.state,
+      config: this.config,
+      handshakes: this.handshakes,
+      platform,
+      values,
+      onLoginStatus: (event, loggedIn) => this.onLoginStatus(event, loggedIn),
+      refreshMenu,
+      activateApp: (hasVisibleWindows) => this.activateApp(hasVisibleWindows),
+      createWindow: (windowOptions) => this.windows.createWindow(windowOptions),
+      createWorkspaceView: (window, windowId) => {
+        const view = new WebContentsView({
+          webPreferences: {
+            ...mainPageSettings({
+              windowId,
+              fullScreen: window.isFullScreen(),
+              preload: resources.mainBridge,
+              forcedRtl,
+            }),
+            ...hardenedPageSettings({ allowWebviews: true }),
+          },
+        });
+        view.setBackgroundColor(theme.backgroundColor());
+        pageWiring.wirePage(window, view.webContents);
+        return view;
+      },
+      knownWindowIds: () => [],
+      recordRestoreUrl: () => undefined,
+    });
 
     return {
       createWindow: (windowOptions) => this.windows.createWindow(windowOptions),
       refreshMenu,
     };
-  }
-
-  private registerHandlers(values: { crashReportUser: PerPageValue<string | null> }): void {
-    TrustedSenderRouter.on(ChannelCatalogue.setSentryUser, (event, id) => {
-      if (id === undefined || id === null) values.crashReportUser.set(event.sender, null);
-      else if (typeof id === 'string') values.crashReportUser.set(event.sender, id);
-    });
-    TrustedSenderRouter.on(ChannelCatalogue.clientLoginStatusChange, (event, loggedIn) => {
-      if (typeof loggedIn === 'boolean') this.onLoginStatus(event, loggedIn);
-    });
-    TrustedSenderRouter.on(ChannelCatalogue.activate, () => this.activateApp(false));
   }
 
   private onLoginStatus(event: IpcMainEvent, loggedIn: boolean): void {
