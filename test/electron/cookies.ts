@@ -223,9 +223,25 @@ export class CookiesDouble extends EventEmitter implements Pick<Electron.Cookies
     return [...this.store.values()].map(publicCookie);
   }
 
-  /** Forgets every cookie without notifications, as clearing the profile's storage does. */
+  /** Forgets every cookie without notifications, as a store that starts empty. */
   clear(): void {
     this.store.clear();
+  }
+
+  /**
+   * Deletes, announcing each as 'explicit', every cookie a request to `host` would carry (any
+   * path, secure or not), or every cookie when no host is given: what clearing storage does.
+   */
+  deleteFor(host?: string): void {
+    const target = host?.toLowerCase();
+    for (const [key, cookie] of this.store) {
+      const matches =
+        target === undefined ||
+        (cookie.hostOnly ? cookie.domain === target : hostMatchesDomain(target, bareDomain(cookie.domain)));
+      if (!matches) continue;
+      this.store.delete(key);
+      this.announce(cookie, 'explicit', true);
+    }
   }
 
   private dropExpired(): void {

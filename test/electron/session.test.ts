@@ -111,9 +111,10 @@ describe('the session double', () => {
 
     await ses.cookies.set({ url: 'https://a.example/', name: 'a' });
     await ses.cookies.set({ url: 'https://b.example/', name: 'b' });
+    await ses.cookies.set({ url: 'https://sub.a.example/', name: 'sub' });
     await ses.clearStorageData({ storages: ['localstorage'] });
     await ses.clearStorageData({ origin: 'https://a.example' });
-    expect(ses.cookies.all.map((cookie) => cookie.name)).toEqual(['b']);
+    expect(ses.cookies.all.map((cookie) => cookie.name)).toEqual(['b', 'sub']);
     await ses.clearStorageData();
     expect(ses.cookies.all).toEqual([]);
   });

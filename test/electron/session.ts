@@ -235,16 +235,7 @@ export class SessionDouble extends EventEmitter implements Pick<Electron.Session
     this.storageClears.push(options);
     const storages = options?.storages;
     if (storages && storages.length > 0 && !storages.includes('cookies')) return;
-    if (options?.origin === undefined) {
-      this.cookies.clear();
-      return;
-    }
-    const origin = new URL(options.origin);
-    for (const cookie of await this.cookies.get({ domain: origin.hostname })) {
-      if (cookie.domain === origin.hostname || cookie.hostOnly === false) {
-        await this.cookies.remove(`${origin.origin}${cookie.path ?? '/'}`, cookie.name);
-      }
-    }
+    this.cookies.deleteFor(options?.origin === undefined ? undefined : new URL(options.origin).hostname);
   }
 
   async clearCache(): Promise<void> {
