@@ -24,6 +24,8 @@ export interface BuildSettingsShape {
   /** Design tools whose sign-in pages open as a popup window (Figma: the domain or any subdomain). */
   readonly figmaDomain: string;
   readonly miroDomain: string;
+  /** The code-review site whose pull-request links open in the web client's review pages. */
+  readonly reviewSiteHost: string;
   /** Where users write when something is wrong. */
   readonly supportEmail: string;
   /** The makers' local development origin of the web client, and their development host. */
@@ -44,6 +46,7 @@ export const productionBuildSettings: BuildSettingsShape = {
   crashReportDsn: 'https://5f1c2d0e9a8b4c7d@errors.morvane.app/2',
   figmaDomain: 'figma.com',
   miroDomain: 'miro.com',
+  reviewSiteHost: 'github.com',
   supportEmail: 'support@morvane.app',
   developmentOrigin: 'https://local.morvane.dev:8080',
   developmentHost: 'morvane.dev',
