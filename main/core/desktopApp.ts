@@ -11,6 +11,7 @@ import {
 } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
+import { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import { BackgroundSuspension } from '../windows/backgroundSuspension';
 import { BrowserActions } from '../windows/browserActions';
 import { ErrorPage } from '../windows/errorPage';
@@ -87,6 +88,7 @@ export class DesktopApp {
   private errorPage!: ErrorPage;
   private browserActions!: BrowserActions;
   private handshakes!: LifecycleHandshakes;
+  private deeplinks!: DeeplinkHandler;
   private windowStateKeeper: WindowStateKeeper | undefined;
   private isMac = false;
 
@@ -183,12 +185,26 @@ export class DesktopApp {
       showWindow: (window, show) => this.showWindow(window, show),
       windowStateKeeper: () => this.windowStateKeeper,
       unreadOverlayIconPath: resources.unreadOverlayIcon,
+      takeLaunchLink: () => this.deeplinks.getURLThatLaunchedApp(),
+      clearLaunchLink: () => this.deeplinks.clearURLThatLaunchedApp(),
       closeHandshake: {
         mustAsk: (window) => this.handshakes.shouldConfirmWindowClose(window),
         start: (window) => this.handshakes.requestWindowClose(window),
         closeAfterLeavingFullScreen: (window) => this.handshakes.closeWindowAfterLeavingFullScreen(window),
       },
     });
+
+    // 20. Links of the app's scheme; on Windows and Linux a second instance hands its link over and quits.
+    this.deeplinks = new DeeplinkHandler<BrowserWindow>({
+      log: logger,
+      getLastActiveWindow: () => this.state.lastActiveWindow(),
+      openNewWindow: () => this.windows.createWindow({ secondary: true, autoshow: true }),
+      isDevelopment: BuildSettings.isDevelopment,
+      platform,
+      browserActions: this.browserActions,
+      ...(options.argv ? { argv: options.argv } : {}),
+    });
+    if (!this.deeplinks.isPrimaryInstance) return stopped;
 
     // 21. Application-level events.
     app.whenReady().then(
@@ -280,9 +296,15 @@ export class DesktopApp {
   private async onReady(keeperFactory: WindowStateKeeperFactory): Promise<void> {
     // 6. The keeper reads the displays, which exist from now on.
     this.windowStateKeeper = keeperFactory({ ...defaultWindowSize });
-    // 10. Restore the windows of a run that ended logged in, else open one.
-    const restored = this.config.get('wasLoggedIn') === true && this.windows.restoreSavedWindows(undefined);
-    if (!restored) this.windows.createWindow({ resumePreviousPosition: true });
+    // 9, 10. Restore the windows of a run that ended logged in (the last one opens the launch link),
+    // else open one window, which opens the link itself.
+    const launchLink = this.deeplinks.getURLThatLaunchedApp();
+    const restored = this.config.get('wasLoggedIn') === true && this.windows.restoreSavedWindows(launchLink);
+    if (restored) {
+      if (launchLink !== undefined) this.deeplinks.clearURLThatLaunchedApp();
+    } else {
+      this.windows.createWindow({ resumePreviousPosition: true });
+    }
     this.state.previewSignInInProgress = false;
     // 13. Spell checking in US English first, then the user's languages the checker knows.
     try {
