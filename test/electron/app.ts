@@ -166,6 +166,11 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
 
   focus(): void {}
 
+  /** True while `quit` closes the windows; closing the last one then emits no 'window-all-closed'. */
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
   quit(): void {
     if (this.exitCode !== undefined || this.quitting) return;
     const beforeQuit = createEvent();

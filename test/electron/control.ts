@@ -6,11 +6,14 @@ import type { AppDouble, SecondLaunch } from './app';
 import type { DialogAnswer, DialogDouble } from './dialog';
 import type { DoubleEvent } from './event';
 import type { NativeThemeDouble, SystemTheme } from './nativeTheme';
+import { pageControls } from './pageControl';
 import type { PowerMonitorDouble } from './powerMonitor';
 import type { DisplaySpec, ScreenDouble } from './screen';
 import type { SessionDouble, SessionModuleDouble } from './session';
 import type { ShellDouble } from './shell';
 import { current, freshState } from './state';
+import type { WebContentsDouble } from './webContents';
+import { attachWebview, type WebviewAttachment, type WebviewTag } from './webviewAttach';
 
 export const electronDouble = {
   /** Forgets everything: a new app, not ready, in a new temporary user-data directory. */
@@ -92,4 +95,11 @@ export const electronDouble = {
   session(partition = ''): SessionDouble {
     return current().session.partition(partition);
   },
+
+  /** The embedder's page adds a `<webview>` element (see `attachWebview`). */
+  attachWebview(embedder: WebContentsDouble, tag: WebviewTag = {}): WebviewAttachment {
+    return attachWebview(embedder, tag);
+  },
+
+  ...pageControls,
 };

@@ -4,7 +4,13 @@
  * from './control'. Module objects always refer to the current state, so `electronDouble.reset()`
  * gives each test a fresh Electron.
  */
+import { BaseWindowDouble } from './baseWindow';
+import { BrowserWindowDouble } from './browserWindow';
 import { current, type DoubleState } from './state';
+import { ViewDouble } from './view';
+import { webContentsModule } from './webContents';
+import { WebContentsViewDouble } from './webContentsView';
+import { webFrameMainModule } from './webFrameMain';
 
 function live<K extends keyof DoubleState>(key: K, beforeUse?: () => void): DoubleState[K] {
   return new Proxy({} as DoubleState[K], {
@@ -31,4 +37,27 @@ export const screen = live('screen', () => {
     throw new Error("The 'screen' module can't be used before the app 'ready' event");
 });
 
-export default { app, session, nativeTheme, powerMonitor, shell, dialog, screen };
+export const ipcMain = live('ipcMain');
+export const BaseWindow = BaseWindowDouble;
+export const BrowserWindow = BrowserWindowDouble;
+export const View = ViewDouble;
+export const WebContentsView = WebContentsViewDouble;
+export const webContents = webContentsModule;
+export const webFrameMain = webFrameMainModule;
+
+export default {
+  app,
+  session,
+  nativeTheme,
+  powerMonitor,
+  shell,
+  dialog,
+  screen,
+  ipcMain,
+  BaseWindow,
+  BrowserWindow,
+  View,
+  WebContentsView,
+  webContents,
+  webFrameMain,
+};

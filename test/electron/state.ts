@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { AppDouble } from './app';
 import { DialogDouble } from './dialog';
+import { IpcMainDouble } from './ipcMain';
 import { NativeThemeDouble } from './nativeTheme';
 import { PowerMonitorDouble } from './powerMonitor';
+import { ObjectRegistry } from './registry';
 import { ScreenDouble } from './screen';
 import { SessionModuleDouble } from './session';
 import { ShellDouble } from './shell';
@@ -16,6 +18,8 @@ export interface DoubleState {
   readonly screen: ScreenDouble;
   readonly shell: ShellDouble;
   readonly dialog: DialogDouble;
+  readonly registry: ObjectRegistry;
+  readonly ipcMain: IpcMainDouble;
 }
 
 const packageVersion = (
@@ -34,6 +38,14 @@ export function freshState(): DoubleState {
     screen: new ScreenDouble(),
     shell: new ShellDouble(),
     dialog: new DialogDouble(),
+    registry: new ObjectRegistry(),
+    ipcMain: new IpcMainDouble(),
+  };
+  const registry = state.registry;
+  // Quitting closes every window; a window whose 'close' was prevented stops the quit.
+  app.windowCloser = () => {
+    for (const window of [...registry.windows]) if (!window.isDestroyed()) window.close();
+    return registry.windows.length === 0;
   };
   return state;
 }

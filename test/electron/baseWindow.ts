@@ -1,0 +1,582 @@
+import { EventEmitter } from 'node:events';
+import type Electron from 'electron';
+import { createEvent } from './event';
+import { current } from './state';
+import { strictDouble } from './strictDouble';
+import { ViewDouble } from './view';
+import type { WebContentsDouble } from './webContents';
+
+type BaseWindowMembers =
+  | 'id'
+  | 'contentView'
+  | 'setContentView'
+  | 'getContentView'
+  | 'show'
+  | 'showInactive'
+  | 'hide'
+  | 'isVisible'
+  | 'focus'
+  | 'blur'
+  | 'isFocused'
+  | 'close'
+  | 'destroy'
+  | 'isDestroyed'
+  | 'getBounds'
+  | 'setBounds'
+  | 'getContentBounds'
+  | 'setContentBounds'
+  | 'getContentSize'
+  | 'setContentSize'
+  | 'getNormalBounds'
+  | 'getPosition'
+  | 'setPosition'
+  | 'getSize'
+  | 'setSize'
+  | 'center'
+  | 'setMinimumSize'
+  | 'getMinimumSize'
+  | 'maximize'
+  | 'unmaximize'
+  | 'isMaximized'
+  | 'minimize'
+  | 'restore'
+  | 'isMinimized'
+  | 'isNormal'
+  | 'setFullScreen'
+  | 'isFullScreen'
+  | 'setTitle'
+  | 'getTitle'
+  | 'setBackgroundColor'
+  | 'getBackgroundColor'
+  | 'setWindowButtonVisibility'
+  | 'setWindowButtonPosition'
+  | 'getWindowButtonPosition'
+  | 'setVibrancy'
+  | 'setAutoHideMenuBar'
+  | 'setMenuBarVisibility'
+  | 'isMenuBarVisible'
+  | 'setOverlayIcon'
+  | 'setProgressBar'
+  | 'setAlwaysOnTop'
+  | 'isAlwaysOnTop'
+  | 'setSkipTaskbar'
+  | 'setIgnoreMouseEvents'
+  | 'setResizable'
+  | 'isResizable'
+  | 'setHasShadow'
+  | 'setOpacity'
+  | 'getOpacity'
+  | 'moveTop'
+  | 'flashFrame'
+  | 'setVisibleOnAllWorkspaces'
+  | 'getParentWindow'
+  | 'getChildWindows';
+
+/** Electron's default colour form: "#RRGGBB" from #rgb, #argb, #rrggbb or #aarrggbb; other texts as given. */
+function hexColor(color: string): string {
+  const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color)?.[1];
+  if (!hex) return color;
+  const full = hex.length <= 4 ? [...hex].map((digit) => digit + digit).join('') : hex;
+  return `#${full.slice(full.length - 6).toUpperCase()}`;
+}
+
+/** What the window records of the calls that only change how it looks. */
+export interface WindowAppearance {
+  windowButtonVisible: boolean;
+  windowButtonPosition: Electron.Point | null;
+  vibrancy: string | null;
+  autoHideMenuBar: boolean;
+  menuBarVisible: boolean;
+  overlayIcon: { icon: Electron.NativeImage | null; description: string } | undefined;
+  progressBar: { progress: number; options: Electron.ProgressBarOptions | undefined } | undefined;
+  alwaysOnTop: boolean;
+  skipTaskbar: boolean;
+  ignoreMouseEvents: boolean;
+  hasShadow: boolean;
+  opacity: number;
+  flashing: boolean;
+  visibleOnAllWorkspaces: boolean;
+  resizable: boolean;
+}
+
+/**
+ * A top-level window. Focus is process-wide (one focused window at a time); closing asks the
+ * 'close' listeners first, then emits 'closed' with the window already destroyed. Every member but
+ * `id` and `isDestroyed` throws on a destroyed window, as in Electron.
+ */
+export class BaseWindowDouble extends EventEmitter implements Pick<Electron.BaseWindow, BaseWindowMembers> {
+  readonly id = current().registry.nextWindowId();
+  /** The options the window was created with, for tests to assert on. */
+  readonly options: Electron.BaseWindowConstructorOptions;
+  readonly appearance: WindowAppearance;
+  /** The page that has keyboard focus inside this window. */
+  focusedContents: WebContentsDouble | null = null;
+  private root: ViewDouble;
+  private destroyedFlag = false;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen: boolean;
+  private bounds: Electron.Rectangle;
+  private normalBounds: Electron.Rectangle;
+  private minimumSize: [number, number];
+  private title: string;
+  private backgroundColor: string;
+
+  constructor(options: Electron.BaseWindowConstructorOptions = {}) {
+    super();
+    const proxy = strictDouble(this, new.target.name.replace(/Double$/, ''));
+    this.options = options;
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    const width = Math.max(options.width ?? 800, this.minimumSize[0]);
+    const height = Math.max(options.height ?? 600, this.minimumSize[1]);
+    const area = current().screen.getPrimaryDisplay().workArea;
+    this.bounds = {
+      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+    this.normalBounds = { ...this.bounds };
+    this.fullScreen = options.fullscreen === true;
+    this.title = options.title ?? 'Electron';
+    this.backgroundColor = hexColor(options.backgroundColor ?? '#FFFFFF');
+    this.appearance = {
+      windowButtonVisible: true,
+      windowButtonPosition: options.trafficLightPosition ?? null,
+      vibrancy: options.vibrancy ?? null,
+      autoHideMenuBar: options.autoHideMenuBar === true,
+      menuBarVisible: options.autoHideMenuBar !== true,
+      overlayIcon: undefined,
+      progressBar: undefined,
+      alwaysOnTop: options.alwaysOnTop === true,
+      skipTaskbar: options.skipTaskbar === true,
+      ignoreMouseEvents: false,
+      hasShadow: options.hasShadow !== false,
+      opacity: options.opacity ?? 1,
+      flashing: false,
+      visibleOnAllWorkspaces: false,
+      resizable: options.resizable !== false,
+    };
+    this.root = new ViewDouble();
+    this.root.hostWindow = proxy;
+    current().registry.windows.push(proxy);
+    if (new.target === BaseWindowDouble) proxy.showIfAsked();
+    // biome-ignore lint/correctness/noConstructorReturn: members the double lacks must fail loudly
+    return proxy;
+  }
+
+  /** Windows show themselves at creation unless told `show: false`. */
+  protected showIfAsked(): void {
+    if (this.options.show !== false) this.show();
+  }
+
+  static getAllWindows(): Electron.BaseWindow[] {
+    return [...current().registry.windows] as unknown as Electron.BaseWindow[];
+  }
+
+  static fromId(id: number): Electron.BaseWindow | null {
+    return (current().registry.windows.find((w) => w.id === id) ??
+      null) as unknown as Electron.BaseWindow | null;
+  }
+
+  static getFocusedWindow(): Electron.BaseWindow | null {
+    return current().registry.focusedWindow as unknown as Electron.BaseWindow | null;
+  }
+
+  get contentView(): Electron.View {
+    return this.live().root as unknown as Electron.View;
+  }
+
+  set contentView(view: Electron.View) {
+    this.setContentView(view);
+  }
+
+  setContentView(view: Electron.View): void {
+    this.live();
+    this.root.hostWindow = null;
+    this.root = view as unknown as ViewDouble;
+    this.root.hostWindow = this;
+  }
+
+  getContentView(): Electron.View {
+    return this.contentView;
+  }
+
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.live();
+    if (this.visible && !this.minimized) return;
+    this.visible = true;
+    this.minimized = false;
+    this.emit('show');
+  }
+
+  hide(): void {
+    this.live();
+    if (!this.visible) return;
+    this.loseFocus();
+    this.visible = false;
+    this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    return this.live().visible;
+  }
+
+  focus(): void {
+    this.live();
+    if (!this.visible || this.minimized) this.showInactive();
+    const registry = current().registry;
+    if (registry.focusedWindow === this) return;
+    registry.focusedWindow?.loseFocus();
+    registry.focusedWindow = this;
+    this.emit('focus', createEvent());
+  }
+
+  blur(): void {
+    this.live().loseFocus();
+  }
+
+  isFocused(): boolean {
+    return current().registry.focusedWindow === this.live();
+  }
+
+  /** Asks the 'close' listeners (any may prevent it), then closes. */
+  close(): void {
+    this.live();
+    const event = createEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented || this.destroyedFlag || !this.mayUnload()) return;
+    this.destroy();
+  }
+
+  /** Closes at once: no 'close' event and no unload handlers, but 'closed' is guaranteed. */
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    this.loseFocus();
+    this.destroyContents();
+    this.destroyedFlag = true;
+    const registry = current().registry;
+    registry.windows.splice(registry.windows.indexOf(this), 1);
+    this.emit('closed');
+    const app = current().app;
+    if (registry.windows.length === 0 && !app.isQuitting) {
+      if (app.listenerCount('window-all-closed') === 0) app.quit();
+      else app.emit('window-all-closed');
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  getBounds(): Electron.Rectangle {
+    return { ...this.live().bounds };
+  }
+
+  setBounds(bounds: Partial<Electron.Rectangle>, _animate?: boolean): void {
+    this.live().applyBounds({ ...this.bounds, ...bounds });
+  }
+
+  getContentBounds(): Electron.Rectangle {
+    return this.getBounds();
+  }
+
+  setContentBounds(bounds: Electron.Rectangle, animate?: boolean): void {
+    this.setBounds(bounds, animate);
+  }
+
+  getContentSize(): number[] {
+    return this.getSize();
+  }
+
+  setContentSize(width: number, height: number, animate?: boolean): void {
+    this.setSize(width, height, animate);
+  }
+
+  getNormalBounds(): Electron.Rectangle {
+    this.live();
+    return this.isNormal() ? this.getBounds() : { ...this.normalBounds };
+  }
+
+  getPosition(): number[] {
+    const { x, y } = this.getBounds();
+    return [x, y];
+  }
+
+  setPosition(x: number, y: number, animate?: boolean): void {
+    this.setBounds({ x, y }, animate);
+  }
+
+  getSize(): number[] {
+    const { width, height } = this.getBounds();
+    return [width, height];
+  }
+
+  setSize(width: number, height: number, animate?: boolean): void {
+    this.setBounds({ width, height }, animate);
+  }
+
+  center(): void {
+    const area = current().screen.getPrimaryDisplay().workArea;
+    const { width, height } = this.getBounds();
+    this.setPosition(
+      Math.round(area.x + (area.width - width) / 2),
+      Math.round(area.y + (area.height - height) / 2),
+    );
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.live().minimumSize = [width, height];
+    this.applyBounds(this.bounds);
+  }
+
+  getMinimumSize(): number[] {
+    return [...this.live().minimumSize];
+  }
+
+  /** Also shows (without focusing) a hidden window, as Electron documents. */
+  maximize(): void {
+    this.live();
+    if (!this.visible) this.showInactive();
+    if (this.maximized) return;
+    if (this.isNormal()) this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    this.emit('maximize');
+    this.applyBounds(current().screen.getPrimaryDisplay().workArea);
+  }
+
+  unmaximize(): void {
+    this.live();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize');
+    this.applyBounds(this.normalBounds);
+  }
+
+  isMaximized(): boolean {
+    return this.live().maximized;
+  }
+
+  minimize(): void {
+    this.live();
+    if (this.minimized) return;
+    this.loseFocus();
+    this.minimized = true;
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    this.live();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    this.emit('restore');
+    this.focus();
+  }
+
+  isMinimized(): boolean {
+    return this.live().minimized;
+  }
+
+  isNormal(): boolean {
+    this.live();
+    return !this.maximized && !this.minimized && !this.fullScreen;
+  }
+
+  /** The switch completes after the call returns, as the system's animation does. */
+  setFullScreen(flag: boolean): void {
+    this.live();
+    if (flag === this.fullScreen) return;
+    queueMicrotask(() => {
+      if (this.destroyedFlag || flag === this.fullScreen) return;
+      if (flag && !this.maximized) this.normalBounds = { ...this.bounds };
+      this.fullScreen = flag;
+      this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+      this.applyBounds(flag ? current().screen.getPrimaryDisplay().bounds : this.normalBounds);
+    });
+  }
+
+  isFullScreen(): boolean {
+    return this.live().fullScreen;
+  }
+
+  setTitle(title: string): void {
+    this.live().title = title;
+  }
+
+  getTitle(): string {
+    return this.live().title;
+  }
+
+  setBackgroundColor(backgroundColor: string): void {
+    this.live().backgroundColor = hexColor(backgroundColor);
+  }
+
+  getBackgroundColor(): string {
+    return this.live().backgroundColor;
+  }
+
+  setWindowButtonVisibility(visible: boolean): void {
+    this.live().appearance.windowButtonVisible = visible;
+  }
+
+  setWindowButtonPosition(position: Electron.Point | null): void {
+    this.live().appearance.windowButtonPosition = position;
+  }
+
+  getWindowButtonPosition(): Electron.Point | null {
+    return this.live().appearance.windowButtonPosition;
+  }
+
+  setVibrancy(type: Parameters<Electron.BaseWindow['setVibrancy']>[0]): void {
+    this.live().appearance.vibrancy = type;
+  }
+
+  setAutoHideMenuBar(hide: boolean): void {
+    this.live().appearance.autoHideMenuBar = hide;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.live().appearance.menuBarVisible = visible;
+  }
+
+  isMenuBarVisible(): boolean {
+    return this.live().appearance.menuBarVisible;
+  }
+
+  setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
+    this.live().appearance.overlayIcon = { icon: overlay, description };
+  }
+
+  setProgressBar(progress: number, options?: Electron.ProgressBarOptions): void {
+    this.live().appearance.progressBar = { progress, options };
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.live().appearance.alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.live().appearance.alwaysOnTop;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.live().appearance.skipTaskbar = skip;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, _options?: Electron.IgnoreMouseEventsOptions): void {
+    this.live().appearance.ignoreMouseEvents = ignore;
+  }
+
+  setResizable(resizable: boolean): void {
+    this.live().appearance.resizable = resizable;
+  }
+
+  isResizable(): boolean {
+    return this.live().appearance.resizable;
+  }
+
+  setHasShadow(hasShadow: boolean): void {
+    this.live().appearance.hasShadow = hasShadow;
+  }
+
+  setOpacity(opacity: number): void {
+    this.live().appearance.opacity = opacity;
+  }
+
+  getOpacity(): number {
+    return this.live().appearance.opacity;
+  }
+
+  moveTop(): void {
+    this.live();
+  }
+
+  flashFrame(flag: boolean): void {
+    this.live().appearance.flashing = flag;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, _options?: Electron.VisibleOnAllWorkspacesOptions): void {
+    this.live().appearance.visibleOnAllWorkspaces = visible;
+  }
+
+  getParentWindow(): Electron.BaseWindow | null {
+    this.live();
+    return null;
+  }
+
+  getChildWindows(): Electron.BaseWindow[] {
+    this.live();
+    return [];
+  }
+
+  // --- used by the double and its control surface ---
+
+  /** The window as a BrowserWindow when it is one (BrowserWindowDouble overrides). */
+  asBrowserWindow(): Electron.BrowserWindow | null {
+    return null;
+  }
+
+  hasFocusedContents(contents: WebContentsDouble): boolean {
+    return !this.destroyedFlag && this.isFocused() && this.focusedContents === contents;
+  }
+
+  /** Moves keyboard focus to a page of this window; 'focus'/'blur' go to the pages when the window has focus. */
+  focusContents(contents: WebContentsDouble): void {
+    if (this.destroyedFlag || this.focusedContents === contents) return;
+    const previous = this.focusedContents;
+    this.focusedContents = contents;
+    if (!this.isFocused()) return;
+    if (previous && !previous.isDestroyed()) previous.emit('blur');
+    contents.emit('focus');
+  }
+
+  /** A user's resize or move: the live events, then the end-of-gesture ones. */
+  resizeAsUser(bounds: Partial<Electron.Rectangle>): void {
+    const before = this.getBounds();
+    this.setBounds(bounds);
+    const after = this.getBounds();
+    if (after.width !== before.width || after.height !== before.height) this.emit('resized');
+    if (after.x !== before.x || after.y !== before.y) this.emit('moved');
+  }
+
+  /** Closing the window's own pages; BrowserWindowDouble closes its page here. */
+  protected destroyContents(): void {}
+
+  /** Whether the window's pages let it unload; BrowserWindowDouble asks its page. */
+  protected mayUnload(): boolean {
+    return true;
+  }
+
+  protected loseFocus(): void {
+    const registry = current().registry;
+    if (registry.focusedWindow !== this) return;
+    registry.focusedWindow = null;
+    this.emit('blur', createEvent());
+  }
+
+  private applyBounds(bounds: Electron.Rectangle): void {
+    const next = {
+      x: bounds.x,
+      y: bounds.y,
+      width: Math.max(bounds.width, this.minimumSize[0]),
+      height: Math.max(bounds.height, this.minimumSize[1]),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+
+  protected live(): this {
+    if (this.destroyedFlag) throw new TypeError('Object has been destroyed');
+    return this;
+  }
+}

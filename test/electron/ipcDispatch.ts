@@ -1,0 +1,105 @@
+import type Electron from 'electron';
+import type { RendererPage } from './renderer';
+import { current } from './state';
+import type { WebFrameMainDouble } from './webFrameMain';
+
+/**
+ * The fields every main-side IPC event carries. `senderFrame` is looked up when read: once the
+ * frame has committed another document (or is gone) it is null, as in Electron.
+ */
+function baseEvent(page: RendererPage): Record<string, unknown> {
+  const frame = page.frame;
+  const documentId = page.documentId;
+  const event: Record<string, unknown> = {
+    type: 'frame',
+    sender: frame.contents,
+    frameId: frame.routingIdValue,
+    processId: page.processId,
+    defaultPrevented: false,
+  };
+  event.preventDefault = () => {
+    event.defaultPrevented = true;
+  };
+  Object.defineProperty(event, 'senderFrame', {
+    enumerable: true,
+    get: (): WebFrameMainDouble | null =>
+      frame.isDestroyed() || frame.documentId !== documentId ? null : frame,
+  });
+  return event;
+}
+
+function messageEvent(page: RendererPage, ports: Electron.MessagePortMain[]): Electron.IpcMainEvent {
+  const event = baseEvent(page);
+  const frame = page.frame;
+  event.ports = ports;
+  event.returnValue = undefined;
+  event.reply = (channel: string, ...args: unknown[]) => {
+    if (!frame.isDestroyed()) frame.send(channel, ...args);
+  };
+  return event as unknown as Electron.IpcMainEvent;
+}
+
+function reachable(page: RendererPage): boolean {
+  return !page.frame.isDestroyed() && !page.frame.contents.isDestroyed();
+}
+
+/**
+ * A one-way message, delivered in Electron's order: the page's 'ipc-message' event, the sending
+ * frame's `ipc`, the page's `ipc`, then `ipcMain`. Every one of them sees it.
+ */
+export function dispatchMessage(
+  page: RendererPage,
+  channel: string,
+  args: unknown[],
+  ports: Electron.MessagePortMain[],
+): void {
+  if (!reachable(page)) return;
+  const event = messageEvent(page, ports);
+  const contents = page.frame.contents;
+  contents.emit('ipc-message', event, channel, ...args);
+  page.frame.ipc.emit(channel, event, ...args);
+  contents.ipc.emit(channel, event, ...args);
+  current().ipcMain.emit(channel, event, ...args);
+}
+
+/** A synchronous message: the same order, and the page gets `event.returnValue`. */
+export function dispatchSync(page: RendererPage, channel: string, args: unknown[]): unknown {
+  if (!reachable(page)) return undefined;
+  const event = messageEvent(page, []);
+  const contents = page.frame.contents;
+  contents.emit('ipc-message-sync', event, channel, ...args);
+  page.frame.ipc.emit(channel, event, ...args);
+  contents.ipc.emit(channel, event, ...args);
+  current().ipcMain.emit(channel, event, ...args);
+  return structuredClone(event.returnValue);
+}
+
+/**
+ * A request: the first handler found on the sending frame's `ipc`, the page's `ipc`, then
+ * `ipcMain` answers. Failures reach the page as Electron words them.
+ */
+export async function dispatchInvoke(page: RendererPage, channel: string, args: unknown[]): Promise<unknown> {
+  await Promise.resolve();
+  const failure = (error: unknown) =>
+    new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+  if (!reachable(page))
+    throw failure(new Error('Render frame was disposed before WebFrameMain could be accessed'));
+  const contents = page.frame.contents;
+  const handler =
+    page.frame.ipc.handlerFor(channel) ??
+    contents.ipc.handlerFor(channel) ??
+    current().ipcMain.handlerFor(channel);
+  if (!handler) throw failure(new Error(`No handler registered for '${channel}'`));
+  const event = baseEvent(page) as unknown as Electron.IpcMainInvokeEvent;
+  let result: unknown;
+  try {
+    result = await handler(event, ...args);
+  } catch (error) {
+    throw failure(error);
+  }
+  try {
+    return structuredClone(result);
+  } catch {
+    throw failure(new Error('An object could not be cloned.'));
+  }
+}

@@ -1,0 +1,267 @@
+/**
+ * The control surface for windows, pages, frames and IPC: what a test does as the user, the page
+ * or the network would. Spread into `electronDouble`.
+ */
+import type Electron from 'electron';
+import { BaseWindowDouble } from './baseWindow';
+import { BrowserWindowDouble } from './browserWindow';
+import { type NetErrorName, netError } from './netErrors';
+import type { NavigationOptions } from './pageNavigator';
+import type { PageWindow } from './pageWindow';
+import type { PreloadFunction } from './preloadRunner';
+import type { RendererPage } from './renderer';
+import { current } from './state';
+import { type ScriptAnswer, type SentMessage, WebContentsDouble } from './webContents';
+import { WebFrameMainDouble } from './webFrameMain';
+import type { UrlMatcher, WebResponse } from './webResponses';
+
+type PageLike = Electron.WebContents | WebContentsDouble | Electron.BrowserWindow;
+type FrameLike = Electron.WebFrameMain | WebFrameMainDouble;
+
+function pageOf(page: PageLike): WebContentsDouble {
+  const value: unknown = page;
+  if (value instanceof WebContentsDouble) return value;
+  if (value instanceof BrowserWindowDouble) return value.contentsDouble;
+  throw new Error('Not a page of the Electron double');
+}
+
+function frameOf(page: PageLike | FrameLike): WebFrameMainDouble {
+  const value: unknown = page;
+  if (value instanceof WebFrameMainDouble) return value;
+  return pageOf(page as PageLike).mainFrameDouble;
+}
+
+function windowOf(window: Electron.BaseWindow | BaseWindowDouble): BaseWindowDouble {
+  const value: unknown = window;
+  if (value instanceof BaseWindowDouble) return value;
+  throw new Error('Not a window of the Electron double');
+}
+
+function rendererOf(page: PageLike | FrameLike): RendererPage {
+  const frame = frameOf(page);
+  if (!frame.renderer) throw new Error(`The frame at '${frame.url}' has no document that runs scripts`);
+  return frame.renderer;
+}
+
+export const pageControls = {
+  // --- the network ---
+
+  /** How the network answers loads of matching URLs from now on (later answers win). */
+  respond(matcher: UrlMatcher, response: WebResponse): void {
+    current().registry.responses.respond(matcher, response);
+  },
+
+  /** Stands in `preload` for the preload path `path` in every page that names it. */
+  registerPreload(path: string, preload: PreloadFunction): void {
+    current().registry.preloads.set(path, preload);
+  },
+
+  // --- navigation ---
+
+  /** The user navigates the page (address bar, menu): no 'will-navigate'. Resolves when the load ends. */
+  navigateAsUser(page: PageLike, url: string, options?: NavigationOptions): Promise<void> {
+    return pageOf(page).navigateAsUser(url, options);
+  },
+
+  /** The page navigates itself (link click, location change): 'will-frame-navigate' and 'will-navigate' apply. */
+  navigateAsPage(page: PageLike | FrameLike, url: string, options?: NavigationOptions): Promise<void> {
+    const frame = frameOf(page);
+    return frame.contents.navigateFromPage(frame, url, options);
+  },
+
+  /** A same-document navigation (fragment change, pushState, or replaceState with `replace`). */
+  navigateInPage(page: PageLike | FrameLike, url: string, options: { replace?: boolean } = {}): void {
+    const frame = frameOf(page);
+    frame.contents.navigateInPage(frame, url, options.replace === true);
+  },
+
+  /** Lets a load held by a `hold` response receive its answer. */
+  releaseNavigation(page: PageLike | FrameLike): boolean {
+    const frame = frameOf(page);
+    return frame.contents.releaseNavigation(frame);
+  },
+
+  /** Fails the load in progress (typically a held one) with a network error. */
+  failNavigation(page: PageLike | FrameLike, error: NetErrorName | number): boolean {
+    const frame = frameOf(page);
+    return frame.contents.failNavigation(frame, netError(error));
+  },
+
+  /** Resolves when the page has no navigation in progress. */
+  settle(page: PageLike): Promise<void> {
+    return pageOf(page).settle();
+  },
+
+  /** The document sets its title. */
+  setPageTitle(page: PageLike, title: string): void {
+    pageOf(page).setDocumentTitle(title);
+  },
+
+  /** Adds an iframe to a frame (the main frame by default) and loads `url` in it. */
+  async addSubFrame(
+    parent: PageLike | FrameLike,
+    url: string,
+    name?: string,
+  ): Promise<Electron.WebFrameMain> {
+    const frame = frameOf(parent);
+    const before = new Set(frame.frames);
+    const loading = frame.contents.attachSubFrame(frame, url, name);
+    const child = frame.frames.find((f) => !before.has(f));
+    await loading;
+    if (!child) throw new Error('The sub-frame was not added');
+    return child;
+  },
+
+  removeSubFrame(frame: FrameLike): void {
+    const double = frameOf(frame);
+    double.contents.detachSubFrame(double);
+  },
+
+  // --- the renderer process ---
+
+  /** The renderer process of the page dies (reason 'crashed' unless given). */
+  crash(page: PageLike, details: Partial<Electron.RenderProcessGoneDetails> = {}): void {
+    pageOf(page).crash({ reason: details.reason ?? 'crashed', exitCode: details.exitCode ?? 1 });
+  },
+
+  /** The page's renderer side: its ipcRenderer, worlds, location and process arguments. */
+  renderer(page: PageLike | FrameLike): RendererPage {
+    return rendererOf(page);
+  },
+
+  /** The page's own world, where the context bridge publishes. */
+  mainWorld(page: PageLike | FrameLike): PageWindow {
+    return rendererOf(page).mainWorld;
+  },
+
+  /** The frame's document sends a one-way message. */
+  sendFromPage(page: PageLike | FrameLike, channel: string, ...args: unknown[]): void {
+    rendererOf(page).ipcRenderer.send(channel, ...args);
+  },
+
+  /** The frame's document makes a request and awaits the answer. */
+  invokeFromPage(page: PageLike | FrameLike, channel: string, ...args: unknown[]): Promise<unknown> {
+    return rendererOf(page).ipcRenderer.invoke(channel, ...args);
+  },
+
+  /** The frame's document sends a synchronous message and gets the main side's `returnValue`. */
+  sendSyncFromPage(page: PageLike | FrameLike, channel: string, ...args: unknown[]): unknown {
+    return rendererOf(page).ipcRenderer.sendSync(channel, ...args);
+  },
+
+  /** What the main process sent into the page (every frame), optionally on one channel only. */
+  sentTo(page: PageLike, channel?: string): SentMessage[] {
+    return pageOf(page).sent.filter((message) => channel === undefined || message.channel === channel);
+  },
+
+  /** How the page answers `executeJavaScript` from now on. */
+  answerScripts(page: PageLike, answer: ScriptAnswer): void {
+    pageOf(page).scriptAnswer = answer;
+  },
+
+  /** The scripts the main process ran in the page, in order. */
+  scriptsRunIn(page: PageLike): string[] {
+    return pageOf(page).scripts.map((script) => script.code);
+  },
+
+  /** The style sheets inserted into the page's current document. */
+  insertedCSS(page: PageLike): string[] {
+    return [...pageOf(page).insertedStyles.values()];
+  },
+
+  /** The page's document has (or no longer has) a beforeunload handler that asks before leaving. */
+  setConfirmsUnload(page: PageLike, confirms: boolean): void {
+    pageOf(page).confirmsUnload = confirms;
+  },
+
+  /**
+   * The page opens a window (window.open or a link with a target). Returns the new window, or
+   * null when the page's window-open handler denied it.
+   */
+  openWindowFromPage(
+    page: PageLike | FrameLike,
+    url: string,
+    options: {
+      frameName?: string;
+      features?: string;
+      disposition?: Electron.HandlerDetails['disposition'];
+    } = {},
+  ): Electron.BrowserWindow | null {
+    const frame = frameOf(page);
+    const opener = frame.contents;
+    const details: Electron.HandlerDetails = {
+      url,
+      frameName: options.frameName ?? '',
+      features: options.features ?? '',
+      disposition: options.disposition ?? 'foreground-tab',
+      referrer: { url: frame.url, policy: 'strict-origin-when-cross-origin' },
+    };
+    const response = opener.windowOpenHandler?.(details) ?? { action: 'allow' as const };
+    if (response.action !== 'allow') return null;
+    const inherited = opener.webPreferences;
+    const windowOptions: Electron.BrowserWindowConstructorOptions = {
+      ...response.overrideBrowserWindowOptions,
+      webPreferences: {
+        contextIsolation: inherited.contextIsolation,
+        sandbox: inherited.sandbox,
+        nodeIntegration: inherited.nodeIntegration,
+        session: inherited.session,
+        partition: inherited.partition,
+        ...response.overrideBrowserWindowOptions?.webPreferences,
+      },
+    };
+    let window: BrowserWindowDouble;
+    if (response.createWindow) {
+      const contents = pageOf(response.createWindow(windowOptions));
+      const owner = contents.host?.ownerWindow();
+      if (!(owner instanceof BrowserWindowDouble))
+        throw new Error('createWindow must return the page of a window');
+      window = owner;
+    } else {
+      window = new BrowserWindowDouble(windowOptions);
+    }
+    window.contentsDouble.openerFrame = frame;
+    opener.emit('did-create-window', window, {
+      url,
+      frameName: details.frameName,
+      options: windowOptions,
+      referrer: details.referrer,
+      disposition: details.disposition,
+    });
+    void window.contentsDouble.navigateAsUser(url);
+    return window as unknown as Electron.BrowserWindow;
+  },
+
+  // --- windows, as the user or the system acts on them ---
+
+  /** The window paints its first frame while hidden, so 'ready-to-show' follows. */
+  makeReadyToShow(window: Electron.BrowserWindow): void {
+    const double = windowOf(window);
+    if (!(double instanceof BrowserWindowDouble))
+      throw new Error('Only a BrowserWindow becomes ready to show');
+    double.emitReadyToShow();
+  },
+
+  focusWindow(window: Electron.BaseWindow): void {
+    windowOf(window).focus();
+  },
+
+  /** The user switches to another application: the focused window loses focus. */
+  blurWindow(window: Electron.BaseWindow): void {
+    windowOf(window).blur();
+  },
+
+  /** The user drags the window's edge or title bar: 'resize'/'move', then 'resized'/'moved'. */
+  resizeWindow(window: Electron.BaseWindow, bounds: Partial<Electron.Rectangle>): void {
+    windowOf(window).resizeAsUser(bounds);
+  },
+
+  /** The user clicks the window's close button. */
+  closeWindowAsUser(window: Electron.BaseWindow): void {
+    windowOf(window).close();
+  },
+
+  get windows(): Electron.BaseWindow[] {
+    return [...current().registry.windows] as unknown as Electron.BaseWindow[];
+  },
+};

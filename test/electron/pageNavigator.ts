@@ -1,0 +1,360 @@
+import { createEvent, type DoubleEvent } from './event';
+import { type NetError, netError } from './netErrors';
+import { current } from './state';
+import type { WebContentsDouble } from './webContents';
+import { originOf, type WebFrameMainDouble } from './webFrameMain';
+import type { WebResponse } from './webResponses';
+
+export interface NavigationOptions {
+  /** Replaces the current history entry instead of adding one. */
+  readonly replace?: boolean;
+  /** Answers this navigation instead of the scripted network. */
+  readonly response?: WebResponse;
+}
+
+type NavigationKind = 'new' | 'reload' | 'history';
+
+interface NavigationRequest {
+  readonly frame: WebFrameMainDouble;
+  url: string;
+  readonly initiator: WebFrameMainDouble | null;
+  readonly kind: NavigationKind;
+  readonly historyIndex: number | undefined;
+  readonly replace: boolean;
+  readonly response: WebResponse | undefined;
+  committed: boolean;
+  ended: boolean;
+  release: (() => void) | undefined;
+  readonly done: Promise<void>;
+  finish(): void;
+}
+
+/** Lets listeners and the page's own scripts run between the steps of a navigation. */
+const tick = () => new Promise<void>((resolve) => setImmediateFree(resolve));
+
+// Microtasks rather than timers: navigation then completes under vi.useFakeTimers() as well.
+function setImmediateFree(callback: () => void): void {
+  queueMicrotask(() => queueMicrotask(callback));
+}
+
+function isHttp(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
+}
+
+/**
+ * Runs the navigations of one page in Electron's order of events. Starting events fire inside
+ * the call that starts the navigation (as Chromium does when no unload handler must be asked);
+ * the response, commit, document-ready and finish steps follow on later microtasks, so
+ * `await`ing a load, or `electronDouble.settle()`, completes it under fake timers too.
+ */
+export class PageNavigator {
+  private readonly inFlight = new Map<WebFrameMainDouble, NavigationRequest>();
+  private loading = false;
+
+  constructor(private readonly contents: WebContentsDouble) {}
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isLoadingFrame(frame: WebFrameMainDouble): boolean {
+    return this.inFlight.has(frame);
+  }
+
+  /** Resolves when every navigation in progress has ended. */
+  async settle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight.values()].map((r) => r.done));
+  }
+
+  navigate(
+    frame: WebFrameMainDouble,
+    url: string,
+    initiator: WebFrameMainDouble | null,
+    options: NavigationOptions & { kind?: NavigationKind; historyIndex?: number } = {},
+  ): Promise<void> {
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const request: NavigationRequest = {
+      frame,
+      url,
+      initiator,
+      kind: options.kind ?? 'new',
+      historyIndex: options.historyIndex,
+      replace: options.replace === true,
+      response: options.response,
+      committed: false,
+      ended: false,
+      release: undefined,
+      done,
+      finish,
+    };
+    const previous = this.inFlight.get(frame);
+    if (previous) this.end(previous, false);
+    this.inFlight.set(frame, request);
+    if (!this.loading) {
+      this.loading = true;
+      this.contents.emit('did-start-loading');
+    }
+    if (!request.ended) this.emitNavigation('did-start-navigation', request, false);
+    if (!request.ended && initiator) {
+      const frameEvent = this.emitNavigation('will-frame-navigate', request, false);
+      if (frameEvent.defaultPrevented) this.end(request, true);
+      else if (frame === this.contents.mainFrameDouble && !request.ended) {
+        if (this.emitNavigation('will-navigate', request, false).defaultPrevented) this.end(request, true);
+      }
+    }
+    if (!request.ended) void this.proceed(request);
+    return done;
+  }
+
+  /** A same-document navigation (fragment, pushState, or a history step within the document). */
+  navigateInPage(
+    frame: WebFrameMainDouble,
+    url: string,
+    initiator: WebFrameMainDouble | null,
+    history: { replace?: boolean; index?: number } = {},
+  ): void {
+    const details = this.details(frame, url, initiator, true);
+    this.contents.emit(
+      'did-start-navigation',
+      details,
+      url,
+      true,
+      details.isMainFrame,
+      frame.processId,
+      frame.routingId,
+    );
+    if (frame.isDestroyed()) return;
+    frame.commitInPage(url);
+    if (frame === this.contents.mainFrameDouble) {
+      const entry = { url, title: this.contents.titleOfDocument(), documentId: frame.documentId };
+      const navigationHistory = this.contents.history;
+      if (history.index !== undefined) navigationHistory.activeIndex = history.index;
+      else if (history.replace) navigationHistory.replace(entry);
+      else navigationHistory.push(entry);
+    }
+    this.contents.emit(
+      'did-navigate-in-page',
+      createEvent(),
+      url,
+      frame === this.contents.mainFrameDouble,
+      frame.processId,
+      frame.routingId,
+    );
+  }
+
+  /** Lets a navigation that is waiting for its response go on. */
+  release(frame: WebFrameMainDouble): boolean {
+    const request = this.inFlight.get(frame);
+    if (!request?.release) return false;
+    request.release();
+    return true;
+  }
+
+  /** Stops every navigation in progress (webContents.stop, or the page going away). */
+  stopAll(): void {
+    const requests = [...this.inFlight.values()];
+    for (const request of requests) this.end(request, false);
+    this.stopLoadingIfIdle();
+  }
+
+  /** Drops a frame's navigation without events (the frame is going away with its document). */
+  forget(frame: WebFrameMainDouble): void {
+    const request = this.inFlight.get(frame);
+    if (!request) return;
+    request.ended = true;
+    this.inFlight.delete(frame);
+    request.release?.();
+    request.finish();
+  }
+
+  /** Fails the navigation in progress in `frame` with a network error, as the network would. */
+  failNow(frame: WebFrameMainDouble, error: NetError): boolean {
+    const request = this.inFlight.get(frame);
+    if (!request || request.committed) return false;
+    this.fail(request, error);
+    return true;
+  }
+
+  private async proceed(request: NavigationRequest): Promise<void> {
+    await tick();
+    if (request.ended) return;
+    const responses = current().registry.responses;
+    let response = request.response ?? responses.lookup(request.url);
+    while (response.redirect !== undefined) {
+      request.url = new URL(response.redirect, request.url).href;
+      if (this.emitNavigation('will-redirect', request, false).defaultPrevented)
+        return this.end(request, true);
+      if (request.ended) return;
+      this.emitNavigation('did-redirect-navigation', request, false);
+      if (request.ended) return;
+      response = responses.lookup(request.url);
+      await tick();
+      if (request.ended) return;
+    }
+    if (response.hold) {
+      await new Promise<void>((resolve) => {
+        request.release = resolve;
+      });
+      request.release = undefined;
+      if (request.ended) return;
+    }
+    if (response.fail !== undefined) return this.fail(request, netError(response.fail));
+    this.commit(request, response);
+    if (request.ended) return;
+    await tick();
+    if (request.ended) return;
+    const frame = request.frame;
+    const isMainFrame = frame === this.contents.mainFrameDouble;
+    frame.renderer?.dispatch('DOMContentLoaded');
+    frame.emit('dom-ready');
+    if (isMainFrame) this.contents.emit('dom-ready', createEvent());
+    if (request.ended) return;
+    const subFrames = (response.subFrames ?? []).map((sub) =>
+      this.contents.attachSubFrame(frame, sub.url, sub.name),
+    );
+    await Promise.all(subFrames);
+    await tick();
+    if (request.ended) return;
+    frame.renderer?.dispatch('load');
+    this.contents.emit('did-frame-finish-load', createEvent(), isMainFrame, frame.processId, frame.routingId);
+    if (isMainFrame && !request.ended) {
+      this.contents.emit('did-finish-load', createEvent());
+      this.contents.painted();
+    }
+    this.end(request, false);
+    this.stopLoadingIfIdle();
+  }
+
+  private commit(request: NavigationRequest, response: WebResponse): void {
+    request.committed = true;
+    const frame = request.frame;
+    const isMainFrame = frame === this.contents.mainFrameDouble;
+    const url = request.url;
+    this.contents.beforeCommit(frame);
+    frame.commit(url, originOf(url), this.contents.processFor(frame, originOf(url)));
+    const status = isHttp(url) ? (response.status ?? 200) : -1;
+    const statusText = isHttp(url) ? (response.statusText ?? (status === 200 ? 'OK' : '')) : '';
+    if (isMainFrame) this.recordHistory(request, response.title ?? url, response.confirmsUnload === true);
+    this.contents.createRenderer(frame);
+    this.contents.emit(
+      'did-frame-navigate',
+      createEvent(),
+      url,
+      status,
+      statusText,
+      isMainFrame,
+      frame.processId,
+      frame.routingId,
+    );
+    if (isMainFrame && !request.ended)
+      this.contents.emit('did-navigate', createEvent(), url, status, statusText);
+    if (request.ended) return;
+    if (isMainFrame && response.title !== undefined) {
+      this.contents.emit('page-title-updated', createEvent(), response.title, true);
+    }
+    if (request.ended) return;
+    this.contents.runPreloadIn(frame);
+  }
+
+  private recordHistory(request: NavigationRequest, title: string, confirmsUnload: boolean): void {
+    const entry = { url: request.url, title, documentId: request.frame.documentId };
+    const history = this.contents.history;
+    if (request.kind === 'history' && request.historyIndex !== undefined) {
+      history.activeIndex = request.historyIndex;
+      history.replace(entry);
+    } else if (request.kind === 'reload' || request.replace) history.replace(entry);
+    else history.push(entry);
+    this.contents.confirmsUnload = confirmsUnload;
+  }
+
+  private fail(request: NavigationRequest, error: NetError): void {
+    const frame = request.frame;
+    const isMainFrame = frame === this.contents.mainFrameDouble;
+    const args = [error.code, error.description, request.url, isMainFrame, frame.processId, frame.routingId];
+    request.committed = true;
+    this.contents.emit('did-fail-provisional-load', createEvent(), ...args);
+    if (error.code !== -3) {
+      // Chromium commits an error page for the failed URL.
+      this.contents.beforeCommit(frame);
+      frame.commit(request.url, 'null', this.contents.processFor(frame, 'null'));
+      if (isMainFrame) this.recordHistory(request, request.url, false);
+      this.contents.emit('did-fail-load', createEvent(), ...args);
+    }
+    this.end(request, false);
+    this.stopLoadingIfIdle();
+  }
+
+  /** Ends a request. One that has not committed reports an aborted provisional load. */
+  private end(request: NavigationRequest, stopLoading: boolean): void {
+    if (request.ended) return;
+    request.ended = true;
+    if (this.inFlight.get(request.frame) === request) this.inFlight.delete(request.frame);
+    if (!request.committed && !request.frame.isDestroyed()) {
+      const frame = request.frame;
+      this.contents.emit(
+        'did-fail-provisional-load',
+        createEvent(),
+        -3,
+        'ERR_ABORTED',
+        request.url,
+        frame === this.contents.mainFrameDouble,
+        frame.processId,
+        frame.routingId,
+      );
+    }
+    request.release?.();
+    request.finish();
+    if (stopLoading) this.stopLoadingIfIdle();
+  }
+
+  private stopLoadingIfIdle(): void {
+    if (this.inFlight.size > 0 || !this.loading) return;
+    this.loading = false;
+    if (!this.contents.isDestroyed()) this.contents.emit('did-stop-loading');
+  }
+
+  private details(
+    frame: WebFrameMainDouble,
+    url: string,
+    initiator: WebFrameMainDouble | null,
+    isSameDocument: boolean,
+  ) {
+    return createEvent({
+      url,
+      isSameDocument,
+      isMainFrame: frame === this.contents.mainFrameDouble,
+      frame: frame.isDestroyed() ? null : frame,
+      initiator: initiator && !initiator.isDestroyed() ? initiator : null,
+    });
+  }
+
+  private emitNavigation(
+    name:
+      | 'did-start-navigation'
+      | 'will-frame-navigate'
+      | 'will-navigate'
+      | 'will-redirect'
+      | 'did-redirect-navigation',
+    request: NavigationRequest,
+    isSameDocument: boolean,
+  ): DoubleEvent {
+    const frame = request.frame;
+    const details = this.details(frame, request.url, request.initiator, isSameDocument);
+    if (name === 'will-frame-navigate') this.contents.emit(name, details);
+    else {
+      this.contents.emit(
+        name,
+        details,
+        request.url,
+        isSameDocument,
+        details.isMainFrame,
+        frame.processId,
+        frame.routingId,
+      );
+    }
+    return details;
+  }
+}

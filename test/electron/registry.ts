@@ -1,0 +1,60 @@
+import type { BaseWindowDouble } from './baseWindow';
+import type { PreloadFunction } from './preloadRunner';
+import type { WebContentsDouble } from './webContents';
+import type { WebFrameMainDouble } from './webFrameMain';
+import { WebResponses } from './webResponses';
+
+/**
+ * The windows, pages and frames of one test, with the id counters Electron keeps process-wide.
+ * Windows and pages are listed in creation order and dropped when destroyed.
+ */
+export class ObjectRegistry {
+  readonly windows: BaseWindowDouble[] = [];
+  readonly contents: WebContentsDouble[] = [];
+  /** What the network answers for each URL a page loads. */
+  readonly responses = new WebResponses();
+  /** Preload implementations that stand in for a preload path (see `electronDouble.registerPreload`). */
+  readonly preloads = new Map<string, PreloadFunction>();
+  focusedWindow: BaseWindowDouble | null = null;
+  private windowIds = 0;
+  private contentsIds = 0;
+  private processIds = 0;
+  private routingIds = 0;
+  private frameTreeNodeIds = 0;
+  private osPids = 41000;
+
+  nextWindowId(): number {
+    this.windowIds += 1;
+    return this.windowIds;
+  }
+
+  nextContentsId(): number {
+    this.contentsIds += 1;
+    return this.contentsIds;
+  }
+
+  /** Chromium's internal renderer process ids; each one also gets an operating-system pid. */
+  nextProcessId(): number {
+    this.processIds += 1;
+    return this.processIds + 3;
+  }
+
+  nextOsPid(): number {
+    this.osPids += 7;
+    return this.osPids;
+  }
+
+  nextRoutingId(): number {
+    this.routingIds += 1;
+    return this.routingIds;
+  }
+
+  nextFrameTreeNodeId(): number {
+    this.frameTreeNodeIds += 1;
+    return this.frameTreeNodeIds;
+  }
+
+  liveFrames(): WebFrameMainDouble[] {
+    return this.contents.flatMap((contents) => (contents.isDestroyed() ? [] : contents.frameTree()));
+  }
+}

@@ -1,0 +1,98 @@
+import { ContextBridgeDouble } from './contextBridge';
+import { IpcRendererDouble } from './ipcRenderer';
+import { strict } from './notImplemented';
+import { PageLocation } from './pageLocation';
+import { PageWindow } from './pageWindow';
+import { RendererWebFrame } from './rendererWebFrame';
+import type { WebFrameMainDouble } from './webFrameMain';
+
+/** What `require('electron')` gives a preload script. */
+export interface RendererModules {
+  readonly ipcRenderer: IpcRendererDouble;
+  readonly contextBridge: ContextBridgeDouble;
+  readonly webFrame: RendererWebFrame;
+}
+
+/** The part of `process` a sandboxed preload sees. */
+export interface RendererProcess {
+  readonly argv: string[];
+  readonly platform: NodeJS.Platform;
+  readonly env: Record<string, string>;
+  readonly type: 'renderer';
+  readonly sandboxed: boolean;
+  readonly contextIsolated: boolean;
+  readonly versions: NodeJS.ProcessVersions;
+}
+
+export interface RendererPageOptions {
+  readonly contextIsolation: boolean;
+  readonly sandbox: boolean;
+  readonly additionalArguments: readonly string[];
+  readonly platform: NodeJS.Platform;
+}
+
+/**
+ * The renderer side of one document in one frame: its two JavaScript worlds, its location, its
+ * process arguments and the renderer modules wired to the main side. It ends when the frame
+ * commits another document or the renderer process goes away.
+ */
+export class RendererPage {
+  readonly documentId: number;
+  readonly processId: number;
+  readonly location: PageLocation;
+  /** The page's own world: what the page's scripts (and a test) see on `window`. */
+  readonly mainWorld: PageWindow;
+  /** The world the preload runs in; the main world itself when context isolation is off. */
+  readonly isolatedWorld: PageWindow;
+  readonly process: RendererProcess;
+  readonly ipcRenderer: IpcRendererDouble;
+  readonly contextBridge: ContextBridgeDouble;
+  readonly webFrame: RendererWebFrame;
+  alive = true;
+
+  constructor(
+    readonly frame: WebFrameMainDouble,
+    options: RendererPageOptions,
+  ) {
+    this.documentId = frame.documentId;
+    this.processId = frame.processId;
+    this.location = new PageLocation(frame, () => this.alive);
+    this.mainWorld = new PageWindow(this.location);
+    this.isolatedWorld = options.contextIsolation ? new PageWindow(this.location) : this.mainWorld;
+    this.process = {
+      argv: [process.execPath, '--type=renderer', ...options.additionalArguments],
+      platform: options.platform,
+      env: {},
+      type: 'renderer',
+      sandboxed: options.sandbox,
+      contextIsolated: options.contextIsolation,
+      versions: process.versions,
+    };
+    this.ipcRenderer = new IpcRendererDouble(this);
+    this.contextBridge = new ContextBridgeDouble(this.mainWorld, options.contextIsolation);
+    this.webFrame = strict(new RendererWebFrame(frame.contents, frame.routingIdValue), 'webFrame');
+  }
+
+  get modules(): RendererModules {
+    return { ipcRenderer: this.ipcRenderer, contextBridge: this.contextBridge, webFrame: this.webFrame };
+  }
+
+  /** A main-process message reaches the document after the current task. */
+  deliver(channel: string, args: unknown[], ports: MessagePort[]): void {
+    queueMicrotask(() => {
+      if (this.alive) this.ipcRenderer.receive(channel, args, ports);
+    });
+  }
+
+  /** Fires a DOM lifecycle event ('DOMContentLoaded', 'load') in both worlds. */
+  dispatch(type: string): void {
+    if (!this.alive) return;
+    this.isolatedWorld.dispatchEvent(new Event(type));
+    if (this.mainWorld !== this.isolatedWorld) this.mainWorld.dispatchEvent(new Event(type));
+  }
+
+  unload(): void {
+    this.alive = false;
+    this.ipcRenderer.removeAllListeners();
+  }
+}

@@ -1,0 +1,247 @@
+import { BrowserWindow, type WebContents, WebContentsView } from 'electron';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { electronDouble } from './control';
+
+const navigationEvents = [
+  'did-start-loading',
+  'did-start-navigation',
+  'will-frame-navigate',
+  'will-navigate',
+  'will-redirect',
+  'did-redirect-navigation',
+  'did-fail-provisional-load',
+  'did-fail-load',
+  'did-frame-navigate',
+  'did-navigate',
+  'did-navigate-in-page',
+  'page-title-updated',
+  'dom-ready',
+  'did-frame-finish-load',
+  'did-finish-load',
+  'did-stop-loading',
+] as const;
+
+/** Records the navigation events of a page by name, with `will-*` events optionally prevented. */
+function recordEvents(contents: WebContents, prevent: string[] = []): string[] {
+  const seen: string[] = [];
+  for (const name of navigationEvents) {
+    contents.on(name as 'did-finish-load', (...args: unknown[]) => {
+      seen.push(name);
+      const event = args[0] as { preventDefault(): void };
+      if (prevent.includes(name)) event.preventDefault();
+    });
+  }
+  return seen;
+}
+
+function newPage(): WebContents {
+  return new WebContentsView().webContents;
+}
+
+describe('page navigation', () => {
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  it('loads in Electron order and resolves loadURL at the finish, with the URL committed', async () => {
+    const contents = newPage();
+    electronDouble.respond('https://app.test/a', {
+      title: 'A',
+      subFrames: [{ url: 'https://other.test/f' }],
+    });
+    const seen = recordEvents(contents);
+    const loading = contents.loadURL('https://app.test/a');
+    // Starting events fire inside the call; the URL changes only when the navigation commits.
+    expect(seen).toEqual(['did-start-loading', 'did-start-navigation']);
+    expect(contents.getURL()).toBe('');
+    await loading;
+    expect(seen).toEqual([
+      'did-start-loading',
+      'did-start-navigation',
+      'did-frame-navigate',
+      'did-navigate',
+      'page-title-updated',
+      'dom-ready',
+      // the sub-frame loads before the main document's load event
+      'did-start-navigation',
+      'will-frame-navigate',
+      'did-frame-navigate',
+      'did-frame-finish-load',
+      'did-frame-finish-load',
+      'did-finish-load',
+      'did-stop-loading',
+    ]);
+    expect(contents.getURL()).toBe('https://app.test/a');
+    expect(contents.getTitle()).toBe('A');
+    expect(contents.mainFrame.frames.map((f) => [f.url, f.origin])).toEqual([
+      ['https://other.test/f', 'https://other.test'],
+    ]);
+    expect(contents.isLoading()).toBe(false);
+  });
+
+  it('completes under fake timers', async () => {
+    vi.useFakeTimers();
+    try {
+      await newPage().loadURL('https://app.test/');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['will-frame-navigate', ['did-start-loading', 'did-start-navigation', 'will-frame-navigate']],
+    ['will-navigate', ['did-start-loading', 'did-start-navigation', 'will-frame-navigate', 'will-navigate']],
+  ])(
+    'a page-initiated navigation stopped at %s aborts and keeps the old document',
+    async (prevented, starts) => {
+      const contents = newPage();
+      await contents.loadURL('https://app.test/a');
+      const seen = recordEvents(contents, [prevented]);
+      const details: Array<Record<string, unknown>> = [];
+      contents.on('will-navigate', (event) => details.push({ ...event }));
+      await electronDouble.navigateAsPage(contents, 'https://evil.test/');
+      expect(seen).toEqual([...starts, 'did-fail-provisional-load', 'did-stop-loading']);
+      expect(contents.getURL()).toBe('https://app.test/a');
+      if (prevented === 'will-navigate') {
+        expect(details[0]).toMatchObject({
+          url: 'https://evil.test/',
+          isSameDocument: false,
+          isMainFrame: true,
+          frame: contents.mainFrame,
+          initiator: contents.mainFrame,
+        });
+      }
+    },
+  );
+
+  it('never asks will-navigate for loads the app starts', async () => {
+    const contents = newPage();
+    const seen = recordEvents(contents, ['will-navigate']);
+    await contents.loadURL('https://app.test/');
+    await electronDouble.navigateAsUser(contents, 'https://app.test/b');
+    expect(seen).not.toContain('will-navigate');
+    expect(contents.getURL()).toBe('https://app.test/b');
+  });
+
+  it('follows redirects, and a prevented will-redirect stops the whole load', async () => {
+    const contents = newPage();
+    electronDouble.respond('https://app.test/old', { redirect: '/new' });
+    const redirects: string[] = [];
+    contents.on('did-redirect-navigation', (event) => redirects.push(event.url));
+    await contents.loadURL('https://app.test/old');
+    expect(redirects).toEqual(['https://app.test/new']);
+    expect(contents.getURL()).toBe('https://app.test/new');
+
+    const seen = recordEvents(contents, ['will-redirect']);
+    // Electron reports this as a generic failure: the abort itself fires no did-fail-load.
+    await expect(contents.loadURL('https://app.test/old')).rejects.toMatchObject({
+      code: 'ERR_FAILED',
+      errno: -2,
+    });
+    expect(seen).toEqual([
+      'did-start-loading',
+      'did-start-navigation',
+      'will-redirect',
+      'did-fail-provisional-load',
+      'did-stop-loading',
+    ]);
+    expect(contents.getURL()).toBe('https://app.test/new');
+  });
+
+  it('rejects a failed load with its network error and reports did-fail-load', async () => {
+    const contents = newPage();
+    electronDouble.respond(/down\.test/, { fail: 'ERR_NAME_NOT_RESOLVED' });
+    const failures: unknown[][] = [];
+    contents.on('did-fail-load', (_event, ...args) => failures.push(args));
+    const seen = recordEvents(contents);
+    await expect(contents.loadURL('https://down.test/x')).rejects.toThrow(
+      "ERR_NAME_NOT_RESOLVED (-105) loading 'https://down.test/x'",
+    );
+    const frame = contents.mainFrame;
+    expect(failures).toEqual([
+      [-105, 'ERR_NAME_NOT_RESOLVED', 'https://down.test/x', true, frame.processId, frame.routingId],
+    ]);
+    expect(seen).not.toContain('did-finish-load');
+    expect(seen.at(-1)).toBe('did-stop-loading');
+  });
+
+  it('rejects the earlier load with ERR_ABORTED when another one starts', async () => {
+    const contents = newPage();
+    electronDouble.respond('https://app.test/slow', { hold: true });
+    const first = contents.loadURL('https://app.test/slow');
+    const second = contents.loadURL('https://app.test/fast');
+    await expect(first).rejects.toMatchObject({ code: 'ERR_ABORTED', errno: -3 });
+    await second;
+    expect(contents.getURL()).toBe('https://app.test/fast');
+  });
+
+  it('navigates in page without loading and keeps history per document', async () => {
+    const contents = newPage();
+    await contents.loadURL('https://app.test/a');
+    const seen = recordEvents(contents);
+    const history = contents.navigationHistory;
+    electronDouble.navigateInPage(contents, 'https://app.test/a#b');
+    expect(seen).toEqual(['did-start-navigation', 'did-navigate-in-page']);
+    expect(contents.getURL()).toBe('https://app.test/a#b');
+    // Both entries belong to one document: stepping between them is in-page too.
+    history.goBack();
+    expect(seen.slice(2)).toEqual(['did-start-navigation', 'did-navigate-in-page']);
+    expect(contents.getURL()).toBe('https://app.test/a');
+    history.goForward();
+    await contents.loadURL('https://app.test/c');
+    expect(history.getAllEntries().map((e) => e.url)).toEqual([
+      'https://app.test/a',
+      'https://app.test/a#b',
+      'https://app.test/c',
+    ]);
+    seen.length = 0;
+    history.goBack();
+    await electronDouble.settle(contents);
+    expect(contents.getURL()).toBe('https://app.test/a#b');
+    expect(seen).toContain('did-navigate');
+    expect([history.getActiveIndex(), history.canGoBack(), history.canGoForward()]).toEqual([1, true, true]);
+  });
+
+  it('crashes the renderer, tells the app, and recovers on reload in a new process', async () => {
+    const contents = newPage();
+    await contents.loadURL('https://app.test/');
+    const gone: unknown[] = [];
+    electronDouble.app.on('render-process-gone', (_event, page, details) =>
+      gone.push(['app', page === contents, details]),
+    );
+    contents.on('render-process-gone', (_event, details) => gone.push(['page', details]));
+    const before = contents.getProcessId();
+    electronDouble.crash(contents);
+    expect(gone).toEqual([
+      ['app', true, { reason: 'crashed', exitCode: 1 }],
+      ['page', { reason: 'crashed', exitCode: 1 }],
+    ]);
+    expect(contents.isCrashed()).toBe(true);
+    contents.reload();
+    await electronDouble.settle(contents);
+    expect(contents.isCrashed()).toBe(false);
+    expect(contents.getProcessId()).not.toBe(before);
+  });
+
+  it('throws on use once destroyed and rejects a pending load', async () => {
+    const window = new BrowserWindow({ show: false });
+    const contents = window.webContents;
+    electronDouble.respond('https://app.test/held', { hold: true });
+    const loading = contents.loadURL('https://app.test/held');
+    window.destroy();
+    await expect(loading).rejects.toMatchObject({ code: 'ERR_FAILED' });
+    expect(contents.isDestroyed()).toBe(true);
+    expect(() => contents.getURL()).toThrow('Object has been destroyed');
+    expect(() => contents.setAudioMuted(true)).toThrow();
+  });
+
+  it('runs scripts once loaded and answers as the test says', async () => {
+    const contents = newPage();
+    electronDouble.answerScripts(contents, (code) => (code === '1 + 1' ? 2 : undefined));
+    const result = contents.executeJavaScript('1 + 1');
+    await contents.loadURL('https://app.test/');
+    await expect(result).resolves.toBe(2);
+    expect(electronDouble.scriptsRunIn(contents)).toEqual(['1 + 1']);
+  });
+});

@@ -1,0 +1,745 @@
+import { EventEmitter } from 'node:events';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type Electron from 'electron';
+import { createEvent } from './event';
+import { IpcMainDouble } from './ipcMain';
+import { NavigationHistoryDouble } from './navigationHistory';
+import { strict } from './notImplemented';
+import { type NavigationOptions, PageNavigator } from './pageNavigator';
+import { runPreload } from './preloadRunner';
+import { RendererPage } from './renderer';
+import { fromPartition, type SessionDouble } from './session';
+import { current } from './state';
+import { WebFrameMainDouble } from './webFrameMain';
+
+type WebContentsMembers =
+  | 'id'
+  | 'session'
+  | 'ipc'
+  | 'mainFrame'
+  | 'navigationHistory'
+  | 'opener'
+  | 'hostWebContents'
+  | 'getType'
+  | 'getURL'
+  | 'getTitle'
+  | 'loadURL'
+  | 'loadFile'
+  | 'reload'
+  | 'stop'
+  | 'canGoBack'
+  | 'canGoForward'
+  | 'goBack'
+  | 'goForward'
+  | 'isLoading'
+  | 'isLoadingMainFrame'
+  | 'isDestroyed'
+  | 'close'
+  | 'send'
+  | 'sendToFrame'
+  | 'postMessage'
+  | 'setWindowOpenHandler'
+  | 'insertCSS'
+  | 'removeInsertedCSS'
+  | 'executeJavaScript'
+  | 'capturePage'
+  | 'setZoomFactor'
+  | 'getZoomFactor'
+  | 'setZoomLevel'
+  | 'getZoomLevel'
+  | 'zoomFactor'
+  | 'zoomLevel'
+  | 'focus'
+  | 'isFocused'
+  | 'setBackgroundThrottling'
+  | 'getBackgroundThrottling'
+  | 'backgroundThrottling'
+  | 'getOSProcessId'
+  | 'getProcessId'
+  | 'isCrashed'
+  | 'forcefullyCrashRenderer'
+  | 'setUserAgent'
+  | 'getUserAgent'
+  | 'userAgent'
+  | 'isDevToolsOpened'
+  | 'openDevTools'
+  | 'closeDevTools'
+  | EditCommandName;
+
+/** The page's edit commands (Edit menu roles); the double records which ran. */
+type EditCommandName =
+  'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll';
+
+export type WebContentsType = 'window' | 'browserView' | 'webview' | 'remote';
+
+/** What the window or view that shows a page tells the page about it. */
+export interface PageHost {
+  /** The browser window the page belongs to, for `BrowserWindow.fromWebContents`. */
+  ownerWindow(): Electron.BrowserWindow | null;
+  /** Whether the page can be seen (window shown and not minimised, view visible). */
+  isShown(): boolean;
+  /** Whether the page has keyboard focus (its window is focused and it is the focused page there). */
+  hasFocus(): boolean;
+  /** The page asks for keyboard focus. */
+  focusPage(): void;
+  /** The page has painted its first frame since its last document was committed. */
+  painted(): void;
+  /** The page was destroyed (its window closes with it when it is the window's own page). */
+  destroyed(): void;
+}
+
+export interface SentMessage {
+  readonly frame: WebFrameMainDouble;
+  readonly channel: string;
+  readonly args: unknown[];
+}
+
+export interface ExecutedScript {
+  readonly frame: WebFrameMainDouble;
+  readonly code: string;
+  readonly userGesture: boolean;
+}
+
+export type ScriptAnswer = (code: string, frame: WebFrameMainDouble) => unknown;
+
+interface LoadError {
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly url: string;
+}
+
+function destroyedError(): TypeError {
+  return new TypeError('Object has been destroyed');
+}
+
+function defaultUserAgent(): string {
+  const app = current().app;
+  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ${app.getName()}/${app.getVersion()} Chrome/140.0.7339.249 Electron/45.8.3 Safari/537.36`;
+}
+
+/**
+ * One page (Electron's WebContents): its frames, navigation, session history, renderer side and
+ * IPC. Every member but `id`, `ipc` and `isDestroyed` throws once the page is destroyed.
+ */
+export class WebContentsDouble
+  extends EventEmitter
+  implements Pick<Electron.WebContents, WebContentsMembers>
+{
+  readonly id = current().registry.nextContentsId();
+  readonly ipc = new IpcMainDouble();
+  readonly history = new NavigationHistoryDouble((index) => this.traverseTo(index));
+  readonly webPreferences: Electron.WebPreferences;
+  readonly sessionDouble: SessionDouble;
+  /** Every message the main process sent into the page, in order. */
+  readonly sent: SentMessage[] = [];
+  readonly scripts: ExecutedScript[] = [];
+  /** Style sheets inserted from the main process into the current document, by key. */
+  readonly insertedStyles = new Map<string, string>();
+  readonly captures: Array<Electron.Rectangle | undefined> = [];
+  scriptAnswer: ScriptAnswer = () => undefined;
+  windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
+  host: PageHost | null = null;
+  openerFrame: WebFrameMainDouble | null = null;
+  /** For a `<webview>` guest, the page that embeds it. */
+  embedder: WebContentsDouble | null = null;
+  /** Edit commands run in the page, in order. */
+  readonly editCommandsRun: EditCommandName[] = [];
+  /** The current document has a beforeunload handler that asks before leaving. */
+  confirmsUnload = false;
+  devToolsOpened = false;
+  private readonly frame: WebFrameMainDouble;
+  private readonly navigator = new PageNavigator(this);
+  private destroyedFlag = false;
+  private crashed = false;
+  private processId: number;
+  private readonly osPids = new Map<number, number>();
+  private readonly subFrameProcesses = new Map<string, number>();
+  private zoom = 1;
+  private throttling = true;
+  private agent: string | undefined;
+  private cssKeys = 0;
+
+  constructor(
+    options: { webPreferences?: Electron.WebPreferences; type?: WebContentsType } = {},
+    private readonly contentsType: WebContentsType = options.type ?? 'window',
+  ) {
+    super();
+    const registry = current().registry;
+    this.webPreferences = options.webPreferences ?? {};
+    this.sessionDouble = this.webPreferences.session
+      ? (this.webPreferences.session as unknown as SessionDouble)
+      : fromPartition(this.webPreferences.partition ?? '');
+    this.processId = registry.nextProcessId();
+    this.frame = new WebFrameMainDouble(this, null, '', this.processId);
+    registry.contents.push(this);
+    const app = current().app;
+    app.emit('web-contents-created', createEvent({ sender: this }), this);
+  }
+
+  get session(): Electron.Session {
+    return this.live().sessionDouble as unknown as Electron.Session;
+  }
+
+  get mainFrame(): Electron.WebFrameMain {
+    return this.live().frame as unknown as Electron.WebFrameMain;
+  }
+
+  get navigationHistory(): Electron.NavigationHistory {
+    return this.live().history as unknown as Electron.NavigationHistory;
+  }
+
+  get opener(): Electron.WebFrameMain | null {
+    return this.live().openerFrame as unknown as Electron.WebFrameMain | null;
+  }
+
+  get hostWebContents(): Electron.WebContents | null {
+    return this.live().embedder as unknown as Electron.WebContents | null;
+  }
+
+  get zoomFactor(): number {
+    return this.getZoomFactor();
+  }
+
+  set zoomFactor(factor: number) {
+    this.setZoomFactor(factor);
+  }
+
+  get zoomLevel(): number {
+    return this.getZoomLevel();
+  }
+
+  set zoomLevel(level: number) {
+    this.setZoomLevel(level);
+  }
+
+  get backgroundThrottling(): boolean {
+    return this.getBackgroundThrottling();
+  }
+
+  set backgroundThrottling(allowed: boolean) {
+    this.setBackgroundThrottling(allowed);
+  }
+
+  get userAgent(): string {
+    return this.getUserAgent();
+  }
+
+  set userAgent(agent: string) {
+    this.setUserAgent(agent);
+  }
+
+  getType(): WebContentsType {
+    this.live();
+    return this.contentsType;
+  }
+
+  getURL(): string {
+    return this.live().frame.url;
+  }
+
+  getTitle(): string {
+    return this.live().titleOfDocument();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  isLoading(): boolean {
+    return this.live().navigator.isLoading();
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.live().navigator.isLoadingFrame(this.frame);
+  }
+
+  isCrashed(): boolean {
+    return this.live().crashed;
+  }
+
+  /** Settles like Electron's: at the next finished load, or with the load's error. */
+  loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
+    this.live();
+    const promise = this.awaitNextLoad(url);
+    promise.catch(() => {});
+    let valid = true;
+    try {
+      new URL(url);
+    } catch {
+      valid = false;
+    }
+    if (!valid) {
+      this.emit('did-fail-load', createEvent(), -300, 'ERR_INVALID_URL', url, true);
+    } else {
+      void this.navigator.navigate(this.frame, url, null);
+    }
+    return promise;
+  }
+
+  loadFile(filePath: string, options: Electron.LoadFileOptions = {}): Promise<void> {
+    const target = pathToFileURL(resolve(filePath));
+    if (options.query)
+      for (const [key, value] of Object.entries(options.query)) target.searchParams.set(key, value);
+    if (options.search) target.search = options.search;
+    if (options.hash) target.hash = options.hash;
+    return this.loadURL(target.href);
+  }
+
+  reload(): void {
+    this.live();
+    const url = this.frame.url;
+    if (url) void this.navigator.navigate(this.frame, url, null, { kind: 'reload' });
+  }
+
+  stop(): void {
+    this.live().navigator.stopAll();
+  }
+
+  canGoBack(): boolean {
+    return this.live().history.canGoBack();
+  }
+
+  canGoForward(): boolean {
+    return this.live().history.canGoForward();
+  }
+
+  goBack(): void {
+    this.live().history.goBack();
+  }
+
+  goForward(): void {
+    this.live().history.goForward();
+  }
+
+  close(options?: { waitForBeforeUnload: boolean }): void {
+    if (this.destroyedFlag) return;
+    if (options?.waitForBeforeUnload && !this.unloadAllowed()) return;
+    this.destroy();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.live().frame.send(channel, ...args);
+  }
+
+  postMessage(channel: string, message: unknown, transfer?: Electron.MessagePortMain[]): void {
+    this.live().frame.postMessage(channel, message, transfer);
+  }
+
+  sendToFrame(frameId: number | [number, number], channel: string, ...args: unknown[]): boolean {
+    this.live();
+    const [processId, routingId] = typeof frameId === 'number' ? [this.processId, frameId] : frameId;
+    const frame = this.frameTree().find((f) => f.processId === processId && f.routingId === routingId);
+    if (!frame) return false;
+    frame.send(channel, ...args);
+    return true;
+  }
+
+  setWindowOpenHandler(
+    handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse,
+  ): void {
+    this.live().windowOpenHandler = handler;
+  }
+
+  async insertCSS(css: string, _options?: Electron.InsertCSSOptions): Promise<string> {
+    this.live();
+    this.cssKeys += 1;
+    const key = `css-${this.id}-${this.cssKeys}`;
+    this.insertedStyles.set(key, css);
+    await Promise.resolve();
+    return key;
+  }
+
+  async removeInsertedCSS(key: string): Promise<void> {
+    this.live();
+    this.insertedStyles.delete(key);
+    await Promise.resolve();
+  }
+
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    return this.runScript(this.live().frame, code, userGesture === true);
+  }
+
+  async capturePage(rect?: Electron.Rectangle, _options?: Electron.Opts): Promise<Electron.NativeImage> {
+    this.live();
+    this.captures.push(rect);
+    await Promise.resolve();
+    const size = { width: rect?.width ?? 0, height: rect?.height ?? 0 };
+    return strict(
+      {
+        isEmpty: () => size.width === 0 || size.height === 0,
+        getSize: () => size,
+        toPNG: () => Buffer.alloc(0),
+      },
+      'NativeImage',
+    ) as unknown as Electron.NativeImage;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.live();
+    if (!(factor > Number.EPSILON)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.zoom = factor;
+  }
+
+  getZoomFactor(): number {
+    return this.live().zoom;
+  }
+
+  setZoomLevel(level: number): void {
+    this.setZoomFactor(1.2 ** level);
+  }
+
+  getZoomLevel(): number {
+    return Math.log(this.getZoomFactor()) / Math.log(1.2);
+  }
+
+  focus(): void {
+    this.live().host?.focusPage();
+  }
+
+  isFocused(): boolean {
+    return this.live().host?.hasFocus() ?? false;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.live().throttling = allowed;
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.live().throttling;
+  }
+
+  getOSProcessId(): number {
+    return this.osProcessIdFor(this.live().processId);
+  }
+
+  getProcessId(): number {
+    return this.live().processId;
+  }
+
+  forcefullyCrashRenderer(): void {
+    this.live().crash({ reason: 'killed', exitCode: 9 });
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.live().agent = userAgent;
+  }
+
+  getUserAgent(): string {
+    return this.live().agent ?? defaultUserAgent();
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.live().devToolsOpened;
+  }
+
+  openDevTools(_options?: Electron.OpenDevToolsOptions): void {
+    this.live().devToolsOpened = true;
+  }
+
+  closeDevTools(): void {
+    this.live().devToolsOpened = false;
+  }
+
+  undo(): void {
+    this.live().editCommandsRun.push('undo');
+  }
+
+  redo(): void {
+    this.live().editCommandsRun.push('redo');
+  }
+
+  cut(): void {
+    this.live().editCommandsRun.push('cut');
+  }
+
+  copy(): void {
+    this.live().editCommandsRun.push('copy');
+  }
+
+  paste(): void {
+    this.live().editCommandsRun.push('paste');
+  }
+
+  pasteAndMatchStyle(): void {
+    this.live().editCommandsRun.push('pasteAndMatchStyle');
+  }
+
+  delete(): void {
+    this.live().editCommandsRun.push('delete');
+  }
+
+  selectAll(): void {
+    this.live().editCommandsRun.push('selectAll');
+  }
+
+  // --- used by the double and its control surface ---
+
+  /** The main frame and every sub-frame, parents first. */
+  frameTree(): WebFrameMainDouble[] {
+    return this.frame.isDestroyed() ? [] : this.frame.subtree();
+  }
+
+  get mainFrameDouble(): WebFrameMainDouble {
+    return this.frame;
+  }
+
+  /** A navigation the page itself starts (a link, a script setting location): `will-navigate` applies. */
+  navigateFromPage(frame: WebFrameMainDouble, url: string, options: NavigationOptions = {}): Promise<void> {
+    this.live();
+    return this.navigator.navigate(frame, url, frame, options);
+  }
+
+  /** A navigation the user starts from outside the page (address bar, menu): no `will-navigate`. */
+  navigateAsUser(url: string, options: NavigationOptions = {}): Promise<void> {
+    this.live();
+    return this.navigator.navigate(this.frame, url, null, options);
+  }
+
+  navigateInPage(frame: WebFrameMainDouble, url: string, replace: boolean): void {
+    this.live().navigator.navigateInPage(frame, url, frame, { replace });
+  }
+
+  /** Adds a sub-frame to `parent` and loads `url` in it; resolves when that load has ended. */
+  attachSubFrame(parent: WebFrameMainDouble, url: string, name = ''): Promise<void> {
+    this.live();
+    const child = new WebFrameMainDouble(this, parent, name, this.processFor(parent, parent.origin));
+    return this.navigator.navigate(child, url, parent);
+  }
+
+  detachSubFrame(frame: WebFrameMainDouble): void {
+    this.navigator.forget(frame);
+    frame.destroy();
+  }
+
+  releaseNavigation(frame: WebFrameMainDouble = this.frame): boolean {
+    return this.navigator.release(frame);
+  }
+
+  failNavigation(frame: WebFrameMainDouble, error: { code: number; description: string }): boolean {
+    return this.navigator.failNow(frame, error);
+  }
+
+  settle(): Promise<void> {
+    return this.navigator.settle();
+  }
+
+  setDocumentTitle(title: string): void {
+    this.live();
+    const entry = this.history.active();
+    if (entry) entry.title = title;
+    this.emit('page-title-updated', createEvent(), title, true);
+  }
+
+  titleOfDocument(): string {
+    return this.history.active()?.title ?? this.frame.url;
+  }
+
+  isPageVisible(): boolean {
+    return this.host?.isShown() ?? false;
+  }
+
+  recordSent(frame: WebFrameMainDouble, channel: string, args: unknown[]): void {
+    this.sent.push({ frame, channel, args });
+  }
+
+  /** Like Electron, scripts wait until the page has loaded; the test decides the answer. */
+  async runScript(frame: WebFrameMainDouble, code: string, userGesture: boolean): Promise<unknown> {
+    this.scripts.push({ frame, code, userGesture });
+    if (!this.frame.url || this.navigator.isLoadingFrame(this.frame)) {
+      await new Promise<void>((done) => this.once('did-stop-loading', () => done()));
+    }
+    return await this.scriptAnswer(code, frame);
+  }
+
+  crash(details: Electron.RenderProcessGoneDetails): void {
+    this.live();
+    this.crashed = true;
+    this.navigator.stopAll();
+    this.frame.loseRenderer();
+    const event = createEvent();
+    current().app.emit('render-process-gone', event, this, details);
+    this.emit('render-process-gone', event, details);
+  }
+
+  osProcessIdFor(processId: number): number {
+    let pid = this.osPids.get(processId);
+    if (pid === undefined) {
+      pid = current().registry.nextOsPid();
+      this.osPids.set(processId, pid);
+    }
+    return pid;
+  }
+
+  /** The renderer process a frame's new document lives in (site isolation for other origins). */
+  processFor(frame: WebFrameMainDouble, origin: string): number {
+    if (frame === this.frame) {
+      if (this.crashed) {
+        this.crashed = false;
+        this.processId = current().registry.nextProcessId();
+      }
+      return this.processId;
+    }
+    const topOrigin = this.frame.origin;
+    if (origin === topOrigin || origin === 'null') return this.processId;
+    let process = this.subFrameProcesses.get(origin);
+    if (process === undefined) {
+      process = current().registry.nextProcessId();
+      this.subFrameProcesses.set(origin, process);
+    }
+    return process;
+  }
+
+  /** A frame is about to commit a new document: what belonged to the old one goes. */
+  beforeCommit(frame: WebFrameMainDouble): void {
+    for (const child of frame.subtree().slice(1)) this.navigator.forget(child);
+    if (frame === this.frame) this.insertedStyles.clear();
+  }
+
+  createRenderer(frame: WebFrameMainDouble): void {
+    const preferences = this.webPreferences;
+    frame.renderer = new RendererPage(frame, {
+      contextIsolation: preferences.contextIsolation !== false,
+      sandbox: preferences.sandbox !== false && preferences.nodeIntegration !== true,
+      additionalArguments: preferences.additionalArguments ?? [],
+      platform: current().app.platform,
+    });
+  }
+
+  runPreloadIn(frame: WebFrameMainDouble): void {
+    const preload = this.webPreferences.preload;
+    const renderer = frame.renderer;
+    if (!preload || !renderer) return;
+    if (frame !== this.frame && this.webPreferences.nodeIntegrationInSubFrames !== true) return;
+    const error = runPreload(renderer, preload, current().registry.preloads);
+    if (error !== undefined) this.emit('preload-error', createEvent(), preload, error);
+  }
+
+  painted(): void {
+    this.host?.painted();
+  }
+
+  /** Asks the page's beforeunload handler; true when the page may go. */
+  unloadAllowed(): boolean {
+    if (!this.confirmsUnload) return true;
+    const event = createEvent();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
+  }
+
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    this.navigator.stopAll();
+    this.destroyedFlag = true;
+    const registry = current().registry;
+    registry.contents.splice(registry.contents.indexOf(this), 1);
+    this.emit('destroyed');
+    this.frame.destroy();
+    this.host?.destroyed();
+  }
+
+  private traverseTo(index: number): void {
+    const entry = this.history.entries[index];
+    if (!entry) return;
+    if (entry.documentId === this.frame.documentId && !this.frame.isDestroyed()) {
+      this.navigator.navigateInPage(this.frame, entry.url, null, { index });
+    } else {
+      void this.navigator.navigate(this.frame, entry.url, null, { kind: 'history', historyIndex: index });
+    }
+  }
+
+  /** Mirrors how Electron settles loadURL: finish, failure, a new navigation or the page going away. */
+  private awaitNextLoad(navigationUrl: string): Promise<void> {
+    return new Promise<void>((resolvePromise, reject) => {
+      let error: LoadError | undefined;
+      let navigationStarted = false;
+      let browserInitiatedInPageNavigation = false;
+      const cleanUp = () => {
+        this.off('did-finish-load', onFinish);
+        this.off('did-fail-load', onFail);
+        this.off('did-navigate-in-page', onInPage);
+        this.off('did-start-navigation', onStart);
+        this.off('did-stop-loading', onStop);
+        this.off('destroyed', onStop);
+      };
+      const rejectWith = ({ errorCode, errorDescription, url }: LoadError) => {
+        const failure = Object.assign(
+          new Error(`${errorDescription} (${errorCode}) loading '${url.slice(0, 2048)}'`),
+          {
+            errno: errorCode,
+            code: errorDescription,
+            url,
+          },
+        );
+        cleanUp();
+        reject(failure);
+      };
+      const onFinish = () => {
+        if (error) rejectWith(error);
+        else {
+          cleanUp();
+          resolvePromise();
+        }
+      };
+      const onStart = (_event: unknown, url: string, isSameDocument: boolean, isMainFrame: boolean) => {
+        if (!isMainFrame) return;
+        if (navigationStarted && !isSameDocument) {
+          rejectWith({ errorCode: -3, errorDescription: 'ERR_ABORTED', url });
+          return;
+        }
+        browserInitiatedInPageNavigation = navigationStarted && isSameDocument;
+        navigationStarted = true;
+      };
+      const onFail = (
+        _event: unknown,
+        errorCode: number,
+        errorDescription: string,
+        url: string,
+        isMainFrame: boolean,
+      ) => {
+        if (!error && isMainFrame) error = { errorCode, errorDescription, url };
+        if (!navigationStarted && isMainFrame) onFinish();
+      };
+      const onStop = () => {
+        if (!error) error = { errorCode: -2, errorDescription: 'ERR_FAILED', url: navigationUrl };
+        onFinish();
+      };
+      const onInPage = () => {
+        if (!browserInitiatedInPageNavigation) onFinish();
+      };
+      this.on('did-finish-load', onFinish);
+      this.on('did-fail-load', onFail);
+      this.on('did-navigate-in-page', onInPage);
+      this.on('did-start-navigation', onStart);
+      this.on('did-stop-loading', onStop);
+      this.on('destroyed', onStop);
+    });
+  }
+
+  private live(): this {
+    if (this.destroyedFlag) throw destroyedError();
+    return this;
+  }
+}
+
+/** The `webContents` module. */
+export const webContentsModule = {
+  getAllWebContents(): Electron.WebContents[] {
+    return [...current().registry.contents] as unknown as Electron.WebContents[];
+  },
+  getFocusedWebContents(): Electron.WebContents | null {
+    const focused = current().registry.contents.find((contents) => contents.isFocused());
+    return (focused ?? null) as unknown as Electron.WebContents | null;
+  },
+  fromId(id: number): Electron.WebContents | undefined {
+    return current().registry.contents.find((contents) => contents.id === id) as unknown as
+      | Electron.WebContents
+      | undefined;
+  },
+  fromFrame(frame: Electron.WebFrameMain): Electron.WebContents | undefined {
+    const double = frame as unknown as WebFrameMainDouble;
+    return current().registry.contents.find((contents) => contents.frameTree().includes(double)) as unknown as
+      | Electron.WebContents
+      | undefined;
+  },
+};
