@@ -1,0 +1,45 @@
+import type Electron from 'electron';
+import { createEvent, type DoubleEvent } from './event';
+import { WebContentsDouble } from './webContents';
+
+/** What a page's `<webview>` element carries when it is added to the document. */
+export interface WebviewTag {
+  readonly partition?: string;
+  readonly src?: string;
+  /** The preferences the page's attributes ask for (preload, nodeintegration, webpreferences="..."). */
+  readonly webPreferences?: Electron.WebPreferences;
+}
+
+export interface WebviewAttachment {
+  readonly event: DoubleEvent;
+  /** The objects the embedder's listeners saw, as they left them. */
+  readonly webPreferences: Electron.WebPreferences;
+  readonly params: Record<string, string>;
+  /** The guest page; null when a listener prevented the attachment. */
+  readonly guest: WebContentsDouble | null;
+}
+
+/**
+ * The embedder's page adds a `<webview>`, in Electron's order: `will-attach-webview` with mutable
+ * preferences and parameters; unless prevented, the guest page is created from what the listeners
+ * left (its session from the partition), `did-attach-webview` follows and the guest loads the `src`
+ * that remains.
+ */
+export function attachWebview(embedder: WebContentsDouble, tag: WebviewTag = {}): WebviewAttachment {
+  const event = createEvent();
+  const webPreferences: Electron.WebPreferences = { ...tag.webPreferences };
+  const params: Record<string, string> = { partition: tag.partition ?? '', src: tag.src ?? '' };
+  embedder.emit('will-attach-webview', event, webPreferences, params);
+  if (event.defaultPrevented) return { event, webPreferences, params, guest: null };
+
+  const guest = new WebContentsDouble({
+    type: 'webview',
+    webPreferences: { ...webPreferences, partition: webPreferences.partition ?? params.partition },
+  });
+  guest.embedder = embedder;
+  if (webPreferences.zoomFactor !== undefined) guest.setZoomFactor(webPreferences.zoomFactor);
+  embedder.emit('did-attach-webview', createEvent(), guest);
+  // Electron loads it natively, not through the guest's own (possibly replaced) loadURL.
+  if (!guest.isDestroyed() && params.src) void guest.navigateAsUser(params.src).catch(() => {});
+  return { event, webPreferences, params, guest };
+}
