@@ -55,8 +55,9 @@ export interface WindowTracking {
   untrack(window: BrowserWindow): void;
   markFocused(window: BrowserWindow): void;
   restorableWindows(): readonly RestorableWindow[];
-  /** The form of a URL that a window loads (transient paths replaced); undefined for none. */
+  /** An app URL of the service origin without the secondary-window marker; undefined for any other URL. */
   loadableUrl(url: string): string | undefined;
+  /** The loadable form, except for transient pages (sign-in callbacks, logout); undefined for none. */
   restoreUrl(url: string | undefined): string | undefined;
 }
 
