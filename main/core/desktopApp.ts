@@ -15,6 +15,7 @@ import { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import { BackgroundSuspension } from '../windows/backgroundSuspension';
 import { BrowserActions } from '../windows/browserActions';
 import { ErrorPage } from '../windows/errorPage';
+import { GuestViews } from '../windows/guestViews';
 import { type CreateWindowOptions, defaultWindowSize, MainWindows } from '../windows/mainWindows';
 import { sendToPage } from '../windows/pageSend';
 import { hardenedPageSettings, mainPageSettings } from '../windows/pageSettings';
@@ -89,6 +90,7 @@ export class DesktopApp {
   private browserActions!: BrowserActions;
   private handshakes!: LifecycleHandshakes;
   private deeplinks!: DeeplinkHandler;
+  private guestViews!: GuestViews;
   private windowStateKeeper: WindowStateKeeper | undefined;
   private isMac = false;
 
@@ -158,9 +160,11 @@ export class DesktopApp {
       entryUrl: BuildSettings.entryUrl,
       unloads: this.handshakes,
     });
+    this.guestViews = new GuestViews(logger);
     const pageWiring = new PageWiring({
       log: logger,
       errorPage: this.errorPage,
+      guestViews: this.guestViews,
       browserActions: this.browserActions,
       openWindow: (url) =>
         this.windows.createWindow({ url, secondary: true, autoshow: true, focusOnShow: true }),
@@ -294,6 +298,8 @@ export class DesktopApp {
   }
 
   private async onReady(keeperFactory: WindowStateKeeperFactory): Promise<void> {
+    // 1. Embedded web views only in pages that own them.
+    this.guestViews.denyUnattachedWebviews();
     // 6. The keeper reads the displays, which exist from now on.
     this.windowStateKeeper = keeperFactory({ ...defaultWindowSize });
     // 9, 10. Restore the windows of a run that ended logged in (the last one opens the launch link),

@@ -14,6 +14,7 @@ import { UrlPolicy } from '../navigation/urlPolicy';
 import { type Disposition, WindowOpenClassifier } from '../navigation/windowOpenClassifier';
 import type { BrowserActions } from './browserActions';
 import type { ErrorPage } from './errorPage';
+import type { GuestViews } from './guestViews';
 import { sendToPage } from './pageSend';
 import { hardenedPageSettings, nativeThemeFlags } from './pageSettings';
 import { WorkspaceViews } from './workspaceViews';
@@ -54,6 +55,7 @@ export type WindowOpenClaimer = (details: HandlerDetails) => WindowOpenHandlerRe
 export interface PageWiringOptions {
   readonly log: Log;
   readonly errorPage: ErrorPage;
+  readonly guestViews: GuestViews;
   readonly browserActions: BrowserActions;
   /** Opens a secondary main window at a URL, shown and focused. */
   readonly openWindow: (url: string) => void;
@@ -75,6 +77,7 @@ export class PageWiring {
     const { log, errorPage } = this.options;
     const isOwnPage = page === window.webContents;
     TrustedSenderRouter.register(page);
+    this.options.guestViews.attach(page);
 
     const sendNavigationState = () => {
       if (page.isDestroyed()) return;
