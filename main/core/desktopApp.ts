@@ -5,6 +5,7 @@ import {
   type IpcMainEvent,
   powerMonitor,
   type RenderProcessGoneDetails,
+  screen,
   session,
   type WebContents,
   WebContentsView,
@@ -12,6 +13,7 @@ import {
 import { BuildSettings } from '../../common/buildSettings';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
+import { ServiceOrigin } from '../navigation/serviceOrigin';
 import { BackgroundSuspension } from '../windows/backgroundSuspension';
 import { BrowserActions } from '../windows/browserActions';
 import { ErrorPage } from '../windows/errorPage';
@@ -22,6 +24,7 @@ import { hardenedPageSettings, mainPageSettings } from '../windows/pageSettings'
 import { PageWiring, processMetrics } from '../windows/pageWiring';
 import { PerPageValue } from '../windows/perPageValue';
 import { Theme } from '../windows/theme';
+import { WindowRegistry } from '../windows/windowRegistry';
 import {
   defaultWindowStateKeeper,
   type WindowStateKeeper,
@@ -91,6 +94,7 @@ export class DesktopApp {
   private handshakes!: LifecycleHandshakes;
   private deeplinks!: DeeplinkHandler;
   private guestViews!: GuestViews;
+  private registry!: WindowRegistry;
   private windowStateKeeper: WindowStateKeeper | undefined;
   private isMac = false;
 
@@ -139,6 +143,13 @@ export class DesktopApp {
     }
 
     const resources = options.resources ?? defaultResources(__dirname);
+    // 16.
+    this.registry = new WindowRegistry({
+      config: this.config,
+      log: logger,
+      serviceOrigin: () => ServiceOrigin.current(),
+      displays: () => screen.getAllDisplays(),
+    });
     this.handshakes = new LifecycleHandshakes(logger);
     this.browserActions = new BrowserActions(logger);
     const theme = new Theme(this.state, this.config, this.isMac);
@@ -173,6 +184,7 @@ export class DesktopApp {
         refreshMenu();
       },
       onPageDestroyed: (page) => this.state.tabBarStates.delete(page.id),
+      onRestoreUrl: (window, pageUrl) => this.recordRestoreUrl(window, pageUrl),
     });
     this.windows = new MainWindows({
       log: logger,
@@ -191,6 +203,7 @@ export class DesktopApp {
       unreadOverlayIconPath: resources.unreadOverlayIcon,
       takeLaunchLink: () => this.deeplinks.getURLThatLaunchedApp(),
       clearLaunchLink: () => this.deeplinks.clearURLThatLaunchedApp(),
+      tracking: this.registry,
       closeHandshake: {
         mustAsk: (window) => this.handshakes.shouldConfirmWindowClose(window),
         start: (window) => this.handshakes.requestWindowClose(window),
@@ -223,6 +236,7 @@ export class DesktopApp {
     app.on('activate', (_event, hasVisibleWindows) => this.activateApp(hasVisibleWindows));
     app.on('render-process-gone', (_event, page, details) => this.onRenderProcessGone(page, details));
     app.on('before-quit', (event) => {
+      this.registry.flush();
       if (!this.handshakes.handleBeforeQuit(event, this.state.primaryWindow)) return;
       this.state.quitting = true;
     });
@@ -258,8 +272,8 @@ export class DesktopApp {
         pageWiring.wirePage(window, view.webContents);
         return view;
       },
-      knownWindowIds: () => [],
-      recordRestoreUrl: () => undefined,
+      knownWindowIds: () => this.registry.knownWindowIds(),
+      recordRestoreUrl: (window, pageUrl) => this.recordRestoreUrl(window, pageUrl),
     });
 
     return {
@@ -320,6 +334,11 @@ export class DesktopApp {
     } catch (error) {
       this.log.warn('Failed to set the spell-checker languages', { error: String(error) });
     }
+  }
+
+  private recordRestoreUrl(window: BrowserWindow, pageUrl: string): void {
+    const restoreUrl = this.registry.restoreUrl(pageUrl);
+    if (restoreUrl !== undefined) this.registry.setRestoreUrl(window, restoreUrl);
   }
 
   refreshMenu(_forceNewWindow = false): void {

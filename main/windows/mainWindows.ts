@@ -91,7 +91,7 @@ export interface MainWindowsOptions {
   readonly windowStateKeeper: () => WindowStateKeeper | undefined;
   readonly takeLaunchLink?: () => string | undefined;
   readonly clearLaunchLink?: () => void;
-  readonly tracking?: WindowTracking;
+  readonly tracking: WindowTracking;
   readonly closeHandshake?: CloseHandshake;
   /** Offsets a restored URL onto the current service origin. */
   readonly rebase?: (url: string) => string;
@@ -186,9 +186,9 @@ export class MainWindows {
     if (options.maximized) window.maximize();
 
     const tracking = this.options.tracking;
-    tracking?.track(window, windowId, tracking.restoreUrl(options.url));
+    tracking.track(window, windowId, tracking.restoreUrl(options.url));
     const focused = BrowserWindow.getFocusedWindow();
-    if (focused && focused !== window) tracking?.markFocused(focused);
+    if (focused && focused !== window) tracking.markFocused(focused);
 
     BackgroundSuspension.track(window, this.options.log);
     this.wireWindowEvents(window, options);
@@ -198,8 +198,8 @@ export class MainWindows {
   private loadInitialUrl(window: BrowserWindow, options: CreateWindowOptions): void {
     const launchLink = options.url === undefined ? this.options.takeLaunchLink?.() : undefined;
     const requested = options.url ?? launchLink;
-    const loadable =
-      requested === undefined ? undefined : (this.options.tracking?.loadableUrl(requested) ?? requested);
+    // Only app URLs of the service load in a main window; anything else opens the entry URL.
+    const loadable = requested === undefined ? undefined : this.options.tracking.loadableUrl(requested);
     const url = new URL(loadable ?? this.options.entryUrl());
     if (options.secondary) url.searchParams.set('isSecondaryWindow', 'true');
     window.loadURL(url.toString()).catch(() => {
@@ -258,7 +258,7 @@ export class MainWindows {
     });
     window.on('focus', () => {
       state.lastFocusedWindow = window;
-      this.options.tracking?.markFocused(window);
+      this.options.tracking.markFocused(window);
       this.options.refreshMenu();
       this.setRootClass(window, 'blur', false);
     });
@@ -324,7 +324,7 @@ export class MainWindows {
         lastFocused && lastFocused !== window && !lastFocused.isDestroyed() ? lastFocused : others[0];
     }
     if (state.lastFocusedWindow === window) state.lastFocusedWindow = undefined;
-    if (!event.defaultPrevented) tracking?.untrack(window);
+    if (!event.defaultPrevented) tracking.untrack(window);
   }
 
   private registerWindowHandlers(window: BrowserWindow): void {
@@ -384,7 +384,7 @@ export class MainWindows {
   }
 
   restoreSavedWindows(launchLink: string | undefined): boolean {
-    const saved = this.options.tracking?.restorableWindows() ?? [];
+    const saved = this.options.tracking.restorableWindows() ?? [];
     if (saved.length === 0) return false;
     const sorted = [...saved].sort((a, b) => a.focusedAt - b.focusedAt);
     const kept = sorted.slice(-maxRestoredWindows);
@@ -395,12 +395,15 @@ export class MainWindows {
     }
     kept.forEach((record, index) => {
       const last = index === kept.length - 1;
-      const restored =
-        record.restoreUrl === undefined ? undefined : this.options.tracking?.restoreUrl(record.restoreUrl);
-      const rebased = restored === undefined ? undefined : (this.options.rebase?.(restored) ?? restored);
+      // Rebased first: a window saved during a client-preview run belongs to today's origin.
+      const rebased =
+        record.restoreUrl === undefined
+          ? undefined
+          : (this.options.rebase?.(record.restoreUrl) ?? record.restoreUrl);
+      const restored = this.options.tracking.restoreUrl(rebased);
       this.createWindow({
         windowId: record.uuid,
-        url: last && launchLink !== undefined ? launchLink : (rebased ?? this.options.entryUrl()),
+        url: last && launchLink !== undefined ? launchLink : (restored ?? this.options.entryUrl()),
         windowOptions: record.windowOptions,
         maximized: record.maximized && !record.fullScreen,
         focusOnShow: last,
