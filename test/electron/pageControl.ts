@@ -1,6 +1,6 @@
 /**
  * The control surface for windows, pages, frames and IPC: what a test does as the user, the page
- * or the network would. Spread into `electronDouble`.
+ * or the network would. Spread into `electronDouble`, so members are functions, never getters.
  */
 import type Electron from 'electron';
 import { BaseWindowDouble } from './baseWindow';
@@ -261,7 +261,8 @@ export const pageControls = {
     windowOf(window).close();
   },
 
-  get windows(): Electron.BaseWindow[] {
+  /** Every window that is open, in creation order. */
+  windows(): Electron.BaseWindow[] {
     return [...current().registry.windows] as unknown as Electron.BaseWindow[];
   },
 };

@@ -1,0 +1,159 @@
+import { BrowserWindow, ipcMain, type WebContents } from 'electron';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { electronDouble } from './control';
+
+async function loadedPage(url = 'https://app.test/'): Promise<WebContents> {
+  const window = new BrowserWindow({ show: false });
+  await window.loadURL(url);
+  return window.webContents;
+}
+
+describe('IPC between pages and the main process', () => {
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  it('delivers a message to the page event, the frame, the page and ipcMain, in that order', async () => {
+    const contents = await loadedPage();
+    const seen: string[] = [];
+    ipcMain.on('hello', (_event, ...args) => seen.push(`ipcMain ${args.join()}`));
+    contents.ipc.on('hello', () => seen.push('contents.ipc'));
+    contents.mainFrame.ipc.on('hello', () => seen.push('frame.ipc'));
+    contents.on('ipc-message', (_event, channel) => seen.push(`ipc-message ${channel}`));
+    electronDouble.sendFromPage(contents, 'hello', 1, 'two');
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    expect(seen).toEqual(['ipc-message hello', 'frame.ipc', 'contents.ipc', 'ipcMain 1,two']);
+  });
+
+  it('gives the event the sender, its frame and a reply that reaches the sending frame', async () => {
+    const contents = await loadedPage();
+    const frame = contents.mainFrame;
+    const received = new Promise<Electron.IpcMainEvent>((resolve) =>
+      ipcMain.once('ping', (event) => resolve(event)),
+    );
+    const replies: unknown[] = [];
+    electronDouble
+      .renderer(contents)
+      .ipcRenderer.on('pong', (event, value) => replies.push([event.ports, value]));
+    electronDouble.sendFromPage(contents, 'ping');
+    const event = await received;
+    expect(event).toMatchObject({
+      type: 'frame',
+      sender: contents,
+      senderFrame: frame,
+      frameId: frame.routingId,
+      processId: frame.processId,
+      ports: [],
+    });
+    event.reply('pong', 42);
+    await Promise.resolve();
+    expect(replies).toEqual([[[], 42]]);
+    expect(electronDouble.sentTo(contents, 'pong').map((m) => m.args)).toEqual([[42]]);
+  });
+
+  it('has no senderFrame once the sending document is replaced', async () => {
+    const contents = await loadedPage();
+    const received = new Promise<Electron.IpcMainEvent>((resolve) =>
+      ipcMain.once('late', (event) => resolve(event)),
+    );
+    electronDouble.sendFromPage(contents, 'late');
+    const event = await received;
+    await contents.loadURL('https://app.test/next');
+    expect(event.senderFrame).toBeNull();
+    expect(event.sender).toBe(contents);
+  });
+
+  it('names the sub-frame that sent a message', async () => {
+    const contents = await loadedPage();
+    const child = await electronDouble.addSubFrame(contents, 'https://app.test/frame');
+    const frames: unknown[] = [];
+    ipcMain.on('from-frame', (event) => frames.push(event.senderFrame));
+    electronDouble.sendFromPage(child, 'from-frame');
+    await Promise.resolve();
+    expect(frames).toEqual([child]);
+    expect(child.parent).toBe(contents.mainFrame);
+  });
+
+  it.each([
+    ['the frame', ['frame', 'contents', 'ipcMain'], 'frame'],
+    ['the page', ['contents', 'ipcMain'], 'contents'],
+    ['ipcMain', ['ipcMain'], 'ipcMain'],
+  ])('lets %s answer a request when it is the first with a handler', async (_name, registered, expected) => {
+    const contents = await loadedPage();
+    const targets = { frame: contents.mainFrame.ipc, contents: contents.ipc, ipcMain };
+    for (const key of registered) targets[key as keyof typeof targets].handle('ask', () => key);
+    await expect(electronDouble.invokeFromPage(contents, 'ask')).resolves.toBe(expected);
+  });
+
+  it('passes the invoke event and arguments, and answers with a copy', async () => {
+    const contents = await loadedPage();
+    const answer = { nested: { value: 1 } };
+    ipcMain.handle('echo', (event, ...args) => ({ ...answer, sender: event.sender === contents, args }));
+    const reply = await electronDouble.invokeFromPage(contents, 'echo', 'a', { b: 2 });
+    expect(reply).toEqual({ nested: { value: 1 }, sender: true, args: ['a', { b: 2 }] });
+    expect((reply as typeof answer).nested).not.toBe(answer.nested);
+  });
+
+  it.each([
+    ['no handler', undefined, "Error invoking remote method 'job': Error: No handler registered for 'job'"],
+    [
+      'a failing handler',
+      () => {
+        throw new TypeError('bad input');
+      },
+      "Error invoking remote method 'job': TypeError: bad input",
+    ],
+    [
+      'a rejecting handler',
+      () => Promise.reject(new Error('later')),
+      "Error invoking remote method 'job': Error: later",
+    ],
+  ])('rejects a request with %s as Electron words it', async (_case, handler, message) => {
+    const contents = await loadedPage();
+    if (handler) ipcMain.handle('job', handler);
+    await expect(electronDouble.invokeFromPage(contents, 'job')).rejects.toThrow(message);
+  });
+
+  it('refuses a second handler and handles once with handleOnce', async () => {
+    const contents = await loadedPage();
+    ipcMain.handleOnce('once', () => 'first');
+    expect(() => ipcMain.handleOnce('once', () => 'again')).toThrow(
+      "Attempted to register a second handler for 'once'",
+    );
+    await expect(electronDouble.invokeFromPage(contents, 'once')).resolves.toBe('first');
+    await expect(electronDouble.invokeFromPage(contents, 'once')).rejects.toThrow('No handler registered');
+  });
+
+  it('answers a synchronous message with returnValue', async () => {
+    const contents = await loadedPage();
+    ipcMain.on('sync', (event, value: number) => {
+      event.returnValue = { doubled: value * 2 };
+    });
+    expect(electronDouble.sendSyncFromPage(contents, 'sync', 21)).toEqual({ doubled: 42 });
+    expect(electronDouble.sendSyncFromPage(contents, 'unheard')).toBeUndefined();
+  });
+
+  it('refuses values that cannot cross a process boundary', async () => {
+    const contents = await loadedPage();
+    expect(() => electronDouble.sendFromPage(contents, 'x', () => 1)).toThrow(
+      'An object could not be cloned.',
+    );
+    expect(() => contents.send('x', () => 1)).toThrow('Failed to serialize arguments');
+  });
+
+  it('drops messages to and from a document that is gone', async () => {
+    const contents = await loadedPage();
+    const oldRenderer = electronDouble.renderer(contents);
+    const heard: string[] = [];
+    oldRenderer.ipcRenderer.on('news', () => heard.push('old document'));
+    ipcMain.on('stale', () => heard.push('main'));
+    await contents.loadURL('https://app.test/next');
+    contents.send('news');
+    oldRenderer.ipcRenderer.send('stale');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(heard).toEqual([]);
+  });
+});

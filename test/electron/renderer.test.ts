@@ -1,0 +1,150 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BrowserWindow, ipcMain } from 'electron';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { electronDouble } from './control';
+import type { PreloadEnvironment } from './preloadRunner';
+
+const preloadPath = '/app/bridge/test.js';
+
+function windowWithPreload(webPreferences: Electron.WebPreferences = {}): BrowserWindow {
+  return new BrowserWindow({ show: false, webPreferences: { preload: preloadPath, ...webPreferences } });
+}
+
+describe('the renderer side of a page', () => {
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  it('runs a built CommonJS preload with the sandboxed require, process and location', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'morvane-preload-'));
+    const bundle = join(directory, 'bridge.js');
+    writeFileSync(
+      bundle,
+      `"use strict";
+      const { contextBridge, ipcRenderer } = require('electron');
+      let fsError = '';
+      try { require('fs'); } catch (error) { fsError = error.message; }
+      contextBridge.exposeInMainWorld('bridge', {
+        argv: process.argv.slice(2),
+        origin: location.origin,
+        fsError,
+        ask: (value) => ipcRenderer.invoke('ask', value),
+      });`,
+    );
+    ipcMain.handle('ask', (event, value: number) => ({
+      value: value + 1,
+      fromMainFrame: event.senderFrame?.parent === null,
+    }));
+    const window = new BrowserWindow({
+      show: false,
+      webPreferences: { preload: bundle, additionalArguments: ['--morvane-window-id=w1'] },
+    });
+    await window.loadURL('https://app.test/inbox');
+    const bridge = electronDouble.mainWorld(window).bridge as {
+      argv: string[];
+      origin: string;
+      fsError: string;
+      ask(value: number): Promise<unknown>;
+    };
+    expect(bridge).toMatchObject({
+      argv: ['--morvane-window-id=w1'],
+      origin: 'https://app.test',
+      fsError: 'module not found: fs',
+    });
+    await expect(bridge.ask(1)).resolves.toEqual({ value: 2, fromMainFrame: true });
+  });
+
+  it('publishes copies through the context bridge: frozen data, callable functions, fresh promises', async () => {
+    const internal = { count: 0 };
+    const seen: unknown[] = [];
+    electronDouble.registerPreload(preloadPath, ({ electron }) => {
+      electron.contextBridge.exposeInMainWorld('api', {
+        internal,
+        bump: (by: { n: number }) => {
+          internal.count += by.n;
+          return Promise.resolve({ count: internal.count });
+        },
+        subscribe: (callback: (value: unknown) => void) => {
+          electron.ipcRenderer.on('tick', (event, value) => {
+            seen.push(Object.keys(event).sort());
+            callback(value);
+          });
+        },
+      });
+    });
+    const window = windowWithPreload();
+    await window.loadURL('https://app.test/');
+    const api = electronDouble.mainWorld(window).api as {
+      internal: { count: number };
+      bump(by: { n: number }): Promise<{ count: number }>;
+      subscribe(callback: (value: unknown) => void): void;
+    };
+    expect(Object.isFrozen(api) && Object.isFrozen(api.internal)).toBe(true);
+    expect(api.internal).not.toBe(internal);
+    await expect(api.bump({ n: 2 })).resolves.toEqual({ count: 2 });
+    const ticks: unknown[] = [];
+    api.subscribe((value) => ticks.push(value));
+    window.webContents.send('tick', { at: 1 });
+    await Promise.resolve();
+    expect(ticks).toEqual([{ at: 1 }]);
+    expect(seen).toEqual([['defaultPrevented', 'ports', 'preventDefault', 'sender']]);
+    const renderer = electronDouble.renderer(window);
+    expect(() => renderer.contextBridge.exposeInMainWorld('api', {})).toThrow(
+      'Cannot bind an API on top of an existing property on the window object',
+    );
+  });
+
+  it('runs the preload again for every new document, and in sub-frames only when asked', async () => {
+    const runs: string[] = [];
+    electronDouble.registerPreload(preloadPath, ({ location }) => runs.push(location.href));
+    electronDouble.respond('https://app.test/with-frame', {
+      subFrames: [{ url: 'https://app.test/embedded' }],
+    });
+    const window = windowWithPreload();
+    await window.loadURL('https://app.test/with-frame');
+    electronDouble.navigateInPage(window, 'https://app.test/with-frame#x');
+    await window.loadURL('https://app.test/second');
+    expect(runs).toEqual(['https://app.test/with-frame', 'https://app.test/second']);
+
+    runs.length = 0;
+    const withSubFrames = windowWithPreload({ nodeIntegrationInSubFrames: true });
+    await withSubFrames.loadURL('https://app.test/with-frame');
+    expect(runs).toEqual(['https://app.test/with-frame', 'https://app.test/embedded']);
+  });
+
+  it('keeps location in step with the frame and navigates as the page when assigned', async () => {
+    let environment: PreloadEnvironment | undefined;
+    electronDouble.registerPreload(preloadPath, (env) => {
+      environment = env;
+    });
+    const window = windowWithPreload();
+    await window.loadURL('https://app.test/a');
+    electronDouble.navigateInPage(window, 'https://app.test/a?tab=2');
+    expect([environment?.location.pathname, environment?.location.search]).toEqual(['/a', '?tab=2']);
+    const attempts: string[] = [];
+    window.webContents.on('will-navigate', (event) => {
+      attempts.push(event.url);
+      event.preventDefault();
+    });
+    if (environment) environment.location.href = '/elsewhere';
+    await electronDouble.settle(window);
+    expect(attempts).toEqual(['https://app.test/elsewhere']);
+    expect(window.webContents.getURL()).toBe('https://app.test/a?tab=2');
+  });
+
+  it('reports a failing preload as preload-error and still loads the page', async () => {
+    electronDouble.registerPreload(preloadPath, ({ electron }) => {
+      electron.contextBridge.exposeInMainWorld('api', {});
+    });
+    const window = windowWithPreload({ contextIsolation: false });
+    const errors: unknown[] = [];
+    window.webContents.on('preload-error', (_event, path, error) => errors.push([path, error.message]));
+    await window.loadURL('https://app.test/');
+    expect(errors).toEqual([
+      [preloadPath, 'contextBridge API can only be used when contextIsolation is enabled'],
+    ]);
+  });
+});
