@@ -1,4 +1,4 @@
-import { BrowserWindow, type WebContents, WebContentsView } from 'electron';
+import { BrowserWindow, type WebContents, WebContentsView, webFrameMain } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from './control';
 
@@ -243,5 +243,62 @@ describe('page navigation', () => {
     await contents.loadURL('https://app.test/');
     await expect(result).resolves.toBe(2);
     expect(electronDouble.scriptsRunIn(contents)).toEqual(['1 + 1']);
+  });
+});
+
+describe('frames, pop-ups and focus of pages', () => {
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  it('disposes a removed sub-frame and forgets it everywhere', async () => {
+    const contents = newPage();
+    await contents.loadURL('https://app.test/');
+    const child = await electronDouble.addSubFrame(contents, 'https://app.test/embed', 'embed');
+    expect(contents.mainFrame.framesInSubtree).toEqual([contents.mainFrame, child]);
+    expect(webFrameMain.fromId(child.processId, child.routingId)).toBe(child);
+    electronDouble.removeSubFrame(child);
+    expect([child.isDestroyed(), child.detached, contents.mainFrame.frames]).toEqual([true, true, []]);
+    expect(() => child.url).toThrow('Render frame was disposed before WebFrameMain could be accessed');
+  });
+
+  it('asks the window-open handler and reports the window it allowed', async () => {
+    const opener = new BrowserWindow({ show: false });
+    await opener.loadURL('https://app.test/');
+    const asked: string[] = [];
+    opener.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return url.includes('allowed')
+        ? { action: 'allow', overrideBrowserWindowOptions: { width: 400 } }
+        : { action: 'deny' };
+    });
+    const created: unknown[] = [];
+    opener.webContents.on('did-create-window', (window, details) => created.push([window, details.url]));
+    expect(electronDouble.openWindowFromPage(opener, 'https://other.test/')).toBeNull();
+    const popup = electronDouble.openWindowFromPage(opener, 'https://app.test/allowed');
+    expect(asked).toEqual(['https://other.test/', 'https://app.test/allowed']);
+    expect(created).toEqual([[popup, 'https://app.test/allowed']]);
+    await electronDouble.settle(popup as BrowserWindow);
+    expect([popup?.getSize()[0], popup?.webContents.getURL(), popup?.webContents.opener]).toEqual([
+      400,
+      'https://app.test/allowed',
+      opener.webContents.mainFrame,
+    ]);
+  });
+
+  it('gives keyboard focus to one page of the focused window', () => {
+    const window = new BrowserWindow();
+    const view = new WebContentsView();
+    window.contentView.addChildView(view);
+    const seen: string[] = [];
+    window.webContents.on('blur', () => seen.push('own page blur'));
+    view.webContents.on('focus', () => seen.push('view focus'));
+    expect(window.webContents.isFocused()).toBe(true);
+    view.webContents.focus();
+    expect(seen).toEqual(['own page blur', 'view focus']);
+    expect([window.webContents.isFocused(), view.webContents.isFocused()]).toEqual([false, true]);
+    window.blur();
+    expect(view.webContents.isFocused()).toBe(false);
   });
 });
