@@ -37,7 +37,6 @@ import { registerCoreHandlers } from './coreHandlers';
 import { LaunchSwitchGuard } from './launchSwitchGuard';
 import { LifecycleHandshakes } from './lifecycleHandshakes';
 import type { Log } from './log';
-import { defaultLogBackends } from './logBackends';
 import { type ConsoleBackend, type ErrorTrackingBackend, type FileLogBackend, Logger } from './logger';
 import { OrphanedInstanceGuard, type OrphanedInstanceGuardOptions } from './orphanedInstanceGuard';
 import { installUncaughtExceptionHandler } from './uncaughtExceptions';
@@ -54,7 +53,8 @@ export interface DesktopAppOptions {
   readonly argv?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   readonly resources?: ResourcePaths;
-  readonly logBackends?: {
+  /** The file logger and error-tracking client the logger writes to. */
+  readonly logBackends: {
     fileLog: FileLogBackend;
     errorTracking: ErrorTrackingBackend;
     console?: ConsoleBackend;
@@ -99,7 +99,7 @@ export class DesktopApp {
   private isMac = false;
 
   /** `updateEngine` is handed on to the update controller. */
-  start(_updateEngine: unknown, options: DesktopAppOptions = {}): StartedApp {
+  start(_updateEngine: unknown, options: DesktopAppOptions): StartedApp {
     if (this.started) throw new Error('DesktopApp.start runs once.');
     this.started = true;
     const platform = options.platform ?? process.platform;
@@ -108,7 +108,7 @@ export class DesktopApp {
     const stopped: StartedApp = { createWindow: () => undefined, refreshMenu: () => undefined };
 
     // 1. Logging and crash reporting first, so every later step can report.
-    const logger = new Logger({ ...(options.logBackends ?? defaultLogBackends()) });
+    const logger = new Logger({ ...options.logBackends });
     logger.initialize();
     this.log = logger;
 

@@ -59,6 +59,14 @@ export class RendererPage {
     this.location = new PageLocation(frame, () => this.alive);
     this.mainWorld = new PageWindow(this.location);
     this.isolatedWorld = options.contextIsolation ? new PageWindow(this.location) : this.mainWorld;
+    // A main frame is its own top window; a sub-frame's top is another window than its own.
+    const isMainFrame = frame.parent === null;
+    const otherWindow = {};
+    for (const world of new Set([this.mainWorld, this.isolatedWorld])) {
+      const top = isMainFrame ? world : otherWindow;
+      Object.defineProperty(world, 'top', { value: top, enumerable: false });
+      Object.defineProperty(world, 'parent', { value: top, enumerable: false });
+    }
     this.process = {
       argv: [process.execPath, '--type=renderer', ...options.additionalArguments],
       platform: options.platform,

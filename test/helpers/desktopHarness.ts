@@ -1,0 +1,124 @@
+/**
+ * Starts the whole app against the Electron double, the way `main/index.ts` does on a user's machine:
+ * the real main bridge bundle runs in every main page, log lines are recorded instead of written.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserWindow } from 'electron';
+import { buildSync } from 'esbuild';
+import { DesktopApp, type DesktopAppOptions, type StartedApp } from '../../main/core/desktopApp';
+import type { ErrorTrackingOptions } from '../../main/core/logger';
+import { electronDouble } from '../electron/control';
+
+export interface RecordedLine {
+  readonly sink: 'file' | 'console' | 'crash';
+  readonly level: string;
+  readonly text: string;
+}
+
+/** Log backends that remember every line the logger writes. */
+export class RecordingLogBackends {
+  readonly lines: RecordedLine[] = [];
+  errorTrackingOptions: ErrorTrackingOptions | undefined;
+  user: { readonly id: string } | undefined;
+
+  private sink(sink: RecordedLine['sink']) {
+    return {
+      info: (text: string) => this.lines.push({ sink, level: 'info', text }),
+      warn: (text: string) => this.lines.push({ sink, level: 'warn', text }),
+      error: (text: string) => this.lines.push({ sink, level: 'error', text }),
+    };
+  }
+
+  readonly fileLog = {
+    ...this.sink('file'),
+    configure: () => undefined,
+    initializeWithoutPages: () => undefined,
+  };
+  readonly console = this.sink('console');
+  readonly errorTracking = {
+    init: (options: ErrorTrackingOptions) => {
+      this.errorTrackingOptions = options;
+    },
+    captureMessage: (text: string) => this.lines.push({ sink: 'crash', level: 'error', text }),
+    setUser: (user: { readonly id: string } | undefined) => {
+      this.user = user;
+    },
+  };
+
+  /** The texts written to the log file (the first line of each). */
+  fileTexts(level?: string): string[] {
+    return this.lines
+      .filter((l) => l.sink === 'file' && (!level || l.level === level))
+      .map((l) => l.text.split('\n')[0] ?? '');
+  }
+}
+
+let bridgeBundle: string | undefined;
+
+/** The main bridge, bundled as the app ships it (once per test file). */
+export function mainBridgeBundle(): string {
+  if (bridgeBundle) return bridgeBundle;
+  const out = join(mkdtempSync(join(tmpdir(), 'morvane-bridge-')), 'mainBridge.js');
+  buildSync({
+    entryPoints: [join(__dirname, '../../bridge/mainBridgePreload.ts')],
+    outfile: out,
+    bundle: true,
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome120',
+    external: ['electron'],
+    define: { __MORVANE_BUILD_SETTINGS__: '{}' },
+    logLevel: 'silent',
+  });
+  bridgeBundle = out;
+  return out;
+}
+
+export interface Desktop {
+  readonly desktop: DesktopApp;
+  readonly started: StartedApp;
+  readonly logs: RecordingLogBackends;
+  /** Makes the app ready and waits until the ready sequence has run. */
+  ready(): Promise<void>;
+  /** Every open main window, in creation order. */
+  windows(): BrowserWindow[];
+}
+
+export interface StartOptions extends Partial<DesktopAppOptions> {
+  /** Keep the current double (and its user-data directory) instead of a fresh one. */
+  readonly keepDouble?: boolean;
+}
+
+export function startDesktop(options: StartOptions = {}): Desktop {
+  if (!options.keepDouble) electronDouble.reset();
+  const logs = new RecordingLogBackends();
+  const desktop = new DesktopApp();
+  const keeper = { x: undefined, y: undefined, width: 1280, height: 800, manage: () => undefined };
+  const started = desktop.start(undefined, {
+    platform: 'linux',
+    argv: ['morvane'],
+    handleUncaughtExceptions: false,
+    windowStateKeeper: () => keeper,
+    orphanGuard: { platform: options.platform ?? 'linux' },
+    resources: {
+      mainBridge: mainBridgeBundle(),
+      errorPage: join(__dirname, '../../renderer/errorPage/errorPage.html'),
+      unreadOverlayIcon: join(__dirname, '../../renderer/unreadOverlay.png'),
+    },
+    ...options,
+    logBackends: options.logBackends ?? logs,
+  });
+  return {
+    desktop,
+    started,
+    logs,
+    async ready() {
+      electronDouble.makeReady();
+      // The ready sequence awaits between its steps; let it run to the end.
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    },
+    windows: () => electronDouble.windows() as unknown as BrowserWindow[],
+  };
+}
