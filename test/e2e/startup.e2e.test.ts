@@ -22,4 +22,17 @@ describe('starting the app', () => {
     expect(window.isFocused()).toBe(true);
     expect(electronDouble.mainWorld(window).DesktopBridge).toBeDefined();
   });
+
+  it('a packaged build started with a debugging port ends with exit code 1 and one logged sentence', async () => {
+    electronDouble.reset();
+    electronDouble.setPackaged(true);
+    const app = startDesktop({ keepDouble: true, argv: ['Morvane', '--remote-debugging-port=9222'] });
+    await app.ready();
+    expect(electronDouble.app.exitCode).toBe(1);
+    expect(app.logs.lines.map((l) => [l.sink, l.text.split('\n')[0]])).toEqual([
+      ['crash', 'Refusing to start: launch command line contains a disallowed switch'],
+      ['file', 'Refusing to start: launch command line contains a disallowed switch'],
+    ]);
+    expect(app.windows()).toHaveLength(0);
+  });
 });
