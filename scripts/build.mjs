@@ -1,5 +1,5 @@
 // Bundles the app into dist/. MORVANE_BUILD_SETTINGS (a JSON object) overrides build settings.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import { localPages, renderLocalPage } from './localPages.mjs';
@@ -39,4 +39,6 @@ await Promise.all(
     await writeFile(out, await renderLocalPage(page, define));
   }),
 );
+// Files shipped as they are (icons).
+await cp('resources', join('dist', 'resources'), { recursive: true });
 console.log(`Built ${bundles.length} bundle(s) and ${localPages.length} local page(s) into dist/.`);

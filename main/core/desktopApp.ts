@@ -70,12 +70,12 @@ export interface StartedApp {
   readonly refreshMenu: (forceNewWindow?: boolean) => void;
 }
 
-/** The bundle layout of a built app: dist/main/index.js beside dist/bridge and dist/renderer. */
+/** The layout of a built app: dist/main/index.js beside dist/bridge, dist/renderer and dist/resources. */
 export function defaultResources(mainDirectory: string): ResourcePaths {
   return {
     mainBridge: join(mainDirectory, '..', 'bridge', 'mainBridge.js'),
     errorPage: join(mainDirectory, '..', 'renderer', 'errorPage.html'),
-    unreadOverlayIcon: join(mainDirectory, '..', 'renderer', 'unreadOverlay.png'),
+    unreadOverlayIcon: join(mainDirectory, '..', 'resources', 'unreadOverlay.png'),
   };
 }
 

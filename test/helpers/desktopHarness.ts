@@ -105,7 +105,7 @@ export function startDesktop(options: StartOptions = {}): Desktop {
     resources: {
       mainBridge: mainBridgeBundle(),
       errorPage: join(__dirname, '../../renderer/errorPage/errorPage.html'),
-      unreadOverlayIcon: join(__dirname, '../../renderer/unreadOverlay.png'),
+      unreadOverlayIcon: join(__dirname, '../../resources/unreadOverlay.png'),
     },
     ...options,
     logBackends: options.logBackends ?? logs,
