@@ -1,0 +1,110 @@
+import type { BrowserWindow, WebContents } from 'electron';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DesktopBridge } from '../../bridge/desktopBridge';
+import { WorkspaceViews } from '../../main/windows/workspaceViews';
+import { electronDouble } from '../electron/control';
+import { startDesktop } from '../helpers/desktopHarness';
+
+const origin = 'https://morvane.app';
+
+function bridgeOf(page: WebContents): DesktopBridge {
+  return electronDouble.mainWorld(page).DesktopBridge as DesktopBridge;
+}
+
+async function firstWindow(): Promise<BrowserWindow> {
+  const app = startDesktop();
+  await app.ready();
+  const [window] = app.windows();
+  if (!window) throw new Error('no window');
+  await electronDouble.settle(window.webContents);
+  return window;
+}
+
+/** The active page asks for a workspace, as the web client's switcher does; settles the new page. */
+async function switchTo(window: BrowserWindow, key: string): Promise<unknown> {
+  const answer = await bridgeOf(WorkspaceViews.activeContents(window)).switchWorkspace(key);
+  await electronDouble.settle(WorkspaceViews.activeContents(window));
+  return answer;
+}
+
+function viewKeys(window: BrowserWindow): string[] {
+  return WorkspaceViews.allContents(window)
+    .slice(1)
+    .map((page) => new URL(page.getURL()).pathname);
+}
+
+describe('workspace views', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    electronDouble.reset();
+  });
+
+  it("a fourth workspace pushes out the least recently shown view, never the window's own page", async () => {
+    vi.useFakeTimers();
+    const window = await firstWindow();
+    const own = window.webContents;
+    for (const key of ['a', 'b', 'c']) expect(await switchTo(window, key)).toBe(true);
+    expect(viewKeys(window)).toEqual(['/a', '/b', '/c']);
+    const [, a, b] = WorkspaceViews.allContents(window);
+    // Back to "a" brings its view to the front without a new page, so "b" is the least recently shown.
+    expect(await switchTo(window, 'a')).toBe(true);
+    expect(WorkspaceViews.activeContents(window)).toBe(a);
+    expect(await switchTo(window, 'd')).toBe(true);
+    expect(viewKeys(window)).toEqual(['/c', '/a', '/d']);
+    expect(b?.isDestroyed()).toBe(true);
+    expect(own.isDestroyed()).toBe(false);
+    expect(WorkspaceViews.activeContents(window).getURL()).toBe(`${origin}/d`);
+  });
+
+  it('a logout that closes every view while a switch waits for the title bar creates no view', async () => {
+    vi.useFakeTimers();
+    const window = await firstWindow();
+    const own = window.webContents;
+    bridgeOf(own).notifyLoginStatusChange(true);
+    // The own page never reports its frames, so the switch waits out the 500 ms frame wait.
+    electronDouble.answerScripts(own, () => new Promise(() => undefined));
+    const created: WebContents[] = [];
+    WorkspaceViews.onContentsAdded(window, (page) => {
+      created.push(page);
+      return undefined;
+    });
+    const pending = bridgeOf(own).switchWorkspace('a');
+    await vi.advanceTimersByTimeAsync(100);
+    bridgeOf(own).notifyLoginStatusChange(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await pending).toBe(false);
+    expect(created).toEqual([]);
+    expect(WorkspaceViews.allContents(window)).toEqual([own]);
+    // The title bar is the own page's again.
+    expect(electronDouble.insertedCSS(own)).toEqual([]);
+  });
+
+  it('a hidden page is suspended after five minutes and resumed when shown; system suspend skips it', async () => {
+    vi.useFakeTimers();
+    const window = await firstWindow();
+    await switchTo(window, 'a');
+    const [, a] = WorkspaceViews.allContents(window);
+    if (!a) throw new Error('no view');
+    const reasons: unknown[] = [];
+    bridgeOf(a).onSystemSuspend((reason) => reasons.push(reason));
+    await switchTo(window, 'b');
+    const [, , b] = WorkspaceViews.allContents(window);
+    if (!b) throw new Error('no view');
+
+    await vi.advanceTimersByTimeAsync(299_999);
+    expect(electronDouble.sentTo(a, 'systemSuspend')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reasons).toEqual(['workspaceHidden']);
+    expect(electronDouble.sentTo(window, 'systemSuspend').map((m) => m.args)).toEqual([['workspaceHidden']]);
+    expect(electronDouble.sentTo(b, 'systemSuspend')).toEqual([]);
+
+    // Only the page in front still works, so only it hears of the system going to sleep.
+    electronDouble.suspend();
+    expect(electronDouble.sentTo(b, 'systemSuspend').map((m) => m.args)).toEqual([['system']]);
+    expect(reasons).toEqual(['workspaceHidden']);
+
+    await switchTo(window, 'a');
+    expect(electronDouble.sentTo(a, 'systemResume')).toHaveLength(1);
+    expect(electronDouble.sentTo(window, 'systemResume')).toEqual([]);
+  });
+});
