@@ -43,10 +43,10 @@ export class BrowserActions {
         }
         return;
       }
-      const payload: Record<string, unknown> = { path };
-      if (options.forceSameTab !== undefined) payload.forceSameTab = options.forceSameTab;
-      if (options.sidebarOrigin !== undefined) payload.sidebarOrigin = options.sidebarOrigin;
-      this.safeSend(window, ChannelCatalogue.desktopRedirect, payload);
+      // The bridge hands these to the web client as separate arguments; options not given are left off.
+      const args: unknown[] = [path, options.forceSameTab, options.sidebarOrigin];
+      while (args.length > 1 && args.at(-1) === undefined) args.pop();
+      this.safeSend(window, ChannelCatalogue.desktopRedirect, ...args);
     } catch (error) {
       this.log.error('BrowserActions.redirect failed', error, { window: window !== undefined, url });
     }
