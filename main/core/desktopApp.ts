@@ -18,7 +18,12 @@ import { BackgroundSuspension } from '../windows/backgroundSuspension';
 import { BrowserActions } from '../windows/browserActions';
 import { ErrorPage } from '../windows/errorPage';
 import { GuestViews } from '../windows/guestViews';
-import { type CreateWindowOptions, defaultWindowSize, MainWindows } from '../windows/mainWindows';
+import {
+  type CreateWindowOptions,
+  defaultWindowSize,
+  MainWindows,
+  type PerPageValues,
+} from '../windows/mainWindows';
 import { sendToPage } from '../windows/pageSend';
 import { hardenedPageSettings, mainPageSettings } from '../windows/pageSettings';
 import { PageWiring, processMetrics } from '../windows/pageWiring';
@@ -96,6 +101,7 @@ export class DesktopApp {
   private guestViews!: GuestViews;
   private registry!: WindowRegistry;
   private windowStateKeeper: WindowStateKeeper | undefined;
+  private values!: PerPageValues;
   private isMac = false;
 
   /** `updateEngine` is handed on to the update controller. */
@@ -155,7 +161,7 @@ export class DesktopApp {
     const theme = new Theme(this.state, this.config, this.isMac);
     const refreshMenu = (forceNewWindow = false) => this.refreshMenu(forceNewWindow);
     // 17. The three per-page values.
-    const values = {
+    const values: PerPageValues = {
       crashReportUser: new PerPageValue<string | null>(
         (id) => logger.setCrashReportUser(id === null ? undefined : { id }),
         null,
@@ -165,6 +171,7 @@ export class DesktopApp {
         theme.applyTheme(value.darkMode, value.backgroundColor),
       ),
     };
+    this.values = values;
     this.errorPage = new ErrorPage({
       log: logger,
       errorPagePath: resources.errorPage,
@@ -302,7 +309,10 @@ export class DesktopApp {
         if (window !== primary && !window.isDestroyed() && !window.getParentWindow()) window.close();
       }
       if (primary && !primary.isDestroyed()) {
+        // The signed-out user's crash-report id, badge and theme must not outlive the sign-out.
+        for (const value of Object.values(this.values)) value.clear(primary.webContents);
         WorkspaceViews.closeAll(primary);
+        for (const value of Object.values(this.values)) value.applyFor(primary);
         primary.loadURL(BuildSettings.entryUrl).catch(() => undefined);
       }
     }

@@ -15,6 +15,7 @@ type SessionMembers =
   | 'getStoragePath'
   | 'clearStorageData'
   | 'clearCache'
+  | 'clearHostResolverCache'
   | 'flushStorageData'
   | 'setPermissionRequestHandler'
   | 'setPermissionCheckHandler'
@@ -193,6 +194,7 @@ export class SessionDouble extends EventEmitter implements Pick<Electron.Session
   /** Every `clearStorageData` call's options, in order. */
   readonly storageClears: Array<Electron.ClearStorageDataOptions | undefined> = [];
   cacheClears = 0;
+  hostResolverCacheClears = 0;
   storageFlushes = 0;
   downloadPath: string | undefined;
   acceptLanguages: string | undefined;
@@ -240,6 +242,10 @@ export class SessionDouble extends EventEmitter implements Pick<Electron.Session
 
   async clearCache(): Promise<void> {
     this.cacheClears += 1;
+  }
+
+  async clearHostResolverCache(): Promise<void> {
+    this.hostResolverCacheClears += 1;
   }
 
   flushStorageData(): void {
