@@ -163,3 +163,142 @@ describe('all windows closed', () => {
     expect(electronDouble.app.exitCode).toBe(exitCode);
   });
 });
+
+describe('createWindow', () => {
+  it('cascades 22 px from the focused window, or keeps its place when that window is maximised', async () => {
+    const { app, window } = await started();
+    const first = window.getBounds();
+    const second = app.started.createWindow();
+    if (!second) throw new Error('no window');
+    expect(second.getBounds()).toEqual({ ...first, x: first.x + 22, y: first.y + 22 });
+    electronDouble.focusWindow(second);
+    expect(app.started.createWindow()?.getBounds()).toEqual({ ...first, x: first.x + 44, y: first.y + 44 });
+    electronDouble.focusWindow(window);
+    window.maximize();
+    const maximised = window.getBounds();
+    expect(app.started.createWindow()?.getBounds()).toEqual(maximised);
+  });
+
+  it('acts on window-open decisions: a new tab in the web client, or a secondary window', async () => {
+    const { app, window } = await started();
+    const tabs: unknown[] = [];
+    bridgeOf(window).onNewTab((path) => tabs.push(path));
+    expect(
+      electronDouble.openWindowFromPage(window, `${origin}/team/issue/ABC-1?x=1#c`, { frameName: '_blank' }),
+    ).toBeNull();
+    await delivered();
+    expect(tabs).toEqual(['/team/issue/ABC-1?x=1#c']);
+    expect(app.windows()).toEqual([window]);
+
+    expect(
+      electronDouble.openWindowFromPage(window, `${origin}/team/projects`, { disposition: 'new-window' }),
+    ).toBeNull();
+    const [, secondary, ...more] = app.windows();
+    expect(more).toEqual([]);
+    if (!secondary) throw new Error('no secondary window');
+    await electronDouble.settle(secondary);
+    expect(secondary.webContents.getURL()).toBe(`${origin}/team/projects?isSecondaryWindow=true`);
+    await new Promise((resolve) => process.nextTick(resolve));
+    expect(secondary.isVisible()).toBe(true);
+    expect(secondary.isFocused()).toBe(true);
+    expect(electronDouble.shell.externalOpens).toEqual([]);
+  });
+});
+
+describe('navigation off the web client', () => {
+  it.each([
+    ['another site', 'https://example.com/page', 'https://example.com/page'],
+    ['a website page of the service', `${origin}/pricing`, `${origin}/pricing?noRedirect=1`],
+    ['an app URL that redirects to another site', `${origin}/go`, 'https://example.com/landing'],
+  ])(
+    'a page that navigates itself to %s stays put and the browser opens it once',
+    async (_name, url, opened) => {
+      const { window } = await started();
+      electronDouble.respond(`${origin}/go`, { redirect: 'https://example.com/landing' });
+      await electronDouble.navigateAsPage(window, url);
+      await nextTurn();
+      expect(window.webContents.getURL()).toBe(`${origin}/`);
+      expect(electronDouble.shell.externalOpens.map((o) => o.url)).toEqual([opened]);
+    },
+  );
+
+  it('a main-process load of another site is stopped and opens outside once', async () => {
+    const { window } = await started();
+    // The site answers slowly, as any real server does compared with one turn of the event loop.
+    electronDouble.respond('https://example.com/slow', { hold: true });
+    const load = window.webContents.loadURL('https://example.com/slow');
+    await expect(load).rejects.toThrow();
+    await nextTurn();
+    expect(window.webContents.getURL()).toBe(`${origin}/`);
+    expect(electronDouble.shell.externalOpens.map((o) => o.url)).toEqual(['https://example.com/slow']);
+  });
+});
+
+describe('load failures', () => {
+  function errorPageQuery(page: WebContents): URLSearchParams | undefined {
+    const url = new URL(page.getURL());
+    return url.protocol === 'file:' && url.pathname.endsWith('/errorPage.html')
+      ? url.searchParams
+      : undefined;
+  }
+
+  it.each([
+    ['ERR_NAME_NOT_RESOLVED', 'ERR_NAME_NOT_RESOLVED', 1],
+    ['ERR_FILE_NOT_FOUND', null, 0],
+  ] as const)(
+    '%s on an app URL shows the error page (network error %s)',
+    async (failure, networkError, clears) => {
+      const { app, window } = await started();
+      electronDouble.respond(`${origin}/team`, { fail: failure });
+      // The error page arrives slowly; the navigation guard must leave that load alone.
+      electronDouble.respond((url) => url.startsWith('file:'), { hold: true });
+      await electronDouble.navigateAsUser(window, `${origin}/team`);
+      await nextTurn();
+      await nextTurn();
+      electronDouble.releaseNavigation(window);
+      await electronDouble.settle(window);
+      const query = errorPageQuery(window.webContents);
+      expect(query?.get('networkError') ?? null).toBe(networkError);
+      expect(query?.get('entryUrl')).toBe(`${origin}/`);
+      expect(electronDouble.session().hostResolverCacheClears).toBe(clears);
+      expect(app.logs.fileTexts('error')).toEqual([`Window failed to load: ${failure}`]);
+      expect(electronDouble.shell.externalOpens).toEqual([]);
+    },
+  );
+
+  it('an aborted load shows nothing', async () => {
+    const { app, window } = await started();
+    electronDouble.respond(`${origin}/team`, { fail: 'ERR_ABORTED' });
+    await electronDouble.navigateAsUser(window, `${origin}/team`);
+    await electronDouble.settle(window);
+    expect(window.webContents.getURL()).toBe(`${origin}/`);
+    expect(app.logs.fileTexts('error')).toEqual([]);
+  });
+
+  it('a failure in a hidden view closes that view only', async () => {
+    const { window } = await started();
+    const hidden = await switchTo(window, 'a');
+    const front = await switchTo(window, 'b');
+    electronDouble.respond(`${origin}/a/broken`, { fail: 'ERR_CONNECTION_REFUSED' });
+    await electronDouble.navigateAsUser(hidden, `${origin}/a/broken`);
+    await nextTurn();
+    expect(hidden.isDestroyed()).toBe(true);
+    expect(WorkspaceViews.allContents(window)).toEqual([window.webContents, front]);
+    expect(WorkspaceViews.activeContents(window)).toBe(front);
+    expect(window.webContents.getURL()).toBe(`${origin}/`);
+  });
+
+  it('an app page without a single script is replaced by the error page and logged', async () => {
+    const { app, window } = await started();
+    electronDouble.net.connected = false;
+    electronDouble.answerScripts(window, (code) => (code === 'document.scripts.length' ? 0 : undefined));
+    await electronDouble.navigateAsUser(window, `${origin}/team`);
+    await nextTurn();
+    await electronDouble.settle(window);
+    expect(app.logs.fileTexts('error')).toEqual(['Client shell missing after navigation']);
+    expect(app.logs.lines.find((l) => l.sink === 'file')?.text).toContain('"online": false');
+    const query = errorPageQuery(window.webContents);
+    expect(query?.get('entryUrl')).toBe(`${origin}/`);
+    expect(query?.has('networkError')).toBe(false);
+  });
+});

@@ -6,6 +6,7 @@ import type { AppDouble, SecondLaunch } from './app';
 import type { DialogAnswer, DialogDouble } from './dialog';
 import type { DoubleEvent } from './event';
 import type { NativeThemeDouble, SystemTheme } from './nativeTheme';
+import type { NetDouble } from './net';
 import { pageControls } from './pageControl';
 import type { PowerMonitorDouble } from './powerMonitor';
 import type { DisplaySpec, ScreenDouble } from './screen';
@@ -74,6 +75,11 @@ export const electronDouble = {
   },
   moveCursor(point: Electron.Point): void {
     current().screen.moveCursor(point);
+  },
+
+  /** Whether the system reports being online (`connected`). */
+  get net(): NetDouble {
+    return current().net;
   },
 
   get shell(): ShellDouble {

@@ -6,6 +6,7 @@
  */
 import { BaseWindowDouble } from './baseWindow';
 import { BrowserWindowDouble } from './browserWindow';
+import { strict } from './notImplemented';
 import { current, type DoubleState } from './state';
 import { ViewDouble } from './view';
 import { webContentsModule } from './webContents';
@@ -31,6 +32,8 @@ export const nativeTheme = live('nativeTheme');
 export const powerMonitor = live('powerMonitor');
 export const shell = live('shell');
 export const dialog = live('dialog');
+/** Members the double lacks fail loudly (`net.fetch` is not served here). */
+export const net = strict(live('net'), 'net');
 /** Like Electron's, the screen module fails on any use before the app is ready. */
 export const screen = live('screen', () => {
   if (!current().app.isReady())
@@ -52,6 +55,7 @@ export default {
   powerMonitor,
   shell,
   dialog,
+  net,
   screen,
   ipcMain,
   BaseWindow,

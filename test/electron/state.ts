@@ -3,6 +3,7 @@ import { AppDouble } from './app';
 import { DialogDouble } from './dialog';
 import { IpcMainDouble } from './ipcMain';
 import { NativeThemeDouble } from './nativeTheme';
+import { NetDouble } from './net';
 import { PowerMonitorDouble } from './powerMonitor';
 import { ObjectRegistry } from './registry';
 import { ScreenDouble } from './screen';
@@ -20,6 +21,7 @@ export interface DoubleState {
   readonly dialog: DialogDouble;
   readonly registry: ObjectRegistry;
   readonly ipcMain: IpcMainDouble;
+  readonly net: NetDouble;
 }
 
 const packageVersion = (
@@ -40,6 +42,7 @@ export function freshState(): DoubleState {
     dialog: new DialogDouble(),
     registry: new ObjectRegistry(),
     ipcMain: new IpcMainDouble(),
+    net: new NetDouble(),
   };
   const registry = state.registry;
   // Quitting closes every window; a window whose 'close' was prevented stops the quit.
