@@ -53,7 +53,7 @@ describe('the bridge of a main page talks to the handlers through the router', (
     expect(storedHardwareAccelerationDisabled()).toBe(true);
   });
 
-  it('rejects a malformed setting with the handler own sentence, not the router one', async () => {
+  it("rejects a malformed setting with the handler's own sentence, not the router's", async () => {
     await expect(bridgeOf(window).setHardwareAccelerationDisabled('yes')).rejects.toThrow(
       'Invalid hardware acceleration setting',
     );

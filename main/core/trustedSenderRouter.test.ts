@@ -1,0 +1,129 @@
+import { BrowserWindow, type IpcMainInvokeEvent, type WebContents, WebContentsView } from 'electron';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { electronDouble } from '../../test/electron/control';
+import { WorkspaceViews } from '../windows/workspaceViews';
+import { TrustedSenderRouter, type Unsubscribe } from './trustedSenderRouter';
+
+type Sender = WebContents | Electron.WebFrameMain;
+
+let window: BrowserWindow;
+const stops: Unsubscribe[] = [];
+
+/** A registered page of `window` in a new workspace view, showing the workspace `key`. */
+async function workspaceView(key: string): Promise<WebContents> {
+  const shown = await WorkspaceViews.show(window, key, () => {
+    const view = new WebContentsView();
+    TrustedSenderRouter.register(view.webContents);
+    return view;
+  });
+  if (!shown) throw new Error('no workspace view');
+  await electronDouble.settle(shown);
+  return shown;
+}
+
+beforeEach(async () => {
+  electronDouble.reset();
+  electronDouble.makeReady();
+  window = new BrowserWindow();
+  TrustedSenderRouter.register(window.webContents);
+  await window.loadURL('https://morvane.app/');
+});
+
+afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
+  electronDouble.reset();
+});
+
+describe('synchronous messages of a window', () => {
+  it.each<[string, unknown, () => Promise<Sender>]>([
+    ['the main frame of its own page', 'value', async () => window.webContents],
+    ['a workspace view added after registration', 'value', () => workspaceView('acme')],
+    [
+      'a sub-frame of the service origin',
+      undefined,
+      () => electronDouble.addSubFrame(window, 'https://morvane.app/embedded'),
+    ],
+    [
+      'an unregistered page of the window',
+      undefined,
+      async () => {
+        const shown = await WorkspaceViews.show(window, 'acme', () => new WebContentsView());
+        if (!shown) throw new Error('no workspace view');
+        await electronDouble.settle(shown);
+        return shown;
+      },
+    ],
+  ])('from %s are answered with %s', async (_name, expected, arrange) => {
+    const calls: unknown[][] = [];
+    stops.push(
+      TrustedSenderRouter.onSync(
+        'probeSync',
+        (_event, ...args) => {
+          calls.push(args);
+          return 'value';
+        },
+        window,
+      ),
+    );
+    const sender = await arrange();
+    expect(electronDouble.sendSyncFromPage(sender, 'probeSync', 1)).toBe(expected);
+    expect(calls).toEqual(expected === undefined ? [] : [[1]]);
+  });
+
+  it('are still answered, with nothing, when the producer fails', () => {
+    stops.push(
+      TrustedSenderRouter.onSync(
+        'probeSync',
+        () => {
+          throw new Error('broken');
+        },
+        window,
+      ),
+    );
+    expect(electronDouble.sendSyncFromPage(window, 'probeSync')).toBeUndefined();
+  });
+});
+
+describe('a sender checked again after an await', () => {
+  let captured: IpcMainInvokeEvent | undefined;
+
+  beforeEach(() => {
+    captured = undefined;
+    stops.push(
+      TrustedSenderRouter.handle('probeRequest', (event) => {
+        captured = event;
+        return 'ok';
+      }),
+    );
+  });
+
+  const seen = async (): Promise<IpcMainInvokeEvent> => {
+    await expect(electronDouble.invokeFromPage(window, 'probeRequest')).resolves.toBe('ok');
+    if (!captured) throw new Error('the handler did not run');
+    expect(TrustedSenderRouter.isTrustedSender(captured)).toBe(true);
+    return captured;
+  };
+
+  it.each<[string, () => Promise<void>]>([
+    // Even another app URL is a new document the request did not come from.
+    [
+      'navigated to another app page',
+      () => electronDouble.navigateAsUser(window, 'https://morvane.app/other'),
+    ],
+    ['crashed', async () => electronDouble.crash(window)],
+    ['closed', async () => window.webContents.close()],
+  ])('is no longer trusted once its page %s', async (_name, act) => {
+    const event = await seen();
+    await act();
+    expect(TrustedSenderRouter.isTrustedSender(event)).toBe(false);
+    expect(() => TrustedSenderRouter.assertTrustedSender(event)).toThrow('Untrusted IPC sender');
+  });
+
+  it('stays trusted after a same-document navigation within the app', async () => {
+    const event = await seen();
+    electronDouble.navigateInPage(window, 'https://morvane.app/acme/inbox');
+    expect(TrustedSenderRouter.isTrustedSender(event)).toBe(true);
+    electronDouble.navigateInPage(window, 'https://morvane.app/pricing');
+    expect(TrustedSenderRouter.isTrustedSender(event)).toBe(false);
+  });
+});
