@@ -22,6 +22,8 @@ export class LifecycleHandshakes {
   private readonly quitCleanups: QuitCleanup[] = [];
   private quitCleanup: 'none' | 'running' | 'complete' = 'none';
   private rendererUnloadConfirmed = false;
+  /** Set by whatever confirms unloads for the rest of the run, as opposed to one call's scope. */
+  private unloadConfirmedForGood = false;
   private quitRequestInFlight = false;
   private readonly windowsWithConfirmedUnload = new WeakSet<BrowserWindow>();
   private readonly windowsWithCloseInFlight = new WeakSet<BrowserWindow>();
@@ -39,6 +41,7 @@ export class LifecycleHandshakes {
 
   setRendererUnloadConfirmed(flag: boolean): void {
     this.rendererUnloadConfirmed = flag;
+    this.unloadConfirmedForGood = flag;
   }
 
   setWindowUnloadConfirmed(window: BrowserWindow, flag: boolean): void {
@@ -53,7 +56,7 @@ export class LifecycleHandshakes {
       return operation();
     } finally {
       // A quit that confirmed unloads for good meanwhile keeps them confirmed.
-      if (!before) this.rendererUnloadConfirmed = false;
+      if (!before && !this.unloadConfirmedForGood) this.rendererUnloadConfirmed = false;
     }
   }
 
@@ -107,7 +110,7 @@ export class LifecycleHandshakes {
           { timeoutMs: handshakeTimeouts.quit },
           { logToDisk: true },
         );
-        this.rendererUnloadConfirmed = true;
+        this.setRendererUnloadConfirmed(true);
         app.quit();
       },
       (error: unknown) => {
@@ -131,7 +134,7 @@ export class LifecycleHandshakes {
     event.preventDefault();
     if (this.quitCleanup === 'running') return;
     this.quitCleanup = 'running';
-    this.rendererUnloadConfirmed = true;
+    this.setRendererUnloadConfirmed(true);
     const runs = this.quitCleanups.map((cleanup) =>
       Promise.resolve()
         .then(cleanup)
