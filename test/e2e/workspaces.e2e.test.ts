@@ -107,4 +107,57 @@ describe('workspace views', () => {
     expect(electronDouble.sentTo(a, 'systemResume')).toHaveLength(1);
     expect(electronDouble.sentTo(window, 'systemResume')).toEqual([]);
   });
+
+  it('a suspended view that reloads itself works again, and is suspended afresh five minutes later', async () => {
+    vi.useFakeTimers();
+    const window = await firstWindow();
+    await switchTo(window, 'a');
+    const [, a] = WorkspaceViews.allContents(window);
+    if (!a) throw new Error('no view');
+    await switchTo(window, 'b');
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(electronDouble.sentTo(a, 'systemSuspend')).toHaveLength(1);
+
+    a.reload();
+    await electronDouble.settle(a);
+    await vi.advanceTimersByTimeAsync(299_999);
+    expect(electronDouble.sentTo(a, 'systemSuspend')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(electronDouble.sentTo(a, 'systemSuspend')).toHaveLength(2);
+  });
+
+  it('views keep the full content area when the window is resized', async () => {
+    const window = await firstWindow();
+    await switchTo(window, 'a');
+    await switchTo(window, 'b');
+    electronDouble.resizeWindow(window, { width: 900, height: 700 });
+    const { width, height } = window.getContentBounds();
+    for (const view of window.contentView.children) {
+      expect(view.getBounds()).toEqual({ x: 0, y: 0, width, height });
+    }
+    expect(window.contentView.children.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('the window title follows the page in front, never a hidden one', async () => {
+    const window = await firstWindow();
+    await switchTo(window, 'a');
+    const [, a] = WorkspaceViews.allContents(window);
+    if (!a) throw new Error('no view');
+    electronDouble.setPageTitle(a, 'Workspace A');
+    expect(window.getTitle()).toBe('Workspace A');
+    await switchTo(window, 'b');
+    const b = WorkspaceViews.activeContents(window);
+    electronDouble.setPageTitle(b, 'Workspace B');
+    electronDouble.setPageTitle(a, 'A changed behind the scenes');
+    electronDouble.setPageTitle(window.webContents, 'Own page behind the views');
+    expect(window.getTitle()).toBe('Workspace B');
+  });
+
+  it('a failed sub-frame load leaves the page alone', async () => {
+    const window = await firstWindow();
+    electronDouble.respond('https://morvane.app/embedded', { fail: 'ERR_CONNECTION_REFUSED' });
+    await electronDouble.addSubFrame(window.webContents, 'https://morvane.app/embedded');
+    await electronDouble.settle(window.webContents);
+    expect(window.webContents.getURL()).toBe(`${origin}/`);
+  });
 });
