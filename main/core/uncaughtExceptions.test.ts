@@ -1,0 +1,39 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { RecordingLog } from '../../test/helpers/recordingLog';
+import { installUncaughtExceptionHandler, isSuppressedException } from './uncaughtExceptions';
+
+describe('uncaught exceptions', () => {
+  it.each([
+    [new Error('net::ERR_NAME_NOT_RESOLVED while checking for updates'), true],
+    [new Error('ERR_HTTP2_PROTOCOL_ERROR'), true],
+    [Object.assign(new Error('The installer failed'), { domain: 'SQRLUpdaterErrorDomain' }), true],
+    [Object.assign(new Error('A domain that is no text'), { domain: 42 }), false],
+    [new TypeError("Cannot read properties of undefined (reading 'x')"), false],
+    ['ERR_CONNECTION_RESET thrown as a string', true],
+  ])('%s is suppressed: %s', (error, suppressed) => {
+    expect(isSuppressedException(error)).toBe(suppressed);
+  });
+
+  it('logs and swallows a suppressed one, and hands any other to the default path', () => {
+    const target = new EventEmitter() as unknown as NodeJS.Process;
+    const log = new RecordingLog();
+    const handedOn: unknown[] = [];
+    // Stands in for the platform's own handler, which acts only while it is the only listener.
+    target.on('uncaughtException', (error) => {
+      if (target.listenerCount('uncaughtException') === 1) handedOn.push(error);
+    });
+    installUncaughtExceptionHandler(log, target);
+
+    const quic = new Error('net::ERR_QUIC_PROTOCOL_ERROR');
+    target.emit('uncaughtException', quic, 'uncaughtException');
+    const bug = new TypeError('x is not a function');
+    target.emit('uncaughtException', bug, 'uncaughtException');
+
+    expect(log.lines).toEqual([
+      { level: 'info', message: `Auto updater error (suppressed): ${String(quic)}`, logToDisk: true },
+    ]);
+    expect(handedOn).toEqual([bug]);
+    expect(target.listenerCount('uncaughtException')).toBe(2);
+  });
+});
