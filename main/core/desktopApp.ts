@@ -192,6 +192,10 @@ export class DesktopApp {
       },
       onPageDestroyed: (page) => this.state.tabBarStates.delete(page.id),
       onRestoreUrl: (window, pageUrl) => this.recordRestoreUrl(window, pageUrl),
+      // Until the application menu carries Reload, the key goes through the reload handshake here.
+      onReloadShortcut: (window) =>
+        void this.handshakes.reloadWindow(window, { entryUrl: BuildSettings.entryUrl }),
+      isMac: this.isMac,
     });
     this.windows = new MainWindows({
       log: logger,

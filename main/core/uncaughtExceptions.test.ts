@@ -16,14 +16,14 @@ describe('uncaught exceptions', () => {
   });
 
   it('logs and swallows a suppressed one, and hands any other to the default path', () => {
-    const target = new EventEmitter() as unknown as NodeJS.Process;
+    const target = new EventEmitter();
     const log = new RecordingLog();
     const handedOn: unknown[] = [];
     // Stands in for the platform's own handler, which acts only while it is the only listener.
     target.on('uncaughtException', (error) => {
       if (target.listenerCount('uncaughtException') === 1) handedOn.push(error);
     });
-    installUncaughtExceptionHandler(log, target);
+    installUncaughtExceptionHandler(log, target as unknown as NodeJS.Process);
 
     const quic = new Error('net::ERR_QUIC_PROTOCOL_ERROR');
     target.emit('uncaughtException', quic, 'uncaughtException');

@@ -188,3 +188,51 @@ describe('closing a window asks its web client first', () => {
     expect(electronDouble.sentTo(second, ChannelCatalogue.closeWindowRequested)).toEqual([]);
   });
 });
+
+describe('the reload key asks the web client first', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    electronDouble.reset();
+  });
+
+  it('consumes Ctrl+R, and reloads from the main process 2000 ms after a request nobody acknowledges', async () => {
+    const { app, window } = await appWithWindow();
+    const loads: string[] = [];
+    window.webContents.on('did-start-loading', () => loads.push(window.webContents.getURL()));
+    expect(electronDouble.pressKey(window, { key: 'r', control: true })).toBe(false);
+    expect(electronDouble.sentTo(window, ChannelCatalogue.reloadRequested)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(loads).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loads).toEqual(['https://morvane.app/']);
+    expect(app.logs.fileTexts('warn')).toEqual([
+      'Reload request was not acknowledged by the renderer; reloading from the main process.',
+    ]);
+  });
+
+  it('leaves the reload to a web client that acknowledges it', async () => {
+    const { app, window } = await appWithWindow();
+    const bridge = bridgeOf(window);
+    let asked = 0;
+    bridge.clientLifecycleEvents(true);
+    bridge.onReloadRequested(() => {
+      asked += 1;
+    });
+    electronDouble.pressKey(window, { key: 'R', control: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked).toBe(1);
+    expect(app.logs.fileTexts('warn')).toEqual([]);
+  });
+
+  it.each([
+    [{ key: 'r' }],
+    [{ key: 'r', control: true, shift: true }],
+    [{ key: 'r', meta: true }],
+    [{ key: 'r', control: true, type: 'keyUp' }],
+  ])('lets %o through to the page', async (input) => {
+    const { window } = await appWithWindow();
+    expect(electronDouble.pressKey(window, input)).toBe(true);
+    expect(electronDouble.sentTo(window, ChannelCatalogue.reloadRequested)).toEqual([]);
+  });
+});

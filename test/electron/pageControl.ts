@@ -5,6 +5,7 @@
 import type Electron from 'electron';
 import { BaseWindowDouble } from './baseWindow';
 import { BrowserWindowDouble } from './browserWindow';
+import { createEvent } from './event';
 import { type NetErrorName, netError } from './netErrors';
 import type { NavigationOptions } from './pageNavigator';
 import type { PageWindow } from './pageWindow';
@@ -230,6 +231,31 @@ export const pageControls = {
     });
     void window.contentsDouble.navigateAsUser(url);
     return window as unknown as Electron.BrowserWindow;
+  },
+
+  /**
+   * The user presses a key while the page has focus: 'before-input-event' comes first, and a
+   * listener that prevents it consumes the key (the page and the menu shortcuts never see it).
+   * Answers whether the key went on to the page.
+   */
+  pressKey(page: PageLike, input: Partial<Electron.Input> & { key: string }): boolean {
+    const contents = pageOf(page);
+    const full: Electron.Input = {
+      type: 'keyDown',
+      code: '',
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    };
+    const event = createEvent();
+    contents.emit('before-input-event', event, full);
+    return !event.defaultPrevented;
   },
 
   // --- windows, as the user or the system acts on them ---
