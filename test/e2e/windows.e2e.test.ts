@@ -302,3 +302,67 @@ describe('load failures', () => {
     expect(query?.has('networkError')).toBe(false);
   });
 });
+
+describe('values a page reports for its window', () => {
+  it('a theme colour in LCH becomes the hex background of every window and is remembered', async () => {
+    const { window } = await started();
+    bridgeOf(window).notifyThemeChange(true, 'lch(100% 0 0)');
+    await delivered();
+    expect(window.getBackgroundColor()).toBe('#FFFFFF');
+    const config = JSON.parse(
+      readFileSync(join(electronDouble.app.getPath('userData'), 'config.json'), 'utf8'),
+    );
+    expect(config.theme).toEqual({ darkMode: true, backgroundColor: '#ffffff' });
+    bridgeOf(window).notifyThemeChange(false, undefined);
+    await delivered();
+    expect(window.getBackgroundColor()).toBe('#FFFFFF');
+    const cleared = JSON.parse(
+      readFileSync(join(electronDouble.app.getPath('userData'), 'config.json'), 'utf8'),
+    );
+    expect(cleared.theme).toEqual({ darkMode: false });
+  });
+
+  it('the unread badge shows on the macOS dock for the page in front only', async () => {
+    electronDouble.reset();
+    electronDouble.setPlatform('darwin');
+    const { window } = await started({ keepDouble: true, platform: 'darwin' });
+    await bridgeOf(window).setDockBadge('3');
+    expect(electronDouble.app.dock?.getBadge()).toBe('3');
+    const view = await switchTo(window, 'other');
+    // The view in front never reported a badge: nothing is applied for it.
+    expect(electronDouble.app.dock?.getBadge()).toBe('3');
+    await bridgeOf(view).setDockBadge('');
+    expect(electronDouble.app.dock?.getBadge()).toBe('');
+    // A badge reported by the hidden own page waits until that page is in front again.
+    await bridgeOf(window).setDockBadge('5');
+    expect(electronDouble.app.dock?.getBadge()).toBe('');
+    await expect(bridgeOf(view).setDockBadge(7 as unknown as string)).rejects.toThrow('Invalid dock badge');
+  });
+
+  it('on Windows the badge is the overlay icon of the last active window', async () => {
+    electronDouble.reset();
+    electronDouble.setPlatform('win32');
+    const { window } = await started({ keepDouble: true, platform: 'win32' });
+    electronDouble.focusWindow(window);
+    await bridgeOf(window).setDockBadge('2');
+    const shown = electronDouble.overlayIcon(window);
+    expect(shown?.description).toBe('Unread notifications');
+    expect(shown?.icon?.isEmpty()).toBe(false);
+    await bridgeOf(window).setDockBadge(undefined);
+    expect(electronDouble.overlayIcon(window)?.icon).toBeNull();
+  });
+
+  it('a window opened in the background shows without taking the focus', async () => {
+    const { app, window } = await started();
+    electronDouble.focusWindow(window);
+    bridgeOf(window).openNewWindow(`${origin}/team/issue/ABC-1`, { background: true });
+    await delivered();
+    const opened = app.windows()[1];
+    if (!opened) throw new Error('no second window');
+    await electronDouble.settle(opened.webContents);
+    await new Promise((resolve) => process.nextTick(resolve));
+    expect(opened.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+    expect(opened.webContents.getURL()).toBe(`${origin}/team/issue/ABC-1?isSecondaryWindow=true`);
+  });
+});

@@ -4,8 +4,10 @@
  * from './control'. Module objects always refer to the current state, so `electronDouble.reset()`
  * gives each test a fresh Electron.
  */
+
 import { BaseWindowDouble } from './baseWindow';
 import { BrowserWindowDouble } from './browserWindow';
+import { nativeImage } from './nativeImage';
 import { strict } from './notImplemented';
 import { current, type DoubleState } from './state';
 import { ViewDouble } from './view';
@@ -47,6 +49,7 @@ export const View = ViewDouble;
 export const WebContentsView = WebContentsViewDouble;
 export const webContents = webContentsModule;
 export const webFrameMain = webFrameMainModule;
+export { nativeImage };
 
 export default {
   app,
@@ -64,4 +67,5 @@ export default {
   WebContentsView,
   webContents,
   webFrameMain,
+  nativeImage,
 };

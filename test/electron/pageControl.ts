@@ -282,6 +282,13 @@ export const pageControls = {
     windowOf(window).resizeAsUser(bounds);
   },
 
+  /** The taskbar overlay icon a window shows (Windows), as the app last set it. */
+  overlayIcon(
+    window: Electron.BaseWindow,
+  ): { icon: Electron.NativeImage | null; description: string } | undefined {
+    return windowOf(window).appearance.overlayIcon;
+  },
+
   /** The user clicks the window's close button. */
   closeWindowAsUser(window: Electron.BaseWindow): void {
     windowOf(window).close();
