@@ -366,3 +366,33 @@ describe('values a page reports for its window', () => {
     expect(opened.webContents.getURL()).toBe(`${origin}/team/issue/ABC-1?isSecondaryWindow=true`);
   });
 });
+
+describe('main window settings', () => {
+  it.each([
+    ['darwin', { titleBarStyle: 'hidden', trafficLightPosition: { x: 17, y: 12 } }],
+    ['linux', { autoHideMenuBar: true }],
+    ['win32', { autoHideMenuBar: true }],
+  ] as const)(
+    'on %s the window draws the right title bar and its pages are hardened',
+    async (platform, titleBar) => {
+      electronDouble.reset();
+      electronDouble.setPlatform(platform);
+      const { window } = await started({ keepDouble: true, platform });
+      const options = (window as unknown as { options: Electron.BrowserWindowConstructorOptions }).options;
+      expect(options).toMatchObject({ minWidth: 500, minHeight: 520, show: false, ...titleBar });
+      expect(options.webPreferences).toMatchObject({
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webviewTag: true,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        spellcheck: true,
+      });
+      const args = options.webPreferences?.additionalArguments ?? [];
+      expect(args.filter((a) => a.startsWith('--morvane-window-id='))).toHaveLength(1);
+      expect(args.filter((a) => a.startsWith('--morvane-desktop-state='))).toHaveLength(1);
+    },
+  );
+});
