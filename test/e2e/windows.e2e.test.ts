@@ -396,3 +396,78 @@ describe('main window settings', () => {
     },
   );
 });
+
+describe('closing a main window', () => {
+  function savedWindowCount(): number {
+    const config = JSON.parse(
+      readFileSync(join(electronDouble.app.getPath('userData'), 'config.json'), 'utf8'),
+    );
+    return (JSON.parse(config.windows ?? '[]') as unknown[]).length;
+  }
+
+  /** A web client that lets its windows close as soon as it is asked. */
+  function letsWindowsClose(window: BrowserWindow): void {
+    bridgeOf(window).onCloseWindowRequested(() => undefined);
+  }
+
+  async function closeAsUser(window: BrowserWindow): Promise<void> {
+    electronDouble.closeWindowAsUser(window);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it.each([
+    ['linux', 0],
+    ['win32', 1],
+  ] as const)('on %s the last window quits the app, keeping %i saved windows', async (platform, kept) => {
+    vi.useFakeTimers();
+    electronDouble.reset();
+    electronDouble.setPlatform(platform);
+    const { app, window } = await started({ keepDouble: true, platform });
+    bridgeOf(window).notifyLoginStatusChange(true);
+    await delivered();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(savedWindowCount()).toBe(1);
+    letsWindowsClose(window);
+    await closeAsUser(window);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(window.isDestroyed()).toBe(true);
+    expect(electronDouble.app.exitCode).toBe(0);
+    expect(savedWindowCount()).toBe(kept);
+  });
+
+  it('on macOS the last window hides instead of closing, and stays saved while logged in', async () => {
+    vi.useFakeTimers();
+    electronDouble.reset();
+    electronDouble.setPlatform('darwin');
+    const { window } = await started({ keepDouble: true, platform: 'darwin' });
+    bridgeOf(window).notifyLoginStatusChange(true);
+    await delivered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(window.isVisible()).toBe(true);
+    letsWindowsClose(window);
+    await closeAsUser(window);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    expect(electronDouble.app.exitCode).toBeUndefined();
+    expect(savedWindowCount()).toBe(1);
+  });
+
+  it('on macOS a window in full screen leaves it before it closes', async () => {
+    vi.useFakeTimers();
+    electronDouble.reset();
+    electronDouble.setPlatform('darwin');
+    const { app, window } = await started({ keepDouble: true, platform: 'darwin' });
+    const second = app.started.createWindow({});
+    if (!second) throw new Error('no second window');
+    await electronDouble.settle(second.webContents);
+    second.setFullScreen(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.isFullScreen()).toBe(true);
+    letsWindowsClose(second);
+    await closeAsUser(second);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(second.isDestroyed()).toBe(true);
+    expect(window.isDestroyed()).toBe(false);
+  });
+});
