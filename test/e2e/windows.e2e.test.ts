@@ -422,7 +422,7 @@ describe('closing a main window', () => {
     vi.useFakeTimers();
     electronDouble.reset();
     electronDouble.setPlatform(platform);
-    const { app, window } = await started({ keepDouble: true, platform });
+    const { window } = await started({ keepDouble: true, platform });
     bridgeOf(window).notifyLoginStatusChange(true);
     await delivered();
     await vi.advanceTimersByTimeAsync(600);
