@@ -158,7 +158,7 @@ describe('platform-dependent members', () => {
     ['darwin', optional],
     ['linux', ['localCodingWorker', 'localTerminal']],
     ['win32', ['openFolderWithCustomScript', 'dragGlobalComposer', 'localCodingWorker']],
-    ['freebsd', ['openFolderWithCustomScript', 'dragGlobalComposer']],
+    ['freebsd', ['dragGlobalComposer']],
   ])('on %s exactly these optional members exist: %j', (platform, present) => {
     const { bridge } = published({ platform });
     expect(optional.filter((member) => member in bridge)).toEqual(present);

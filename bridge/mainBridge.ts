@@ -148,6 +148,7 @@ function buildMainBridge(environment: MainBridgeEnvironment, launch: LaunchState
   const { platform } = environment;
   const isMac = platform === 'darwin';
   const isLinux = platform === 'linux';
+  const isWindows = platform === 'win32';
   const send = messenger.send.bind(messenger);
   const ask = messenger.ask.bind(messenger);
   const listen = messenger.listenForGood.bind(messenger);
@@ -347,12 +348,12 @@ function buildMainBridge(environment: MainBridgeEnvironment, launch: LaunchState
           openFolderInTerminal: (folder: unknown, app: unknown) => ask(C.openFolderInTerminal, folder, app),
         }
       : {}),
-    ...(isLinux
-      ? {}
-      : {
+    ...(isMac || isWindows
+      ? {
           openFolderWithCustomScript: (a: unknown, b: unknown, c: unknown) =>
             ask(C.openFolderWithCustomScript, a, b, c),
-        }),
+        }
+      : {}),
 
     updateReviewPreview: (request) => ask(C.reviewPreviewRequest, request),
     signInToReviewPreview: (request) => ask(C.reviewPreviewSignIn, request),
