@@ -1,6 +1,7 @@
 import type { WebContents, WebPreferences } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from '../../test/electron/control';
+import { fromPartition } from '../../test/electron/session';
 import { WebContentsDouble } from '../../test/electron/webContents';
 import { RecordingLog } from '../../test/helpers/recordingLog';
 import { GuestPartition, type GuestPrepare, GuestViews, lockedGuestMessage } from './guestViews';
@@ -10,6 +11,7 @@ const asPage = (double: WebContentsDouble) => double as unknown as WebContents;
 /** A terminal host that agrees to every key but "refused". */
 const terminalSettings: WebPreferences = {
   preload: '/app/terminalBridge.js',
+  partition: 'morvane-local-terminal',
   sandbox: false,
   spellcheck: false,
 };
@@ -92,6 +94,7 @@ describe('GuestViews', () => {
       if (!guest) throw new Error('The view was refused.');
       expect(attempt.webPreferences).toEqual({
         preload: '/app/terminalBridge.js',
+        partition: 'morvane-local-terminal',
         spellcheck: false,
         zoomFactor: 1.25,
         contextIsolation: true,
@@ -105,6 +108,8 @@ describe('GuestViews', () => {
       });
       expect(guest.webPreferences.preload).toBe('/app/terminalBridge.js');
       expect(guest.getZoomFactor()).toBe(1.25);
+      // The host's partition, not the one the web client wrote on the view.
+      expect(guest.sessionDouble).toBe(fromPartition('morvane-local-terminal'));
       expect(guest.hostWebContents).toBe(owner);
       // The source the web client gave is never loaded: only the claimer loads the guest.
       expect(attempt.params.src).toBe('');

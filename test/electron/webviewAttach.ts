@@ -21,20 +21,26 @@ export interface WebviewAttachment {
 
 /**
  * The embedder's page adds a `<webview>`, in Electron's order: `will-attach-webview` with mutable
- * preferences and parameters; unless prevented, the guest page is created from what the listeners
- * left (its session from the partition), `did-attach-webview` follows and the guest loads the `src`
- * that remains.
+ * preferences (which, as in Electron, already hold the partition attribute and the embedder's zoom)
+ * and parameters; unless prevented, the guest page is created from the preferences the listeners
+ * left, its session from their partition alone, `did-attach-webview` follows and the guest loads
+ * the `src` that remains.
  */
 export function attachWebview(embedder: WebContentsDouble, tag: WebviewTag = {}): WebviewAttachment {
   const event = createEvent();
-  const webPreferences: Electron.WebPreferences = { ...tag.webPreferences };
   const params: Record<string, string> = { partition: tag.partition ?? '', src: tag.src ?? '' };
+  const webPreferences: Electron.WebPreferences = {
+    zoomFactor: embedder.getZoomFactor(),
+    partition: params.partition,
+    ...tag.webPreferences,
+  };
   embedder.emit('will-attach-webview', event, webPreferences, params);
   if (event.defaultPrevented) return { event, webPreferences, params, guest: null };
 
   const guest = new WebContentsDouble({
     type: 'webview',
-    webPreferences: { ...webPreferences, partition: webPreferences.partition ?? params.partition },
+    // A listener that deleted the partition leaves the guest in the default session, as in Electron.
+    webPreferences: { ...webPreferences },
   });
   guest.embedder = embedder;
   if (webPreferences.zoomFactor !== undefined) guest.setZoomFactor(webPreferences.zoomFactor);
