@@ -268,6 +268,63 @@ describe.skipIf(!browser)('main bridge bundle in Chromium', () => {
     }
   });
 
+  it('lets the test web client run both palettes in named blank child pages', async () => {
+    const page = await openPage('/team/inbox', 'darwin');
+    const electron = fake(page);
+    try {
+      await page.locator('#status[data-bridge="present"]').waitFor();
+      const sent = async () => (await electron.calls()).filter(([kind]) => kind === 'send');
+      expect(await sent()).toEqual(
+        expect.arrayContaining([
+          ['send', 'commandMenuAvailabilityChange', true],
+          ['send', 'globalComposerAvailabilityChange', true],
+        ]),
+      );
+
+      const cases = [
+        {
+          open: () => electron.emit('openCommandMenu', 4, 700),
+          name: 'morvane-command-menu',
+          ready: 'commandMenuReady',
+          readyArgs: 1,
+          finished: 'commandMenuFinished',
+        },
+        {
+          open: () => electron.emit('openGlobalComposer', { sessionId: 5, viewportHeight: 700 }),
+          name: 'morvane-global-composer',
+          ready: 'globalComposerReady',
+          readyArgs: 3,
+          finished: 'globalComposerFinished',
+        },
+      ];
+      for (const [index, palette] of cases.entries()) {
+        const sessionId = 4 + index;
+        const [popup] = await Promise.all([page.waitForEvent('popup'), palette.open()]);
+        expect(await popup.evaluate(() => [window.name, location.href])).toEqual([
+          palette.name,
+          'about:blank',
+        ]);
+        const ready = (await sent()).find(([, channel]) => channel === palette.ready);
+        expect(ready?.slice(2, 3)).toEqual([sessionId]);
+        expect(ready).toHaveLength(3 + palette.readyArgs);
+        expect(ready?.[3]).toBeGreaterThan(0);
+        await popup.getByRole('button', { name: 'Done, show the app' }).click();
+        await expect.poll(sent).toContainEqual(['send', palette.finished, sessionId, true]);
+        await popup.close();
+      }
+      const card = (await sent()).find(([, channel]) => channel === 'globalComposerReady')?.[5];
+      // The main process ignores a card without a positive width and a top of at least 0.
+      expect(card).toEqual({ width: expect.any(Number), top: expect.any(Number) });
+      const { width, top } = card as { width: number; top: number };
+      expect([width > 0, top >= 0]).toEqual([true, true]);
+
+      await electron.emit('globalComposerClosing', 5);
+      expect(await sent()).toContainEqual(['send', 'globalComposerCloseAnimationDone', 5]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('calls a member from the panel and shows the answer', async () => {
     const page = await openPage('/team/inbox');
     try {

@@ -13,6 +13,8 @@ const defaultFlags = {
 
 /** Members the page already answers with; a second registration would answer twice. */
 const answeringMembers = new Set([
+  'onOpenCommandMenu',
+  'onOpenGlobalComposer',
   'onCheckFlagOrConfig',
   'onCheckUrl',
   'onCheckUrlWithCapabilities',
@@ -177,6 +179,88 @@ function serveObligations(bridge: DesktopBridge): void {
   log('Reported login and bootstrap');
 }
 
+/** The child page names under which the main process hosts each palette's panel. */
+const paletteWindowNames = {
+  commandMenu: 'morvane-command-menu',
+  globalComposer: 'morvane-global-composer',
+} as const;
+
+interface PalettePanel {
+  readonly contentHeight: number;
+  readonly card: { readonly width: number; readonly top: number };
+}
+
+/**
+ * Opens the palette's blank child page and renders a small card into it, whose buttons finish the
+ * session. Undefined when the child page could not be opened.
+ */
+function openPalettePanel(
+  windowName: string,
+  title: string,
+  sessionId: unknown,
+  finish: (showApp: boolean) => void,
+): PalettePanel | undefined {
+  const child = window.open('about:blank', windowName);
+  if (!child) {
+    log(`The ${title} child page could not be opened`);
+    return undefined;
+  }
+  const doc = child.document;
+  doc.title = title;
+  // The panel window is transparent; only the card is painted.
+  doc.body.style.cssText = 'margin:0;background:transparent;font:13px/1.4 system-ui,sans-serif';
+  const card = doc.createElement('div');
+  card.style.cssText = 'margin:8px;padding:12px 16px;border-radius:10px;background:Canvas;color:CanvasText';
+  const heading = doc.createElement('p');
+  heading.textContent = `${title}, session ${String(sessionId)}`;
+  card.append(heading);
+  for (const [label, showApp] of [
+    ['Done', false],
+    ['Done, show the app', true],
+  ] as const) {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.textContent = label;
+    button.addEventListener('click', () => finish(showApp));
+    card.append(button);
+  }
+  doc.body.replaceChildren(card);
+  const box = card.getBoundingClientRect();
+  return {
+    contentHeight: Math.ceil(doc.documentElement.scrollHeight),
+    card: { width: Math.ceil(box.width), top: Math.floor(box.top) },
+  };
+}
+
+/** Serves both palettes: listening makes them available; an open renders, reports ready and finishes. */
+function servePalettes(bridge: DesktopBridge): void {
+  bridge.onOpenCommandMenu((sessionId, viewportHeight) => {
+    log('openCommandMenu', { sessionId, viewportHeight });
+    const panel = openPalettePanel(paletteWindowNames.commandMenu, 'Command menu', sessionId, (showApp) => {
+      log('Command menu finished', { sessionId, showApp });
+      bridge.finishCommandMenu(sessionId, showApp);
+    });
+    if (panel) bridge.commandMenuReady(sessionId, panel.contentHeight);
+  });
+  bridge.onCommandMenuClosed(logged('commandMenuClosed'));
+
+  bridge.onOpenGlobalComposer((open) => {
+    log('openGlobalComposer', open);
+    const sessionId = isRecord(open) ? open.sessionId : undefined;
+    const panel = openPalettePanel(paletteWindowNames.globalComposer, 'Composer', sessionId, (showApp) => {
+      log('Composer finished', { sessionId, showApp });
+      bridge.finishGlobalComposer(sessionId, showApp);
+    });
+    if (panel) bridge.globalComposerReady(sessionId, panel.contentHeight, panel.contentHeight, panel.card);
+  });
+  // No close animation to play: report it done at once so the panel closes without waiting.
+  bridge.onGlobalComposerClosing((sessionId) => {
+    log('globalComposerClosing', sessionId);
+    bridge.globalComposerCloseAnimationDone(sessionId);
+  });
+  bridge.onGlobalComposerClosed(logged('globalComposerClosed'));
+}
+
 function showFacts(bridge: DesktopBridge): void {
   const facts = element('facts', HTMLTableElement);
   const rows: [string, unknown][] = [
@@ -303,6 +387,7 @@ function start(): void {
   status.textContent = `DesktopBridge ${bridge.version || '(no version)'} on ${bridge.platform}.`;
   element('client', HTMLElement).hidden = false;
   serveObligations(bridge);
+  servePalettes(bridge);
   showFacts(bridge);
   serveMemberPanel(bridge);
   const refresh = () => showFacts(bridge);
