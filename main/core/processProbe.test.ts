@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProcessProbe } from './processProbe';
 
 const leftoverInstance = fileURLToPath(
@@ -51,5 +51,22 @@ describe('ProcessProbe.startedAt', () => {
 describe.skipIf(process.platform === 'darwin')('ProcessProbe.isRegisteredApp off macOS', () => {
   it('answers nothing because the session tool is missing', () => {
     expect(ProcessProbe.isRegisteredApp(process.pid)).toBeUndefined();
+  });
+});
+
+describe('ProcessProbe.isRegisteredApp', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['its own pid', '"pid"=123', true],
+    ['no answer for an unregistered process', '', false],
+    ['a longer pid that starts with it', '"pid"=1234', false],
+    ['another pid', '"pid"=12', false],
+    ['the pid unquoted', 'pid=123', false],
+    ['a failed session tool', undefined, undefined],
+  ])('answers for %s', (_name, output, expected) => {
+    const run = vi.spyOn(ProcessProbe, 'run').mockReturnValue(output);
+    expect(ProcessProbe.isRegisteredApp(123)).toBe(expected);
+    expect(run).toHaveBeenCalledWith('/usr/bin/lsappinfo', ['info', '-only', 'pid', '-app', '123'], 1000);
   });
 });
