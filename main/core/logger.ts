@@ -117,12 +117,12 @@ export class Logger implements Log {
     });
   }
 
-  /** Pages do not log through the file logger, so it gets no page-side part. */
   /** The crash-report user, as the web client of the window in front reports it. */
   setCrashReportUser(user: { readonly id: string } | undefined): void {
     this.errorTracking.setUser(user);
   }
 
+  /** Pages do not log through the file logger, so it gets no page-side part. */
   initializeFileLogger(): void {
     this.fileLog.initializeWithoutPages();
   }
