@@ -43,7 +43,8 @@ export class Theme {
   applyBackgroundColors(darkMode: boolean, color: string | undefined): void {
     const fallback = this.isMac ? (darkMode ? darkBackground : lightBackground) : this.backgroundColor();
     for (const window of BrowserWindow.getAllWindows()) {
-      if (!window.isDestroyed()) window.setBackgroundColor(color ?? fallback);
+      // Child windows (sign-in pop-ups) keep the background they were made with.
+      if (!window.isDestroyed() && !window.getParentWindow()) window.setBackgroundColor(color ?? fallback);
     }
   }
 }

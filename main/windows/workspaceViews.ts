@@ -83,7 +83,8 @@ function owns(window: BrowserWindow, page: WebContents): boolean {
 }
 
 function windowFor(page: WebContents): BrowserWindow | undefined {
-  const windows = BrowserWindow.getAllWindows();
+  // Child windows (sign-in pop-ups) are no main windows, even for their own page.
+  const windows = BrowserWindow.getAllWindows().filter((w) => !w.getParentWindow());
   return windows.find((w) => w.webContents === page) ?? windows.find((w) => owns(w, page));
 }
 

@@ -367,6 +367,38 @@ describe('values a page reports for its window', () => {
   });
 });
 
+describe('sign-in pop-ups of other services', () => {
+  async function withPopup() {
+    const { app, window } = await started();
+    const popup = electronDouble.openWindowFromPage(window, 'https://www.figma.com/login', {
+      frameName: 'loginWindow',
+    });
+    if (!popup) throw new Error('the pop-up was refused');
+    // The double does not keep the parent it was given; the real pop-up is a child of its opener.
+    vi.spyOn(popup, 'getParentWindow').mockReturnValue(window);
+    await electronDouble.settle(popup);
+    return { app, window, popup };
+  }
+
+  it('are no main window: a crash of the pop-up leaves it alone and the main window untouched', async () => {
+    const { app, window, popup } = await withPopup();
+    electronDouble.crash(popup);
+    await nextTurn();
+    expect(popup.webContents.getURL()).toBe('https://www.figma.com/login');
+    expect(window.webContents.getURL()).toBe(`${origin}/`);
+    expect(app.logs.fileTexts('error')).toEqual(['Render process gone: crashed']);
+  });
+
+  it('keep their own background when the main windows repaint theirs', async () => {
+    const { window, popup } = await withPopup();
+    bridgeOf(window).notifyThemeChange(true, '#123456');
+    await delivered();
+    electronDouble.resizeWindow(window, { width: 1000 });
+    expect(window.getBackgroundColor()).toBe('#123456');
+    expect(popup.getBackgroundColor()).toBe('#FFFFFF');
+  });
+});
+
 describe('main window settings', () => {
   it.each([
     ['darwin', { titleBarStyle: 'hidden', trafficLightPosition: { x: 17, y: 12 } }],
