@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { electronDouble } from '../../test/electron/control';
 import { type Desktop, startDesktop } from '../../test/helpers/desktopHarness';
+import { WorkspaceViews } from '../windows/workspaceViews';
 
 interface RequestCase {
   readonly channel: string;
@@ -121,4 +122,138 @@ describe('request handlers of the core', () => {
       expect(storedAccelerationSetting()).toBe(true);
     },
   );
+});
+
+interface OneWayCase {
+  readonly channel: string;
+  /** A payload the handler acts on, and payloads of the wrong shape that it must ignore. */
+  readonly valid: readonly unknown[];
+  readonly malformed: ReadonlyArray<readonly unknown[]>;
+  /** What the handler changes, read as a plain value. */
+  readonly observe: (app: Desktop, page: Electron.WebContents) => unknown;
+}
+
+const appPage = 'https://morvane.app/team/ABC';
+
+const oneWayCases: readonly OneWayCase[] = [
+  {
+    channel: C.openNewWindow,
+    valid: [appPage, { background: false }],
+    malformed: [
+      [appPage, []],
+      [appPage, null],
+      [appPage, { background: 'yes' }],
+      ['https://morvane.app/pricing', undefined],
+      ['https://example.com/team/ABC', undefined],
+      [42, undefined],
+    ],
+    observe: (desktop) => desktop.windows().length,
+  },
+  {
+    channel: C.clientAlwaysShowTabBarChange,
+    valid: [true],
+    malformed: [['true'], [true, 'yes'], [true, null]],
+    observe: (desktop, page) => desktop.desktop.state.tabBarStates.get(page.id),
+  },
+  {
+    channel: C.setSentryUser,
+    valid: ['user-1'],
+    malformed: [[42], [{ id: 'user-1' }]],
+    observe: (desktop) => desktop.logs.user,
+  },
+  {
+    channel: C.clientThemeChange,
+    valid: [true, '#101010'],
+    malformed: [['dark', '#101010'], [true, 16], [undefined]],
+    observe: (desktop) => [desktop.desktop.state.darkModeOverride, desktop.desktop.state.backgroundOverride],
+  },
+];
+
+describe('one-way messages of the core', () => {
+  let desktop: Desktop;
+  let page: Electron.WebContents;
+
+  beforeEach(async () => {
+    desktop = startDesktop();
+    await desktop.ready();
+    const [window] = desktop.windows();
+    if (!window) throw new Error('no window');
+    page = window.webContents;
+    await electronDouble.settle(page);
+  });
+  afterEach(() => electronDouble.reset());
+
+  /** One-way messages reach the main side on a microtask. */
+  const delivered = async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  };
+
+  describe.each(oneWayCases)('$channel', ({ channel, valid, malformed, observe }) => {
+    it('acts on a well-formed payload', async () => {
+      const before = observe(desktop, page);
+      electronDouble.sendFromPage(page, channel, ...valid);
+      await delivered();
+      expect(observe(desktop, page)).not.toEqual(before);
+    });
+
+    it.each(malformed.map((args) => [args]))('ignores %j without a log line', async (args) => {
+      const before = observe(desktop, page);
+      const lines = desktop.logs.lines.length;
+      electronDouble.sendFromPage(page, channel, ...args);
+      await delivered();
+      expect(observe(desktop, page)).toEqual(before);
+      expect(desktop.logs.lines.slice(lines)).toEqual([]);
+    });
+  });
+});
+
+describe('messages that end a window or the app', () => {
+  let desktop: Desktop;
+  let window: BrowserWindow;
+
+  beforeEach(async () => {
+    desktop = startDesktop();
+    await desktop.ready();
+    const [first] = desktop.windows();
+    if (!first) throw new Error('no window');
+    window = first;
+    await electronDouble.settle(window);
+  });
+  afterEach(() => electronDouble.reset());
+
+  /** Puts a workspace view in front of the window's own page; answers [front, hidden]. */
+  async function coveredWindow(): Promise<[Electron.WebContents, Electron.WebContents]> {
+    await expect(electronDouble.invokeFromPage(window, C.switchWorkspace, 'acme')).resolves.toBe(true);
+    const front = WorkspaceViews.activeContents(window);
+    await electronDouble.settle(front);
+    return [front, window.webContents];
+  }
+
+  it.each([
+    [C.clientQuit, 'the page in front', true, 0],
+    [C.clientQuit, 'a page hidden behind it', false, 1],
+    [C.clientCloseWindow, 'the page in front', true, 0],
+    [C.clientCloseWindow, 'a page hidden behind it', false, 1],
+  ] as const)(
+    '%s from %s closes the window at once, without asking: %s',
+    async (channel, _name, closes, index) => {
+      const pages = await coveredWindow();
+      const sender = pages[index];
+      electronDouble.sendFromPage(sender, channel);
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      expect(window.isDestroyed()).toBe(closes);
+      expect(electronDouble.app.exitCode).toBe(closes ? 0 : undefined);
+      for (const page of pages) {
+        expect(electronDouble.sentTo(page, C.quitRequested)).toEqual([]);
+        expect(electronDouble.sentTo(page, C.closeWindowRequested)).toEqual([]);
+      }
+    },
+  );
+
+  it('restart relaunches the app and ends this run with exit code 0', async () => {
+    electronDouble.sendFromPage(window, C.restart);
+    await Promise.resolve();
+    expect(electronDouble.app.relaunches).toHaveLength(1);
+    expect(electronDouble.app.exitCode).toBe(0);
+  });
 });
