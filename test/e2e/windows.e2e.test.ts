@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow, WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -364,6 +364,90 @@ describe('values a page reports for its window', () => {
     expect(opened.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
     expect(opened.webContents.getURL()).toBe(`${origin}/team/issue/ABC-1?isSecondaryWindow=true`);
+  });
+});
+
+describe('messages that act on one window', () => {
+  it.each([
+    [{ x: -1, y: 0 }, null],
+    [{ x: 1.5, y: 0 }, null],
+    [{ x: 0, y: 2 ** 31 }, null],
+    [{ x: '3', y: 4 }, null],
+    [[3, 4], null],
+    [
+      { x: 0, y: 2 ** 31 - 1 },
+      { x: 0, y: 2 ** 31 - 1 },
+    ],
+  ])(
+    'on macOS the window buttons move to %j only for integer coordinates in range',
+    async (position, moved) => {
+      electronDouble.reset();
+      electronDouble.setPlatform('darwin');
+      const { window } = await started({ keepDouble: true, platform: 'darwin' });
+      electronDouble.sendFromPage(window, 'updateTrafficLightPosition', position);
+      await delivered();
+      expect(window.getWindowButtonPosition()).toEqual(moved ?? { x: 17, y: 12 });
+    },
+  );
+
+  it('full screen follows a boolean only, from any page of the window', async () => {
+    const { window } = await started();
+    const view = await switchTo(window, 'a');
+    for (const flag of ['true', 1, {}]) electronDouble.sendFromPage(view, 'setFullScreen', flag);
+    await nextTurn();
+    expect(window.isFullScreen()).toBe(false);
+    electronDouble.sendFromPage(window, 'setFullScreen', true);
+    await nextTurn();
+    // The own page is hidden behind the view, yet still one of the window's pages.
+    expect(window.isFullScreen()).toBe(true);
+    electronDouble.sendFromPage(view, 'setFullScreen', false);
+    await nextTurn();
+    expect(window.isFullScreen()).toBe(false);
+  });
+
+  it('a title-bar double click toggles maximise, except from a hidden page', async () => {
+    const { window } = await started();
+    electronDouble.sendFromPage(window, 'titlebarDoubleClick');
+    await delivered();
+    expect(window.isMaximized()).toBe(true);
+    const view = await switchTo(window, 'a');
+    electronDouble.sendFromPage(window, 'titlebarDoubleClick');
+    await delivered();
+    expect(window.isMaximized()).toBe(true);
+    electronDouble.sendFromPage(view, 'titlebarDoubleClick');
+    await delivered();
+    expect(window.isMaximized()).toBe(false);
+  });
+});
+
+describe('restoring saved windows', () => {
+  it('brings back only the 20 most recently focused of 25, least recently focused first', async () => {
+    const userData = electronDouble.app.getPath('userData');
+    // Focus order shuffled against the saved order, so that sorting matters.
+    const focusRank = (i: number) => (i * 7) % 25;
+    const saved = Array.from({ length: 25 }, (_, i) => ({
+      uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      bounds: { x: 10 + i, y: 10, width: 900, height: 700 },
+      fullscreen: false,
+      maximized: false,
+      restoreUrl: `${origin}/team/w${i}`,
+      focusedAt: 1_000 + focusRank(i),
+    }));
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(
+      join(userData, 'config.json'),
+      JSON.stringify({ wasLoggedIn: true, windows: JSON.stringify(saved) }),
+    );
+    const app = startDesktop({ keepDouble: true });
+    await app.ready();
+    const windows = app.windows();
+    for (const window of windows) await electronDouble.settle(window.webContents);
+    const expected = saved
+      .map((_, i) => i)
+      .sort((a, b) => focusRank(a) - focusRank(b))
+      .slice(5)
+      .map((i) => `${origin}/team/w${i}`);
+    expect(windows.map((w) => w.webContents.getURL())).toEqual(expected);
   });
 });
 
