@@ -421,7 +421,8 @@ export class DesktopApp {
       } catch {
         window = undefined;
       }
-      if (window) this.errorPage.showErrorPage(window, page);
+      // Only main windows carry the web client; other windows' pages are not theirs to replace.
+      if (window && this.state.windowIds.has(window)) this.errorPage.showErrorPage(window, page);
     } catch (error) {
       this.log.error('Failed to load error page after render process gone', error);
     }

@@ -1,6 +1,7 @@
+import { BrowserWindow, type WebContents } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import { electronDouble } from '../electron/control';
-import { startDesktop } from '../helpers/desktopHarness';
+import { type Desktop, startDesktop } from '../helpers/desktopHarness';
 
 describe('starting the app', () => {
   afterEach(() => electronDouble.reset());
@@ -35,4 +36,55 @@ describe('starting the app', () => {
     ]);
     expect(app.windows()).toHaveLength(0);
   });
+});
+
+describe('a page process that dies', () => {
+  afterEach(() => electronDouble.reset());
+
+  const cases: Array<[string, boolean, (app: Desktop) => Promise<WebContents>]> = [
+    [
+      "a main window's page",
+      true,
+      async (app) => {
+        const [window] = app.windows();
+        if (!window) throw new Error('no window');
+        return window.webContents;
+      },
+    ],
+    [
+      'a page of a window the app did not make',
+      false,
+      async () => {
+        const stranger = new BrowserWindow();
+        await stranger.loadURL('https://morvane.app/');
+        return stranger.webContents;
+      },
+    ],
+  ];
+
+  it.each(cases)(
+    'in %s is logged to disk with its details; error page: %s',
+    async (_name, shown, arrange) => {
+      const app = startDesktop();
+      await app.ready();
+      const page = await arrange(app);
+      await electronDouble.settle(page);
+      const lines = app.logs.lines.length;
+
+      electronDouble.crash(page, { reason: 'oom', exitCode: 9 });
+      await electronDouble.settle(page);
+
+      const logged = app.logs.lines.slice(lines).filter((l) => l.sink === 'file');
+      expect(logged.map((l) => l.level)).toEqual(['error']);
+      const [headline, ...data] = (logged[0]?.text ?? '').split('\n');
+      expect(headline).toBe('Render process gone: oom');
+      expect(JSON.parse(data.join('\n'))).toMatchObject({
+        reason: 'oom',
+        exitCode: 9,
+        pageId: page.id,
+        url: 'https://morvane.app/',
+      });
+      expect(page.getURL().startsWith('file:')).toBe(shown);
+    },
+  );
 });
