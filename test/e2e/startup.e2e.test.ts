@@ -1,7 +1,18 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { BrowserWindow, type WebContents } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import { electronDouble } from '../electron/control';
 import { type Desktop, startDesktop } from '../helpers/desktopHarness';
+
+/** A run whose settings file already holds `settings`. */
+function startWithSettings(settings: Record<string, unknown>): Desktop {
+  electronDouble.reset();
+  const userData = electronDouble.app.getPath('userData');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'config.json'), JSON.stringify(settings));
+  return startDesktop({ keepDouble: true });
+}
 
 describe('starting the app', () => {
   afterEach(() => electronDouble.reset());
@@ -35,6 +46,21 @@ describe('starting the app', () => {
       ['file', 'Refusing to start: launch command line contains a disallowed switch'],
     ]);
     expect(app.windows()).toHaveLength(0);
+  });
+});
+
+describe('the stored hardware-acceleration setting', () => {
+  afterEach(() => electronDouble.reset());
+
+  it.each([
+    [true, true],
+    [false, false],
+    ['true', false],
+  ])('%j turns hardware acceleration off before ready: %s', async (stored, disabled) => {
+    const app = startWithSettings({ hardwareAccelerationDisabled: stored });
+    await app.ready();
+    expect(electronDouble.app.hardwareAccelerationDisabled).toBe(disabled);
+    expect(app.windows()).toHaveLength(1);
   });
 });
 
