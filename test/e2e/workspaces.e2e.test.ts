@@ -126,6 +126,46 @@ describe('workspace views', () => {
     expect(electronDouble.sentTo(a, 'systemSuspend')).toHaveLength(2);
   });
 
+  it('switching to the workspace the own page shows hides every view and reloads nothing', async () => {
+    const window = await firstWindow();
+    const own = window.webContents;
+    await electronDouble.navigateAsUser(window, `${origin}/team/inbox`);
+    await electronDouble.settle(window);
+    await switchTo(window, 'a');
+    const [, a] = WorkspaceViews.allContents(window);
+    const loads = () => electronDouble.sentTo(own, 'navigationStateChange').length;
+    const before = loads();
+    expect(await switchTo(window, 'team')).toBe(true);
+    expect(WorkspaceViews.activeContents(window)).toBe(own);
+    expect(a?.isDestroyed()).toBe(false);
+    expect(own.getURL()).toBe(`${origin}/team/inbox`);
+    expect(loads()).toBe(before);
+    // The own page draws the title bar again.
+    expect(electronDouble.insertedCSS(own)).toEqual([]);
+  });
+
+  it('an account that signs out in the page in front is dropped once another page is in front', async () => {
+    const window = await firstWindow();
+    const own = window.webContents;
+    await electronDouble.navigateAsUser(window, `${origin}/team/inbox`);
+    await electronDouble.settle(window);
+    await switchTo(window, 'a');
+    const a = WorkspaceViews.activeContents(window);
+    bridgeOf(a).notifyAccountLoggedOut();
+    await Promise.resolve();
+    expect(a.isDestroyed()).toBe(false);
+    await switchTo(window, 'b');
+    expect(a.isDestroyed()).toBe(true);
+
+    // The own page signs out behind a view: it goes back to the bare service origin.
+    await switchTo(window, 'team');
+    bridgeOf(own).notifyAccountLoggedOut();
+    await Promise.resolve();
+    await switchTo(window, 'c');
+    await electronDouble.settle(own);
+    expect(new URL(own.getURL()).pathname).toBe('/');
+  });
+
   it('views keep the full content area when the window is resized', async () => {
     const window = await firstWindow();
     await switchTo(window, 'a');
