@@ -15,15 +15,17 @@ describe('uncaught exceptions', () => {
     expect(isSuppressedException(error)).toBe(suppressed);
   });
 
-  it('logs and swallows a suppressed one, and hands any other to the default path', () => {
+  it('logs and swallows a suppressed one, and shows the error box for any other, once', () => {
     const target = new EventEmitter();
     const log = new RecordingLog();
-    const handedOn: unknown[] = [];
-    // Stands in for the platform's own handler, which acts only while it is the only listener.
-    target.on('uncaughtException', (error) => {
-      if (target.listenerCount('uncaughtException') === 1) handedOn.push(error);
+    const boxes: Array<[string, string]> = [];
+    const otherListener: unknown[] = [];
+    // Another listener (the crash reporter's) sees every error exactly once.
+    target.on('uncaughtException', (error) => otherListener.push(error));
+    installUncaughtExceptionHandler(log, {
+      target: target as unknown as NodeJS.Process,
+      showErrorBox: (title, content) => boxes.push([title, content]),
     });
-    installUncaughtExceptionHandler(log, target as unknown as NodeJS.Process);
 
     const quic = new Error('net::ERR_QUIC_PROTOCOL_ERROR');
     target.emit('uncaughtException', quic, 'uncaughtException');
@@ -33,7 +35,9 @@ describe('uncaught exceptions', () => {
     expect(log.lines).toEqual([
       { level: 'info', message: `Auto updater error (suppressed): ${String(quic)}`, logToDisk: true },
     ]);
-    expect(handedOn).toEqual([bug]);
-    expect(target.listenerCount('uncaughtException')).toBe(2);
+    expect(boxes).toEqual([
+      ['A JavaScript error occurred in the main process', `Uncaught Exception:\n${bug.stack}`],
+    ]);
+    expect(otherListener).toEqual([quic, bug]);
   });
 });

@@ -1,3 +1,4 @@
+import { dialog } from 'electron';
 import type { Log } from './log';
 
 /** Failures the installer framework and the network stack raise outside any caller's reach. */
@@ -17,25 +18,30 @@ export function isSuppressedException(error: unknown): boolean {
   return suppressedMarkers.some((marker) => text.includes(marker));
 }
 
+export interface UncaughtExceptionOptions {
+  readonly target?: NodeJS.Process;
+  readonly showErrorBox?: (title: string, content: string) => void;
+}
+
 /**
- * Swallows the known harmless uncaught exceptions with a log line; every other one goes down the
- * platform's default path (Electron shows its error dialog when no other listener is present), so
- * the listener steps aside while the error is handed on.
+ * Swallows the known harmless uncaught exceptions with a log line. Every other one takes the path
+ * Electron's own handler takes when it is alone: its error box. Electron's handler and the crash
+ * reporter's stand aside while another listener exists, so this one shows it; the crash reporter has
+ * already seen the error as a listener of its own.
  */
-export function installUncaughtExceptionHandler(log: Log, target: NodeJS.Process = process): () => void {
-  const listener = (error: Error, origin: NodeJS.UncaughtExceptionOrigin) => {
+export function installUncaughtExceptionHandler(
+  log: Log,
+  options: UncaughtExceptionOptions = {},
+): () => void {
+  const target = options.target ?? process;
+  const showErrorBox = options.showErrorBox ?? ((title, content) => dialog.showErrorBox(title, content));
+  const listener = (error: Error) => {
     if (isSuppressedException(error)) {
       log.info(`Auto updater error (suppressed): ${String(error)}`, { logToDisk: true });
       return;
     }
-    target.removeListener('uncaughtException', listener);
-    try {
-      if (target.listenerCount('uncaughtException') > 0)
-        (target.emit as (...args: unknown[]) => boolean)('uncaughtException', error, origin);
-      else throw error;
-    } finally {
-      target.on('uncaughtException', listener);
-    }
+    const stack = error?.stack ?? `${error?.name}: ${error?.message}`;
+    showErrorBox('A JavaScript error occurred in the main process', `Uncaught Exception:\n${stack}`);
   };
   target.on('uncaughtException', listener);
   return () => target.removeListener('uncaughtException', listener);
