@@ -36,7 +36,7 @@ export function mainPageSettings(options: MainPageOptions): WebPreferences {
     host: ServiceOrigin.current(),
     state: {
       version: app.getVersion(),
-      systemLocale: options.forcedRtl ? 'ar' : app.getLocale(),
+      systemLocale: options.forcedRtl ? 'ar' : app.getSystemLocale(),
       navigation: { canGoBack: false, canGoForward: false },
       fullScreen: options.fullScreen,
       nativeTheme: nativeThemeFlags(),

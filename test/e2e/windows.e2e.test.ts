@@ -420,6 +420,44 @@ describe('messages that act on one window', () => {
   });
 });
 
+describe('the title-bar double click on macOS', () => {
+  it.each([
+    ['Minimize', { minimized: true, maximized: false }],
+    ['None', { minimized: false, maximized: false }],
+    ['Maximize', { minimized: false, maximized: true }],
+    [undefined, { minimized: false, maximized: true }],
+  ])('follows the system setting %s', async (action, expected) => {
+    electronDouble.reset();
+    electronDouble.setPlatform('darwin');
+    if (action !== undefined)
+      electronDouble.systemPreferences.setUserDefaultAsUser('AppleActionOnDoubleClick', action);
+    const { window } = await started({ keepDouble: true, platform: 'darwin' });
+    electronDouble.sendFromPage(window, 'titlebarDoubleClick');
+    await delivered();
+    expect({ minimized: window.isMinimized(), maximized: window.isMaximized() }).toEqual(expected);
+  });
+});
+
+describe('what a main page knows before any message', () => {
+  it('carries the system locale and the app version in its launch state', async () => {
+    electronDouble.reset();
+    electronDouble.app.setSystemLanguages('de-DE', ['de-DE', 'en-US']);
+    const { window } = await started({ keepDouble: true });
+    const bridge = bridgeOf(window);
+    expect(electronDouble.mainWorld(window).__desktopSystemLocale__).toBe('de-DE');
+    expect(bridge.version).toBe(electronDouble.app.getVersion());
+  });
+});
+
+describe('spell checking', () => {
+  it('checks US English first, then the preferred languages the checker offers, without duplicates', async () => {
+    electronDouble.reset();
+    electronDouble.app.setSystemLanguages('fr-FR', ['fr-FR', 'en-US', 'xx-YY', 'de-DE', 'fr-FR']);
+    await started({ keepDouble: true });
+    expect(electronDouble.session().getSpellCheckerLanguages()).toEqual(['en-US', 'fr-FR', 'de-DE']);
+  });
+});
+
 describe('restoring saved windows', () => {
   it('brings back only the 20 most recently focused of 25, least recently focused first', async () => {
     const userData = electronDouble.app.getPath('userData');
@@ -458,8 +496,7 @@ describe('sign-in pop-ups of other services', () => {
       frameName: 'loginWindow',
     });
     if (!popup) throw new Error('the pop-up was refused');
-    // The double does not keep the parent it was given; the real pop-up is a child of its opener.
-    vi.spyOn(popup, 'getParentWindow').mockReturnValue(window);
+    expect(popup.getParentWindow()).toBe(window);
     await electronDouble.settle(popup);
     return { app, window, popup };
   }

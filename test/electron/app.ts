@@ -19,6 +19,8 @@ type AppMembers =
   | 'getName'
   | 'setName'
   | 'getLocale'
+  | 'getSystemLocale'
+  | 'getPreferredSystemLanguages'
   | 'quit'
   | 'exit'
   | 'relaunch'
@@ -85,6 +87,8 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
   private readonly paths = new Map<string, string>();
   private name = 'Morvane';
   private locale = 'en-US';
+  private systemLocale = 'en-US';
+  private preferredLanguages: string[] = ['en-US'];
   private quitting = false;
   private holdsLock = false;
   private readonly pendingLaunches: SecondLaunch[] = [];
@@ -152,6 +156,20 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
 
   getLocale(): string {
     return this.locale;
+  }
+
+  getSystemLocale(): string {
+    return this.systemLocale;
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredLanguages];
+  }
+
+  /** Control: the operating system's locale and its preferred languages, in order. */
+  setSystemLanguages(locale: string, preferred: readonly string[]): void {
+    this.systemLocale = locale;
+    this.preferredLanguages = [...preferred];
   }
 
   disableHardwareAcceleration(): void {

@@ -70,7 +70,8 @@ type BaseWindowMembers =
   | 'flashFrame'
   | 'setVisibleOnAllWorkspaces'
   | 'getParentWindow'
-  | 'getChildWindows';
+  | 'getChildWindows'
+  | 'setParentWindow';
 
 /** Electron's default colour form: "#RRGGBB" from #rgb, #argb, #rrggbb or #aarrggbb; other texts as given. */
 function hexColor(color: string): string {
@@ -113,6 +114,8 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
   focusedContents: WebContentsDouble | null = null;
   private root: ViewDouble;
   private destroyedFlag = false;
+  private parentWindow: BaseWindowDouble | null = null;
+  private readonly childWindows = new Set<BaseWindowDouble>();
   private visible = false;
   private minimized = false;
   private maximized = false;
@@ -161,6 +164,7 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     this.root = new ViewDouble();
     this.root.hostWindow = proxy;
     current().registry.windows.push(proxy);
+    if (options.parent) proxy.setParentWindow(options.parent);
     if (new.target === BaseWindowDouble) proxy.showIfAsked();
     // biome-ignore lint/correctness/noConstructorReturn: members the double lacks must fail loudly
     return proxy;
@@ -258,6 +262,9 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
   /** Closes at once: no 'close' event and no unload handlers, but 'closed' is guaranteed. */
   destroy(): void {
     if (this.destroyedFlag) return;
+    // Child windows go with their parent.
+    for (const child of [...this.childWindows]) child.destroy();
+    this.parentWindow?.childWindows.delete(this);
     this.loseFocus();
     this.destroyContents();
     this.destroyedFlag = true;
@@ -508,12 +515,20 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
 
   getParentWindow(): Electron.BaseWindow | null {
     this.live();
-    return null;
+    return (this.parentWindow as unknown as Electron.BaseWindow | null) ?? null;
   }
 
   getChildWindows(): Electron.BaseWindow[] {
     this.live();
-    return [];
+    return [...this.childWindows] as unknown as Electron.BaseWindow[];
+  }
+
+  setParentWindow(parent: Electron.BaseWindow | null): void {
+    this.live();
+    this.parentWindow?.childWindows.delete(this);
+    const next = parent as unknown as BaseWindowDouble | null;
+    this.parentWindow = next;
+    next?.childWindows.add(this);
   }
 
   // --- used by the double and its control surface ---

@@ -211,3 +211,18 @@ describe('windows', () => {
     );
   });
 });
+
+describe('parent and child windows', () => {
+  it('a child knows its parent, and closes with it', () => {
+    electronDouble.reset();
+    const parent = new BrowserWindow({ show: false });
+    const child = new BrowserWindow({ show: false, parent });
+    const other = new BrowserWindow({ show: false });
+    expect(child.getParentWindow()).toBe(parent);
+    expect(parent.getChildWindows()).toEqual([child]);
+    expect(other.getParentWindow()).toBeNull();
+    parent.close();
+    expect(child.isDestroyed()).toBe(true);
+    expect(other.isDestroyed()).toBe(false);
+  });
+});

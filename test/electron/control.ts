@@ -13,6 +13,7 @@ import type { DisplaySpec, ScreenDouble } from './screen';
 import type { SessionDouble, SessionModuleDouble } from './session';
 import type { ShellDouble } from './shell';
 import { current, freshState } from './state';
+import type { SystemPreferencesDouble } from './systemPreferences';
 import type { WebContentsDouble } from './webContents';
 import { attachWebview, type WebviewAttachment, type WebviewTag } from './webviewAttach';
 
@@ -80,6 +81,11 @@ export const electronDouble = {
   /** Whether the system reports being online (`connected`). */
   get net(): NetDouble {
     return current().net;
+  },
+
+  /** The user's system defaults (macOS). */
+  get systemPreferences(): SystemPreferencesDouble {
+    return current().systemPreferences;
   },
 
   get shell(): ShellDouble {

@@ -43,6 +43,7 @@ export const screen = live('screen', () => {
 });
 
 export const ipcMain = live('ipcMain');
+export const systemPreferences = live('systemPreferences');
 export const BaseWindow = BaseWindowDouble;
 export const BrowserWindow = BrowserWindowDouble;
 export const View = ViewDouble;
@@ -68,4 +69,5 @@ export default {
   webContents,
   webFrameMain,
   nativeImage,
+  systemPreferences,
 };

@@ -9,6 +9,7 @@ import { ObjectRegistry } from './registry';
 import { ScreenDouble } from './screen';
 import { SessionModuleDouble } from './session';
 import { ShellDouble } from './shell';
+import { SystemPreferencesDouble } from './systemPreferences';
 
 /** Everything the double holds for one test; `electronDouble.reset()` starts a new one. */
 export interface DoubleState {
@@ -22,6 +23,7 @@ export interface DoubleState {
   readonly registry: ObjectRegistry;
   readonly ipcMain: IpcMainDouble;
   readonly net: NetDouble;
+  readonly systemPreferences: SystemPreferencesDouble;
 }
 
 const packageVersion = (
@@ -43,6 +45,7 @@ export function freshState(): DoubleState {
     registry: new ObjectRegistry(),
     ipcMain: new IpcMainDouble(),
     net: new NetDouble(),
+    systemPreferences: new SystemPreferencesDouble(),
   };
   const registry = state.registry;
   // Quitting closes every window; a window whose 'close' was prevented stops the quit.
