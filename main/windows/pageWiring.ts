@@ -75,7 +75,22 @@ export interface PageWiringOptions {
 
 /** Wires each page that shows the web client into its main window. */
 export class PageWiring {
+  /** One listener of the system theme for all pages, rather than one per page. */
+  private readonly themeListeners = new Set<() => void>();
+  private followingTheme = false;
+
   constructor(private readonly options: PageWiringOptions) {}
+
+  private followTheme(page: WebContents, listener: () => void): void {
+    if (!this.followingTheme) {
+      this.followingTheme = true;
+      nativeTheme.on('updated', () => {
+        for (const each of [...this.themeListeners]) each();
+      });
+    }
+    this.themeListeners.add(listener);
+    page.once('destroyed', () => this.themeListeners.delete(listener));
+  }
 
   wirePage(window: BrowserWindow, page: WebContents): void {
     const { log, errorPage } = this.options;
@@ -117,8 +132,7 @@ export class PageWiring {
         // As above.
       }
     };
-    nativeTheme.on('updated', onThemeUpdated);
-    page.once('destroyed', () => nativeTheme.removeListener('updated', onThemeUpdated));
+    this.followTheme(page, onThemeUpdated);
 
     UrlPolicy.attach(page, {
       host: ServiceOrigin.current(),

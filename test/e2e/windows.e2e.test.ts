@@ -449,6 +449,42 @@ describe('what a main page knows before any message', () => {
   });
 });
 
+describe('state pushed to main pages', () => {
+  it('a new document hears navigation, full-screen and theme state, in that order', async () => {
+    const { window } = await started();
+    const pushed = electronDouble
+      .sentTo(window)
+      .map((m) => m.channel)
+      .filter((c) =>
+        ['navigationStateChange', 'enterFullScreen', 'leaveFullScreen', 'nativeThemeChange'].includes(c),
+      );
+    // Commits and finished loads send the navigation state too; the document-ready push is the triple.
+    expect(pushed.join(' ')).toContain('navigationStateChange leaveFullScreen nativeThemeChange');
+  });
+
+  it('system theme changes reach app pages only, through one listener however many pages there are', async () => {
+    electronDouble.reset();
+    electronDouble.setPlatform('win32');
+    const { app, window } = await started({ keepDouble: true, platform: 'win32' });
+    const second = app.started.createWindow({});
+    if (!second) throw new Error('no second window');
+    await electronDouble.settle(second.webContents);
+    // The web client moved itself to a website path without a new document.
+    electronDouble.navigateInPage(second, `${origin}/pricing`);
+    for (let i = 0; i < 12; i += 1) app.started.createWindow({});
+    const before = electronDouble.sentTo(second, 'nativeThemeChange').length;
+    electronDouble.setSystemTheme({ highContrast: true });
+    expect(electronDouble.sentTo(window, 'nativeThemeChange').at(-1)?.args).toEqual([
+      { shouldUseHighContrastColors: true, shouldDifferentiateWithoutColor: false },
+    ]);
+    await nextTurn();
+    expect(bridgeOf(window).shouldUseHighContrast()).toBe(true);
+    // A window on a website page has no trusted main frame and hears nothing.
+    expect(electronDouble.sentTo(second, 'nativeThemeChange')).toHaveLength(before);
+    expect(electronDouble.nativeTheme.listenerCount('updated')).toBe(1);
+  });
+});
+
 describe('spell checking', () => {
   it('checks US English first, then the preferred languages the checker offers, without duplicates', async () => {
     electronDouble.reset();
