@@ -355,6 +355,11 @@ export class DesktopApp {
     if (restoreUrl !== undefined) this.registry.setRestoreUrl(window, restoreUrl);
   }
 
+  /** The handshakes of this run, where controllers register their quit clean-ups. */
+  get lifecycleHandshakes(): LifecycleHandshakes {
+    return this.handshakes;
+  }
+
   refreshMenu(_forceNewWindow = false): void {
     // The application menu is rebuilt from this state once menus exist.
   }

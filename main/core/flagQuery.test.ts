@@ -1,9 +1,9 @@
 import type { BrowserWindow, WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge, FlagOrConfigHandler } from '../../bridge/desktopBridge';
+import type { FlagOrConfigHandler } from '../../bridge/desktopBridge';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { electronDouble } from '../../test/electron/control';
-import { type Desktop, startDesktop } from '../../test/helpers/desktopHarness';
+import { bridgeOf, type Desktop, startDesktop } from '../../test/helpers/desktopHarness';
 import { RecordingLog } from '../../test/helpers/recordingLog';
 import { WorkspaceViews } from '../windows/workspaceViews';
 import { flagQueryTimeoutMs, queryFlagOrConfig } from './flagQuery';
@@ -11,12 +11,6 @@ import { flagQueryTimeoutMs, queryFlagOrConfig } from './flagQuery';
 let desktop: Desktop;
 let window: BrowserWindow;
 let log: RecordingLog;
-
-function bridgeOf(page: WebContents | BrowserWindow): DesktopBridge {
-  const bridge = electronDouble.mainWorld(page).DesktopBridge;
-  if (!bridge) throw new Error('The page has no DesktopBridge');
-  return bridge as DesktopBridge;
-}
 
 /** Lets messages cross between the page and the main side (each hop is a microtask). */
 async function deliver(): Promise<void> {

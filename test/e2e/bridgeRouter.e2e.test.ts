@@ -2,23 +2,16 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, BrowserWindow, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DesktopBridge } from '../../bridge/desktopBridge';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { TrustedSenderRouter } from '../../main/core/trustedSenderRouter';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
-import { type Desktop, mainBridgeBundle, startDesktop } from '../helpers/desktopHarness';
+import { bridgeOf, type Desktop, mainBridgeBundle, startDesktop } from '../helpers/desktopHarness';
 
 type Sender = WebContents | Electron.WebFrameMain;
 
 let desktop: Desktop;
 let window: BrowserWindow;
-
-function bridgeOf(page: WebContents | BrowserWindow): DesktopBridge {
-  const bridge = electronDouble.mainWorld(page).DesktopBridge;
-  if (!bridge) throw new Error('The page has no DesktopBridge');
-  return bridge as DesktopBridge;
-}
 
 /** The setting as written to disk; nothing when no setting was ever written. */
 function storedHardwareAccelerationDisabled(): unknown {

@@ -1,16 +1,9 @@
 import type { BrowserWindow } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge } from '../../bridge/desktopBridge';
 import { electronDouble } from '../electron/control';
-import { type Desktop, startDesktop } from '../helpers/desktopHarness';
+import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
 
 const launch = (...args: string[]) => ({ argv: ['morvane', ...args], workingDirectory: '/home/user' });
-
-function bridgeOf(window: BrowserWindow): DesktopBridge {
-  const bridge = electronDouble.mainWorld(window).DesktopBridge;
-  if (!bridge) throw new Error('the page has no DesktopBridge');
-  return bridge as DesktopBridge;
-}
 
 /** Lets queued page messages and ready-to-show run. */
 const settleTasks = () => new Promise((resolve) => setTimeout(resolve, 0));

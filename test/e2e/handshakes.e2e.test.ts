@@ -1,21 +1,14 @@
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge } from '../../bridge/desktopBridge';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import type { LifecycleHandshakes } from '../../main/core/lifecycleHandshakes';
 import { electronDouble } from '../electron/control';
-import { type Desktop, startDesktop } from '../helpers/desktopHarness';
+import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
 
 const quitWarning =
   'Quit request was not acknowledged by the renderer; quitting without renderer confirmation.';
 const closeWarning =
   'Close request was not acknowledged by the renderer; closing the window from the main process.';
-
-function bridgeOf(window: BrowserWindow): DesktopBridge {
-  const bridge = electronDouble.mainWorld(window).DesktopBridge;
-  if (!bridge) throw new Error('the page has no DesktopBridge');
-  return bridge as DesktopBridge;
-}
 
 /** The app with its first window loaded, shown and focused. */
 async function appWithWindow(): Promise<{ app: Desktop; window: BrowserWindow }> {
@@ -32,8 +25,7 @@ async function appWithWindow(): Promise<{ app: Desktop; window: BrowserWindow }>
 const hop = () => vi.advanceTimersByTimeAsync(0);
 
 function handshakesOf(app: Desktop): LifecycleHandshakes {
-  // The clean-up registry has no public door yet other than the controllers that use it.
-  return app.desktop['handshakes'];
+  return app.desktop.lifecycleHandshakes;
 }
 
 describe('quitting asks the web client first', () => {

@@ -2,16 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge } from '../../bridge/desktopBridge';
 import { ConfigStore } from '../../main/core/configStore';
 import { electronDouble } from '../electron/control';
-import { type Desktop, startDesktop } from '../helpers/desktopHarness';
-
-function bridgeOf(window: BrowserWindow): DesktopBridge {
-  const bridge = electronDouble.mainWorld(window).DesktopBridge;
-  if (!bridge) throw new Error('the page has no DesktopBridge');
-  return bridge as DesktopBridge;
-}
+import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
 
 /** Lets queued page messages and ready-to-show run (advances fake timers when they are on). */
 const settleTasks = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new Promise(setImmediate));

@@ -2,16 +2,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow, WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge } from '../../bridge/desktopBridge';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
-import { type StartOptions, startDesktop } from '../helpers/desktopHarness';
+import { bridgeOf, type StartOptions, startDesktop } from '../helpers/desktopHarness';
 
 const origin = 'https://morvane.app';
-
-function bridgeOf(page: WebContents | BrowserWindow): DesktopBridge {
-  return electronDouble.mainWorld(page).DesktopBridge as DesktopBridge;
-}
 
 async function started(options: StartOptions = {}) {
   const app = startDesktop(options);

@@ -1,15 +1,10 @@
 import type { BrowserWindow, WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge } from '../../bridge/desktopBridge';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
-import { startDesktop } from '../helpers/desktopHarness';
+import { bridgeOf, startDesktop } from '../helpers/desktopHarness';
 
 const origin = 'https://morvane.app';
-
-function bridgeOf(page: WebContents): DesktopBridge {
-  return electronDouble.mainWorld(page).DesktopBridge as DesktopBridge;
-}
 
 async function firstWindow(): Promise<BrowserWindow> {
   const app = startDesktop();

@@ -5,8 +5,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserWindow } from 'electron';
+import type { BrowserWindow, WebContents } from 'electron';
 import { buildSync } from 'esbuild';
+import type { DesktopBridge } from '../../bridge/desktopBridge';
 import { DesktopApp, type DesktopAppOptions, type StartedApp } from '../../main/core/desktopApp';
 import type { ErrorTrackingOptions } from '../../main/core/logger';
 import { electronDouble } from '../electron/control';
@@ -53,6 +54,13 @@ export class RecordingLogBackends {
       .filter((l) => l.sink === 'file' && (!level || l.level === level))
       .map((l) => l.text.split('\n')[0] ?? '');
   }
+}
+
+/** What the web client of a page sees: the bridge published in its main world. */
+export function bridgeOf(page: WebContents | BrowserWindow): DesktopBridge {
+  const bridge = electronDouble.mainWorld(page).DesktopBridge;
+  if (!bridge) throw new Error('The page has no DesktopBridge');
+  return bridge as DesktopBridge;
 }
 
 let bridgeBundle: string | undefined;
