@@ -113,23 +113,21 @@ export class DesktopApp {
     this.isMac = platform === 'darwin';
     const stopped: StartedApp = { createWindow: () => undefined, refreshMenu: () => undefined };
 
-    // 1. Logging and crash reporting first, so every later step can report.
+    // Logging and crash reporting first, so every later step can report.
     const logger = new Logger({ ...options.logBackends });
     logger.initialize();
     this.log = logger;
 
-    // 3. A refused launch switch ends the process here.
+    // A refused launch switch ends the process here.
     if (new LaunchSwitchGuard(logger).enforce(options.argv ?? process.argv) === 'exiting') return stopped;
 
-    // 5. Pages never log through the file logger.
+    // Pages never log through the file logger.
     logger.initializeFileLogger();
-    // 6.
     if (options.handleUncaughtExceptions !== false) installUncaughtExceptionHandler(logger);
-    // 7. Development runs keep their settings, logs and state apart.
+    // Development runs keep their settings, logs and state apart.
     if (BuildSettings.isDevelopment) app.setPath('userData', join(app.getPath('userData'), 'development'));
-    // 8.
+    // An instance left over from an earlier login session (macOS) is stopped before this one goes on.
     new OrphanedInstanceGuard(logger, app.getPath('userData'), { platform, ...options.orphanGuard }).stop();
-    // 9.
     if (this.isMac) {
       app.setAboutPanelOptions({
         applicationName: app.getName(),
@@ -137,19 +135,17 @@ export class DesktopApp {
         version: '',
       });
     }
-    // 10.
+    // Right-to-left UI for development runs that ask for it.
     const forcedRtl = BuildSettings.isDevelopment && env.FORCE_RTL !== undefined;
     if (forcedRtl) app.commandLine.appendSwitch('force-ui-direction', 'rtl');
-    // 11.
     this.config = new ConfigStore(app.getPath('userData'), logger);
-    // 15. Only possible before ready.
+    // Hardware acceleration can only be turned off before ready.
     if (this.config.get('hardwareAccelerationDisabled') === true) {
       logger.info('Hardware acceleration disabled');
       app.disableHardwareAcceleration();
     }
 
     const resources = options.resources ?? defaultResources(__dirname);
-    // 16.
     this.registry = new WindowRegistry({
       config: this.config,
       log: logger,
@@ -160,7 +156,7 @@ export class DesktopApp {
     this.browserActions = new BrowserActions(logger);
     const theme = new Theme(this.state, this.config, this.isMac);
     const refreshMenu = (forceNewWindow = false) => this.refreshMenu(forceNewWindow);
-    // 17. The three per-page values.
+    // Values each page reports that show per window.
     const values: PerPageValues = {
       crashReportUser: new PerPageValue<string | null>(
         (id) => logger.setCrashReportUser(id === null ? undefined : { id }),
@@ -204,7 +200,6 @@ export class DesktopApp {
       theme,
       values,
       pageWiring,
-      browserActions: this.browserActions,
       entryUrl: () => BuildSettings.entryUrl,
       preload: resources.mainBridge,
       forcedRtl,
@@ -222,7 +217,7 @@ export class DesktopApp {
       },
     });
 
-    // 20. Links of the app's scheme; on Windows and Linux a second instance hands its link over and quits.
+    // Links of the app's scheme; on Windows and Linux a second instance hands its link over and quits.
     this.deeplinks = new DeeplinkHandler<BrowserWindow>({
       log: logger,
       getLastActiveWindow: () => this.state.lastActiveWindow(),
@@ -234,7 +229,7 @@ export class DesktopApp {
     });
     if (!this.deeplinks.isPrimaryInstance) return stopped;
 
-    // 21. Application-level events.
+    // Application-level events.
     app.whenReady().then(
       () => this.onReady(options.windowStateKeeper ?? defaultWindowStateKeeper),
       (error: unknown) => logger.error('The app failed to become ready', error),
@@ -326,11 +321,11 @@ export class DesktopApp {
   }
 
   private async onReady(keeperFactory: WindowStateKeeperFactory): Promise<void> {
-    // 1. Embedded web views only in pages that own them.
+    // Embedded web views only in pages that own them, from the first page on.
     this.guestViews.denyUnattachedWebviews();
-    // 6. The keeper reads the displays, which exist from now on.
+    // The keeper reads the displays, which exist from now on.
     this.windowStateKeeper = keeperFactory({ ...defaultWindowSize });
-    // 9, 10. Restore the windows of a run that ended logged in (the last one opens the launch link),
+    // Restore the windows of a run that ended logged in (the last one opens the launch link),
     // else open one window, which opens the link itself.
     const launchLink = this.deeplinks.getURLThatLaunchedApp();
     const restored = this.config.get('wasLoggedIn') === true && this.windows.restoreSavedWindows(launchLink);
@@ -340,7 +335,7 @@ export class DesktopApp {
       this.windows.createWindow({ resumePreviousPosition: true });
     }
     this.state.previewSignInInProgress = false;
-    // 13. Spell checking in US English first, then the user's languages the checker knows.
+    // Spell checking in US English first, then the user's languages the checker knows.
     try {
       const available = new Set(session.defaultSession.availableSpellCheckerLanguages);
       const languages = ['en-US', ...app.getPreferredSystemLanguages().filter((l) => available.has(l))];

@@ -14,7 +14,6 @@ import type { AppState } from '../core/appState';
 import type { Log } from '../core/log';
 import { TrustedSenderRouter } from '../core/trustedSenderRouter';
 import { BackgroundSuspension } from './backgroundSuspension';
-import type { BrowserActions } from './browserActions';
 import { sendToPage } from './pageSend';
 import { hardenedPageSettings, mainPageSettings } from './pageSettings';
 import type { PageWiring } from './pageWiring';
@@ -81,7 +80,6 @@ export interface MainWindowsOptions {
   readonly theme: Theme;
   readonly values: PerPageValues;
   readonly pageWiring: PageWiring;
-  readonly browserActions: BrowserActions;
   readonly entryUrl: () => string;
   readonly preload: string;
   readonly forcedRtl: boolean;
