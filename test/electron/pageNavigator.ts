@@ -276,12 +276,28 @@ export class PageNavigator {
     const args = [error.code, error.description, request.url, isMainFrame, frame.processId, frame.routingId];
     request.committed = true;
     this.contents.emit('did-fail-provisional-load', createEvent(), ...args);
-    if (error.code !== -3) {
-      // Chromium commits an error page for the failed URL.
-      this.contents.beforeCommit(frame);
-      frame.commit(request.url, 'null', this.contents.processFor(frame, 'null'));
-      if (isMainFrame) this.recordHistory(request, request.url, false);
-      this.contents.emit('did-fail-load', createEvent(), ...args);
+    if (error.code === -3) {
+      this.end(request, false);
+      this.stopLoadingIfIdle();
+      return;
+    }
+    // Chromium commits an error page for the failed URL, and that page then finishes loading.
+    this.contents.beforeCommit(frame);
+    frame.commit(request.url, 'null', this.contents.processFor(frame, 'null'));
+    if (isMainFrame) this.recordHistory(request, request.url, false);
+    this.contents.emit('did-fail-load', createEvent(), ...args);
+    void this.finishErrorPage(request);
+  }
+
+  private async finishErrorPage(request: NavigationRequest): Promise<void> {
+    await tick();
+    if (request.ended) return;
+    const frame = request.frame;
+    const isMainFrame = frame === this.contents.mainFrameDouble;
+    this.contents.emit('did-frame-finish-load', createEvent(), isMainFrame, frame.processId, frame.routingId);
+    if (isMainFrame && !request.ended) {
+      this.contents.emit('did-finish-load', createEvent());
+      this.contents.painted();
     }
     this.end(request, false);
     this.stopLoadingIfIdle();

@@ -149,7 +149,7 @@ describe('page navigation', () => {
     expect(contents.getURL()).toBe('https://app.test/new');
   });
 
-  it('rejects a failed load with its network error and reports did-fail-load', async () => {
+  it('rejects a failed load with its network error, reports did-fail-load, then finishes the error page', async () => {
     const contents = newPage();
     electronDouble.respond(/down\.test/, { fail: 'ERR_NAME_NOT_RESOLVED' });
     const failures: unknown[][] = [];
@@ -162,8 +162,16 @@ describe('page navigation', () => {
     expect(failures).toEqual([
       [-105, 'ERR_NAME_NOT_RESOLVED', 'https://down.test/x', true, frame.processId, frame.routingId],
     ]);
-    expect(seen).not.toContain('did-finish-load');
-    expect(seen.at(-1)).toBe('did-stop-loading');
+    // The error page Chromium commits for the failed URL loads like any page.
+    expect(seen).toEqual([
+      'did-start-loading',
+      'did-start-navigation',
+      'did-fail-provisional-load',
+      'did-fail-load',
+      'did-frame-finish-load',
+      'did-finish-load',
+      'did-stop-loading',
+    ]);
   });
 
   it('rejects the earlier load with ERR_ABORTED when another one starts', async () => {
