@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { electronDouble } from './control';
-import { app } from './index';
+import { app, BrowserWindow } from './index';
 
 describe('the app double', () => {
   beforeEach(() => electronDouble.reset());
@@ -36,12 +36,21 @@ describe('the app double', () => {
     expect(electronDouble.app.exitCode).toBe(0);
   });
 
-  it('exit ends at once without the quit events and keeps the first code', () => {
+  it('exit closes every window without asking, skips the quit events and keeps the first code', () => {
     const seen: string[] = [];
-    app.on('before-quit', () => seen.push('before-quit'));
+    for (const name of ['before-quit', 'will-quit', 'window-all-closed'] as const)
+      app.on(name as 'before-quit', () => seen.push(name));
+    electronDouble.makeReady();
+    const window = new BrowserWindow();
+    window.on('close', (event) => {
+      seen.push('close');
+      event.preventDefault();
+    });
+    window.on('closed', () => seen.push('closed'));
     app.exit(1);
     app.exit(0);
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(['closed']);
+    expect(window.isDestroyed()).toBe(true);
     expect(electronDouble.app.exitCode).toBe(1);
   });
 

@@ -59,7 +59,8 @@ export type QuitWindowCloser = () => boolean;
 /**
  * The `app` module. It follows Electron's quit sequence: `before-quit` (preventable), then every
  * window is closed (any window may refuse, which cancels the quit), then `will-quit` (preventable),
- * then `quit` and the end of the process. `exit` ends at once without those events.
+ * then `quit` and the end of the process. `exit` destroys every window and ends at once, without
+ * those events.
  */
 export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMembers> {
   readonly commandLine = new CommandLineDouble();
@@ -70,6 +71,8 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
   hardwareAccelerationDisabled = false;
   aboutPanelOptions: Electron.AboutPanelOptionsOptions | undefined;
   windowCloser: QuitWindowCloser = () => true;
+  /** Destroys every open window at once (no 'close', but 'closed'), as `exit` does. */
+  windowDestroyer: () => void = () => {};
   /** The operating system the double plays; the app reads its platform through its own module. */
   platform: NodeJS.Platform = 'linux';
   /** Set by a test to model an instance of the app that already runs and holds the lock. */
@@ -207,8 +210,11 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
     }
   }
 
+  /** Closes every window without asking (they still emit 'closed'), then ends. */
   exit(exitCode = 0): void {
-    if (this.exitCode === undefined) this.exitCode = exitCode;
+    if (this.exitCode !== undefined) return;
+    this.exitCode = exitCode;
+    this.windowDestroyer();
   }
 
   relaunch(options?: Electron.RelaunchOptions): void {

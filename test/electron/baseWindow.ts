@@ -272,7 +272,7 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     registry.windows.splice(registry.windows.indexOf(this), 1);
     this.emit('closed');
     const app = current().app;
-    if (registry.windows.length === 0 && !app.isQuitting) {
+    if (registry.windows.length === 0 && !app.isQuitting && app.exitCode === undefined) {
       if (app.listenerCount('window-all-closed') === 0) app.quit();
       else app.emit('window-all-closed');
     }

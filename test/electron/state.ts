@@ -53,6 +53,9 @@ export function freshState(): DoubleState {
     for (const window of [...registry.windows]) if (!window.isDestroyed()) window.close();
     return registry.windows.length === 0;
   };
+  app.windowDestroyer = () => {
+    for (const window of [...registry.windows]) window.destroy();
+  };
   return state;
 }
 
