@@ -24,6 +24,7 @@ describe('LifecycleHandshakes', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     electronDouble.reset();
+    electronDouble.makeReady();
     log = new RecordingLog();
     handshakes = new LifecycleHandshakes(log);
   });

@@ -127,6 +127,8 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
   private backgroundColor: string;
 
   constructor(options: Electron.BaseWindowConstructorOptions = {}) {
+    // Electron's windows exist only once the app is ready.
+    if (!current().app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
     super();
     const proxy = strictDouble(this, new.target.name.replace(/Double$/, ''));
     this.options = options;

@@ -47,11 +47,19 @@ describe('windows', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('cannot be created before the app is ready', () => {
+    electronDouble.reset();
+    expect(() => new BrowserWindow()).toThrow('Cannot create BrowserWindow before app is ready');
+    expect(() => new BaseWindow()).toThrow('Cannot create BrowserWindow before app is ready');
+    expect(BaseWindow.getAllWindows()).toEqual([]);
+  });
+
   it('quits when the last window closes unless the app listens for window-all-closed', () => {
     new BrowserWindow().close();
     expect(electronDouble.app.exitCode).toBe(0);
 
     electronDouble.reset();
+    electronDouble.makeReady();
     const events: string[] = [];
     app.on('window-all-closed', () => events.push('window-all-closed'));
     const windows = [new BrowserWindow(), new BrowserWindow()];
@@ -215,6 +223,7 @@ describe('windows', () => {
 describe('parent and child windows', () => {
   it('a child knows its parent, and closes with it', () => {
     electronDouble.reset();
+    electronDouble.makeReady();
     const parent = new BrowserWindow({ show: false });
     const child = new BrowserWindow({ show: false, parent });
     const other = new BrowserWindow({ show: false });
