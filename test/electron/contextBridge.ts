@@ -4,13 +4,13 @@ import { notImplemented } from './notImplemented';
 /**
  * Carries a value from one JavaScript world to the other the way the context bridge does:
  * functions become proxies that carry their arguments and results across as well, promises are
- * re-made on the other side, errors keep only their message, and everything else is copied and
- * frozen.
+ * re-made on the other side, errors keep only their message, symbols are dropped, and everything
+ * else is copied and frozen.
  */
 export function crossWorlds(value: unknown): unknown {
   if (value === null || (typeof value !== 'object' && typeof value !== 'function')) {
-    if (typeof value === 'symbol') throw new Error('Symbols cannot be passed over the context bridge');
-    return value;
+    // Symbols cannot be copied to the other world: they are dropped.
+    return typeof value === 'symbol' ? undefined : value;
   }
   if (typeof value === 'function') {
     const target = value as (...args: unknown[]) => unknown;

@@ -63,6 +63,8 @@ describe('the renderer side of a page', () => {
     electronDouble.registerPreload(preloadPath, ({ electron }) => {
       electron.contextBridge.exposeInMainWorld('api', {
         internal,
+        tag: Symbol('tag'),
+        tagOf: () => Symbol('tag'),
         bump: (by: { n: number }) => {
           internal.count += by.n;
           return Promise.resolve({ count: internal.count });
@@ -79,11 +81,14 @@ describe('the renderer side of a page', () => {
     await window.loadURL('https://app.test/');
     const api = electronDouble.mainWorld(window).api as {
       internal: { count: number };
+      tag: unknown;
+      tagOf(): unknown;
       bump(by: { n: number }): Promise<{ count: number }>;
       subscribe(callback: (value: unknown) => void): void;
     };
     expect(Object.isFrozen(api) && Object.isFrozen(api.internal)).toBe(true);
     expect(api.internal).not.toBe(internal);
+    expect([api.tag, api.tagOf()]).toEqual([undefined, undefined]);
     await expect(api.bump({ n: 2 })).resolves.toEqual({ count: 2 });
     const ticks: unknown[] = [];
     api.subscribe((value) => ticks.push(value));
