@@ -67,11 +67,7 @@ describe('request handlers of the core', () => {
 
   beforeEach(async () => {
     app = startDesktop();
-    await app.ready();
-    const [window] = app.windows();
-    if (!window) throw new Error('no window');
-    page = window.webContents;
-    await electronDouble.settle(page);
+    page = (await app.firstWindow()).webContents;
   });
   afterEach(() => electronDouble.reset());
 
@@ -175,11 +171,7 @@ describe('one-way messages of the core', () => {
 
   beforeEach(async () => {
     desktop = startDesktop();
-    await desktop.ready();
-    const [window] = desktop.windows();
-    if (!window) throw new Error('no window');
-    page = window.webContents;
-    await electronDouble.settle(page);
+    page = (await desktop.firstWindow()).webContents;
   });
   afterEach(() => electronDouble.reset());
 
@@ -213,11 +205,7 @@ describe('messages that end a window or the app', () => {
 
   beforeEach(async () => {
     desktop = startDesktop();
-    await desktop.ready();
-    const [first] = desktop.windows();
-    if (!first) throw new Error('no window');
-    window = first;
-    await electronDouble.settle(window);
+    window = await desktop.firstWindow();
   });
   afterEach(() => electronDouble.reset());
 

@@ -37,11 +37,7 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
 
 beforeEach(async () => {
   desktop = startDesktop();
-  await desktop.ready();
-  const [first] = desktop.windows();
-  if (!first) throw new Error('no window');
-  window = first;
-  await electronDouble.settle(window);
+  window = await desktop.firstWindow();
   log = new RecordingLog();
   vi.useFakeTimers();
 });

@@ -28,11 +28,7 @@ async function deliver(): Promise<void> {
 
 beforeEach(async () => {
   desktop = startDesktop();
-  await desktop.ready();
-  const [first] = desktop.windows();
-  if (!first) throw new Error('no window');
-  window = first;
-  await electronDouble.settle(window);
+  window = await desktop.firstWindow();
 });
 
 afterEach(() => electronDouble.reset());

@@ -13,10 +13,7 @@ const closeWarning =
 /** The app with its first window loaded, shown and focused. */
 async function appWithWindow(): Promise<{ app: Desktop; window: BrowserWindow }> {
   const app = startDesktop();
-  await app.ready();
-  const [window] = app.windows();
-  if (!window) throw new Error('no window');
-  await electronDouble.settle(window.webContents);
+  const window = await app.firstWindow();
   await vi.advanceTimersByTimeAsync(0);
   return { app, window };
 }

@@ -10,11 +10,7 @@ const origin = 'https://morvane.app';
 
 async function started(options: StartOptions = {}) {
   const app = startDesktop(options);
-  await app.ready();
-  const [window] = app.windows();
-  if (!window) throw new Error('no window');
-  await electronDouble.settle(window.webContents);
-  return { app, window };
+  return { app, window: await app.firstWindow() };
 }
 
 function wasLoggedIn(): unknown {

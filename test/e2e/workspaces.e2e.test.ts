@@ -7,12 +7,7 @@ import { bridgeOf, startDesktop } from '../helpers/desktopHarness';
 const origin = 'https://morvane.app';
 
 async function firstWindow(): Promise<BrowserWindow> {
-  const app = startDesktop();
-  await app.ready();
-  const [window] = app.windows();
-  if (!window) throw new Error('no window');
-  await electronDouble.settle(window.webContents);
-  return window;
+  return startDesktop().firstWindow();
 }
 
 /** The active page asks for a workspace, as the web client's switcher does; settles the new page. */

@@ -92,6 +92,8 @@ export interface Desktop {
   ready(): Promise<void>;
   /** Every open main window, in creation order. */
   windows(): BrowserWindow[];
+  /** Makes the app ready and answers its first window with the page loaded. */
+  firstWindow(): Promise<BrowserWindow>;
 }
 
 export interface StartOptions extends Partial<DesktopAppOptions> {
@@ -118,6 +120,7 @@ export function startDesktop(options: StartOptions = {}): Desktop {
     ...options,
     logBackends: options.logBackends ?? logs,
   });
+  const windows = () => electronDouble.windows() as unknown as BrowserWindow[];
   return {
     desktop,
     started,
@@ -127,6 +130,13 @@ export function startDesktop(options: StartOptions = {}): Desktop {
       // The ready sequence awaits between its steps; let it run to the end.
       for (let i = 0; i < 10; i += 1) await Promise.resolve();
     },
-    windows: () => electronDouble.windows() as unknown as BrowserWindow[],
+    windows,
+    async firstWindow() {
+      await this.ready();
+      const [window] = windows();
+      if (!window) throw new Error('The app opened no window');
+      await electronDouble.settle(window.webContents);
+      return window;
+    },
   };
 }
