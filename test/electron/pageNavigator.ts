@@ -219,6 +219,13 @@ export class PageNavigator {
     await tick();
     if (request.ended) return;
     frame.renderer?.dispatch('load');
+    this.finishLoad(request);
+  }
+
+  /** The committed document finished loading: frame, page, then the end of the load. */
+  private finishLoad(request: NavigationRequest): void {
+    const frame = request.frame;
+    const isMainFrame = frame === this.contents.mainFrameDouble;
     this.contents.emit('did-frame-finish-load', createEvent(), isMainFrame, frame.processId, frame.routingId);
     if (isMainFrame && !request.ended) {
       this.contents.emit('did-finish-load', createEvent());
@@ -292,15 +299,7 @@ export class PageNavigator {
   private async finishErrorPage(request: NavigationRequest): Promise<void> {
     await tick();
     if (request.ended) return;
-    const frame = request.frame;
-    const isMainFrame = frame === this.contents.mainFrameDouble;
-    this.contents.emit('did-frame-finish-load', createEvent(), isMainFrame, frame.processId, frame.routingId);
-    if (isMainFrame && !request.ended) {
-      this.contents.emit('did-finish-load', createEvent());
-      this.contents.painted();
-    }
-    this.end(request, false);
-    this.stopLoadingIfIdle();
+    this.finishLoad(request);
   }
 
   /** Ends a request. One that has not committed reports an aborted provisional load. */
