@@ -1,0 +1,54 @@
+/**
+ * The double's own task queue. Electron answers many calls on a later task of its event loop
+ * (a navigation commits, a window's `closed` arrives, a page is destroyed); the double schedules
+ * that work here, on real macrotasks taken before any test can install fake timers, so it still
+ * runs under `vi.useFakeTimers()` and races the app's own next-turn checks as it would in Electron.
+ * `settle()` runs the queue until nothing is left, so tests never count microtasks or ticks.
+ */
+
+const realSetImmediate: (callback: () => void) => unknown = globalThis.setImmediate.bind(globalThis);
+
+let pending = 0;
+let generation = 0;
+
+/** Runs `task` on a later task of the event loop, unless the double is reset first. */
+export function later(task: () => void): void {
+  const scheduledIn = generation;
+  pending += 1;
+  realSetImmediate(() => {
+    if (scheduledIn !== generation) return;
+    pending -= 1;
+    task();
+  });
+}
+
+/** A promise that resolves on a later task (for `async` steps of the double). */
+export function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => later(resolve));
+}
+
+/** The number of tasks the double has scheduled and not yet run. */
+export function pendingTasks(): number {
+  return pending;
+}
+
+/** Drops every scheduled task (the double is being reset). */
+export function dropPendingTasks(): void {
+  generation += 1;
+  pending = 0;
+}
+
+/**
+ * Resolves once the double has no scheduled work left and the microtasks that work queued have
+ * run: two quiet turns in a row, so work queued by a microtask of the last task is seen too.
+ * Fails loudly when the double keeps scheduling work (a loop in the app or the double).
+ */
+export async function settle(maxTurns = 10_000): Promise<void> {
+  let quietTurns = 0;
+  for (let turn = 0; turn < maxTurns; turn += 1) {
+    await new Promise<void>((resolve) => realSetImmediate(resolve));
+    quietTurns = pending === 0 ? quietTurns + 1 : 0;
+    if (quietTurns >= 2) return;
+  }
+  throw new Error(`The Electron double still had work scheduled after ${maxTurns} turns`);
+}
