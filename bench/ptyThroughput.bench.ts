@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type IPty, spawn } from 'node-pty';
-import type { Log } from '../main/core/log';
+import type { Log } from '../main/platform/log';
 import type { PtyHandle } from '../main/terminals/ptyHandle';
 import { buildCleanEnv, TERMINAL_TYPE, TerminalPty } from '../main/terminals/terminalPty';
 

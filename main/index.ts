@@ -1,5 +1,5 @@
 // Entry script of the main process.
-import { DesktopApp } from './core/desktopApp';
-import { defaultLogBackends } from './core/logBackends';
+import { DesktopApp } from './app/desktopApp';
+import { defaultLogBackends } from './platform/logBackends';
 
 new DesktopApp().start(undefined, { logBackends: defaultLogBackends() });

@@ -1,9 +1,9 @@
 import { resolve as resolvePath } from 'node:path';
 import { app, type BrowserWindow } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
-import type { Log } from '../core/log';
+import type { Log } from '../platform/log';
+import { ServiceOrigin } from '../platform/serviceOrigin';
 import { DeeplinkResolver, type DeeplinkSettings, deeplinkSchemes } from './deeplinkResolver';
-import { ServiceOrigin } from './serviceOrigin';
 import { UrlPolicy } from './urlPolicy';
 import { WindowOpenClassifier } from './windowOpenClassifier';
 

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type { IPty } from 'node-pty';
-import type { Log } from '../core/log';
+import type { Log } from '../platform/log';
 
 /** Grace between the polite and the forced stop. */
 export const STOP_GRACE_MS = 500;

@@ -2,7 +2,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { isAbsolute } from 'node:path';
 import type { IPtyForkOptions } from 'node-pty';
-import type { Log } from '../core/log';
+import type { Log } from '../platform/log';
 import { DEFAULT_PATH, type PtyHandle, type PtyProcess, type WrapPtyOptions, wrapPty } from './ptyHandle';
 
 /** Pseudo-terminal name and `TERM`. */

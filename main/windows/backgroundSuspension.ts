@@ -1,6 +1,6 @@
 import type { BrowserWindow, WebContents } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
-import type { Log } from '../core/log';
+import type { Log } from '../platform/log';
 import { sendToPage } from './pageSend';
 import { WorkspaceViews } from './workspaceViews';
 

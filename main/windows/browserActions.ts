@@ -1,7 +1,7 @@
 import type { BrowserWindow } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
-import type { Log } from '../core/log';
-import { ServiceOrigin } from '../navigation/serviceOrigin';
+import type { Log } from '../platform/log';
+import { ServiceOrigin } from '../platform/serviceOrigin';
 import { sendToPage } from './pageSend';
 import { WorkspaceViews } from './workspaceViews';
 

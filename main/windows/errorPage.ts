@@ -1,8 +1,8 @@
 import { pathToFileURL } from 'node:url';
 import { type BrowserWindow, net, type WebContents } from 'electron';
 import { isAppUrl } from '../../common/appUrl';
-import type { Log } from '../core/log';
-import { ServiceOrigin } from '../navigation/serviceOrigin';
+import type { Log } from '../platform/log';
+import { ServiceOrigin } from '../platform/serviceOrigin';
 import { WorkspaceViews } from './workspaceViews';
 
 export interface LoadError {

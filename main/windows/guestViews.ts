@@ -1,5 +1,5 @@
 import { app, type LoadURLOptions, type WebContents, type WebPreferences, webContents } from 'electron';
-import type { Log } from '../core/log';
+import type { Log } from '../platform/log';
 import { hardenedPageSettings } from './pageSettings';
 
 /** The partition text a web client writes on an embedded view: "morvane:{host}:{key}". */

@@ -10,9 +10,9 @@ import {
   type WebContents,
 } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
-import type { AppState } from '../core/appState';
-import type { Log } from '../core/log';
-import { TrustedSenderRouter } from '../core/trustedSenderRouter';
+import type { AppState } from '../app/appState';
+import type { Log } from '../platform/log';
+import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import { BackgroundSuspension } from './backgroundSuspension';
 import { sendToPage } from './pageSend';
 import { hardenedPageSettings, mainPageSettings } from './pageSettings';

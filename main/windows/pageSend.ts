@@ -1,5 +1,5 @@
 import type { WebContents } from 'electron';
-import type { Log } from '../core/log';
+import type { Log } from '../platform/log';
 
 /**
  * Sends a message to one page when it can still receive it. A page that is gone swallows the

@@ -1,6 +1,6 @@
 import { app, nativeTheme, type WebPreferences } from 'electron';
 import { LaunchState, WindowIdArgument } from '../../common/launchState';
-import { ServiceOrigin } from '../navigation/serviceOrigin';
+import { ServiceOrigin } from '../platform/serviceOrigin';
 
 export interface HardenedOptions {
   /** Embedded web views: only main pages and workspace views ask for them. */

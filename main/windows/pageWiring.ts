@@ -7,11 +7,11 @@ import {
   type WindowOpenHandlerResponse,
 } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
-import type { Log } from '../core/log';
-import { TrustedSenderRouter } from '../core/trustedSenderRouter';
-import { ServiceOrigin } from '../navigation/serviceOrigin';
 import { UrlPolicy } from '../navigation/urlPolicy';
 import { type Disposition, WindowOpenClassifier } from '../navigation/windowOpenClassifier';
+import type { Log } from '../platform/log';
+import { ServiceOrigin } from '../platform/serviceOrigin';
+import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { BrowserActions } from './browserActions';
 import type { ErrorPage } from './errorPage';
 import type { GuestViews } from './guestViews';

@@ -1,7 +1,7 @@
 import { BrowserWindow, nativeTheme } from 'electron';
 import { ColorUtils } from '../../common/colorUtils';
-import type { AppState } from '../core/appState';
-import type { ConfigStore } from '../core/configStore';
+import type { AppState } from '../app/appState';
+import type { ConfigStore } from '../platform/configStore';
 
 const darkBackground = '#090909';
 const lightBackground = '#ffffff';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Display, Rectangle } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../../test/helpers/recordingLog';
-import { ConfigStore } from '../core/configStore';
+import { ConfigStore } from '../platform/configStore';
 import { type TrackedWindow, WindowRegistry } from './windowRegistry';
 
 /** Just the window members the registry uses; events are emitted by the test. */

@@ -1,6 +1,6 @@
 import type { BrowserWindow, Display, Rectangle } from 'electron';
-import type { ConfigStore } from '../core/configStore';
-import type { Log } from '../core/log';
+import type { ConfigStore } from '../platform/configStore';
+import type { Log } from '../platform/log';
 import type { RestorableWindow, WindowTracking } from './mainWindows';
 import { type WindowRecord, WindowRestore } from './windowRestore';
 

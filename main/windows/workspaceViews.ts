@@ -1,5 +1,5 @@
 import { BrowserWindow, type WebContents, type WebContentsView } from 'electron';
-import { ServiceOrigin } from '../navigation/serviceOrigin';
+import { ServiceOrigin } from '../platform/serviceOrigin';
 
 export const maxBackgroundViews = 3;
 /** Keeps the hidden title bar of the window's own page from catching the mouse through a view. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { app, BrowserWindow, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
-import { TrustedSenderRouter } from '../../main/core/trustedSenderRouter';
+import { TrustedSenderRouter } from '../../main/platform/trustedSenderRouter';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
 import { bridgeOf, type Desktop, mainBridgeBundle, startDesktop } from '../helpers/desktopHarness';

@@ -1,7 +1,7 @@
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
-import type { LifecycleHandshakes } from '../../main/core/lifecycleHandshakes';
+import type { LifecycleHandshakes } from '../../main/platform/lifecycleHandshakes';
 import { electronDouble } from '../electron/control';
 import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConfigStore } from '../../main/core/configStore';
+import { ConfigStore } from '../../main/platform/configStore';
 import { electronDouble } from '../electron/control';
 import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
 

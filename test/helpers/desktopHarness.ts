@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { BrowserWindow, WebContents } from 'electron';
 import { buildSync } from 'esbuild';
 import type { DesktopBridge } from '../../bridge/desktopBridge';
-import { DesktopApp, type DesktopAppOptions, type StartedApp } from '../../main/core/desktopApp';
-import type { ErrorTrackingOptions } from '../../main/core/logger';
+import { DesktopApp, type DesktopAppOptions, type StartedApp } from '../../main/app/desktopApp';
+import type { ErrorTrackingOptions } from '../../main/platform/logger';
 import { electronDouble } from '../electron/control';
 
 export interface RecordedLine {

@@ -1,4 +1,4 @@
-import type { Log, LogOptions } from '../../main/core/log';
+import type { Log, LogOptions } from '../../main/platform/log';
 
 export interface LogLine {
   readonly level: 'info' | 'warn' | 'error';

@@ -13,7 +13,19 @@ import {
 import { BuildSettings } from '../../common/buildSettings';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
-import { ServiceOrigin } from '../navigation/serviceOrigin';
+import { ConfigStore } from '../platform/configStore';
+import { LaunchSwitchGuard } from '../platform/launchSwitchGuard';
+import { LifecycleHandshakes } from '../platform/lifecycleHandshakes';
+import type { Log } from '../platform/log';
+import {
+  type ConsoleBackend,
+  type ErrorTrackingBackend,
+  type FileLogBackend,
+  Logger,
+} from '../platform/logger';
+import { OrphanedInstanceGuard, type OrphanedInstanceGuardOptions } from '../platform/orphanedInstanceGuard';
+import { ServiceOrigin } from '../platform/serviceOrigin';
+import { installUncaughtExceptionHandler } from '../platform/uncaughtExceptions';
 import { BackgroundSuspension } from '../windows/backgroundSuspension';
 import { BrowserActions } from '../windows/browserActions';
 import { ErrorPage } from '../windows/errorPage';
@@ -37,14 +49,7 @@ import {
 } from '../windows/windowStateKeeper';
 import { WorkspaceViews } from '../windows/workspaceViews';
 import { AppState } from './appState';
-import { ConfigStore } from './configStore';
 import { registerCoreHandlers } from './coreHandlers';
-import { LaunchSwitchGuard } from './launchSwitchGuard';
-import { LifecycleHandshakes } from './lifecycleHandshakes';
-import type { Log } from './log';
-import { type ConsoleBackend, type ErrorTrackingBackend, type FileLogBackend, Logger } from './logger';
-import { OrphanedInstanceGuard, type OrphanedInstanceGuardOptions } from './orphanedInstanceGuard';
-import { installUncaughtExceptionHandler } from './uncaughtExceptions';
 
 /** Where the bundles and page resources of the app are. */
 export interface ResourcePaths {

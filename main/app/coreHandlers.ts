@@ -8,15 +8,15 @@ import {
 } from 'electron';
 import { isAppUrl } from '../../common/appUrl';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
-import { ServiceOrigin } from '../navigation/serviceOrigin';
 import { UrlPolicy } from '../navigation/urlPolicy';
+import type { ConfigStore } from '../platform/configStore';
+import type { LifecycleHandshakes } from '../platform/lifecycleHandshakes';
+import { ServiceOrigin } from '../platform/serviceOrigin';
+import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { CreateWindowOptions } from '../windows/mainWindows';
 import type { PerPageValue } from '../windows/perPageValue';
 import { WorkspaceViews } from '../windows/workspaceViews';
 import type { AppState } from './appState';
-import type { ConfigStore } from './configStore';
-import type { LifecycleHandshakes } from './lifecycleHandshakes';
-import { TrustedSenderRouter } from './trustedSenderRouter';
 
 const workspaceKey = /^[A-Za-z0-9_-]{1,64}$/;
 

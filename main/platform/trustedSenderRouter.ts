@@ -6,8 +6,8 @@ import {
   type WebContents,
 } from 'electron';
 import { isAppUrl } from '../../common/appUrl';
-import { ServiceOrigin } from '../navigation/serviceOrigin';
 import { WorkspaceViews } from '../windows/workspaceViews';
+import { ServiceOrigin } from './serviceOrigin';
 
 export const untrustedSenderMessage = 'Untrusted IPC sender';
 
