@@ -19,17 +19,20 @@ describe('starting the app', () => {
 
   it('opens exactly one hidden 1280 x 800 window on the entry URL that shows itself when ready to show', async () => {
     const app = startDesktop();
+    const visibleWhenCreated: boolean[] = [];
+    electronDouble.app.on('browser-window-created', (_event, created: BrowserWindow) =>
+      visibleWhenCreated.push(created.isVisible()),
+    );
     expect(app.windows()).toHaveLength(0);
     await app.ready();
     const [window, ...others] = app.windows();
     expect(others).toHaveLength(0);
     if (!window) throw new Error('no window');
     expect(window.getBounds()).toMatchObject({ width: 1280, height: 800 });
-    expect(window.isVisible()).toBe(false);
+    expect(visibleWhenCreated).toEqual([false]);
     await electronDouble.settle(window.webContents);
     expect(window.webContents.getURL()).toBe('https://morvane.app/');
-    // The first paint makes it ready to show on the next tick.
-    await new Promise((resolve) => process.nextTick(resolve));
+    // The first paint made it ready to show.
     expect(window.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
     expect(electronDouble.mainWorld(window).DesktopBridge).toBeDefined();

@@ -7,20 +7,33 @@ import type { DialogAnswer, DialogDouble } from './dialog';
 import type { DoubleEvent } from './event';
 import type { NativeThemeDouble, SystemTheme } from './nativeTheme';
 import type { NetDouble } from './net';
-import { pageControls } from './pageControl';
+import { type PageLike, pageControls, pageOf } from './pageControl';
 import type { PowerMonitorDouble } from './powerMonitor';
 import type { DisplaySpec, ScreenDouble } from './screen';
 import type { SessionDouble, SessionModuleDouble } from './session';
 import type { ShellDouble } from './shell';
-import { current, freshState } from './state';
+import { current, discardState } from './state';
 import type { SystemPreferencesDouble } from './systemPreferences';
+import { dropPendingTasks, settle } from './tasks';
 import type { WebContentsDouble } from './webContents';
 import { attachWebview, type WebviewAttachment, type WebviewTag } from './webviewAttach';
 
 export const electronDouble = {
   /** Forgets everything: a new app, not ready, in a new temporary user-data directory. */
   reset(): void {
-    freshState();
+    dropPendingTasks();
+    discardState();
+  },
+  /**
+   * Runs the double's pending work (navigations, IPC hops, windows closing, answers from outside)
+   * until nothing is left. Naming a page also waits for its navigations in progress, held ones
+   * included, to end.
+   */
+  async settle(page?: PageLike): Promise<void> {
+    await settle();
+    if (page === undefined) return;
+    await pageOf(page).settle();
+    await settle();
   },
   get app(): AppDouble {
     return current().app;

@@ -16,10 +16,11 @@ import { type ScriptAnswer, type SentMessage, WebContentsDouble } from './webCon
 import { WebFrameMainDouble } from './webFrameMain';
 import type { UrlMatcher, WebResponse } from './webResponses';
 
-type PageLike = Electron.WebContents | WebContentsDouble | Electron.BrowserWindow;
 type FrameLike = Electron.WebFrameMain | WebFrameMainDouble;
 
-function pageOf(page: PageLike): WebContentsDouble {
+export type PageLike = Electron.WebContents | WebContentsDouble | Electron.BrowserWindow;
+
+export function pageOf(page: PageLike): WebContentsDouble {
   const value: unknown = page;
   if (value instanceof WebContentsDouble) return value;
   if (value instanceof BrowserWindowDouble) return value.contentsDouble;
@@ -86,11 +87,6 @@ export const pageControls = {
   failNavigation(page: PageLike | FrameLike, error: NetErrorName | number): boolean {
     const frame = frameOf(page);
     return frame.contents.failNavigation(frame, netError(error));
-  },
-
-  /** Resolves when the page has no navigation in progress. */
-  settle(page: PageLike): Promise<void> {
-    return pageOf(page).settle();
   },
 
   /** The document sets its title. */

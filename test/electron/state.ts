@@ -59,6 +59,11 @@ export function freshState(): DoubleState {
   return state;
 }
 
+/** Forgets the current state; the next use of the double starts a fresh one. */
+export function discardState(): void {
+  state = undefined;
+}
+
 export function current(): DoubleState {
   return state ?? freshState();
 }

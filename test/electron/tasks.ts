@@ -27,6 +27,21 @@ export function nextTask(): Promise<void> {
   return new Promise<void>((resolve) => later(resolve));
 }
 
+/**
+ * Counts `work` (an answer that comes from outside the event loop: a file read, real HTTP) as
+ * pending until it settles, so `settle()` waits for it as for a task. Work that settles after a
+ * reset is no longer counted.
+ */
+export function track<T>(work: Promise<T>): Promise<T> {
+  const scheduledIn = generation;
+  pending += 1;
+  const done = () => {
+    if (scheduledIn === generation) pending -= 1;
+  };
+  work.then(done, done);
+  return work;
+}
+
 /** The number of tasks the double has scheduled and not yet run. */
 export function pendingTasks(): number {
   return pending;

@@ -103,15 +103,18 @@ export interface StartOptions extends Partial<DesktopAppOptions> {
 
 export function startDesktop(options: StartOptions = {}): Desktop {
   if (!options.keepDouble) electronDouble.reset();
+  // The app and the double play the same operating system.
+  if (options.platform) electronDouble.setPlatform(options.platform);
+  const platform = electronDouble.platform;
   const logs = new RecordingLogBackends();
   const desktop = new DesktopApp();
   const keeper = { x: undefined, y: undefined, width: 1280, height: 800, manage: () => undefined };
   const started = desktop.start(undefined, {
-    platform: 'linux',
+    platform,
     argv: ['morvane'],
     handleUncaughtExceptions: false,
     windowStateKeeper: () => keeper,
-    orphanGuard: { platform: options.platform ?? 'linux' },
+    orphanGuard: { platform },
     resources: {
       mainBridge: mainBridgeBundle(),
       errorPage: join(__dirname, '../../renderer/errorPage/errorPage.html'),
@@ -127,8 +130,7 @@ export function startDesktop(options: StartOptions = {}): Desktop {
     logs,
     async ready() {
       electronDouble.makeReady();
-      // The ready sequence awaits between its steps; let it run to the end.
-      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+      await electronDouble.settle();
     },
     windows,
     async firstWindow() {
