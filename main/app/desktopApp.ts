@@ -26,6 +26,7 @@ import {
 import { OrphanedInstanceGuard, type OrphanedInstanceGuardOptions } from '../platform/orphanedInstanceGuard';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { installUncaughtExceptionHandler } from '../platform/uncaughtExceptions';
+import { WindowPages } from '../platform/windowPages';
 import { BackgroundSuspension } from '../windows/backgroundSuspension';
 import { BrowserActions } from '../windows/browserActions';
 import { ErrorPage } from '../windows/errorPage';
@@ -47,7 +48,7 @@ import {
   type WindowStateKeeper,
   type WindowStateKeeperFactory,
 } from '../windows/windowStateKeeper';
-import { WorkspaceViews } from '../windows/workspaceViews';
+import { WorkspaceViews, workspacePages } from '../windows/workspaceViews';
 import { AppState } from './appState';
 import { registerCoreHandlers } from './coreHandlers';
 
@@ -151,6 +152,7 @@ export class DesktopApp {
     }
 
     const resources = options.resources ?? defaultResources(__dirname);
+    WindowPages.provide(workspacePages);
     this.registry = new WindowRegistry({
       config: this.config,
       log: logger,

@@ -1,8 +1,8 @@
 import type { BrowserWindow } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
-import { WorkspaceViews } from '../windows/workspaceViews';
 import type { Log } from './log';
 import { TrustedSenderRouter } from './trustedSenderRouter';
+import { WindowPages } from './windowPages';
 
 export const flagQueryTimeoutMs = 3000;
 export type FlagQueryType = 'featureFlag' | 'dynamicConfig';
@@ -36,7 +36,7 @@ export function queryFlagOrConfig<T>(
       finish(defaultValue);
     }, flagQueryTimeoutMs);
     try {
-      stopListening = TrustedSenderRouter.on(
+      stopListening = TrustedSenderRouter.onReply(
         replyChannel,
         (_event, value) => {
           if (type === 'featureFlag' && typeof value !== 'boolean') {
@@ -51,7 +51,7 @@ export function queryFlagOrConfig<T>(
         window,
       );
       if (settled) stopListening();
-      WorkspaceViews.activeContents(window).send(
+      WindowPages.active(window).send(
         ChannelCatalogue.checkFlagOrConfig,
         name,
         { defaultValue, type },

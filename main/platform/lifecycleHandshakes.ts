@@ -1,14 +1,17 @@
 import { app, BrowserWindow } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
-import { WorkspaceViews } from '../windows/workspaceViews';
 import type { Log } from './log';
 import { TrustedSenderRouter } from './trustedSenderRouter';
+import { WindowPages } from './windowPages';
 
 export const handshakeTimeouts = { quit: 3000, reload: 2000, close: 3000 } as const;
 
 export interface AckRequest {
   readonly request: string;
-  readonly ack: string;
+  readonly ack:
+    | typeof ChannelCatalogue.quitRequestReceived
+    | typeof ChannelCatalogue.reloadRequestReceived
+    | typeof ChannelCatalogue.closeWindowRequestReceived;
   readonly timeoutMs: number;
 }
 
@@ -75,7 +78,7 @@ export class LifecycleHandshakes {
       try {
         stop = TrustedSenderRouter.on(ack, () => finish(true), window);
         timer = setTimeout(() => finish(false), timeoutMs);
-        WorkspaceViews.activeContents(window).send(request);
+        WindowPages.active(window).send(request);
       } catch (error) {
         done = true;
         clearTimeout(timer);
@@ -93,7 +96,7 @@ export class LifecycleHandshakes {
       return false;
     }
     const target = this.quitTarget(primaryWindow);
-    if (!target || target.isDestroyed() || WorkspaceViews.activeContents(target).isDestroyed()) return true;
+    if (!target || target.isDestroyed() || WindowPages.active(target).isDestroyed()) return true;
     event.preventDefault();
     target.show();
     this.quitRequestInFlight = true;
@@ -159,7 +162,7 @@ export class LifecycleHandshakes {
       return;
     }
     if (acknowledged || window.isDestroyed()) return;
-    const page = WorkspaceViews.activeContents(window);
+    const page = WindowPages.active(window);
     if (page.isDestroyed()) return;
     this.log.warn(
       'Reload request was not acknowledged by the renderer; reloading from the main process.',
@@ -179,7 +182,7 @@ export class LifecycleHandshakes {
 
   requestWindowClose(window: BrowserWindow): void {
     if (window.isDestroyed() || this.windowsWithCloseInFlight.has(window)) return;
-    if (WorkspaceViews.activeContents(window).isDestroyed()) {
+    if (WindowPages.active(window).isDestroyed()) {
       this.closeFromMainProcess(window);
       return;
     }

@@ -1,8 +1,10 @@
 import { BrowserWindow, type IpcMainInvokeEvent, type WebContents, WebContentsView } from 'electron';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { electronDouble } from '../../test/electron/control';
-import { WorkspaceViews } from '../windows/workspaceViews';
+import { WorkspaceViews, workspacePages } from '../windows/workspaceViews';
 import { TrustedSenderRouter, type Unsubscribe } from './trustedSenderRouter';
+import { WindowPages } from './windowPages';
 
 type Sender = WebContents | Electron.WebFrameMain;
 
@@ -20,6 +22,8 @@ async function workspaceView(key: string): Promise<WebContents> {
   await electronDouble.settle(shown);
   return shown;
 }
+
+beforeAll(() => WindowPages.provide(workspacePages));
 
 beforeEach(async () => {
   electronDouble.reset();
@@ -57,7 +61,7 @@ describe('synchronous messages of a window', () => {
     const calls: unknown[][] = [];
     stops.push(
       TrustedSenderRouter.onSync(
-        'probeSync',
+        ChannelCatalogue.getCursorScreenPoint,
         (_event, ...args) => {
           calls.push(args);
           return 'value';
@@ -66,21 +70,21 @@ describe('synchronous messages of a window', () => {
       ),
     );
     const sender = await arrange();
-    expect(electronDouble.sendSyncFromPage(sender, 'probeSync', 1)).toBe(expected);
+    expect(electronDouble.sendSyncFromPage(sender, ChannelCatalogue.getCursorScreenPoint, 1)).toBe(expected);
     expect(calls).toEqual(expected === undefined ? [] : [[1]]);
   });
 
   it('are still answered, with nothing, when the producer fails', () => {
     stops.push(
       TrustedSenderRouter.onSync(
-        'probeSync',
+        ChannelCatalogue.getCursorScreenPoint,
         () => {
           throw new Error('broken');
         },
         window,
       ),
     );
-    expect(electronDouble.sendSyncFromPage(window, 'probeSync')).toBeUndefined();
+    expect(electronDouble.sendSyncFromPage(window, ChannelCatalogue.getCursorScreenPoint)).toBeUndefined();
   });
 });
 
@@ -90,7 +94,7 @@ describe('a sender checked again after an await', () => {
   beforeEach(() => {
     captured = undefined;
     stops.push(
-      TrustedSenderRouter.handle('probeRequest', (event) => {
+      TrustedSenderRouter.handle(ChannelCatalogue.getKnownWindowIds, (event) => {
         captured = event;
         return 'ok';
       }),
@@ -98,7 +102,9 @@ describe('a sender checked again after an await', () => {
   });
 
   const seen = async (): Promise<IpcMainInvokeEvent> => {
-    await expect(electronDouble.invokeFromPage(window, 'probeRequest')).resolves.toBe('ok');
+    await expect(electronDouble.invokeFromPage(window, ChannelCatalogue.getKnownWindowIds)).resolves.toBe(
+      'ok',
+    );
     if (!captured) throw new Error('the handler did not run');
     expect(TrustedSenderRouter.isTrustedSender(captured)).toBe(true);
     return captured;

@@ -6,15 +6,30 @@ import {
   type WebContents,
 } from 'electron';
 import { isAppUrl } from '../../common/appUrl';
-import { WorkspaceViews } from '../windows/workspaceViews';
+import {
+  type ChannelArgs,
+  type ContractChannel,
+  parseChannelArgs,
+  type Refusal,
+} from '../../common/channelContract';
 import { ServiceOrigin } from './serviceOrigin';
+import { WindowPages } from './windowPages';
 
 export const untrustedSenderMessage = 'Untrusted IPC sender';
 
 type SenderEvent = Pick<IpcMainEvent | IpcMainInvokeEvent, 'sender' | 'senderFrame'>;
-export type RequestHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
-export type MessageHandler = (event: IpcMainEvent, ...args: unknown[]) => void;
-export type SyncProducer = (event: IpcMainEvent, ...args: unknown[]) => unknown;
+export type RequestHandler<C extends ContractChannel> = (
+  event: IpcMainInvokeEvent,
+  ...args: ChannelArgs<C>
+) => unknown;
+export type MessageHandler<C extends ContractChannel> = (
+  event: IpcMainEvent,
+  ...args: ChannelArgs<C>
+) => void;
+export type SyncProducer<C extends ContractChannel> = (
+  event: IpcMainEvent,
+  ...args: ChannelArgs<C>
+) => unknown;
 export type Unsubscribe = () => void;
 
 const registered = new WeakSet<WebContents>();
@@ -41,6 +56,12 @@ function assertTrustedSender(event: SenderEvent, expected?: WebContents): void {
   if (!isTrustedSender(event, expected)) throw new Error(untrustedSenderMessage);
 }
 
+/** What a request whose arguments do not fit its contract gets: its rejection, or its fixed answer. */
+function refuse(refusal: Refusal | undefined): unknown {
+  if (refusal && 'reject' in refusal) throw new Error(refusal.reject);
+  return refusal?.answer;
+}
+
 /**
  * Attaches a listener to every page of a window, present and future (workspace views added later
  * included). The listener knows the page it arrived on.
@@ -61,8 +82,8 @@ function onWindowPages(
     detachers.add(detach);
     return detach;
   };
-  for (const page of WorkspaceViews.allContents(window)) attach(page);
-  const stopFollowing = WorkspaceViews.onContentsAdded(window, attach);
+  for (const page of WindowPages.all(window)) attach(page);
+  const stopFollowing = WindowPages.onAdded(window, attach);
   return () => {
     stopFollowing();
     for (const detach of [...detachers]) detach();
@@ -81,34 +102,65 @@ export const TrustedSenderRouter = {
   isTrustedSender,
   assertTrustedSender,
 
-  handle(channel: string, handler: RequestHandler): Unsubscribe {
-    ipcMain.handle(channel, async (event, ...args: unknown[]) => {
+  /** A request: the sender is checked, then the arguments; either failing rejects or answers as the contract says. */
+  handle<C extends ContractChannel>(channel: C, handler: RequestHandler<C>): Unsubscribe {
+    ipcMain.handle(channel, async (event, ...given: unknown[]) => {
       assertTrustedSender(event);
-      return handler(event, ...args);
+      const parsed = parseChannelArgs(channel, given);
+      if (!parsed.ok) return refuse(parsed.refusal);
+      return handler(event, ...parsed.args);
     });
     return () => ipcMain.removeHandler(channel);
   },
 
-  /** Process-wide, or with a window only on that window's pages. Untrusted messages are dropped silently. */
-  on(channel: string, handler: MessageHandler, window?: BrowserWindow): Unsubscribe {
+  /**
+   * A one-way message, process-wide or with a window only on that window's pages. Untrusted messages
+   * and arguments that do not fit are dropped silently.
+   */
+  on<C extends ContractChannel>(channel: C, handler: MessageHandler<C>, window?: BrowserWindow): Unsubscribe {
+    const deliver = (event: IpcMainEvent, given: unknown[]) => {
+      const parsed = parseChannelArgs(channel, given);
+      if (parsed.ok) handler(event, ...parsed.args);
+    };
     if (!window) {
-      const listener = (event: IpcMainEvent, ...args: unknown[]) => {
-        if (isTrustedSender(event)) handler(event, ...args);
+      const listener = (event: IpcMainEvent, ...given: unknown[]) => {
+        if (isTrustedSender(event)) deliver(event, given);
       };
       ipcMain.on(channel, listener);
       return () => ipcMain.removeListener(channel, listener);
     }
-    return onWindowPages(window, channel, (page) => (event, ...args) => {
-      if (!window.isDestroyed() && isTrustedSender(event, page)) handler(event, ...args);
+    return onWindowPages(window, channel, (page) => (event, ...given) => {
+      if (!window.isDestroyed() && isTrustedSender(event, page)) deliver(event, given);
     });
   },
 
-  /** Always answers, so a page never blocks for good: nothing for an untrusted sender or a failure. */
-  onSync(channel: string, producer: SyncProducer, window: BrowserWindow): Unsubscribe {
-    return onWindowPages(window, channel, (page) => (event, ...args) => {
+  /**
+   * The answer to one request the main process sent to a window's pages, on the reply channel made
+   * for it. Only the sender is checked: what an answer may be is the asker's business.
+   */
+  onReply(
+    replyChannel: string,
+    handler: (event: IpcMainEvent, value: unknown) => void,
+    window: BrowserWindow,
+  ): Unsubscribe {
+    return onWindowPages(window, replyChannel, (page) => (event, value) => {
+      if (!window.isDestroyed() && isTrustedSender(event, page)) handler(event, value);
+    });
+  },
+
+  /** Always answers, so a page never blocks for good: nothing for an untrusted sender, bad arguments or a failure. */
+  onSync<C extends ContractChannel>(
+    channel: C,
+    producer: SyncProducer<C>,
+    window: BrowserWindow,
+  ): Unsubscribe {
+    return onWindowPages(window, channel, (page) => (event, ...given) => {
       let value: unknown;
       try {
-        if (!window.isDestroyed() && isTrustedSender(event, page)) value = producer(event, ...args);
+        if (!window.isDestroyed() && isTrustedSender(event, page)) {
+          const parsed = parseChannelArgs(channel, given);
+          if (parsed.ok) value = producer(event, ...parsed.args);
+        }
       } catch {
         value = undefined;
       }

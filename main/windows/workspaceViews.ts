@@ -1,5 +1,6 @@
 import { BrowserWindow, type WebContents, type WebContentsView } from 'electron';
 import { ServiceOrigin } from '../platform/serviceOrigin';
+import type { WindowPages } from '../platform/windowPages';
 
 export const maxBackgroundViews = 3;
 /** Keeps the hidden title bar of the window's own page from catching the mouse through a view. */
@@ -347,3 +348,10 @@ export const WorkspaceViews = {
   /** For tests and for the window's own state push. */
   showsWorkspace,
 } as const;
+
+/** A window's pages as the foundation sees them: its own page and its workspace views. */
+export const workspacePages: WindowPages = {
+  all: allContents,
+  active: activeContents,
+  onAdded: onContentsAdded,
+};

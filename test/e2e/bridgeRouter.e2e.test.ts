@@ -127,7 +127,11 @@ describe('messages from anything but the main frame of a registered app page are
 describe('window-scoped listening', () => {
   it('hears a workspace view added after the listener, and only pages of that window', async () => {
     const heard: WebContents[] = [];
-    const stop = TrustedSenderRouter.on('probe', (event) => heard.push(event.sender), window);
+    const stop = TrustedSenderRouter.on(
+      ChannelCatalogue.reloadRequestReceived,
+      (event) => heard.push(event.sender),
+      window,
+    );
     await expect(bridgeOf(window).switchWorkspace('acme')).resolves.toBe(true);
     const view = WorkspaceViews.activeContents(window);
     expect(view).not.toBe(window.webContents);
@@ -138,9 +142,9 @@ describe('window-scoped listening', () => {
     if (!other) throw new Error('no second window');
     await electronDouble.settle(other);
 
-    electronDouble.sendFromPage(view, 'probe');
-    electronDouble.sendFromPage(window, 'probe');
-    electronDouble.sendFromPage(other, 'probe');
+    electronDouble.sendFromPage(view, ChannelCatalogue.reloadRequestReceived);
+    electronDouble.sendFromPage(window, ChannelCatalogue.reloadRequestReceived);
+    electronDouble.sendFromPage(other, ChannelCatalogue.reloadRequestReceived);
     await deliver();
     expect(heard).toEqual([view, window.webContents]);
 
@@ -150,8 +154,8 @@ describe('window-scoped listening', () => {
     const later = WorkspaceViews.activeContents(window);
     await electronDouble.settle(later);
     expect(later.getURL()).toBe('https://morvane.app/beta');
-    electronDouble.sendFromPage(view, 'probe');
-    electronDouble.sendFromPage(later, 'probe');
+    electronDouble.sendFromPage(view, ChannelCatalogue.reloadRequestReceived);
+    electronDouble.sendFromPage(later, ChannelCatalogue.reloadRequestReceived);
     await deliver();
     expect(heard).toHaveLength(2);
   });

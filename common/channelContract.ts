@@ -1,0 +1,99 @@
+/**
+ * What the main process accepts on each page-to-main channel it serves: the arguments as a schema,
+ * and what a page gets back when its arguments do not fit. The trusted-sender router checks the
+ * sender first and the arguments second, and only then calls the handler, with typed arguments.
+ *
+ * Main-process only: the bridge bundle keeps to the catalogue of names.
+ */
+import * as z from 'zod/mini';
+import type { Channel } from './channelCatalogue';
+
+// A page may send more arguments than a channel takes; the rest are not the handler's concern.
+const rest = z.unknown();
+const none = z.array(z.unknown());
+const optionalText = z.optional(z.nullable(z.string()));
+const trafficLightCoordinate = z.int().check(z.gte(0), z.lte(2 ** 31 - 1));
+/** A workspace key names a folder of the window's state and part of a URL: nothing else gets through. */
+export const workspaceKeyPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** What the router does when the arguments do not fit. */
+export type Refusal =
+  /** A request is rejected with this sentence, as the handler itself would have thrown it. */
+  | { readonly reject: string }
+  /** A request is answered with this value: a malformed argument is an answer, not an error. */
+  | { readonly answer: unknown };
+
+export interface ChannelContractEntry {
+  readonly args: z.ZodMiniType<readonly unknown[]>;
+  /**
+   * For a request whose arguments can be wrong. One-way messages that do not fit are dropped without
+   * a log line; a synchronous message that does not fit gets an empty answer.
+   */
+  readonly refusal?: Refusal;
+}
+
+export const ChannelContract = {
+  setSentryUser: { args: z.tuple([optionalText], rest) },
+  clientLoginStatusChange: { args: z.tuple([z.boolean()], rest) },
+  clientAlwaysShowTabBarChange: { args: z.tuple([z.boolean(), z.optional(z.boolean())], rest) },
+  clientQuit: { args: none },
+  restart: { args: none },
+  clientReload: { args: none },
+  clientCloseWindow: { args: none },
+  activate: { args: none },
+  getKnownWindowIds: { args: none },
+  switchWorkspace: {
+    args: z.tuple([z.string().check(z.regex(workspaceKeyPattern))], rest),
+    refusal: { answer: false },
+  },
+  clientAccountLoggedOut: { args: none },
+  getHardwareAccelerationDisabled: { args: none },
+  setHardwareAccelerationDisabled: {
+    args: z.tuple([z.boolean()], rest),
+    refusal: { reject: 'Invalid hardware acceleration setting' },
+  },
+  confirm: { args: z.tuple([z.string()], rest), refusal: { reject: 'Invalid confirmation message' } },
+  setDockBadge: { args: z.tuple([optionalText], rest), refusal: { reject: 'Invalid dock badge' } },
+  openNotificationSettings: { args: none },
+  selectFolderOrFile: {
+    args: z.tuple([optionalText], rest),
+    refusal: { reject: 'Invalid file dialog title' },
+  },
+  clientThemeChange: { args: z.tuple([z.boolean(), optionalText], rest) },
+  openNewWindow: {
+    args: z.tuple([z.string(), z.optional(z.object({ background: z.optional(z.boolean()) }))], rest),
+  },
+  getCursorScreenPoint: { args: none },
+  goBack: { args: none },
+  goForward: { args: none },
+  updateTrafficLightPosition: {
+    args: z.tuple([z.object({ x: trafficLightCoordinate, y: trafficLightCoordinate })], rest),
+  },
+  setFullScreen: { args: z.tuple([z.boolean()], rest) },
+  titlebarDoubleClick: { args: none },
+  // The page acknowledges a lifecycle request; anything it adds is ignored.
+  quitRequestReceived: { args: none },
+  closeWindowRequestReceived: { args: none },
+  reloadRequestReceived: { args: none },
+} as const satisfies Partial<Record<Channel, ChannelContractEntry>>;
+
+/** A channel the main process serves, with its contract. */
+export type ContractChannel = keyof typeof ChannelContract;
+
+/** The arguments a handler of `C` receives, already checked. */
+export type ChannelArgs<C extends ContractChannel> = z.infer<(typeof ChannelContract)[C]['args']>;
+
+export type ParsedArgs<C extends ContractChannel> =
+  | { readonly ok: true; readonly args: ChannelArgs<C> }
+  | { readonly ok: false; readonly refusal: Refusal | undefined };
+
+/** Checks a page's arguments against the contract of `channel`. */
+export function parseChannelArgs<C extends ContractChannel>(
+  channel: C,
+  given: readonly unknown[],
+): ParsedArgs<C> {
+  const entry: ChannelContractEntry = ChannelContract[channel];
+  const parsed = entry.args.safeParse(given);
+  if (parsed.success) return { ok: true, args: parsed.data as ChannelArgs<C> };
+  return { ok: false, refusal: entry.refusal };
+}
