@@ -33,14 +33,16 @@ module.exports = {
     {
       name: 'common-stands-alone',
       severity: 'error',
-      comment: 'common/ is shared by the main process and the sandboxed pages: no Node-side or page-side code.',
+      comment:
+        'common/ is shared by the main process and the sandboxed pages: no Node-side or page-side code.',
       from: { path: '^common/', pathNot: tests },
       to: { path: '^(main|bridge|renderer|dev)/' },
     },
     {
       name: 'pages-see-only-common',
       severity: 'error',
-      comment: 'Bridge scripts and local pages run in renderers: they share only common/ with the main process.',
+      comment:
+        'Bridge scripts and local pages run in renderers: they share only common/ with the main process.',
       from: { path: '^(bridge|renderer)/', pathNot: tests },
       to: { path: '^(main|dev)/' },
     },
@@ -64,6 +66,9 @@ module.exports = {
     exclude: { path: '(^node_modules|^dist)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
+    },
   },
 };

@@ -4,6 +4,7 @@ import { BuildSettings } from '../../common/buildSettings';
 import type { Log } from '../platform/log';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { DeeplinkResolver, type DeeplinkSettings, deeplinkSchemes } from './deeplinkResolver';
+import { LaunchLink } from './launchLink';
 import { UrlPolicy } from './urlPolicy';
 import { WindowOpenClassifier } from './windowOpenClassifier';
 
@@ -16,6 +17,8 @@ export interface DeeplinkHandlerOptions<W extends DeeplinkWindow> {
   readonly getLastActiveWindow: () => W | undefined;
   /** Opens a secondary main window that shows itself. */
   readonly openNewWindow: () => void;
+  /** Where the link of this launch is kept for the window that opens it. */
+  readonly launchLink?: LaunchLink;
   readonly isDevelopment: boolean;
   readonly platform: NodeJS.Platform;
   /** Asks a window's web client to go to a URL or path (`BrowserActions`). */
@@ -48,10 +51,11 @@ export class DeeplinkHandler<W extends DeeplinkWindow = BrowserWindow> {
   private readonly log: Log;
   private readonly launchArgs: string[];
   private readonly execPath: string;
-  private urlThatLaunchedApp: string | undefined;
+  private readonly launchLink: LaunchLink;
 
   constructor(private readonly options: DeeplinkHandlerOptions<W>) {
     this.log = options.log;
+    this.launchLink = options.launchLink ?? new LaunchLink();
     this.protocol = options.isDevelopment ? deeplinkSchemes.development : deeplinkSchemes.release;
     this.settings = {
       protocol: this.protocol,
@@ -79,15 +83,15 @@ export class DeeplinkHandler<W extends DeeplinkWindow = BrowserWindow> {
     if (!readsArguments) return;
     app.on('second-instance', (_event, secondArgv) => this.onSecondLaunch(secondArgv));
     const link = this.getDeeplinkFromArgv(argv);
-    if (link !== undefined && !this.routeToBrowserIfNeeded(link)) this.urlThatLaunchedApp = link;
+    if (link !== undefined && !this.routeToBrowserIfNeeded(link)) this.launchLink.set(link);
   }
 
   getURLThatLaunchedApp(): string | undefined {
-    return this.urlThatLaunchedApp;
+    return this.launchLink.get();
   }
 
   clearURLThatLaunchedApp(): void {
-    this.urlThatLaunchedApp = '';
+    this.launchLink.clear();
   }
 
   resolveDeeplink(raw: string): string | undefined {
@@ -155,7 +159,7 @@ export class DeeplinkHandler<W extends DeeplinkWindow = BrowserWindow> {
     if (link === undefined || this.routeToBrowserIfNeeded(link)) return;
     const window = this.liveWindow();
     if (!window) {
-      this.urlThatLaunchedApp = link;
+      this.launchLink.set(link);
       return;
     }
     this.options.browserActions.redirect(window, link);

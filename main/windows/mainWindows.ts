@@ -8,24 +8,29 @@ import {
   screen,
   systemPreferences,
   type WebContents,
+  WebContentsView,
 } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
-import type { AppState } from '../app/appState';
+import type { QuitState } from '../lifecycle/quitState';
+import type { LaunchLink } from '../navigation/launchLink';
 import type { Log } from '../platform/log';
+import { Signal } from '../platform/signal';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
+import type { SessionState } from '../session/sessionState';
 import { BackgroundSuspension } from './backgroundSuspension';
+import type { BrowserActions } from './browserActions';
 import { sendToPage } from './pageSend';
 import { hardenedPageSettings, mainPageSettings } from './pageSettings';
 import type { PageWiring } from './pageWiring';
-import type { PerPageValue } from './perPageValue';
+import { PerPageValue } from './perPageValue';
 import type { Theme } from './theme';
-import type { WindowStateKeeper } from './windowStateKeeper';
+import type { WindowState } from './windowState';
+import type { WindowStateKeeper, WindowStateKeeperFactory } from './windowStateKeeper';
 import { WorkspaceViews } from './workspaceViews';
 
 export const defaultWindowSize = { width: 1280, height: 800 } as const;
 const cascadeOffset = 22;
 const maxRestoredWindows = 20;
-const maxTrafficLightCoordinate = 2 ** 31 - 1;
 
 export interface CreateWindowOptions {
   readonly resumePreviousPosition?: boolean;
@@ -75,26 +80,27 @@ export interface PerPageValues {
 
 export interface MainWindowsOptions {
   readonly log: Log;
-  readonly state: AppState;
+  readonly windowState: WindowState;
+  readonly quit: QuitState;
+  readonly session: Pick<SessionState, 'loggedIn'>;
   readonly platform: NodeJS.Platform;
   readonly theme: Theme;
-  readonly values: PerPageValues;
   readonly pageWiring: PageWiring;
+  readonly browserActions: BrowserActions;
+  /** Shows the crash-report user of the page in front (null: nobody signed in). */
+  readonly applyCrashReportUser: (id: string | null) => void;
   readonly entryUrl: () => string;
   readonly preload: string;
   readonly forcedRtl: boolean;
-  readonly refreshMenu: (forceNewWindow?: boolean) => void;
-  readonly showWindow: (window: BrowserWindow, options: { focus: boolean }) => void;
-  /** The window-state keeper, which exists once the app is ready. */
-  readonly windowStateKeeper: () => WindowStateKeeper | undefined;
-  readonly takeLaunchLink?: () => string | undefined;
-  readonly clearLaunchLink?: () => void;
+  /** Fires when what the application menu shows may have changed; true asks for New Window only. */
+  readonly menuRefresh: Signal<boolean>;
+  /** Makes the keeper of the primary window's position and size, once the displays exist. */
+  readonly windowStateKeeper: WindowStateKeeperFactory;
+  readonly launchLink?: LaunchLink;
   readonly tracking: WindowTracking;
   readonly closeHandshake?: CloseHandshake;
   /** Offsets a restored URL onto the current service origin. */
   readonly rebase?: (url: string) => string;
-  /** Window-level hooks of other controllers (palettes, gestures), given each new main window. */
-  readonly attachToWindow?: readonly ((window: BrowserWindow) => void)[];
   /** The overlay icon shown on the taskbar button while there are unread notifications (Windows). */
   readonly unreadOverlayIconPath?: string;
 }
@@ -104,17 +110,35 @@ export class MainWindows {
   private readonly isMac: boolean;
   private readonly isWindows: boolean;
 
+  /** Each new main window, before its first load; other subsystems add their per-window parts here. */
+  readonly windowCreated = new Signal<BrowserWindow>();
+  /** Values each page reports that show per window. */
+  readonly values: PerPageValues;
+  private keeper: WindowStateKeeper | undefined;
+
   constructor(private readonly options: MainWindowsOptions) {
     this.isMac = options.platform === 'darwin';
     this.isWindows = options.platform === 'win32';
+    const { theme } = options;
+    this.values = {
+      crashReportUser: new PerPageValue<string | null>(options.applyCrashReportUser, null),
+      unreadBadge: new PerPageValue<string | undefined>((text) => this.applyUnreadBadge(text)),
+      theme: new PerPageValue<{ darkMode: boolean; backgroundColor: string | undefined }>((value) =>
+        theme.applyTheme(value.darkMode, value.backgroundColor),
+      ),
+    };
+    // Pages of the web client ask for windows of their own (links with a target).
+    options.pageWiring.windowRequested.listen((url) =>
+      this.createWindow({ url, secondary: true, autoshow: true, focusOnShow: true }),
+    );
   }
 
   private isMainWindow(window: BrowserWindow): boolean {
-    return this.options.state.windowIds.has(window);
+    return this.options.windowState.windowIds.has(window);
   }
 
   private cascadeBounds(): Partial<Electron.Rectangle> {
-    const { state } = this.options;
+    const state = this.options.windowState;
     const focused = BrowserWindow.getFocusedWindow();
     const source = focused && this.isMainWindow(focused) ? focused : state.primaryWindow;
     if (!source || source.isDestroyed()) return {};
@@ -124,7 +148,7 @@ export class MainWindows {
   }
 
   private initialBounds(options: CreateWindowOptions): Partial<Electron.Rectangle> {
-    const keeper = options.resumePreviousPosition ? this.options.windowStateKeeper() : undefined;
+    const keeper = options.resumePreviousPosition ? this.keeper : undefined;
     if (keeper) {
       const bounds: Partial<Electron.Rectangle> = { width: keeper.width, height: keeper.height };
       if (keeper.x !== undefined && keeper.y !== undefined)
@@ -135,7 +159,7 @@ export class MainWindows {
   }
 
   createWindow(options: CreateWindowOptions = {}): BrowserWindow {
-    const { state, theme, pageWiring } = this.options;
+    const { windowState: state, theme, pageWiring } = this.options;
     const bounds = this.initialBounds(options);
     const windowId = options.windowId ?? randomUUID();
     const fullScreen = options.windowOptions?.fullscreen === true;
@@ -164,7 +188,7 @@ export class MainWindows {
     });
     state.windowIds.set(window, windowId);
 
-    for (const attach of this.options.attachToWindow ?? []) attach(window);
+    this.windowCreated.emit(window);
     pageWiring.wirePage(window, window.webContents);
     this.registerWindowHandlers(window);
 
@@ -177,9 +201,9 @@ export class MainWindows {
     this.loadInitialUrl(window, options);
 
     if (!state.primaryWindow) {
-      this.options.refreshMenu();
+      this.options.menuRefresh.emit(false);
       state.primaryWindow = window;
-      if (!options.windowOptions) this.options.windowStateKeeper()?.manage(window);
+      if (!options.windowOptions) this.keeper?.manage(window);
     }
     if (options.maximized) window.maximize();
 
@@ -194,7 +218,7 @@ export class MainWindows {
   }
 
   private loadInitialUrl(window: BrowserWindow, options: CreateWindowOptions): void {
-    const launchLink = options.url === undefined ? this.options.takeLaunchLink?.() : undefined;
+    const launchLink = options.url === undefined ? this.options.launchLink?.get() : undefined;
     const requested = options.url ?? launchLink;
     // Only app URLs of the service load in a main window; anything else opens the entry URL.
     const loadable = requested === undefined ? undefined : this.options.tracking.loadableUrl(requested);
@@ -203,11 +227,11 @@ export class MainWindows {
     window.loadURL(url.toString()).catch(() => {
       // A failed load shows the error page through the page's own failure handling.
     });
-    if (launchLink !== undefined) this.options.clearLaunchLink?.();
+    if (launchLink !== undefined) this.options.launchLink?.clear();
   }
 
   private applyValues(window: BrowserWindow): void {
-    const { values } = this.options;
+    const { values } = this;
     values.crashReportUser.applyFor(window);
     values.unreadBadge.applyFor(window);
     values.theme.applyFor(window);
@@ -227,7 +251,7 @@ export class MainWindows {
   }
 
   private wireWindowEvents(window: BrowserWindow, options: CreateWindowOptions): void {
-    const { state, log, theme } = this.options;
+    const { windowState: state, log, theme } = this.options;
     const activePage = () => WorkspaceViews.activeContents(window);
 
     window.on('swipe', (_event, direction) => {
@@ -235,7 +259,7 @@ export class MainWindows {
       if (direction === 'left') sendToPage(activePage(), log, ChannelCatalogue.tabGoBack);
     });
     window.on('resize', () => {
-      theme.applyBackgroundColors(state.darkModeOverride ?? nativeTheme.shouldUseDarkColors, undefined);
+      theme.applyBackgroundColors(theme.darkModeOverride ?? nativeTheme.shouldUseDarkColors, undefined);
     });
     window.on('app-command', (event, command) => {
       if (command !== 'browser-backward' && command !== 'browser-forward') return;
@@ -257,7 +281,7 @@ export class MainWindows {
     window.on('focus', () => {
       state.lastFocusedWindow = window;
       this.options.tracking.markFocused(window);
-      this.options.refreshMenu();
+      this.options.menuRefresh.emit(false);
       this.setRootClass(window, 'blur', false);
     });
     window.on('blur', () => this.setRootClass(window, 'blur', true));
@@ -267,9 +291,7 @@ export class MainWindows {
       if (state.primaryWindow === window) state.primaryWindow = undefined;
     });
     if (options.autoshow !== false) {
-      window.once('ready-to-show', () =>
-        this.options.showWindow(window, { focus: options.focusOnShow !== false }),
-      );
+      window.once('ready-to-show', () => this.showWindow(window, { focus: options.focusOnShow !== false }));
     }
   }
 
@@ -280,18 +302,18 @@ export class MainWindows {
   }
 
   private onClose(window: BrowserWindow, event: Electron.Event): void {
-    const { state, closeHandshake, tracking } = this.options;
+    const { windowState: state, quit, session, closeHandshake, tracking } = this.options;
     if (closeHandshake?.mustAsk(window)) {
       event.preventDefault();
       closeHandshake.start(window);
       return;
     }
-    if (state.quitting) return;
+    if (quit.quitting) return;
     const others = this.otherTopLevelWindows(window);
     const isLast = others.length === 0;
     if (this.isWindows && isLast) {
       // The app quits with this window; it stays in the registry to come back next time.
-      state.quitting = true;
+      quit.begin();
       state.primaryWindow = undefined;
       return;
     }
@@ -302,16 +324,16 @@ export class MainWindows {
         window.once('leave-full-screen', () => window.close());
         window.setFullScreen(false);
       }
-      if (!state.loggedIn) this.options.refreshMenu(true);
+      if (!session.loggedIn) this.options.menuRefresh.emit(true);
       return;
     }
     if (this.isMac && isLast) {
       event.preventDefault();
       window.hide();
-      if (!state.loggedIn) {
-        this.options.refreshMenu(true);
+      if (!session.loggedIn) {
+        this.options.menuRefresh.emit(true);
         window.once('show', () => {
-          if (this.otherTopLevelWindows(window).length === 0) this.options.refreshMenu();
+          if (this.otherTopLevelWindows(window).length === 0) this.options.menuRefresh.emit(false);
         });
         return;
       }
@@ -350,19 +372,13 @@ export class MainWindows {
     TrustedSenderRouter.on(
       ChannelCatalogue.updateTrafficLightPosition,
       (_event, position) => {
-        if (!this.isMac || typeof position !== 'object' || position === null) return;
-        const { x, y } = position as { x?: unknown; y?: unknown };
-        const valid = (v: unknown): v is number =>
-          Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxTrafficLightCoordinate;
-        if (valid(x) && valid(y)) window.setWindowButtonPosition({ x, y });
+        if (this.isMac) window.setWindowButtonPosition({ x: position.x, y: position.y });
       },
       window,
     );
     TrustedSenderRouter.on(
       ChannelCatalogue.setFullScreen,
-      (_event, flag) => {
-        if (typeof flag === 'boolean') window.setFullScreen(flag);
-      },
+      (_event, flag) => window.setFullScreen(flag),
       window,
     );
     TrustedSenderRouter.on(
@@ -411,13 +427,72 @@ export class MainWindows {
     return true;
   }
 
+  /** From the app's ready on: the keeper reads the displays, which exist from then on. */
+  keepWindowState(): void {
+    this.keeper = this.options.windowStateKeeper({ ...defaultWindowSize });
+  }
+
+  /** Shows a window, focused or behind the focused one, and tells its page the app is ready. */
+  showWindow(window: BrowserWindow, { focus }: { focus: boolean }): void {
+    if (window.isDestroyed()) return;
+    if (focus) {
+      window.show();
+      window.focus();
+    } else {
+      const focused = BrowserWindow.getFocusedWindow();
+      window.showInactive();
+      if (focused && focused !== window && !focused.isDestroyed()) focused.moveTop();
+    }
+    this.options.browserActions.notifyReady(window);
+  }
+
+  /** The app was activated (dock click, page request): bring a main window to the front, or make one. */
+  activateApp(hasVisibleWindows = false): void {
+    const state = this.options.windowState;
+    if (this.options.quit.quitting || hasVisibleWindows || !app.isReady()) return;
+    const last = state.lastActiveWindow();
+    if (last) {
+      this.showWindow(last, { focus: true });
+      return;
+    }
+    const primary = state.primaryWindow;
+    if (!primary || primary.isDestroyed()) {
+      this.createWindow({ resumePreviousPosition: true });
+      return;
+    }
+    try {
+      this.showWindow(primary, { focus: true });
+    } catch (error) {
+      this.options.log.error('Failed to load existing window', error);
+      this.createWindow({ resumePreviousPosition: true });
+    }
+  }
+
+  /** A new workspace view for a main window, its page wired into the window like the window's own. */
+  createWorkspaceView(window: BrowserWindow, windowId: string): WebContentsView {
+    const view = new WebContentsView({
+      webPreferences: {
+        ...mainPageSettings({
+          windowId,
+          fullScreen: window.isFullScreen(),
+          preload: this.options.preload,
+          forcedRtl: this.options.forcedRtl,
+        }),
+        ...hardenedPageSettings({ allowWebviews: true }),
+      },
+    });
+    view.setBackgroundColor(this.options.theme.backgroundColor());
+    this.options.pageWiring.wirePage(window, view.webContents);
+    return view;
+  }
+
   applyUnreadBadge(text: string | undefined): void {
     if (this.isMac) {
       app.dock?.setBadge(text ?? '');
       return;
     }
     if (!this.isWindows) return;
-    const window = this.options.state.lastActiveWindow();
+    const window = this.options.windowState.lastActiveWindow();
     if (!window) return;
     if (text && this.options.unreadOverlayIconPath) {
       window.setOverlayIcon(

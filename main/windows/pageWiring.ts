@@ -11,6 +11,7 @@ import { UrlPolicy } from '../navigation/urlPolicy';
 import { type Disposition, WindowOpenClassifier } from '../navigation/windowOpenClassifier';
 import type { Log } from '../platform/log';
 import { ServiceOrigin } from '../platform/serviceOrigin';
+import { Signal } from '../platform/signal';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { BrowserActions } from './browserActions';
 import type { ErrorPage } from './errorPage';
@@ -58,11 +59,6 @@ export interface PageWiringOptions {
   readonly errorPage: ErrorPage;
   readonly guestViews: GuestViews;
   readonly browserActions: BrowserActions;
-  /** Opens a secondary main window at a URL, shown and focused. */
-  readonly openWindow: (url: string) => void;
-  /** A main-frame navigation to a new document started: page-reported menu state is stale. */
-  readonly onNewDocument: (page: WebContents) => void;
-  readonly onPageDestroyed: (page: WebContents) => void;
   /** Records the restore URL of the page in front of a window. */
   readonly onRestoreUrl?: (window: BrowserWindow, pageUrl: string) => void;
   readonly windowOpenClaimers?: readonly WindowOpenClaimer[];
@@ -75,6 +71,11 @@ export interface PageWiringOptions {
 
 /** Wires each page that shows the web client into its main window. */
 export class PageWiring {
+  /** A page asks for a secondary main window at a URL, shown and focused. */
+  readonly windowRequested = new Signal<string>();
+  /** A main-frame navigation to a new document started: what the page reported about itself is stale. */
+  readonly newDocument = new Signal<WebContents>();
+  readonly pageDestroyed = new Signal<WebContents>();
   /** One listener of the system theme for all pages, rather than one per page. */
   private readonly themeListeners = new Set<() => void>();
   private followingTheme = false;
@@ -147,7 +148,7 @@ export class PageWiring {
     };
 
     page.on('did-start-navigation', (event) => {
-      if (event.isMainFrame && !event.isSameDocument) this.options.onNewDocument(page);
+      if (event.isMainFrame && !event.isSameDocument) this.newDocument.emit(page);
     });
     page.on('did-finish-load', () => {
       sendNavigationState();
@@ -181,7 +182,7 @@ export class PageWiring {
       if (!window.isDestroyed()) onReload(window);
     });
 
-    page.once('destroyed', () => this.options.onPageDestroyed(page));
+    page.once('destroyed', () => this.pageDestroyed.emit(page));
     page.setWindowOpenHandler((details) => this.openWindow(window, details));
 
     page.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
@@ -225,7 +226,7 @@ export class PageWiring {
         this.options.browserActions.openNewTab(window, decision.path);
         return { action: 'deny' };
       case 'open-internal-window':
-        this.options.openWindow(decision.url);
+        this.windowRequested.emit(decision.url);
         return { action: 'deny' };
       case 'allow-auth':
         return { action: 'allow', overrideBrowserWindowOptions: authPopupOptions(window) };

@@ -1,6 +1,5 @@
 import { BrowserWindow, nativeTheme } from 'electron';
 import { ColorUtils } from '../../common/colorUtils';
-import type { AppState } from '../app/appState';
 import type { ConfigStore } from '../platform/configStore';
 
 const darkBackground = '#090909';
@@ -13,28 +12,39 @@ export function normalizeColor(color: string): string {
 
 /** The web client's dark mode and background colour, remembered across runs and painted behind pages. */
 export class Theme {
+  private darkMode: boolean | undefined;
+  private background: string | undefined;
+
   constructor(
-    private readonly state: AppState,
     private readonly config: ConfigStore,
     private readonly isMac: boolean,
   ) {}
 
+  /** What the web client last reported in this run, before anything stored. */
+  get darkModeOverride(): boolean | undefined {
+    return this.darkMode;
+  }
+
+  get backgroundOverride(): string | undefined {
+    return this.background;
+  }
+
   isDarkMode(): boolean {
-    if (this.state.darkModeOverride !== undefined) return this.state.darkModeOverride;
+    if (this.darkMode !== undefined) return this.darkMode;
     const stored = this.config.get('theme.darkMode');
     return typeof stored === 'boolean' ? stored : nativeTheme.shouldUseDarkColors;
   }
 
   backgroundColor(): string {
-    const color = this.state.backgroundOverride ?? this.config.get('theme.backgroundColor');
+    const color = this.background ?? this.config.get('theme.backgroundColor');
     if (typeof color === 'string') return normalizeColor(color);
     return this.isDarkMode() ? darkBackground : lightBackground;
   }
 
   applyTheme(darkMode: boolean, color: string | undefined): void {
     const normalized = color === undefined ? undefined : normalizeColor(color);
-    this.state.darkModeOverride = darkMode;
-    this.state.backgroundOverride = normalized;
+    this.darkMode = darkMode;
+    this.background = normalized;
     this.config.set('theme.darkMode', darkMode);
     this.config.set('theme.backgroundColor', normalized);
     this.applyBackgroundColors(darkMode, normalized);

@@ -167,6 +167,12 @@ export class WindowRegistry implements WindowTracking {
     this.schedulePersist();
   }
 
+  /** Keeps the URL a page in front of `window` is at, as the window's restore URL, when it is one. */
+  recordRestoreUrl(window: TrackedWindow, pageUrl: string): void {
+    const restoreUrl = this.restoreUrl(pageUrl);
+    if (restoreUrl !== undefined) this.setRestoreUrl(window, restoreUrl);
+  }
+
   knownWindowIds(): string[] {
     return [...this.entries.values()].map(({ record }) => record.uuid);
   }

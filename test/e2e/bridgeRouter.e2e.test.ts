@@ -51,7 +51,7 @@ describe('the bridge of a main page talks to the handlers through the router', (
   it('delivers a one-way member to its handler', async () => {
     bridgeOf(window).notifyAlwaysShowTabBarChanged(true, false);
     await deliver();
-    expect(desktop.desktop.state.tabBarStates.get(window.webContents.id)).toEqual({
+    expect(desktop.desktop.services.session.tabBarStates.get(window.webContents.id)).toEqual({
       alwaysShowTabBar: true,
       forced: false,
     });
@@ -119,7 +119,7 @@ describe('messages from anything but the main frame of a registered app page are
     const linesBefore = desktop.logs.lines.length;
     electronDouble.sendFromPage(sender, ChannelCatalogue.clientAlwaysShowTabBarChange, true, true);
     await deliver();
-    expect(desktop.desktop.state.tabBarStates.has(page.id)).toBe(false);
+    expect(desktop.desktop.services.session.tabBarStates.has(page.id)).toBe(false);
     expect(desktop.logs.lines.slice(linesBefore)).toEqual([]);
   });
 });

@@ -1,21 +1,10 @@
 import { BrowserWindow } from 'electron';
 
-export interface TabBarState {
-  readonly alwaysShowTabBar: boolean;
-  readonly forced: boolean;
-}
-
-/** Application-wide state of one run, owned by `DesktopApp` and shared with its window controllers. */
-export class AppState {
+/** Which main windows exist and which one is in front. Written only by the windows subsystem. */
+export class WindowState {
   primaryWindow: BrowserWindow | undefined;
   lastFocusedWindow: BrowserWindow | undefined;
-  quitting = false;
-  loggedIn = false;
-  /** Keeps the app alive while the windows close during a preview sign-in at start-up. */
-  previewSignInInProgress = false;
-  darkModeOverride: boolean | undefined;
-  backgroundOverride: string | undefined;
-  readonly tabBarStates = new Map<number, TabBarState>();
+  /** Every main window and its id; other windows (sign-in pop-ups, palettes) are not here. */
   readonly windowIds = new WeakMap<BrowserWindow, string>();
 
   /** The focused main window, else the last focused one, else the primary window. */
@@ -25,5 +14,11 @@ export class AppState {
     if (this.lastFocusedWindow && !this.lastFocusedWindow.isDestroyed()) return this.lastFocusedWindow;
     if (this.primaryWindow && !this.primaryWindow.isDestroyed()) return this.primaryWindow;
     return undefined;
+  }
+
+  /** The app is going: no window is primary or in front any more. */
+  forgetFront(): void {
+    this.primaryWindow = undefined;
+    this.lastFocusedWindow = undefined;
   }
 }

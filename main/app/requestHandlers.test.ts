@@ -149,7 +149,7 @@ const oneWayCases: readonly OneWayCase[] = [
     channel: C.clientAlwaysShowTabBarChange,
     valid: [true],
     malformed: [['true'], [true, 'yes'], [true, null]],
-    observe: (desktop, page) => desktop.desktop.state.tabBarStates.get(page.id),
+    observe: (desktop, page) => desktop.desktop.services.session.tabBarStates.get(page.id),
   },
   {
     channel: C.setSentryUser,
@@ -161,7 +161,10 @@ const oneWayCases: readonly OneWayCase[] = [
     channel: C.clientThemeChange,
     valid: [true, '#101010'],
     malformed: [['dark', '#101010'], [true, 16], [undefined]],
-    observe: (desktop) => [desktop.desktop.state.darkModeOverride, desktop.desktop.state.backgroundOverride],
+    observe: (desktop) => [
+      desktop.desktop.services.theme.darkModeOverride,
+      desktop.desktop.services.theme.backgroundOverride,
+    ],
   },
 ];
 

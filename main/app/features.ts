@@ -1,0 +1,16 @@
+import { desktopFeature } from '../desktop/desktopFeature';
+import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
+import type { Feature } from '../platform/feature';
+import { sessionFeature } from '../session/sessionFeature';
+import { windowsFeature } from '../windows/windowsFeature';
+import { workspacesFeature } from '../windows/workspacesFeature';
+import type { Services } from './services';
+
+/** Every subsystem of the app, in the order it starts. */
+export const features: readonly Feature<Services>[] = [
+  sessionFeature,
+  lifecycleFeature,
+  workspacesFeature,
+  desktopFeature,
+  windowsFeature,
+];

@@ -1,0 +1,89 @@
+import { app, BrowserWindow, dialog, powerMonitor } from 'electron';
+import { ChannelCatalogue } from '../../common/channelCatalogue';
+import { UrlPolicy } from '../navigation/urlPolicy';
+import type { ConfigStore } from '../platform/configStore';
+import { type Feature, undoAll } from '../platform/feature';
+import type { Log } from '../platform/log';
+import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
+import { BackgroundSuspension } from '../windows/backgroundSuspension';
+import type { MainWindows } from '../windows/mainWindows';
+import { sendToPage } from '../windows/pageSend';
+import { WorkspaceViews } from '../windows/workspaceViews';
+
+export interface DesktopServices {
+  readonly platform: NodeJS.Platform;
+  readonly log: Log;
+  readonly config: ConfigStore;
+  readonly windows: Pick<MainWindows, 'values'>;
+}
+
+/** What the operating system offers the web client: dialogs, the badge, graphics, sleep and wake. */
+export const desktopFeature: Feature<DesktopServices> = {
+  name: 'desktop',
+
+  beforeReady({ platform, log, config, windows }) {
+    // Hardware acceleration can only be turned off before ready.
+    if (config.get('hardwareAccelerationDisabled') === true) {
+      log.info('Hardware acceleration disabled');
+      app.disableHardwareAcceleration();
+    }
+
+    const broadcast = (channel: string, ...args: unknown[]) => {
+      for (const window of BrowserWindow.getAllWindows()) {
+        for (const page of WorkspaceViews.allContents(window)) {
+          if (!BackgroundSuspension.isSuspended(page)) sendToPage(page, log, channel, ...args);
+        }
+      }
+    };
+    const onSuspend = () => broadcast(ChannelCatalogue.systemSuspend, 'system');
+    const onResume = () => broadcast(ChannelCatalogue.systemResume);
+    powerMonitor.on('suspend', onSuspend);
+    powerMonitor.on('resume', onResume);
+
+    return undoAll([
+      () => powerMonitor.removeListener('suspend', onSuspend),
+      () => powerMonitor.removeListener('resume', onResume),
+      TrustedSenderRouter.handle(ChannelCatalogue.getHardwareAccelerationDisabled, () =>
+        config.get('hardwareAccelerationDisabled'),
+      ),
+      TrustedSenderRouter.handle(ChannelCatalogue.setHardwareAccelerationDisabled, (_event, disabled) => {
+        config.set('hardwareAccelerationDisabled', disabled);
+      }),
+      TrustedSenderRouter.handle(ChannelCatalogue.confirm, (event, message) => {
+        const options: Electron.MessageBoxSyncOptions = {
+          type: 'question',
+          message,
+          buttons: ['Continue', 'Cancel'],
+          defaultId: 0,
+          cancelId: 1,
+        };
+        const window = WorkspaceViews.windowFor(event.sender);
+        const answer = window
+          ? dialog.showMessageBoxSync(window, options)
+          : dialog.showMessageBoxSync(options);
+        return answer === 0;
+      }),
+      TrustedSenderRouter.handle(ChannelCatalogue.setDockBadge, (event, text) => {
+        windows.values.unreadBadge.set(event.sender, text ?? undefined);
+      }),
+      TrustedSenderRouter.handle(ChannelCatalogue.openNotificationSettings, async () => {
+        if (platform !== 'darwin') return;
+        await UrlPolicy.openExternalLink('x-apple.systempreferences:com.apple.preference.notifications');
+      }),
+      TrustedSenderRouter.handle(ChannelCatalogue.selectFolderOrFile, async (event, title) => {
+        const options: Electron.OpenDialogOptions = {
+          title: title ?? 'Select folder or file',
+          properties: ['openDirectory', 'openFile'],
+        };
+        const window = WorkspaceViews.windowFor(event.sender);
+        const result = window
+          ? await dialog.showOpenDialog(window, options)
+          : await dialog.showOpenDialog(options);
+        // The page may have navigated away while the dialog was open.
+        if (!TrustedSenderRouter.isTrustedSender(event)) return undefined;
+        if (result.canceled) return undefined;
+        return result.filePaths[0];
+      }),
+    ]);
+  },
+};

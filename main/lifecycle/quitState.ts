@@ -1,0 +1,15 @@
+/** Whether the app is on its way out. Written by the lifecycle feature and by closing the last window on Windows. */
+export class QuitState {
+  private going = false;
+  /** Keeps the app alive while the windows close during a preview sign-in at start-up. */
+  previewSignInInProgress = false;
+
+  get quitting(): boolean {
+    return this.going;
+  }
+
+  /** The quit is certain now; nothing brings a window back from here. */
+  begin(): void {
+    this.going = true;
+  }
+}

@@ -1,0 +1,11 @@
+export interface TabBarState {
+  readonly alwaysShowTabBar: boolean;
+  readonly forced: boolean;
+}
+
+/** The signed-in state of the run, as the web client reports it. Written only by the session feature. */
+export class SessionState {
+  loggedIn = false;
+  /** What each page reported about its tab bar, by page id, until it loads another document. */
+  readonly tabBarStates = new Map<number, TabBarState>();
+}

@@ -1,0 +1,111 @@
+import { app, type RenderProcessGoneDetails, session, type WebContents } from 'electron';
+import { isAppUrl } from '../../common/appUrl';
+import { ChannelCatalogue } from '../../common/channelCatalogue';
+import type { QuitState } from '../lifecycle/quitState';
+import type { DeeplinkHandler } from '../navigation/deeplinkHandler';
+import type { ConfigStore } from '../platform/configStore';
+import { type Feature, undoAll } from '../platform/feature';
+import type { Log } from '../platform/log';
+import { ServiceOrigin } from '../platform/serviceOrigin';
+import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
+import type { ErrorPage } from './errorPage';
+import type { GuestViews } from './guestViews';
+import type { MainWindows } from './mainWindows';
+import { processMetrics } from './pageWiring';
+import type { WindowState } from './windowState';
+import { WorkspaceViews } from './workspaceViews';
+
+export interface WindowsServices {
+  readonly log: Log;
+  readonly config: ConfigStore;
+  readonly quit: QuitState;
+  readonly windowState: WindowState;
+  readonly windows: MainWindows;
+  readonly errorPage: ErrorPage;
+  readonly guestViews: GuestViews;
+  readonly deeplinks: Pick<DeeplinkHandler, 'getURLThatLaunchedApp' | 'clearURLThatLaunchedApp'>;
+}
+
+/** Main windows: the first ones at start, the web client's theme and new windows, pages that crash. */
+export const windowsFeature: Feature<WindowsServices> = {
+  name: 'windows',
+
+  beforeReady(services) {
+    const { windows } = services;
+    const onGone = (_event: Electron.Event, page: WebContents, details: RenderProcessGoneDetails) =>
+      onRenderProcessGone(services, page, details);
+    app.on('render-process-gone', onGone);
+    return undoAll([
+      () => app.removeListener('render-process-gone', onGone),
+      TrustedSenderRouter.on(ChannelCatalogue.clientThemeChange, (event, darkMode, backgroundColor) => {
+        windows.values.theme.set(event.sender, { darkMode, backgroundColor: backgroundColor ?? undefined });
+      }),
+      TrustedSenderRouter.on(ChannelCatalogue.openNewWindow, (_event, url, options) => {
+        if (!isAppUrl(url, ServiceOrigin.current())) return;
+        windows.createWindow({
+          url,
+          secondary: true,
+          autoshow: true,
+          focusOnShow: options?.background !== true,
+        });
+      }),
+    ]);
+  },
+
+  ready({ log, config, quit, windows, guestViews, deeplinks }) {
+    // Embedded web views only in pages that own them, from the first page on.
+    guestViews.denyUnattachedWebviews();
+    windows.keepWindowState();
+    // Restore the windows of a run that ended logged in (the last one opens the launch link),
+    // else open one window, which opens the link itself.
+    const launchLink = deeplinks.getURLThatLaunchedApp();
+    const restored = config.get('wasLoggedIn') === true && windows.restoreSavedWindows(launchLink);
+    if (restored) {
+      if (launchLink !== undefined) deeplinks.clearURLThatLaunchedApp();
+    } else {
+      windows.createWindow({ resumePreviousPosition: true });
+    }
+    quit.previewSignInInProgress = false;
+    // Spell checking in US English first, then the user's languages the checker knows.
+    try {
+      const available = new Set(session.defaultSession.availableSpellCheckerLanguages);
+      const languages = ['en-US', ...app.getPreferredSystemLanguages().filter((l) => available.has(l))];
+      session.defaultSession.setSpellCheckerLanguages([...new Set(languages)]);
+    } catch (error) {
+      log.warn('Failed to set the spell-checker languages', { error: String(error) });
+    }
+    return undefined;
+  },
+};
+
+function onRenderProcessGone(
+  services: WindowsServices,
+  page: WebContents,
+  details: RenderProcessGoneDetails,
+): void {
+  const { log, windowState, errorPage } = services;
+  log.error(
+    `Render process gone: ${details.reason}`,
+    undefined,
+    {
+      reason: details.reason,
+      exitCode: details.exitCode,
+      pageId: page.id,
+      url: page.getURL(),
+      ...processMetrics(page),
+    },
+    { logToDisk: true },
+  );
+  try {
+    let window: Electron.BrowserWindow | undefined;
+    try {
+      window = WorkspaceViews.windowFor(page);
+    } catch {
+      window = undefined;
+    }
+    // Only main windows carry the web client; other windows' pages are not theirs to replace.
+    if (window && windowState.windowIds.has(window)) errorPage.showErrorPage(window, page);
+  } catch (error) {
+    log.error('Failed to load error page after render process gone', error);
+  }
+}
