@@ -133,3 +133,56 @@ describe('a sender checked again after an await', () => {
     expect(TrustedSenderRouter.isTrustedSender(event)).toBe(false);
   });
 });
+
+describe("a channel's argument contract", () => {
+  const heard: unknown[][] = [];
+
+  beforeEach(() => {
+    heard.length = 0;
+    stops.push(
+      TrustedSenderRouter.handle(ChannelCatalogue.setHardwareAccelerationDisabled, (_event, ...args) => {
+        heard.push(args);
+        return 'done';
+      }),
+      TrustedSenderRouter.handle(ChannelCatalogue.switchWorkspace, (_event, ...args) => heard.push(args)),
+      TrustedSenderRouter.on(ChannelCatalogue.setFullScreen, (_event, ...args) => heard.push(args), window),
+    );
+  });
+
+  it('hands the handler the arguments that fit, extra ones included', async () => {
+    await expect(
+      electronDouble.invokeFromPage(window, ChannelCatalogue.setHardwareAccelerationDisabled, true, 'more'),
+    ).resolves.toBe('done');
+    electronDouble.sendFromPage(window, ChannelCatalogue.setFullScreen, false);
+    await electronDouble.settle();
+    expect(heard).toEqual([[true, 'more'], [false]]);
+  });
+
+  it.each<[string, unknown[], 'rejects' | 'resolves', unknown]>([
+    [
+      'a request with a sentence',
+      [ChannelCatalogue.setHardwareAccelerationDisabled, 'true'],
+      'rejects',
+      'Invalid hardware acceleration setting',
+    ],
+    ['a request with an answer', [ChannelCatalogue.switchWorkspace, 'a/b'], 'resolves', false],
+  ])('refuses %s without calling the handler', async (_name, [channel, ...args], outcome, value) => {
+    const answer = electronDouble.invokeFromPage(window, channel as string, ...args);
+    if (outcome === 'rejects') await expect(answer).rejects.toThrow(value as string);
+    else await expect(answer).resolves.toBe(value);
+    expect(heard).toEqual([]);
+  });
+
+  it('checks the sender before the arguments', async () => {
+    const frame = await electronDouble.addSubFrame(window, 'https://morvane.app/embed');
+    await expect(
+      electronDouble.invokeFromPage(frame, ChannelCatalogue.setHardwareAccelerationDisabled, 'true'),
+    ).rejects.toThrow('Untrusted IPC sender');
+  });
+
+  it('drops a one-way message that does not fit', async () => {
+    electronDouble.sendFromPage(window, ChannelCatalogue.setFullScreen, 'yes');
+    await electronDouble.settle();
+    expect(heard).toEqual([]);
+  });
+});

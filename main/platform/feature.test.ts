@@ -1,0 +1,88 @@
+import { BrowserWindow } from 'electron';
+import { describe, expect, it } from 'vitest';
+import { electronDouble } from '../../test/electron/control';
+import { type Feature, type FeatureHost, startFeatures } from './feature';
+import { Signal } from './signal';
+
+/** A host whose readiness, windows and quit the test drives. */
+function host() {
+  let ready: () => void = () => undefined;
+  const errors: string[] = [];
+  const windows = new Signal<BrowserWindow>();
+  const quit = new Signal();
+  const value: FeatureHost = {
+    log: { info() {}, warn() {}, error: (message: string) => void errors.push(message) },
+    whenReady: () => new Promise<void>((resolve) => (ready = resolve)),
+    onWindow: (listener) => void windows.listen(listener),
+    onQuit: (listener) => void quit.listen(listener),
+  };
+  return { value, errors, windows, quit, makeReady: () => ready() };
+}
+
+/** A feature that writes each phase it runs into `steps`. */
+function recorder(name: string, steps: string[], ready?: () => Promise<void>): Feature<string> {
+  return {
+    name,
+    beforeReady: (services) => {
+      steps.push(`${name} before ready with ${services}`);
+      return () => steps.push(`${name} undone`);
+    },
+    ready: async () => {
+      steps.push(`${name} ready`);
+      await ready?.();
+      steps.push(`${name} ready done`);
+      return undefined;
+    },
+    window: () => {
+      steps.push(`${name} window`);
+      return () => steps.push(`${name} window undone`);
+    },
+    beforeQuit: () => void steps.push(`${name} quitting`),
+  };
+}
+
+describe('startFeatures', () => {
+  it('runs each phase in list order, the next ready after the one before, and undoes in reverse', async () => {
+    const steps: string[] = [];
+    const run = host();
+    let finishA: () => void = () => undefined;
+    const a = recorder('a', steps, () => new Promise<void>((resolve) => (finishA = resolve)));
+    const undo = startFeatures([a, recorder('b', steps)], 'services', run.value);
+    run.makeReady();
+    await electronDouble.settle();
+    expect(steps).toEqual(['a before ready with services', 'b before ready with services', 'a ready']);
+    finishA();
+    await electronDouble.settle();
+    expect(steps.slice(3)).toEqual(['a ready done', 'b ready', 'b ready done']);
+
+    steps.length = 0;
+    electronDouble.makeReady();
+    const window = new BrowserWindow();
+    run.windows.emit(window);
+    window.close();
+    await electronDouble.settle();
+    run.quit.emit();
+    undo();
+    expect(steps).toEqual([
+      'a window',
+      'b window',
+      'a window undone',
+      'b window undone',
+      'b quitting',
+      'a quitting',
+      'b undone',
+      'a undone',
+    ]);
+  });
+
+  it('logs a feature that fails to start and starts the ones after it', async () => {
+    const steps: string[] = [];
+    const run = host();
+    const broken = recorder('broken', steps, () => Promise.reject(new Error('no')));
+    startFeatures([broken, recorder('next', steps)], 'services', run.value);
+    run.makeReady();
+    await electronDouble.settle();
+    expect(run.errors).toEqual(['Starting broken failed']);
+    expect(steps).toContain('next ready done');
+  });
+});
