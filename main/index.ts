@@ -2,4 +2,4 @@
 import { DesktopApp } from './app/desktopApp';
 import { defaultLogBackends } from './platform/logBackends';
 
-new DesktopApp().start({ logBackends: defaultLogBackends() });
+new DesktopApp().start(undefined, { logBackends: defaultLogBackends() });

@@ -58,7 +58,11 @@ export class DesktopApp {
   private started = false;
   private built: Services | undefined;
 
-  start(options: DesktopAppOptions): StartedApp {
+  /**
+   * `updateEngine` is what installs new versions (on Windows the verifying updater); it is kept in
+   * the services for the update feature.
+   */
+  start(updateEngine: unknown, options: DesktopAppOptions): StartedApp {
     if (this.started) throw new Error('DesktopApp.start runs once.');
     this.started = true;
     const platform = options.platform ?? process.platform;
@@ -96,6 +100,7 @@ export class DesktopApp {
       config: new ConfigStore(app.getPath('userData'), log),
       resources: options.resources ?? defaultResources(__dirname),
       forcedRtl,
+      updateEngine,
       windowStateKeeper: options.windowStateKeeper ?? defaultWindowStateKeeper,
       ...(options.argv ? { argv: options.argv } : {}),
     });

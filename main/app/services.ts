@@ -34,6 +34,8 @@ export interface Services {
   readonly log: Logger;
   readonly config: ConfigStore;
   readonly resources: ResourcePaths;
+  /** Handed in by the entry script; the update feature drives it. */
+  readonly updateEngine: unknown;
   readonly quit: QuitState;
   readonly session: SessionState;
   readonly windowState: WindowState;
@@ -56,6 +58,7 @@ export interface ServiceSettings {
   readonly config: ConfigStore;
   readonly resources: ResourcePaths;
   readonly forcedRtl: boolean;
+  readonly updateEngine: unknown;
   readonly windowStateKeeper: WindowStateKeeperFactory;
   readonly argv?: readonly string[];
 }
@@ -139,6 +142,7 @@ export function buildServices(settings: ServiceSettings): Services {
     log,
     config,
     resources,
+    updateEngine: settings.updateEngine,
     quit,
     session,
     windowState,

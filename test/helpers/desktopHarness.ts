@@ -109,7 +109,7 @@ export function startDesktop(options: StartOptions = {}): Desktop {
   const logs = new RecordingLogBackends();
   const desktop = new DesktopApp();
   const keeper = { x: undefined, y: undefined, width: 1280, height: 800, manage: () => undefined };
-  const started = desktop.start({
+  const started = desktop.start(undefined, {
     platform,
     argv: ['morvane'],
     handleUncaughtExceptions: false,
