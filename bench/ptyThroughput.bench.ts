@@ -24,7 +24,7 @@ interface Subject {
   onData(listener: (data: string) => void): void;
   onExit(listener: () => void): void;
   write(data: string): void;
-  stop(): void;
+  stop(): void | Promise<void>;
 }
 
 function rawSubject(): Subject {
@@ -127,7 +127,7 @@ async function main(): Promise<void> {
   rawSide.stop();
   const handleSide = await handleSubject();
   const handleLatency = await echoLatencies(handleSide);
-  handleSide.stop();
+  await handleSide.stop();
   console.log(`keystroke echo latency, ${KEYSTROKES} keystrokes`);
   for (const [name, samples] of [
     ['raw node-pty', rawLatency],

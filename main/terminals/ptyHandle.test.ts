@@ -3,9 +3,11 @@ import { RecordingLog } from '../../test/helpers/recordingLog';
 import {
   filterLiveProcessTargets,
   type PtyExit,
+  type PtyHandle,
   type PtyProcess,
   parseProcessTable,
   parseProcessTargets,
+  readProcessTable,
   wrapPty,
 } from './ptyHandle';
 
@@ -64,7 +66,7 @@ function harness(initial: string | undefined) {
     log,
     signalGroup: (pgid, signal) => void signals.push(`group ${pgid} ${signal}`),
     signalProcess: (pid, signal) => void signals.push(`pid ${pid} ${signal}`),
-    readProcessTable: () => {
+    readProcessTable: async () => {
       tables.reads++;
       return tables.current;
     },
@@ -86,6 +88,20 @@ describe('parseProcessTable', () => {
       { pid: 101, ppid: 100, pgid: 101, tty: 'pts/7', sid: 100, startTime: 'Mon Dec  1 10:00:01 2025' },
       { pid: 7, ppid: 1, pgid: 7, tty: 'ttys003', startTime: 'Tue Dec  2 09:08:07 2025' },
     ]);
+  });
+});
+
+describe('readProcessTable', () => {
+  it('reads the real table without holding up the event loop', async () => {
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    const text = await readProcessTable();
+    expect(turned).toBe(true);
+    expect(parseProcessTable(text ?? '').find((row) => row.pid === process.pid)).toMatchObject({
+      ppid: process.ppid,
+    });
   });
 });
 
@@ -188,6 +204,16 @@ describe('PtyHandle', () => {
     vi.useRealTimers();
   });
 
+  /** Lets the process-table reads in progress finish, without moving the clock. */
+  const tablesRead = () => vi.advanceTimersByTimeAsync(0);
+
+  /** Stops the handle; `done` records when the stop resolves. */
+  function stop(handle: PtyHandle, force: boolean) {
+    const done = vi.fn();
+    void handle.terminate(force).then(done);
+    return done;
+  }
+
   it.each([
     {
       name: 'the shell went, the job ignored the polite signals',
@@ -203,10 +229,10 @@ describe('PtyHandle', () => {
     },
   ])(
     'stops politely, then kills what is still there after the grace time: $name',
-    ({ shellExits, killed, shellCalls }) => {
+    async ({ shellExits, killed, shellCalls }) => {
       const { pty, handle, signals, tables } = harness(table(APP, SHELL, JOB));
-      const done = vi.fn();
-      handle.terminate(false, done);
+      const done = stop(handle, false);
+      await tablesRead();
 
       expect(signals).toEqual(
         expect.arrayContaining(['group 100 SIGHUP', 'group 101 SIGTERM', 'pid 101 SIGTERM']),
@@ -219,61 +245,73 @@ describe('PtyHandle', () => {
         tables.current = table(APP, JOB);
       }
       signals.length = 0;
-      vi.advanceTimersByTime(499);
+      await vi.advanceTimersByTimeAsync(499);
       expect(done).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(1);
+      await vi.advanceTimersByTimeAsync(1);
       expect(done).toHaveBeenCalledOnce();
       expect([...signals].sort()).toEqual(killed);
       expect(pty.calls).toEqual(shellCalls);
     },
   );
 
-  it('lets a forced stop take over a polite one and runs every callback once', () => {
+  it('lets a forced stop take over a polite one and resolves every stop once', async () => {
     const { pty, handle, signals } = harness(table(APP, SHELL, JOB));
-    const polite = vi.fn();
-    const forced = vi.fn();
-    handle.terminate(false, polite);
-    handle.terminate(false, polite);
-    handle.terminate(true, forced);
-    expect(polite).toHaveBeenCalledTimes(2);
-    expect(forced).toHaveBeenCalledOnce();
+    const polite = [stop(handle, false), stop(handle, false)];
+    await tablesRead();
+    const forced = stop(handle, true);
+    await tablesRead();
+    for (const done of [...polite, forced]) expect(done).toHaveBeenCalledOnce();
     expect(signals).toContain('pid 101 SIGKILL');
     expect(pty.calls).toEqual(['kill SIGHUP', 'kill SIGKILL']);
 
     signals.length = 0;
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(signals).toEqual([]);
-    const late = vi.fn();
-    handle.terminate(false, late);
+    const late = stop(handle, false);
+    await tablesRead();
     expect(late).toHaveBeenCalledOnce();
-    expect(polite).toHaveBeenCalledTimes(2);
+    expect(polite[0]).toHaveBeenCalledOnce();
   });
 
-  it('is done as soon as the shell exits with nothing left, without signalling anything', () => {
+  it('sends no polite signal when a forced stop arrives while the table is still being read', async () => {
+    const { pty, handle, signals } = harness(table(APP, SHELL, JOB));
+    const polite = stop(handle, false);
+    const forced = stop(handle, true);
+    await tablesRead();
+    expect(polite).toHaveBeenCalledOnce();
+    expect(forced).toHaveBeenCalledOnce();
+    expect(signals.filter((s) => s.endsWith('SIGTERM'))).toEqual([]);
+    expect(signals).toContain('pid 101 SIGKILL');
+    expect(pty.calls).toEqual(['kill SIGKILL']);
+  });
+
+  it('is done as soon as the shell exits with nothing left, without signalling anything', async () => {
     const { pty, handle, signals, tables } = harness(table(APP, row(100, 1, 100, '?', 100, 'later')));
     pty.exit();
-    const done = vi.fn();
-    handle.terminate(false, done);
-    handle.terminate(true);
-    expect(done).toHaveBeenCalledOnce();
+    const polite = stop(handle, false);
+    const forced = stop(handle, true);
+    await tablesRead();
+    expect(polite).toHaveBeenCalledOnce();
+    expect(forced).toHaveBeenCalledOnce();
     expect(signals).toEqual([]);
     expect(pty.calls).toEqual([]);
     expect(tables.reads).toBe(1);
   });
 
-  it('never signals a process that took over a remembered pid after the shell exited', () => {
+  it('never signals a process that took over a remembered pid after the shell exited', async () => {
     const { pty, handle, signals, tables } = harness(table(APP, JOB));
     pty.exit();
+    await tablesRead();
     tables.current = table(APP, row(101, 1, 101, '?', 101, 'later'));
-    const done = vi.fn();
-    handle.terminate(false, done);
+    const done = stop(handle, false);
+    await tablesRead();
     expect(done).toHaveBeenCalledOnce();
     expect(signals).toEqual([]);
   });
 
-  it('falls back to the shell alone without a process table, and to nothing once it exited', () => {
+  it('falls back to the shell alone without a process table, and to nothing once it exited', async () => {
     const alive = harness(undefined);
-    alive.handle.terminate(true);
+    await alive.handle.terminate(true);
     expect([...alive.signals].sort()).toEqual([
       'group 100 SIGHUP',
       'group 100 SIGKILL',
@@ -285,9 +323,7 @@ describe('PtyHandle', () => {
 
     const exited = harness(undefined);
     exited.pty.exit();
-    const done = vi.fn();
-    exited.handle.terminate(false, done);
-    expect(done).toHaveBeenCalledOnce();
+    await exited.handle.terminate(false);
     expect(exited.signals).toEqual([]);
   });
 
@@ -300,7 +336,7 @@ describe('PtyHandle', () => {
     expect(pty.calls).toEqual(['write ls\r', 'resize 120x40', 'pause', 'resume']);
 
     if (event === 'exit') pty.exit();
-    else handle.terminate(false);
+    else void handle.terminate(false);
     pty.calls.length = 0;
     handle.write('ls\r');
     handle.resize(80, 24);

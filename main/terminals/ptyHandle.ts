@@ -1,10 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { IPty } from 'node-pty';
 import type { Log } from '../platform/log';
 
 /** Grace between the polite and the forced stop. */
 export const STOP_GRACE_MS = 500;
-/** Time limit of one process-table read; the read blocks the event loop. */
+/** Time limit of one process-table read. */
 export const PROCESS_TABLE_TIMEOUT_MS = 500;
 /** PATH of the shell before its profile extends it, and of `ps`. */
 export const DEFAULT_PATH = '/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin';
@@ -41,6 +42,7 @@ export interface ProcessTargets {
 }
 
 const NO_TARGETS: ProcessTargets = { groups: [], processes: [], identities: [] };
+const execFileAsync = promisify(execFile);
 
 /** The part of a node-pty terminal the handle uses; `ptsName` exists on Unix terminals only. */
 export type PtyProcess = Pick<
@@ -64,8 +66,11 @@ export interface PtyHandle {
   resume(): void;
   onData(listener: (data: string) => void): () => void;
   onExit(listener: (exit: PtyExit) => void): () => void;
-  /** Ends the shell and every process it started; `done` runs once all of them are dealt with. */
-  terminate(force: boolean, done?: () => void): void;
+  /**
+   * Ends the shell and every process it started; resolves once all of them are dealt with, never
+   * rejects. A forced stop takes over a polite one in progress.
+   */
+  terminate(force: boolean): Promise<void>;
 }
 
 export interface ListTargetsOptions {
@@ -80,7 +85,7 @@ export interface WrapPtyOptions {
   readonly signalGroup?: (pgid: number, signal: NodeJS.Signals) => void;
   readonly signalProcess?: (pid: number, signal: NodeJS.Signals) => void;
   /** The `ps` output, or undefined when it could not be read. */
-  readonly readProcessTable?: () => string | undefined;
+  readonly readProcessTable?: () => Promise<string | undefined>;
   readonly listTargets?: (
     table: string,
     shellPid: number,
@@ -113,17 +118,26 @@ export function parseProcessTable(table: string): ProcessRow[] {
   return rows;
 }
 
-/** Runs `ps` synchronously with a short limit and a fixed environment; any failure yields no table. */
-export function readProcessTable(platform: NodeJS.Platform = process.platform): string | undefined {
+/**
+ * Runs `ps` with a short limit and a fixed environment, without blocking the event loop; any
+ * failure (start, exit status, time-out, oversized output) yields no table. Not the bounded
+ * runner: its 1 MiB cap is too small for a busy machine's table, and `ps` must get this
+ * environment alone rather than laid over the app's.
+ */
+export async function readProcessTable(
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | undefined> {
   const fields = platform === 'darwin' ? PROCESS_TABLE_FIELDS.darwin : PROCESS_TABLE_FIELDS.linux;
   try {
-    return execFileSync('ps', ['-eo', fields], {
+    const running = execFileAsync('ps', ['-eo', fields], {
       encoding: 'utf8',
       timeout: PROCESS_TABLE_TIMEOUT_MS,
-      stdio: ['ignore', 'pipe', 'ignore'],
       env: { PATH: DEFAULT_PATH, LC_ALL: 'C' },
       maxBuffer: 16 * 1024 * 1024,
     });
+    // ps reads nothing from its input.
+    running.child.stdin?.end();
+    return (await running).stdout;
   } catch {
     return undefined;
   }
@@ -258,17 +272,20 @@ class WrappedPty implements PtyHandle {
   private readonly graceMs: number;
   private readonly signalGroup: (pgid: number, signal: NodeJS.Signals) => void;
   private readonly signalProcess: (pid: number, signal: NodeJS.Signals) => void;
-  private readonly readTable: () => string | undefined;
+  private readonly readTable: () => Promise<string | undefined>;
   private readonly listTargets: NonNullable<WrapPtyOptions['listTargets']>;
   private readonly log: Log | undefined;
 
   private exited = false;
   private terminating = false;
+  private forced = false;
   private done = false;
-  private captured = false;
+  /** The one capture of the targets, started by the first stop or by the shell's exit. */
+  private capturing: Promise<void> | undefined;
   private targets: ProcessTargets = NO_TARGETS;
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly waiting: Array<() => void> = [];
+  private readonly finished: Promise<void>;
+  private resolveFinished: () => void = () => {};
   private readonly exitSubscription: { dispose(): void };
 
   constructor(
@@ -284,6 +301,9 @@ class WrappedPty implements PtyHandle {
     this.readTable = options.readProcessTable ?? (() => readProcessTable());
     this.listTargets = options.listTargets ?? parseProcessTargets;
     this.log = options.log;
+    this.finished = new Promise((resolve) => {
+      this.resolveFinished = resolve;
+    });
     // Subscribed before any caller's listener, so the flag is set when theirs run.
     this.exitSubscription = pty.onExit(() => this.handleShellExit());
   }
@@ -319,19 +339,26 @@ class WrappedPty implements PtyHandle {
     return () => subscription.dispose();
   }
 
-  terminate(force: boolean, done?: () => void): void {
-    if (this.done) {
-      done?.();
-      return;
-    }
-    if (done) this.waiting.push(done);
-    if (force) this.forcedStop();
-    else if (!this.terminating) this.politeStop();
+  terminate(force: boolean): Promise<void> {
+    if (this.done) return this.finished;
+    if (force && !this.forced) this.guard(this.forcedStop());
+    else if (!force && !this.terminating) this.guard(this.politeStop());
+    return this.finished;
   }
 
-  private politeStop(): void {
+  /** A stop that fails unexpectedly still ends, so that nobody waits for it for ever. */
+  private guard(stop: Promise<void>): void {
+    stop.catch((error: unknown) => {
+      this.log?.warn('Stopping the terminal failed; it is treated as stopped.', { pid: this.pid, error });
+      this.finish();
+    });
+  }
+
+  private async politeStop(): Promise<void> {
     this.terminating = true;
-    const targets = this.resolveTargets(this.capture());
+    const targets = await this.resolveTargets(await this.capture());
+    // A forced stop that started meanwhile does the signalling.
+    if (this.forced || this.done) return;
     if (this.exited && isEmpty(targets)) {
       this.finish();
       return;
@@ -342,20 +369,27 @@ class WrappedPty implements PtyHandle {
     const timer = setTimeout(() => {
       if (this.graceTimer !== timer || this.done) return;
       this.graceTimer = undefined;
-      this.signalTargets(this.resolveTargets(false), 'SIGKILL');
-      this.signalShell('SIGKILL');
-      this.finish();
+      this.guard(this.killLeftovers());
     }, this.graceMs);
     timer.unref?.();
     this.graceTimer = timer;
   }
 
-  private forcedStop(): void {
+  private async killLeftovers(): Promise<void> {
+    const targets = await this.resolveTargets(false);
+    if (this.forced || this.done) return;
+    this.signalTargets(targets, 'SIGKILL');
+    this.signalShell('SIGKILL');
+    this.finish();
+  }
+
+  private async forcedStop(): Promise<void> {
+    this.forced = true;
+    this.terminating = true;
     if (this.graceTimer !== undefined) clearTimeout(this.graceTimer);
     this.graceTimer = undefined;
-    const targets = this.resolveTargets(this.capture());
-    this.terminating = true;
-    this.done = true;
+    const targets = await this.resolveTargets(await this.capture());
+    if (this.done) return;
     this.signalTargets(targets, 'SIGHUP');
     this.signalTargets(targets, 'SIGKILL');
     this.signalShell('SIGKILL');
@@ -364,33 +398,41 @@ class WrappedPty implements PtyHandle {
 
   private handleShellExit(): void {
     this.exited = true;
-    if (this.done || this.captured) return;
-    this.capture();
-    if (this.targets.processes.length === 0) this.finish();
+    if (this.done || this.capturing) return;
+    this.guard(
+      this.capture().then(() => {
+        if (this.targets.processes.length === 0) this.finish();
+      }),
+    );
   }
 
-  /** Captures the targets once; true when it did so now. */
-  private capture(): boolean {
-    if (this.captured) return false;
-    this.captured = true;
-    const table = this.readTable();
+  /** Captures the targets once; resolves to true for the caller that started the capture. */
+  private capture(): Promise<boolean> {
+    if (this.capturing) return this.capturing.then(() => false);
+    const capturing = this.readTableSafely().then((table) => this.takeTargets(table));
+    this.capturing = capturing;
+    return capturing.then(() => true);
+  }
+
+  private takeTargets(table: string | undefined): void {
     if (table === undefined) {
       this.log?.warn('Could not read the process table; only the shell itself can be stopped.', {
         pid: this.pid,
       });
     }
+    // Decided once the table is in: a shell that exited during the read may no longer own its pid.
     if (this.exited) {
       this.targets =
         table === undefined
           ? NO_TARGETS
           : this.listTargets(table, this.pid, this.deviceName, this.ownPid, { includeShell: false });
       if (this.targets.processes.length === 0) this.targets = NO_TARGETS;
-      return true;
+      return;
     }
     const shell = this.pid > 0 && this.pid !== this.ownPid ? [this.pid] : [];
     if (table === undefined) {
       this.targets = { groups: shell, processes: shell, identities: [] };
-      return true;
+      return;
     }
     const listed = this.listTargets(table, this.pid, this.deviceName, this.ownPid);
     this.targets = {
@@ -398,13 +440,20 @@ class WrappedPty implements PtyHandle {
       processes: union(shell, listed.processes),
       identities: listed.identities,
     };
-    return true;
   }
 
-  private resolveTargets(capturedNow: boolean): ProcessTargets {
+  private async readTableSafely(): Promise<string | undefined> {
+    try {
+      return await this.readTable();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async resolveTargets(capturedNow: boolean): Promise<ProcessTargets> {
     if (capturedNow && !this.exited) return this.targets;
     if (this.targets.identities.length === 0) return NO_TARGETS;
-    const table = this.readTable();
+    const table = await this.readTableSafely();
     return table === undefined
       ? NO_TARGETS
       : filterLiveProcessTargets(this.targets.identities, table, this.ownPid);
@@ -439,10 +488,12 @@ class WrappedPty implements PtyHandle {
   }
 
   private finish(): void {
+    if (this.done) return;
     this.done = true;
+    if (this.graceTimer !== undefined) clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
     this.exitSubscription.dispose();
-    const callbacks = this.waiting.splice(0);
-    for (const callback of callbacks) callback();
+    this.resolveFinished();
   }
 }
 

@@ -140,17 +140,13 @@ function exited(handle: PtyHandle): Promise<void> {
   return new Promise((resolve) => handle.onExit(() => resolve()));
 }
 
-function terminated(handle: PtyHandle, force: boolean): Promise<void> {
-  return new Promise((resolve) => handle.terminate(force, resolve));
-}
-
 // The quotes keep the echoed command line from matching what the command prints.
 const JOB_IGNORING_HANGUP = `sh -c 'trap "" HUP TERM; exec sleep 1000' >/dev/null 2>&1 & echo "JOB=""$!"\r`;
 
 describe('TerminalPty with a real shell', () => {
-  const cleanups: Array<() => void> = [];
-  afterEach(() => {
-    for (const cleanup of cleanups.splice(0)) cleanup();
+  const cleanups: Array<() => unknown> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
   });
 
   function start(options: ConstructorParameters<typeof TerminalPty>[1] = {}): Promise<PtyHandle> {
@@ -210,7 +206,7 @@ describe('TerminalPty with a real shell', () => {
       killLater(job);
       expect(isGone(job)).toBe(false);
 
-      await terminated(handle, force);
+      await handle.terminate(force);
       await shellExit;
       await waitUntil(
         () => isGone(job),
@@ -229,8 +225,8 @@ describe('TerminalPty with a real shell', () => {
     const handle = await start({
       handle: {
         // After the first read, pretend the job's pid now belongs to a process started later.
-        readProcessTable: () => {
-          const table = readProcessTable();
+        readProcessTable: async () => {
+          const table = await readProcessTable();
           if (table === undefined || !reused || reads++ === 0) return table;
           return table.replace(new RegExp(`^(\\s*${job}\\s.*?)\\S+$`, 'm'), '$1 1999');
         },
@@ -252,7 +248,7 @@ describe('TerminalPty with a real shell', () => {
     handle.write('exit\r');
     await shellExit;
 
-    await terminated(handle, false);
+    await handle.terminate(false);
     if (reused) {
       expect(signalled).not.toContain(job);
       expect(isGone(job)).toBe(false);
