@@ -7,9 +7,9 @@
 
 import { BaseWindowDouble } from './baseWindow';
 import { BrowserWindowDouble } from './browserWindow';
-import { nativeImage } from './nativeImage';
-import { strict } from './notImplemented';
+import { nativeImage as nativeImageModule } from './nativeImage';
 import { current, type DoubleState } from './state';
+import { strictClass, strictDouble } from './strictDouble';
 import { ViewDouble } from './view';
 import { webContentsModule } from './webContents';
 import { WebContentsViewDouble } from './webContentsView';
@@ -34,8 +34,7 @@ export const nativeTheme = live('nativeTheme');
 export const powerMonitor = live('powerMonitor');
 export const shell = live('shell');
 export const dialog = live('dialog');
-/** Members the double lacks fail loudly (`net.fetch` is not served here). */
-export const net = strict(live('net'), 'net');
+export const net = live('net');
 /** Like Electron's, the screen module fails on any use before the app is ready. */
 export const screen = live('screen', () => {
   if (!current().app.isReady())
@@ -44,13 +43,13 @@ export const screen = live('screen', () => {
 
 export const ipcMain = live('ipcMain');
 export const systemPreferences = live('systemPreferences');
-export const BaseWindow = BaseWindowDouble;
-export const BrowserWindow = BrowserWindowDouble;
-export const View = ViewDouble;
-export const WebContentsView = WebContentsViewDouble;
-export const webContents = webContentsModule;
-export const webFrameMain = webFrameMainModule;
-export { nativeImage };
+export const BaseWindow = strictClass(BaseWindowDouble, 'BaseWindow');
+export const BrowserWindow = strictClass(BrowserWindowDouble, 'BrowserWindow');
+export const View = strictClass(ViewDouble, 'View');
+export const WebContentsView = strictClass(WebContentsViewDouble, 'WebContentsView');
+export const webContents = strictDouble(webContentsModule, 'webContents');
+export const webFrameMain = strictDouble(webFrameMainModule, 'webFrameMain');
+export const nativeImage = strictDouble(nativeImageModule, 'nativeImage');
 
 export default {
   app,

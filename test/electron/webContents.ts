@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type Electron from 'electron';
@@ -11,6 +10,7 @@ import { runPreload } from './preloadRunner';
 import { RendererPage } from './renderer';
 import { fromPartition, type SessionDouble } from './session';
 import { current } from './state';
+import { StrictEmitter } from './strictDouble';
 import { WebFrameMainDouble } from './webFrameMain';
 
 type WebContentsMembers =
@@ -123,7 +123,7 @@ function defaultUserAgent(): string {
  * IPC. Every member but `id`, `ipc` and `isDestroyed` throws once the page is destroyed.
  */
 export class WebContentsDouble
-  extends EventEmitter
+  extends StrictEmitter
   implements Pick<Electron.WebContents, WebContentsMembers>
 {
   readonly id = current().registry.nextContentsId();

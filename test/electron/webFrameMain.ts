@@ -1,9 +1,9 @@
-import { EventEmitter } from 'node:events';
 import type Electron from 'electron';
 import { IpcMainDouble } from './ipcMain';
 import { notImplemented } from './notImplemented';
 import type { RendererPage } from './renderer';
 import { current } from './state';
+import { StrictEmitter } from './strictDouble';
 import type { WebContentsDouble } from './webContents';
 
 type WebFrameMainMembers =
@@ -53,7 +53,7 @@ export function cloneForIpc<T>(values: T): T {
  * `isDestroyed` and `detached` throws, as Electron's does.
  */
 export class WebFrameMainDouble
-  extends EventEmitter
+  extends StrictEmitter
   implements Pick<Electron.WebFrameMain, WebFrameMainMembers>
 {
   readonly ipc = new IpcMainDouble();
