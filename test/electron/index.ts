@@ -7,6 +7,7 @@
 
 import { BaseWindowDouble } from './baseWindow';
 import { BrowserWindowDouble } from './browserWindow';
+import type { Conform, ExportsAsSeen, ExportsRequired } from './conversions';
 import { nativeImage as nativeImageModule } from './nativeImage';
 import { current, type DoubleState } from './state';
 import { strictClass, strictDouble } from './strictDouble';
@@ -51,7 +52,7 @@ export const webContents = strictDouble(webContentsModule, 'webContents');
 export const webFrameMain = strictDouble(webFrameMainModule, 'webFrameMain');
 export const nativeImage = strictDouble(nativeImageModule, 'nativeImage');
 
-export default {
+const electron = {
   app,
   session,
   nativeTheme,
@@ -70,3 +71,11 @@ export default {
   nativeImage,
   systemPreferences,
 };
+
+export default electron;
+
+/**
+ * Every export is checked against Electron's own module (`typeof import('electron')`): the members
+ * the double has must have Electron's signatures, its classes Electron's constructors.
+ */
+export type Exports = Conform<ExportsAsSeen<typeof electron>, ExportsRequired<typeof electron>>;

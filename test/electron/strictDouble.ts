@@ -29,12 +29,21 @@ export function strictDouble<T extends object>(
     ? (key: string) => members.has(key)
     : (key: string) =>
         !probedMembers.has(key) && !key.startsWith('_') && !key.startsWith('$') && !key.startsWith('@@');
-  return new Proxy(target, {
+  const strict = new Proxy(target, {
     get(obj, key, receiver) {
       if (typeof key === 'symbol' || key in obj || !lacks(key)) return Reflect.get(obj, key, receiver);
       return notImplemented(`${name}.${key}`);
     },
   });
+  doubles.add(strict);
+  return strict;
+}
+
+const doubles = new WeakSet<object>();
+
+/** Whether the double made `value` (every object it hands out is strict). */
+export function isDouble(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && doubles.has(value);
 }
 
 /** A name for the double's class `Double`'s instances: Electron's class name. */
