@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Electron from 'electron';
+import { appMetrics } from './appMetrics';
 import { CommandLineDouble } from './commandLine';
 import { DockDouble } from './dock';
 import { createEvent, type DoubleEvent } from './event';
@@ -37,7 +38,8 @@ type AppMembers =
   | 'getBadgeCount'
   | 'setLoginItemSettings'
   | 'getLoginItemSettings'
-  | 'dock';
+  | 'dock'
+  | 'getAppMetrics';
 
 /** A launch of the app while this instance runs, as the operating system would start it. */
 export interface SecondLaunch {
@@ -274,6 +276,10 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
     if (this.platform === 'darwin')
       this.macDock.setBadge(count === undefined ? '•' : count === 0 ? '' : String(count));
     return true;
+  }
+
+  getAppMetrics(): Electron.ProcessMetric[] {
+    return appMetrics();
   }
 
   getBadgeCount(): number {

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type Electron from 'electron';
+import { asDouble, asElectron } from './conversions';
 import { createEvent } from './event';
 import { current } from './state';
 import { strictDouble } from './strictDouble';
@@ -178,20 +179,19 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
   }
 
   static getAllWindows(): Electron.BaseWindow[] {
-    return [...current().registry.windows] as unknown as Electron.BaseWindow[];
+    return asElectron([...current().registry.windows]);
   }
 
   static fromId(id: number): Electron.BaseWindow | null {
-    return (current().registry.windows.find((w) => w.id === id) ??
-      null) as unknown as Electron.BaseWindow | null;
+    return asElectron(current().registry.windows.find((w) => w.id === id) ?? null);
   }
 
   static getFocusedWindow(): Electron.BaseWindow | null {
-    return current().registry.focusedWindow as unknown as Electron.BaseWindow | null;
+    return asElectron(current().registry.focusedWindow);
   }
 
   get contentView(): Electron.View {
-    return this.live().root as unknown as Electron.View;
+    return asElectron(this.live().root);
   }
 
   set contentView(view: Electron.View) {
@@ -201,7 +201,7 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
   setContentView(view: Electron.View): void {
     this.live();
     this.root.hostWindow = null;
-    this.root = view as unknown as ViewDouble;
+    this.root = asDouble(view);
     this.root.hostWindow = this;
   }
 
@@ -517,18 +517,18 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
 
   getParentWindow(): Electron.BaseWindow | null {
     this.live();
-    return (this.parentWindow as unknown as Electron.BaseWindow | null) ?? null;
+    return asElectron(this.parentWindow);
   }
 
   getChildWindows(): Electron.BaseWindow[] {
     this.live();
-    return [...this.childWindows] as unknown as Electron.BaseWindow[];
+    return asElectron([...this.childWindows]);
   }
 
   setParentWindow(parent: Electron.BaseWindow | null): void {
     this.live();
     this.parentWindow?.childWindows.delete(this);
-    const next = parent as unknown as BaseWindowDouble | null;
+    const next = asDouble(parent);
     this.parentWindow = next;
     next?.childWindows.add(this);
   }

@@ -1,5 +1,6 @@
 import type Electron from 'electron';
 import { BaseWindowDouble } from './baseWindow';
+import { asDouble, asElectron } from './conversions';
 import { createEvent } from './event';
 import { current } from './state';
 import type { WebContentsDouble } from './webContents';
@@ -23,10 +24,10 @@ export class BrowserWindowDouble
     super(options);
     const view = new WebContentsViewDouble({ webPreferences: options.webPreferences ?? {} });
     this.contentsDouble = view.contentsDouble;
-    this.setContentView(view as unknown as Electron.View);
+    this.setContentView(asElectron(view));
     const paintsHidden = options.paintWhenInitiallyHidden !== false;
     this.contentsDouble.host = {
-      ownerWindow: () => this as unknown as Electron.BrowserWindow,
+      ownerWindow: () => asElectron(this),
       isShown: () => view.isShown(),
       hasFocus: () => this.hasFocusedContents(this.contentsDouble),
       focusPage: () => this.focusContents(this.contentsDouble),
@@ -59,21 +60,21 @@ export class BrowserWindowDouble
 
   static override fromId(id: number): Electron.BrowserWindow | null {
     const found = BaseWindowDouble.fromId(id);
-    return found instanceof BrowserWindowDouble ? (found as unknown as Electron.BrowserWindow) : null;
+    return found instanceof BrowserWindowDouble ? asElectron(found) : null;
   }
 
   static override getFocusedWindow(): Electron.BrowserWindow | null {
     const found = BaseWindowDouble.getFocusedWindow();
-    return found instanceof BrowserWindowDouble ? (found as unknown as Electron.BrowserWindow) : null;
+    return found instanceof BrowserWindowDouble ? asElectron(found) : null;
   }
 
   /** The window that owns the page: its own, or one that shows it in a view. */
   static fromWebContents(webContents: Electron.WebContents): Electron.BrowserWindow | null {
-    return (webContents as unknown as WebContentsDouble).host?.ownerWindow() ?? null;
+    return asDouble(webContents).host?.ownerWindow() ?? null;
   }
 
   get webContents(): Electron.WebContents {
-    return this.live().contentsDouble as unknown as Electron.WebContents;
+    return asElectron(this.live().contentsDouble);
   }
 
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
@@ -88,8 +89,17 @@ export class BrowserWindowDouble
     this.webContents.reload();
   }
 
+  // Electron's BrowserWindow declares its relatives as BrowserWindows.
+  override getParentWindow(): Electron.BrowserWindow | null {
+    return super.getParentWindow() as Electron.BrowserWindow | null;
+  }
+
+  override getChildWindows(): Electron.BrowserWindow[] {
+    return super.getChildWindows() as Electron.BrowserWindow[];
+  }
+
   override asBrowserWindow(): Electron.BrowserWindow {
-    return this as unknown as Electron.BrowserWindow;
+    return asElectron(this);
   }
 
   /** Electron emits it on the next tick after the page's first paint. */

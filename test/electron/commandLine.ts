@@ -1,9 +1,13 @@
 import type Electron from 'electron';
+import { StrictDouble } from './strictDouble';
 
 type CommandLineMembers = 'appendSwitch' | 'appendArgument' | 'hasSwitch' | 'getSwitchValue' | 'removeSwitch';
 
 /** `app.commandLine`: the switches the app adds to the browser engine's own command line. */
-export class CommandLineDouble implements Pick<Electron.CommandLine, CommandLineMembers> {
+export class CommandLineDouble
+  extends StrictDouble
+  implements Pick<Electron.CommandLine, CommandLineMembers>
+{
   readonly switches = new Map<string, string>();
   readonly arguments: string[] = [];
 

@@ -1,6 +1,6 @@
-import { EventEmitter } from 'node:events';
 import type Electron from 'electron';
 import { createEvent } from './event';
+import { StrictEmitter } from './strictDouble';
 
 type CookiesMembers = 'get' | 'set' | 'remove' | 'flushStore';
 type ChangeCause = Parameters<Parameters<Electron.Cookies['on']>[1]>[2];
@@ -107,7 +107,7 @@ function rejection(message: string): Error {
  * when only attributes changed); `remove` is 'explicit'; a cookie set already expired deletes
  * its namesake ('expired-overwrite'); a cookie found expired on reading is dropped ('expired').
  */
-export class CookiesDouble extends EventEmitter implements Pick<Electron.Cookies, CookiesMembers> {
+export class CookiesDouble extends StrictEmitter implements Pick<Electron.Cookies, CookiesMembers> {
   flushes = 0;
   private readonly store = new Map<string, StoredCookie>();
   private counter = 0;

@@ -1,4 +1,5 @@
 import type Electron from 'electron';
+import { StrictDouble } from './strictDouble';
 
 type DockMembers =
   | 'setBadge'
@@ -14,7 +15,7 @@ type DockMembers =
   | 'setIcon';
 
 /** `app.dock`, which exists only on macOS. Everything the app asks of it is recorded. */
-export class DockDouble implements Pick<Electron.Dock, DockMembers> {
+export class DockDouble extends StrictDouble implements Pick<Electron.Dock, DockMembers> {
   /** Every badge text set, in order. */
   readonly badges: string[] = [];
   readonly bounces: Array<{ id: number; type: 'critical' | 'informational' }> = [];

@@ -7,9 +7,10 @@
 
 import { BaseWindowDouble } from './baseWindow';
 import { BrowserWindowDouble } from './browserWindow';
-import { nativeImage } from './nativeImage';
-import { strict } from './notImplemented';
+import type { Conform, ExportsAsSeen, ExportsRequired } from './conversions';
+import { nativeImage as nativeImageModule } from './nativeImage';
 import { current, type DoubleState } from './state';
+import { strictClass, strictDouble } from './strictDouble';
 import { ViewDouble } from './view';
 import { webContentsModule } from './webContents';
 import { WebContentsViewDouble } from './webContentsView';
@@ -34,8 +35,7 @@ export const nativeTheme = live('nativeTheme');
 export const powerMonitor = live('powerMonitor');
 export const shell = live('shell');
 export const dialog = live('dialog');
-/** Members the double lacks fail loudly (`net.fetch` is not served here). */
-export const net = strict(live('net'), 'net');
+export const net = live('net');
 /** Like Electron's, the screen module fails on any use before the app is ready. */
 export const screen = live('screen', () => {
   if (!current().app.isReady())
@@ -44,15 +44,15 @@ export const screen = live('screen', () => {
 
 export const ipcMain = live('ipcMain');
 export const systemPreferences = live('systemPreferences');
-export const BaseWindow = BaseWindowDouble;
-export const BrowserWindow = BrowserWindowDouble;
-export const View = ViewDouble;
-export const WebContentsView = WebContentsViewDouble;
-export const webContents = webContentsModule;
-export const webFrameMain = webFrameMainModule;
-export { nativeImage };
+export const BaseWindow = strictClass(BaseWindowDouble, 'BaseWindow');
+export const BrowserWindow = strictClass(BrowserWindowDouble, 'BrowserWindow');
+export const View = strictClass(ViewDouble, 'View');
+export const WebContentsView = strictClass(WebContentsViewDouble, 'WebContentsView');
+export const webContents = strictDouble(webContentsModule, 'webContents');
+export const webFrameMain = strictDouble(webFrameMainModule, 'webFrameMain');
+export const nativeImage = strictDouble(nativeImageModule, 'nativeImage');
 
-export default {
+const electron = {
   app,
   session,
   nativeTheme,
@@ -71,3 +71,11 @@ export default {
   nativeImage,
   systemPreferences,
 };
+
+export default electron;
+
+/**
+ * Every export is checked against Electron's own module (`typeof import('electron')`): the members
+ * the double has must have Electron's signatures, its classes Electron's constructors.
+ */
+export type Exports = Conform<ExportsAsSeen<typeof electron>, ExportsRequired<typeof electron>>;

@@ -1,5 +1,5 @@
-import { EventEmitter } from 'node:events';
 import type Electron from 'electron';
+import { StrictEmitter } from './strictDouble';
 
 type IpcMainMembers =
   | 'on'
@@ -19,7 +19,7 @@ export type InvokeHandler = (event: Electron.IpcMainInvokeEvent, ...args: unknow
  * (`frame.ipc`) carries. Listeners are plain EventEmitter listeners keyed by channel; request
  * handlers live in their own table, one per channel, as in Electron.
  */
-export class IpcMainDouble extends EventEmitter implements Pick<Electron.IpcMain, IpcMainMembers> {
+export class IpcMainDouble extends StrictEmitter implements Pick<Electron.IpcMain, IpcMainMembers> {
   private readonly handlers = new Map<string, InvokeHandler>();
 
   handle(channel: string, listener: InvokeHandler): void {

@@ -1,14 +1,20 @@
 import { readFileSync } from 'node:fs';
 import type Electron from 'electron';
+import { StrictDouble } from './strictDouble';
 
 type NativeImageMembers = 'isEmpty' | 'getSize' | 'toPNG';
 
 /** An image read from a PNG file; like Electron's, an unreadable file gives an empty image. */
-export class NativeImageDouble implements Pick<Electron.NativeImage, NativeImageMembers> {
+export class NativeImageDouble
+  extends StrictDouble
+  implements Pick<Electron.NativeImage, NativeImageMembers>
+{
   constructor(
     readonly path: string,
     private readonly png: Buffer | undefined,
-  ) {}
+  ) {
+    super();
+  }
 
   isEmpty(): boolean {
     return this.png === undefined;

@@ -1,5 +1,6 @@
 import type Electron from 'electron';
 import { notImplemented } from './notImplemented';
+import { StrictDouble } from './strictDouble';
 
 type NavigationHistoryMembers =
   | 'canGoBack'
@@ -28,11 +29,16 @@ export interface HistoryEntry {
 export type HistoryTraversal = (index: number) => void;
 
 /** A page's session history, as `webContents.navigationHistory` exposes it. */
-export class NavigationHistoryDouble implements Pick<Electron.NavigationHistory, NavigationHistoryMembers> {
+export class NavigationHistoryDouble
+  extends StrictDouble
+  implements Pick<Electron.NavigationHistory, NavigationHistoryMembers>
+{
   readonly entries: HistoryEntry[] = [];
   activeIndex = -1;
 
-  constructor(private readonly traverse: HistoryTraversal) {}
+  constructor(private readonly traverse: HistoryTraversal) {
+    super();
+  }
 
   canGoBack(): boolean {
     return this.canGoToOffset(-1);

@@ -5,6 +5,7 @@
 import type Electron from 'electron';
 import { BaseWindowDouble } from './baseWindow';
 import { BrowserWindowDouble } from './browserWindow';
+import { asElectron } from './conversions';
 import { createEvent } from './event';
 import { type NetErrorName, netError } from './netErrors';
 import type { NavigationOptions } from './pageNavigator';
@@ -226,7 +227,7 @@ export const pageControls = {
       disposition: details.disposition,
     });
     void window.contentsDouble.navigateAsUser(url);
-    return window as unknown as Electron.BrowserWindow;
+    return asElectron(window);
   },
 
   /**
@@ -292,6 +293,6 @@ export const pageControls = {
 
   /** Every window that is open, in creation order. */
   windows(): Electron.BaseWindow[] {
-    return [...current().registry.windows] as unknown as Electron.BaseWindow[];
+    return asElectron([...current().registry.windows]);
   },
 };

@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Electron from 'electron';
@@ -7,6 +6,7 @@ import { CookiesDouble } from './cookies';
 import { createEvent, type DoubleEvent } from './event';
 import { notImplemented } from './notImplemented';
 import { current } from './state';
+import { StrictDouble, StrictEmitter } from './strictDouble';
 
 type SessionMembers =
   | 'cookies'
@@ -115,7 +115,7 @@ function escapeRegExp(text: string): string {
  * `session.webRequest`. As in Electron only the last listener given for an event is kept, and
  * `null` removes it. Tests run a request through it with `runBeforeRequest`.
  */
-export class WebRequestDouble implements Pick<Electron.WebRequest, 'onBeforeRequest'> {
+export class WebRequestDouble extends StrictDouble implements Pick<Electron.WebRequest, 'onBeforeRequest'> {
   private beforeRequest:
     | { filter: Electron.WebRequestFilter | undefined; listener: NonNullable<BeforeRequestListener> }
     | undefined;
@@ -187,7 +187,7 @@ function filterTakes(
  * Electron. Spell-checker languages outside `availableSpellCheckerLanguages` throw; on macOS,
  * where the system's checker is used, setting them does nothing.
  */
-export class SessionDouble extends EventEmitter implements Pick<Electron.Session, SessionMembers> {
+export class SessionDouble extends StrictEmitter implements Pick<Electron.Session, SessionMembers> {
   readonly cookies = new CookiesDouble();
   readonly webRequest = new WebRequestDouble();
   readonly storagePath: string | null;

@@ -9,6 +9,7 @@ import { ObjectRegistry } from './registry';
 import { ScreenDouble } from './screen';
 import { SessionModuleDouble } from './session';
 import { ShellDouble } from './shell';
+import { strictDouble } from './strictDouble';
 import { SystemPreferencesDouble } from './systemPreferences';
 
 /** Everything the double holds for one test; `electronDouble.reset()` starts a new one. */
@@ -35,17 +36,17 @@ let state: DoubleState | undefined;
 export function freshState(): DoubleState {
   const app = AppDouble.create(packageVersion);
   state = {
-    app,
-    session: new SessionModuleDouble(app),
-    nativeTheme: new NativeThemeDouble(() => app.platform),
-    powerMonitor: new PowerMonitorDouble(),
-    screen: new ScreenDouble(),
-    shell: new ShellDouble(),
-    dialog: new DialogDouble(),
+    app: strictDouble(app, 'app'),
+    session: strictDouble(new SessionModuleDouble(app), 'session'),
+    nativeTheme: strictDouble(new NativeThemeDouble(() => app.platform), 'nativeTheme'),
+    powerMonitor: strictDouble(new PowerMonitorDouble(), 'powerMonitor'),
+    screen: strictDouble(new ScreenDouble(), 'screen'),
+    shell: strictDouble(new ShellDouble(), 'shell'),
+    dialog: strictDouble(new DialogDouble(), 'dialog'),
     registry: new ObjectRegistry(),
-    ipcMain: new IpcMainDouble(),
-    net: new NetDouble(),
-    systemPreferences: new SystemPreferencesDouble(),
+    ipcMain: strictDouble(new IpcMainDouble(), 'ipcMain'),
+    net: strictDouble(new NetDouble(), 'net'),
+    systemPreferences: strictDouble(new SystemPreferencesDouble(), 'systemPreferences'),
   };
   const registry = state.registry;
   // Quitting closes every window; a window whose 'close' was prevented stops the quit.

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type Electron from 'electron';
 import type { BaseWindowDouble } from './baseWindow';
+import { asDouble, asElectron } from './conversions';
 import { strictDouble } from './strictDouble';
 
 type ViewMembers =
@@ -35,11 +36,11 @@ export class ViewDouble extends EventEmitter implements Pick<Electron.View, View
   }
 
   get children(): Electron.View[] {
-    return [...this.childViews] as unknown as Electron.View[];
+    return asElectron([...this.childViews]);
   }
 
   addChildView(view: Electron.View, index?: number): void {
-    const child = view as unknown as ViewDouble;
+    const child = asDouble(view);
     if (child === this || this.ancestors().includes(child))
       throw new Error('A view cannot be added to itself');
     child.parentView?.detach(child);
@@ -50,7 +51,7 @@ export class ViewDouble extends EventEmitter implements Pick<Electron.View, View
   }
 
   removeChildView(view: Electron.View): void {
-    this.detach(view as unknown as ViewDouble);
+    this.detach(asDouble(view));
   }
 
   setBounds(bounds: Electron.Rectangle, _options?: Electron.BoundsOptions): void {

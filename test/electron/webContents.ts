@@ -1,7 +1,7 @@
-import { EventEmitter } from 'node:events';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type Electron from 'electron';
+import { asDouble, asElectron } from './conversions';
 import { createEvent } from './event';
 import { IpcMainDouble } from './ipcMain';
 import { NavigationHistoryDouble } from './navigationHistory';
@@ -11,6 +11,7 @@ import { runPreload } from './preloadRunner';
 import { RendererPage } from './renderer';
 import { fromPartition, type SessionDouble } from './session';
 import { current } from './state';
+import { StrictEmitter } from './strictDouble';
 import { WebFrameMainDouble } from './webFrameMain';
 
 type WebContentsMembers =
@@ -123,7 +124,7 @@ function defaultUserAgent(): string {
  * IPC. Every member but `id`, `ipc` and `isDestroyed` throws once the page is destroyed.
  */
 export class WebContentsDouble
-  extends EventEmitter
+  extends StrictEmitter
   implements Pick<Electron.WebContents, WebContentsMembers>
 {
   readonly id = current().registry.nextContentsId();
@@ -168,7 +169,7 @@ export class WebContentsDouble
     const registry = current().registry;
     this.webPreferences = options.webPreferences ?? {};
     this.sessionDouble = this.webPreferences.session
-      ? (this.webPreferences.session as unknown as SessionDouble)
+      ? asDouble(this.webPreferences.session)
       : fromPartition(this.webPreferences.partition ?? '');
     this.processId = registry.nextProcessId();
     this.frame = new WebFrameMainDouble(this, null, '', this.processId);
@@ -178,23 +179,23 @@ export class WebContentsDouble
   }
 
   get session(): Electron.Session {
-    return this.live().sessionDouble as unknown as Electron.Session;
+    return asElectron(this.live().sessionDouble);
   }
 
   get mainFrame(): Electron.WebFrameMain {
-    return this.live().frame as unknown as Electron.WebFrameMain;
+    return asElectron(this.live().frame);
   }
 
   get navigationHistory(): Electron.NavigationHistory {
-    return this.live().history as unknown as Electron.NavigationHistory;
+    return asElectron(this.live().history);
   }
 
   get opener(): Electron.WebFrameMain | null {
-    return this.live().openerFrame as unknown as Electron.WebFrameMain | null;
+    return asElectron(this.live().openerFrame);
   }
 
   get hostWebContents(): Electron.WebContents | null {
-    return this.live().embedder as unknown as Electron.WebContents | null;
+    return asElectron(this.live().embedder);
   }
 
   get zoomFactor(): number {
@@ -725,21 +726,17 @@ export class WebContentsDouble
 /** The `webContents` module. */
 export const webContentsModule = {
   getAllWebContents(): Electron.WebContents[] {
-    return [...current().registry.contents] as unknown as Electron.WebContents[];
+    return asElectron([...current().registry.contents]);
   },
   getFocusedWebContents(): Electron.WebContents | null {
     const focused = current().registry.contents.find((contents) => contents.isFocused());
-    return (focused ?? null) as unknown as Electron.WebContents | null;
+    return asElectron(focused ?? null);
   },
   fromId(id: number): Electron.WebContents | undefined {
-    return current().registry.contents.find((contents) => contents.id === id) as unknown as
-      | Electron.WebContents
-      | undefined;
+    return asElectron(current().registry.contents.find((contents) => contents.id === id));
   },
   fromFrame(frame: Electron.WebFrameMain): Electron.WebContents | undefined {
-    const double = frame as unknown as WebFrameMainDouble;
-    return current().registry.contents.find((contents) => contents.frameTree().includes(double)) as unknown as
-      | Electron.WebContents
-      | undefined;
+    const double = asDouble(frame);
+    return asElectron(current().registry.contents.find((contents) => contents.frameTree().includes(double)));
   },
 };

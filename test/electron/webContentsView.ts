@@ -1,4 +1,5 @@
 import type Electron from 'electron';
+import { asDouble, asElectron } from './conversions';
 import { ViewDouble } from './view';
 import { WebContentsDouble } from './webContents';
 
@@ -12,7 +13,7 @@ export class WebContentsViewDouble
   constructor(options: Electron.WebContentsViewConstructorOptions = {}) {
     super();
     this.contentsDouble =
-      (options.webContents as unknown as WebContentsDouble | undefined) ??
+      asDouble(options.webContents) ??
       new WebContentsDouble({ webPreferences: options.webPreferences ?? {}, type: 'browserView' });
     this.contentsDouble.host = {
       ownerWindow: () => (this.rootWindow()?.asBrowserWindow() ?? null) as Electron.BrowserWindow | null,
@@ -25,6 +26,6 @@ export class WebContentsViewDouble
   }
 
   get webContents(): Electron.WebContents {
-    return this.contentsDouble as unknown as Electron.WebContents;
+    return asElectron(this.contentsDouble);
   }
 }

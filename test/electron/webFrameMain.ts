@@ -1,9 +1,10 @@
-import { EventEmitter } from 'node:events';
 import type Electron from 'electron';
+import { asElectron } from './conversions';
 import { IpcMainDouble } from './ipcMain';
 import { notImplemented } from './notImplemented';
 import type { RendererPage } from './renderer';
 import { current } from './state';
+import { StrictEmitter } from './strictDouble';
 import type { WebContentsDouble } from './webContents';
 
 type WebFrameMainMembers =
@@ -53,7 +54,7 @@ export function cloneForIpc<T>(values: T): T {
  * `isDestroyed` and `detached` throws, as Electron's does.
  */
 export class WebFrameMainDouble
-  extends EventEmitter
+  extends StrictEmitter
   implements Pick<Electron.WebFrameMain, WebFrameMainMembers>
 {
   readonly ipc = new IpcMainDouble();
@@ -93,21 +94,21 @@ export class WebFrameMainDouble
   }
 
   get parent(): Electron.WebFrameMain | null {
-    return this.live().parentFrame as unknown as Electron.WebFrameMain | null;
+    return asElectron(this.live().parentFrame);
   }
 
   get top(): Electron.WebFrameMain | null {
     let frame: WebFrameMainDouble = this.live();
     while (frame.parentFrame) frame = frame.parentFrame;
-    return frame as unknown as Electron.WebFrameMain;
+    return asElectron(frame);
   }
 
   get frames(): Electron.WebFrameMain[] {
-    return [...this.live().children] as unknown as Electron.WebFrameMain[];
+    return asElectron([...this.live().children]);
   }
 
   get framesInSubtree(): Electron.WebFrameMain[] {
-    return this.subtree() as unknown as Electron.WebFrameMain[];
+    return asElectron(this.subtree());
   }
 
   get detached(): boolean {
@@ -218,12 +219,12 @@ export const webFrameMainModule = {
     const frame = current()
       .registry.liveFrames()
       .find((f) => f.processId === processId && f.routingId === routingId);
-    return frame as unknown as Electron.WebFrameMain | undefined;
+    return asElectron(frame);
   },
   fromFrameToken(processId: number, frameToken: string): Electron.WebFrameMain | null {
     const frame = current()
       .registry.liveFrames()
       .find((f) => f.processId === processId && f.frameToken === frameToken);
-    return (frame ?? null) as unknown as Electron.WebFrameMain | null;
+    return asElectron(frame ?? null);
   },
 };
