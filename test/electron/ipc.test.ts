@@ -132,7 +132,31 @@ describe('IPC between pages and the main process', () => {
       event.returnValue = { doubled: value * 2 };
     });
     expect(electronDouble.sendSyncFromPage(contents, 'sync', 21)).toEqual({ doubled: 42 });
-    expect(electronDouble.sendSyncFromPage(contents, 'unheard')).toBeUndefined();
+  });
+
+  // Electron: "The main process handles it by listening for `channel` with `ipcMain` module, and
+  // replies by setting `event.returnValue`." and "Sending a synchronous message will block the
+  // whole renderer process until the reply is received". Assigning `undefined` is a reply too.
+  it.each<[string, (() => void) | undefined]>([
+    ['no listener', undefined],
+    ['a listener that never sets returnValue', () => ipcMain.on('sync', () => {})],
+  ])(
+    'fails loudly on a synchronous message with %s instead of answering undefined',
+    async (_name, arrange) => {
+      const contents = await loadedPage();
+      arrange?.();
+      expect(() => electronDouble.sendSyncFromPage(contents, 'sync')).toThrow(
+        /sendSync\('sync'\) was never answered/,
+      );
+    },
+  );
+
+  it('takes a returnValue set to undefined as the answer', async () => {
+    const contents = await loadedPage();
+    ipcMain.on('sync', (event) => {
+      event.returnValue = undefined;
+    });
+    expect(electronDouble.sendSyncFromPage(contents, 'sync')).toBeUndefined();
   });
 
   it('refuses values that cannot cross a process boundary', async () => {

@@ -62,16 +62,35 @@ export function dispatchMessage(
   current().ipcMain.emit(channel, event, ...args);
 }
 
-/** A synchronous message: the same order, and the page gets `event.returnValue`. */
+/**
+ * A synchronous message: the same order, and the page gets `event.returnValue`. Assigning it is
+ * the answer (`undefined` included); a message no listener answers would leave the renderer
+ * blocked for good, so the double fails loudly instead of handing the page `undefined`.
+ */
 export function dispatchSync(page: RendererPage, channel: string, args: unknown[]): unknown {
   if (!reachable(page)) return undefined;
   const event = messageEvent(page, []);
+  let answered = false;
+  let answer: unknown;
+  Object.defineProperty(event, 'returnValue', {
+    enumerable: true,
+    get: () => answer,
+    set: (value: unknown) => {
+      answered = true;
+      answer = value;
+    },
+  });
   const contents = page.frame.contents;
   contents.emit('ipc-message-sync', event, channel, ...args);
   page.frame.ipc.emit(channel, event, ...args);
   contents.ipc.emit(channel, event, ...args);
   current().ipcMain.emit(channel, event, ...args);
-  return structuredClone(event.returnValue);
+  if (!answered) {
+    throw new Error(
+      `ipcRenderer.sendSync('${channel}') was never answered: no main-process listener set event.returnValue, so the renderer would block`,
+    );
+  }
+  return structuredClone(answer);
 }
 
 /**
