@@ -72,6 +72,21 @@ export class PageNavigator {
     initiator: WebFrameMainDouble | null,
     options: NavigationOptions & { kind?: NavigationKind; historyIndex?: number } = {},
   ): Promise<void> {
+    if (frame === this.contents.mainFrameDouble && !this.contents.unloadAllowed()) {
+      // The document's beforeunload handler kept it and nothing allowed the unload: the navigation
+      // never starts, and the load reports the abort.
+      this.contents.emit(
+        'did-fail-load',
+        createEvent(),
+        -3,
+        'ERR_ABORTED',
+        url,
+        true,
+        frame.processId,
+        frame.routingId,
+      );
+      return Promise.resolve();
+    }
     let finish!: () => void;
     const done = new Promise<void>((resolve) => {
       finish = resolve;

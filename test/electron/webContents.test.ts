@@ -310,3 +310,56 @@ describe('frames, pop-ups and focus of pages', () => {
     expect(view.webContents.isFocused()).toBe(false);
   });
 });
+
+describe('a document that asks before unloading', () => {
+  // web-contents.md, loadURL: "If the existing page has a beforeUnload handler, did-fail-load will
+  // be called unless will-prevent-unload is handled."
+  // web-contents.md, will-prevent-unload: "Calling event.preventDefault() will ignore the
+  // beforeunload event handler and allow the page to be unloaded."
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  async function pageThatAsks(): Promise<WebContents> {
+    const contents = newPage();
+    electronDouble.respond('https://app.test/draft', { confirmsUnload: true });
+    await contents.loadURL('https://app.test/draft');
+    return contents;
+  }
+
+  it.each<[string, (contents: WebContents) => unknown, string]>([
+    [
+      'loadURL',
+      (contents) => contents.loadURL('https://app.test/next'),
+      "ERR_ABORTED (-3) loading 'https://app.test/next'",
+    ],
+    ['reload', (contents) => contents.reload(), 'done'],
+    [
+      'the page itself',
+      (contents) => electronDouble.navigateAsUser(contents, 'https://app.test/next'),
+      'done',
+    ],
+  ])('holds a navigation by %s unless the unload is allowed', async (_name, navigate, expected) => {
+    const contents = await pageThatAsks();
+    const asked = vi.fn();
+    contents.on('will-prevent-unload', asked);
+    const seen = recordEvents(contents);
+    const outcome = Promise.resolve(navigate(contents)).then(
+      () => 'done',
+      (error: Error) => error.message,
+    );
+    await electronDouble.settle(contents);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(['did-fail-load']);
+    expect(contents.getURL()).toBe('https://app.test/draft');
+    expect(await outcome).toBe(expected);
+  });
+
+  it('lets the navigation go when will-prevent-unload is prevented', async () => {
+    const contents = await pageThatAsks();
+    contents.on('will-prevent-unload', (event) => event.preventDefault());
+    await contents.loadURL('https://app.test/next');
+    expect(contents.getURL()).toBe('https://app.test/next');
+  });
+});
