@@ -1,12 +1,13 @@
-import type { WebContents, WebPreferences } from 'electron';
+import type { WebPreferences } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from '../../test/electron/control';
+import { asElectron } from '../../test/electron/conversions';
 import { fromPartition } from '../../test/electron/session';
 import { WebContentsDouble } from '../../test/electron/webContents';
 import { RecordingLog } from '../../test/helpers/recordingLog';
 import { GuestPartition, type GuestPrepare, GuestViews, lockedGuestMessage } from './guestViews';
 
-const asPage = (double: WebContentsDouble) => double as unknown as WebContents;
+const asPage = (double: WebContentsDouble) => asElectron(double);
 
 /** A terminal host that agrees to every key but "refused". */
 const terminalSettings: WebPreferences = {
@@ -133,7 +134,7 @@ describe('GuestViews', () => {
 
     it('closes a guest that arrives without a prepared attachment, skipping its unload handlers', () => {
       const stray = new WebContentsDouble({ type: 'webview' });
-      stray.confirmsUnload = true;
+      electronDouble.setConfirmsUnload(stray, true);
       owner.emit('did-attach-webview', { preventDefault() {} }, stray);
       expect(stray.isDestroyed()).toBe(true);
     });
@@ -244,7 +245,9 @@ describe('GuestViews', () => {
       handle.reload();
       await guest.settle();
       handle.send('terminalOutput', 'hello');
-      expect(guest.sent.map(({ channel, args }) => [channel, args])).toEqual([['terminalOutput', ['hello']]]);
+      expect(electronDouble.sentTo(guest).map(({ channel, args }) => [channel, args])).toEqual([
+        ['terminalOutput', ['hello']],
+      ]);
     });
   });
 

@@ -558,7 +558,7 @@ describe('main window settings', () => {
       electronDouble.reset();
       electronDouble.setPlatform(platform);
       const { window } = await started({ keepDouble: true, platform });
-      const options = (window as unknown as { options: Electron.BrowserWindowConstructorOptions }).options;
+      const options: Electron.BrowserWindowConstructorOptions = electronDouble.windowOptions(window);
       expect(options).toMatchObject({ minWidth: 500, minHeight: 520, show: false, ...titleBar });
       expect(options.webPreferences).toMatchObject({
         contextIsolation: true,

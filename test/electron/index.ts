@@ -1,58 +1,49 @@
 /**
  * The in-memory Electron that tests run the app against (vitest aliases `electron` here).
  * App code imports from 'electron' as usual; tests steer the double through `electronDouble`
- * from './control'. Module objects always refer to the current state, so `electronDouble.reset()`
- * gives each test a fresh Electron.
+ * from './control'. The exports come from the module list in `modules.ts`; a state module is read
+ * through a proxy to the current test's object, so `electronDouble.reset()` gives each test a
+ * fresh Electron.
  */
 
-import { BaseWindowDouble } from './baseWindow';
-import { BrowserWindowDouble } from './browserWindow';
 import type { Conform, ExportsAsSeen, ExportsRequired } from './conversions';
-import { nativeImage as nativeImageModule } from './nativeImage';
+import type { ExportsOf, StateModule } from './moduleDescriptor';
+import { modules } from './modules';
 import { current, type DoubleState } from './state';
-import { strictClass, strictDouble } from './strictDouble';
-import { ViewDouble } from './view';
-import { webContentsModule } from './webContents';
-import { WebContentsViewDouble } from './webContentsView';
-import { webFrameMainModule } from './webFrameMain';
 
-function live<K extends keyof DoubleState>(key: K, beforeUse?: () => void): DoubleState[K] {
-  return new Proxy({} as DoubleState[K], {
-    get(_target, member) {
-      beforeUse?.();
-      const target = current()[key];
-      const value: unknown = Reflect.get(target, member, target);
-      return typeof value === 'function' ? value.bind(target) : value;
+function live(name: keyof DoubleState, beforeUse?: () => void): object {
+  return new Proxy(
+    {},
+    {
+      get(_target, member) {
+        beforeUse?.();
+        const target = current()[name];
+        const value: unknown = Reflect.get(target, member, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+      set: (_target, member, value) => Reflect.set(current()[name], member, value),
+      has: (_target, member) => Reflect.has(current()[name], member),
     },
-    set: (_target, member, value) => Reflect.set(current()[key], member, value),
-    has: (_target, member) => Reflect.has(current()[key], member),
-  });
+  );
 }
 
-export const app = live('app');
-export const session = live('session');
-export const nativeTheme = live('nativeTheme');
-export const powerMonitor = live('powerMonitor');
-export const shell = live('shell');
-export const dialog = live('dialog');
-export const net = live('net');
-/** Like Electron's, the screen module fails on any use before the app is ready. */
-export const screen = live('screen', () => {
-  if (!current().app.isReady())
-    throw new Error("The 'screen' module can't be used before the app 'ready' event");
-});
+type Electron = ExportsOf<typeof modules>;
 
-export const ipcMain = live('ipcMain');
-export const systemPreferences = live('systemPreferences');
-export const BaseWindow = strictClass(BaseWindowDouble, 'BaseWindow');
-export const BrowserWindow = strictClass(BrowserWindowDouble, 'BrowserWindow');
-export const View = strictClass(ViewDouble, 'View');
-export const WebContentsView = strictClass(WebContentsViewDouble, 'WebContentsView');
-export const webContents = strictDouble(webContentsModule, 'webContents');
-export const webFrameMain = strictDouble(webFrameMainModule, 'webFrameMain');
-export const nativeImage = strictDouble(nativeImageModule, 'nativeImage');
+function electronExports(): Electron {
+  const exported: Record<string, unknown> = {};
+  for (const [name, descriptor] of Object.entries(modules)) {
+    if (descriptor.kind === 'fixed') exported[name] = descriptor.value;
+    else if (descriptor.kind === 'state') {
+      const stateModule = descriptor as StateModule<object, object, object>;
+      exported[name] = live(name as keyof DoubleState, stateModule.beforeUse);
+    }
+  }
+  return exported as Electron;
+}
 
-const electron = {
+const electron = electronExports();
+
+export const {
   app,
   session,
   nativeTheme,
@@ -62,6 +53,7 @@ const electron = {
   net,
   screen,
   ipcMain,
+  systemPreferences,
   BaseWindow,
   BrowserWindow,
   View,
@@ -69,8 +61,7 @@ const electron = {
   webContents,
   webFrameMain,
   nativeImage,
-  systemPreferences,
-};
+} = electron;
 
 export default electron;
 
@@ -78,4 +69,11 @@ export default electron;
  * Every export is checked against Electron's own module (`typeof import('electron')`): the members
  * the double has must have Electron's signatures, its classes Electron's constructors.
  */
-export type Exports = Conform<ExportsAsSeen<typeof electron>, ExportsRequired<typeof electron>>;
+export type Exports = Conform<ExportsAsSeen<Electron>, ExportsRequired<Electron>>;
+
+/** A module in the list that the named exports above leave out fails here. */
+type NamedExports = keyof typeof import('./index');
+export type EveryModuleIsExported = Conform<
+  Record<Exclude<keyof Electron, NamedExports>, never>,
+  Record<never, never>
+>;

@@ -152,6 +152,11 @@ export const pageControls = {
     return pageOf(page).sent.filter((message) => channel === undefined || message.channel === channel);
   },
 
+  /** The options the app created the window with. */
+  windowOptions(window: Electron.BaseWindow | BaseWindowDouble): Electron.BaseWindowConstructorOptions {
+    return windowOf(window).options;
+  },
+
   /** How the page answers `executeJavaScript` from now on. */
   answerScripts(page: PageLike, answer: ScriptAnswer): void {
     pageOf(page).scriptAnswer = answer;

@@ -1,68 +1,77 @@
-import { readFileSync } from 'node:fs';
-import { AppDouble } from './app';
-import { DialogDouble } from './dialog';
-import { IpcMainDouble } from './ipcMain';
-import { NativeThemeDouble } from './nativeTheme';
-import { NetDouble } from './net';
-import { PowerMonitorDouble } from './powerMonitor';
-import { ObjectRegistry } from './registry';
-import { ScreenDouble } from './screen';
-import { SessionModuleDouble } from './session';
-import { ShellDouble } from './shell';
-import { strictDouble } from './strictDouble';
-import { SystemPreferencesDouble } from './systemPreferences';
+import type { StateModule, StateOf } from './moduleDescriptor';
+import { modules } from './modules';
 
-/** Everything the double holds for one test; `electronDouble.reset()` starts a new one. */
-export interface DoubleState {
-  readonly app: AppDouble;
-  readonly session: SessionModuleDouble;
-  readonly nativeTheme: NativeThemeDouble;
-  readonly powerMonitor: PowerMonitorDouble;
-  readonly screen: ScreenDouble;
-  readonly shell: ShellDouble;
-  readonly dialog: DialogDouble;
-  readonly registry: ObjectRegistry;
-  readonly ipcMain: IpcMainDouble;
-  readonly net: NetDouble;
-  readonly systemPreferences: SystemPreferencesDouble;
-}
+/** Everything the double holds for one test, one object per state module of `modules.ts`. */
+export type DoubleState = StateOf<typeof modules>;
 
-const packageVersion = (
-  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
-).version;
+type StateName = keyof DoubleState;
+
+// Each module's `create` names the other modules it needs; the whole state must offer them.
+type Needs<K extends StateName> = (typeof modules)[K] extends { readonly create: (state: infer N) => unknown }
+  ? N
+  : never;
+type Offers = { [K in StateName]: DoubleState extends Needs<K> ? true : false };
+const everyNeedIsOffered: { [K in StateName]: true } = {} as Offers;
+void everyNeedIsOffered;
+
+// Read when a state is made, not at load: the modules import this file.
+const stateNames = () =>
+  (Object.keys(modules) as (keyof typeof modules)[]).filter(
+    (name): name is StateName => modules[name].kind !== 'fixed',
+  );
 
 let state: DoubleState | undefined;
+/** The objects the current state has made so far, to release when it is discarded. */
+let madeByCurrent: Map<StateName, object> | undefined;
+/** What discarded states still hold, released when the test ends (a restart reads the old files). */
+const retired: (() => void)[] = [];
 
+function retire(name: StateName, object: object): void {
+  const { release } = modules[name] as StateModule<object, object, object>;
+  if (release) retired.push(() => release(object));
+}
+
+/** A new state whose modules are made on first use, so each may use the others it names. */
 export function freshState(): DoubleState {
-  const app = AppDouble.create(packageVersion);
-  state = {
-    app: strictDouble(app, 'app'),
-    session: strictDouble(new SessionModuleDouble(app), 'session'),
-    nativeTheme: strictDouble(new NativeThemeDouble(() => app.platform), 'nativeTheme'),
-    powerMonitor: strictDouble(new PowerMonitorDouble(), 'powerMonitor'),
-    screen: strictDouble(new ScreenDouble(), 'screen'),
-    shell: strictDouble(new ShellDouble(), 'shell'),
-    dialog: strictDouble(new DialogDouble(), 'dialog'),
-    registry: new ObjectRegistry(),
-    ipcMain: strictDouble(new IpcMainDouble(), 'ipcMain'),
-    net: strictDouble(new NetDouble(), 'net'),
-    systemPreferences: strictDouble(new SystemPreferencesDouble(), 'systemPreferences'),
-  };
-  const registry = state.registry;
-  // Quitting closes every window; a window whose 'close' was prevented stops the quit.
-  app.windowCloser = () => {
-    for (const window of [...registry.windows]) if (!window.isDestroyed()) window.close();
-    return registry.windows.length === 0;
-  };
-  app.windowDestroyer = () => {
-    for (const window of [...registry.windows]) window.destroy();
-  };
-  return state;
+  const made = new Map<StateName, object>();
+  const fresh = {} as DoubleState;
+  const making = new Set<StateName>();
+  for (const name of stateNames()) {
+    Object.defineProperty(fresh, name, {
+      enumerable: true,
+      get: () => {
+        const existing = made.get(name);
+        if (existing) return existing;
+        if (making.has(name)) throw new Error(`The double's module '${name}' needs itself to be made`);
+        making.add(name);
+        try {
+          const descriptor = modules[name] as StateModule<object, object, object>;
+          const object = descriptor.create(fresh);
+          made.set(name, object);
+          // Something that outlived its test may still reach its old state.
+          if (fresh !== state) retire(name, object);
+          return object;
+        } finally {
+          making.delete(name);
+        }
+      },
+    });
+  }
+  state = fresh;
+  madeByCurrent = made;
+  return fresh;
 }
 
 /** Forgets the current state; the next use of the double starts a fresh one. */
 export function discardState(): void {
+  for (const [name, object] of madeByCurrent ?? []) retire(name, object);
+  madeByCurrent = undefined;
   state = undefined;
+}
+
+/** Releases what every discarded state held (temporary folders). */
+export function releaseDiscarded(): void {
+  for (const release of retired.splice(0)) release();
 }
 
 export function current(): DoubleState {
