@@ -1,0 +1,62 @@
+import { ChannelCatalogue } from '../../common/channelCatalogue';
+import { type Feature, undoAll } from '../platform/feature';
+import type { Log } from '../platform/log';
+import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
+import { CustomScriptConfiguration } from './customScriptConfig';
+import { type DevtoolsSystem, systemDevtools } from './devtoolsSystem';
+import { FolderOpener } from './folderOpener';
+import { TerminalCommands } from './terminalCommands';
+
+export interface DevtoolsServices {
+  readonly platform: NodeJS.Platform;
+  readonly log: Log;
+}
+
+/** The developer tools' answers to the web client, by channel; the arguments are as the page sent them. */
+export function devtoolsHandlers(system: DevtoolsSystem) {
+  const commands = new TerminalCommands(system);
+  const customScripts = new CustomScriptConfiguration(system, commands);
+  return {
+    runTerminalCommand: (...args: unknown[]) =>
+      commands.runTerminalCommand(
+        (folder, context, terminalApp) =>
+          customScripts.launchCustomScript('openIssue', folder, context, terminalApp),
+        args[0],
+        args[1],
+        args[2],
+        args[3],
+        args[4],
+      ),
+    getInstalledTerminalApps: () => commands.getInstalledTerminalApps(),
+    ensureCustomTerminalConfig: () => customScripts.ensureCustomTerminalConfig(),
+    openFolderWithCustomScript: (...args: unknown[]) =>
+      customScripts.openFolderWithCustomScript(args[0], args[1], args[2]),
+    // The bridge passes the folder first, then the app.
+    openFolderInApp: (...args: unknown[]) => FolderOpener.openFolderInApp(system, args[0], args[1]),
+    openFolderInTerminal: (...args: unknown[]) => FolderOpener.openFolderInTerminal(system, args[0], args[1]),
+  } as const;
+}
+
+/** Opening code from an issue: coding agents and custom scripts in terminals, folders in editors. */
+export const devtoolsFeature: Feature<DevtoolsServices> = {
+  name: 'devtools',
+
+  beforeReady({ platform, log }) {
+    const handlers = devtoolsHandlers(systemDevtools(platform, log));
+    const C = ChannelCatalogue;
+    return undoAll([
+      TrustedSenderRouter.handle(C.runTerminalCommand, (_event, ...args) =>
+        handlers.runTerminalCommand(...args),
+      ),
+      TrustedSenderRouter.handle(C.getInstalledTerminalApps, () => handlers.getInstalledTerminalApps()),
+      TrustedSenderRouter.handle(C.ensureCustomTerminalConfig, () => handlers.ensureCustomTerminalConfig()),
+      TrustedSenderRouter.handle(C.openFolderWithCustomScript, (_event, ...args) =>
+        handlers.openFolderWithCustomScript(...args),
+      ),
+      TrustedSenderRouter.handle(C.openFolderInApp, (_event, ...args) => handlers.openFolderInApp(...args)),
+      TrustedSenderRouter.handle(C.openFolderInTerminal, (_event, ...args) =>
+        handlers.openFolderInTerminal(...args),
+      ),
+    ]);
+  },
+};
