@@ -65,10 +65,7 @@ function isInside(path: string, folder: string): boolean {
 /** Opens local folders in editors and terminal applications (macOS), always with argument lists. */
 export const FolderOpener = {
   /** The folder's real path when it is an absolute path to a directory, else the answer. */
-  async checkFolder(
-    system: DevtoolsSystem,
-    folder: unknown,
-  ): Promise<{ readonly path: string } | { readonly error: string }> {
+  async checkFolder(folder: unknown): Promise<{ readonly path: string } | { readonly error: string }> {
     if (typeof folder !== 'string' || !posix.isAbsolute(folder)) return { error: 'Invalid folder' };
     try {
       const path = await realpath(folder);
@@ -146,7 +143,7 @@ export const FolderOpener = {
     if (system.platform !== 'darwin') return failed(NOT_MAC_MESSAGE);
     if (typeof appId !== 'string' || !Object.hasOwn(EDITORS, appId)) return failed('App not allowed');
     const editor: Editor = EDITORS[appId as EditorId];
-    const checked = await FolderOpener.checkFolder(system, folder);
+    const checked = await FolderOpener.checkFolder(folder);
     if ('error' in checked) return failed(checked.error);
 
     const candidates =
@@ -171,7 +168,7 @@ export const FolderOpener = {
     const application =
       (typeof terminalApp === 'string' && (await MacTerminalLauncher.appForName(system, terminalApp))) ||
       'Terminal';
-    const checked = await FolderOpener.checkFolder(system, folder);
+    const checked = await FolderOpener.checkFolder(folder);
     if ('error' in checked) return failed(checked.error);
     if (await succeeds(system, '/usr/bin/open', ['-a', application, checked.path])) return succeeded;
     return failed(`Could not open ${application}. Check that it's installed.`);

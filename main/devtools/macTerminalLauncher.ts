@@ -137,6 +137,7 @@ export class MacTerminalLauncher extends TerminalLauncher {
       `echo "${FIRST_RUN_MESSAGE}"`,
       // POSIX read needs a variable; the answer itself is not used.
       'read -r _',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: shell parameter expansion, read by /bin/sh
       'editor=${VISUAL:-${EDITOR:-$(git var GIT_EDITOR 2>/dev/null)}}',
       `exec \${editor:-vi} ${escapeForShell(configPath)}`,
       '',
