@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   cmdSpecialCharacters,
   parseWindowsArguments,
+  powerShellValue,
   windowsPowerShellNativeCommandLine,
 } from '../../test/helpers/windowsCommandLine';
 import {
@@ -39,18 +40,6 @@ const hostileTexts = [
 function throughShell(word: string): string {
   const out = execFileSync('/bin/sh', ['-c', `printf '%s\\0' ${word}`]);
   return out.toString('utf8').replace(/\0$/, '');
-}
-
-/** The value of a generated PowerShell expression, evaluated the way PowerShell would. */
-function powerShellValue(expression: string): string {
-  const single = /^'([^']*)'$/.exec(expression);
-  if (single) return single[1] as string;
-  const encoded =
-    /^\(\[System\.Text\.Encoding\]::Unicode\.GetString\(\[Convert\]::FromBase64String\('([A-Za-z0-9+/=]*)'\)\)\)$/.exec(
-      expression,
-    );
-  if (!encoded) throw new Error(`Not a quoting form the app writes: ${expression}`);
-  return Buffer.from(encoded[1] as string, 'base64').toString('utf16le');
 }
 
 describe('shell quoting', () => {
