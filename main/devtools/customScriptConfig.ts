@@ -200,14 +200,22 @@ export class CustomScriptConfiguration {
   /** Writes the example file unless a file is there; an existing file is never touched. */
   async createExampleConfiguration(): Promise<ExampleOutcome> {
     const text = `${JSON.stringify(exampleConfig(), null, 2)}\n`;
+    const fail = (error: unknown): ExampleOutcome => {
+      this.system.log.error('Failed to create default custom terminal config', error);
+      return 'failed';
+    };
     try {
       await mkdir(dirname(this.configPath), { recursive: true });
+    } catch (error) {
+      // A file where the folder should be is a failure, not an existing configuration.
+      return fail(error);
+    }
+    try {
       await writeNewFile(this.configPath, text, 0o644);
       return 'created';
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'existed';
-      this.system.log.error('Failed to create default custom terminal config', error);
-      return 'failed';
+      return fail(error);
     }
   }
 

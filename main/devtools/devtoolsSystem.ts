@@ -1,7 +1,7 @@
 import type { SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, open, stat } from 'node:fs/promises';
+import { access, open, rm, stat } from 'node:fs/promises';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { posix, win32 } from 'node:path';
 import type { Log } from '../platform/log';
@@ -83,9 +83,13 @@ export async function writeNewFile(path: string, content: string | Uint8Array, m
     await handle.writeFile(content);
     // The mode given to open is masked by the umask; the scripts need exactly theirs.
     await handle.chmod(mode);
-  } finally {
-    await handle.close();
+  } catch (error) {
+    // A half-written file must not pass for a whole one later.
+    await handle.close().catch(() => {});
+    await rm(path, { force: true }).catch(() => {});
+    throw error;
   }
+  await handle.close();
 }
 
 export type FolderCheck =
