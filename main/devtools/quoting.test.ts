@@ -19,6 +19,7 @@ import {
 const hostileTexts = [
   "it's",
   'say "hi"',
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: shell expansion the quoting must defeat
   'cost: $HOME and ${PATH} and $(whoami) and `id`',
   'back\\slash\\',
   'C:\\dir\\',
