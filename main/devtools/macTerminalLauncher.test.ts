@@ -166,7 +166,8 @@ describe('the first-run setup script', () => {
     const setup = lastLauncher(m);
     expect(statSync(setup).mode & 0o777).toBe(0o755);
     writeFileSync(join(m.home, '.bash_profile'), '');
-    const run = await runWithEnv(setup, { EDITOR: editor });
+    const { stdout: run, stderr } = await runWithEnv(setup, { EDITOR: editor });
+    expect(stderr).toBe('');
     expect(run).toContain(
       'Looks like this is your first time running a custom script. Press enter to edit config.',
     );
@@ -174,13 +175,16 @@ describe('the first-run setup script', () => {
   });
 
   /** Runs the setup under /bin/sh with Enter on its input and `env` set. */
-  function runWithEnv(path: string, env: Record<string, string>): Promise<string> {
+  function runWithEnv(
+    path: string,
+    env: Record<string, string>,
+  ): Promise<{ stdout: string; stderr: string }> {
     return new Promise((resolve, reject) => {
       const child = execFile(
         '/bin/sh',
         [path],
         { env: { PATH: '/usr/bin:/bin', ...env } },
-        (error, stdout) => (error ? reject(error) : resolve(stdout)),
+        (error, stdout, stderr) => (error ? reject(error) : resolve({ stdout, stderr })),
       );
       child.stdin?.end('\n');
     });

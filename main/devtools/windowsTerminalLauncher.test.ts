@@ -289,7 +289,7 @@ describe('how PowerShell runs a name', () => {
 describe('a custom PowerShell script with variables', () => {
   it('gets its arguments and environment unchanged', async () => {
     const m = windowsMachine();
-    const values = [`it's "x" $y`, '', 'a\\'];
+    const values = [`it's "x" $y`, '', 'a\\', '\uFEFFmark first'];
     const execution = new TerminalExecution(
       'C:\\Users\\me\\my script.ps1',
       values,
@@ -376,6 +376,15 @@ describe('the Windows first-run setup', () => {
     expect(read).toBe('Read-Host');
     expect(powerShellValue((notepad as string).replace(/^& notepad /, ''))).toBe(config);
     expect(last).toBe('');
+  });
+
+  it('is refused from a temporary folder cmd.exe would expand', async () => {
+    const m = windowsMachine({}, { rootName: '%TEMP%' });
+    await expect(WindowsTerminalLauncher.launchSetup(m.system, 'C:\\x.json')).resolves.toEqual({
+      success: false,
+      error: 'Could not prepare the command. Please try again.',
+    });
+    expect(m.runs).toEqual([]);
   });
 
   it('logs a console that cannot start', async () => {
