@@ -1,9 +1,10 @@
+import type { IpcMainInvokeEvent } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { type Feature, undoAll } from '../platform/feature';
 import type { Log } from '../platform/log';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import { CustomScriptConfiguration } from './customScriptConfig';
-import { type DevtoolsSystem, systemDevtools } from './devtoolsSystem';
+import { type DevtoolsSystem, systemDevtools, whileAsking } from './devtoolsSystem';
 import { FolderOpener } from './folderOpener';
 import { TerminalCommands } from './terminalCommands';
 
@@ -42,20 +43,30 @@ export const devtoolsFeature: Feature<DevtoolsServices> = {
   name: 'devtools',
 
   beforeReady({ platform, log }) {
-    const handlers = devtoolsHandlers(systemDevtools(platform, log));
+    const system = systemDevtools(platform, log);
+    // Each request awaits files and look-ups before it starts anything: its programs start only
+    // while the page that asked still passes the sender test.
+    const forSender = (event: IpcMainInvokeEvent) =>
+      devtoolsHandlers(whileAsking(system, () => TrustedSenderRouter.isTrustedSender(event)));
     const C = ChannelCatalogue;
     return undoAll([
-      TrustedSenderRouter.handle(C.runTerminalCommand, (_event, ...args) =>
-        handlers.runTerminalCommand(...args),
+      TrustedSenderRouter.handle(C.runTerminalCommand, (event, ...args) =>
+        forSender(event).runTerminalCommand(...args),
       ),
-      TrustedSenderRouter.handle(C.getInstalledTerminalApps, () => handlers.getInstalledTerminalApps()),
-      TrustedSenderRouter.handle(C.ensureCustomTerminalConfig, () => handlers.ensureCustomTerminalConfig()),
-      TrustedSenderRouter.handle(C.openFolderWithCustomScript, (_event, ...args) =>
-        handlers.openFolderWithCustomScript(...args),
+      TrustedSenderRouter.handle(C.getInstalledTerminalApps, (event) =>
+        forSender(event).getInstalledTerminalApps(),
       ),
-      TrustedSenderRouter.handle(C.openFolderInApp, (_event, ...args) => handlers.openFolderInApp(...args)),
-      TrustedSenderRouter.handle(C.openFolderInTerminal, (_event, ...args) =>
-        handlers.openFolderInTerminal(...args),
+      TrustedSenderRouter.handle(C.ensureCustomTerminalConfig, (event) =>
+        forSender(event).ensureCustomTerminalConfig(),
+      ),
+      TrustedSenderRouter.handle(C.openFolderWithCustomScript, (event, ...args) =>
+        forSender(event).openFolderWithCustomScript(...args),
+      ),
+      TrustedSenderRouter.handle(C.openFolderInApp, (event, ...args) =>
+        forSender(event).openFolderInApp(...args),
+      ),
+      TrustedSenderRouter.handle(C.openFolderInTerminal, (event, ...args) =>
+        forSender(event).openFolderInTerminal(...args),
       ),
     ]);
   },

@@ -50,6 +50,23 @@ export function systemDevtools(platform: NodeJS.Platform, log: Log): DevtoolsSys
   };
 }
 
+/**
+ * `system` for one page's request: programs start only while `stillAsking` holds, so a page that
+ * navigated away or closed during a look-up never gets a terminal or an editor opened for it.
+ */
+export function whileAsking(system: DevtoolsSystem, stillAsking: () => boolean): DevtoolsSystem {
+  const gone = () => new Error('The page that asked is no longer there');
+  return {
+    ...system,
+    run: (command, args, options) =>
+      stillAsking() ? system.run(command, args, options) : Promise.reject(gone()),
+    spawn: (command, args, options) => {
+      if (!stillAsking()) throw gone();
+      return system.spawn(command, args, options);
+    },
+  };
+}
+
 /** How long a system tool (open, cmd.exe, xcode-select, …) may take before it is stopped. */
 export const SYSTEM_TOOL_TIMEOUT_MS = 30000;
 

@@ -11,6 +11,7 @@ import {
 } from '../../test/helpers/windowsCommandLine';
 import type { ProcessResult } from '../worker/boundedProcessRunner';
 import { devtoolsHandlers } from './devtoolsFeature';
+import { whileAsking } from './devtoolsSystem';
 import { TerminalExecution } from './terminalExecution';
 import { type PowerShellLookup, WindowsTerminalLauncher } from './windowsTerminalLauncher';
 
@@ -358,6 +359,27 @@ describe('the script path on the cmd.exe command line', () => {
       error: 'Could not open terminal',
     });
     expect(m.log.messages('error')).toEqual(['Failed to run terminal command']);
+    expect(m.tempFiles()).toEqual([]);
+  });
+});
+
+describe('a page that goes away during the look-up', () => {
+  it('gets no console, and nothing is left behind', async () => {
+    let asking = true;
+    const answer: RunAnswer = async (command) => {
+      if (command === 'cmd.exe') return result('');
+      // The user leaves the app page while PowerShell loads the profile.
+      asking = false;
+      return result(encodeLookup(lookupOf('Application', 'Application', 'C:\\claude.exe')));
+    };
+    const m = new DevtoolsMachine({ platform: 'win32', answer });
+    machines.push(m);
+    const handlers = devtoolsHandlers(whileAsking(m.system, () => asking));
+    await expect(handlers.runTerminalCommand('claude', ['hi'], null, null, null)).resolves.toEqual({
+      success: false,
+      error: 'Could not open terminal',
+    });
+    expect(m.runs.map((run) => run.command)).toEqual(['powershell.exe']);
     expect(m.tempFiles()).toEqual([]);
   });
 });
