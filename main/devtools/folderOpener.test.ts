@@ -96,6 +96,18 @@ describe('opening a folder in an editor', () => {
     },
   );
 
+  it('hands the program a folder full of shell characters as one argument', async () => {
+    const { m, handlers } = mac({ bundles: ['dev.zed.Zed'], apps: ['Terminal'] });
+    const folder = join(m.home, "it's $(touch pwned) & `id` ; -rf");
+    mkdirSync(folder);
+    await handlers.openFolderInApp(folder, 'zed');
+    await handlers.openFolderInTerminal(folder, null);
+    expect(m.runs.map(({ command, args }) => [command, args])).toEqual([
+      ['/usr/bin/open', ['-b', 'dev.zed.Zed', folder]],
+      ['/usr/bin/open', ['-a', 'Terminal', folder]],
+    ]);
+  });
+
   it('opens the target of a symbolic link', async () => {
     const { m, repo, handlers } = mac({ bundles: ['dev.zed.Zed'] });
     const link = join(m.home, 'link');
