@@ -340,4 +340,27 @@ describe.skipIf(!browser)('main bridge bundle in Chromium', () => {
       await page.close();
     }
   });
+  it('sends the requests that open code with the arguments the web client sends', async () => {
+    const page = await openPage('/team/inbox', 'darwin');
+    try {
+      await page.locator('#status[data-bridge="present"]').waitFor();
+      await page.locator('#codeFolder').fill('/Users/me/repo');
+      await page.locator('#codeTool').selectOption('amp');
+      await page.locator('#codePrompt').fill('fix "it"');
+      await page.locator('#codeRun').click();
+      await page.locator('#codeEditor').selectOption('zed');
+      await page.locator('#codeOpenEditor').click();
+      await page.locator('#codeCustom').click();
+      const context = { prompt: 'fix "it"', issueIdentifier: 'ENG-1', issueBranchName: 'eng-1-fix' };
+      await expect
+        .poll(async () => (await fake(page).calls()).filter((call) => call[0] === 'invoke').slice(1))
+        .toEqual([
+          ['invoke', 'runTerminalCommand', 'amp', ['-x', 'fix "it"'], '/Users/me/repo', null, context],
+          ['invoke', 'openFolderInApp', '/Users/me/repo', 'zed'],
+          ['invoke', 'openFolderWithCustomScript', '/Users/me/repo', null, context],
+        ]);
+    } finally {
+      await page.close();
+    }
+  });
 });

@@ -71,6 +71,14 @@ export const ChannelContract = {
   },
   setFullScreen: { args: z.tuple([z.boolean()], rest) },
   titlebarDoubleClick: { args: none },
+  // The developer tools answer every malformed argument with a result of its own, and only after
+  // telling an unsupported platform so: their arguments reach the handler unchecked.
+  runTerminalCommand: { args: none },
+  ensureCustomTerminalConfig: { args: none },
+  getInstalledTerminalApps: { args: none },
+  openFolderInApp: { args: none },
+  openFolderInTerminal: { args: none },
+  openFolderWithCustomScript: { args: none },
   // The page acknowledges a lifecycle request; anything it adds is ignored.
   quitRequestReceived: { args: none },
   closeWindowRequestReceived: { args: none },

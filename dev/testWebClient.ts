@@ -374,6 +374,65 @@ function serveMemberPanel(bridge: DesktopBridge): void {
   });
 }
 
+/** The coding-agent and folder requests, with the arguments the web client would send. */
+function serveCodePanel(bridge: DesktopBridge): void {
+  const folder = element('codeFolder', HTMLInputElement);
+  const tool = element('codeTool', HTMLSelectElement);
+  const prompt = element('codePrompt', HTMLInputElement);
+  const terminal = element('codeTerminal', HTMLSelectElement);
+  const editor = element('codeEditor', HTMLSelectElement);
+  for (const app of bridge.supportedFolderApps ?? []) editor.add(new Option(app, app));
+  void bridge.getInstalledTerminalApps().then((apps) => {
+    if (!Array.isArray(apps)) return;
+    for (const app of apps) if (isRecord(app)) terminal.add(new Option(String(app.name), String(app.name)));
+  });
+
+  const toolArgs = (): string[] => {
+    const text = prompt.value;
+    if (tool.value === 'amp') return ['-x', text];
+    if (tool.value === 'opencode') return ['--prompt', text];
+    if (tool.value === 'custom') return [];
+    return [text];
+  };
+  const context = () => ({ prompt: prompt.value, issueIdentifier: 'ENG-1', issueBranchName: 'eng-1-fix' });
+  const orNull = (value: string) => value || null;
+  const report = (name: string, answer: Promise<unknown> | undefined) => {
+    if (!answer) {
+      log(`${name} is not offered on this platform`);
+      return;
+    }
+    answer.then(
+      (value) => log(`${name} answered`, value),
+      (error: unknown) => log(`${name} rejected: ${String(error)}`),
+    );
+  };
+  const on = (id: string, run: () => void) => element(id, HTMLButtonElement).addEventListener('click', run);
+
+  on('codeRun', () =>
+    report(
+      'runTerminalCommand',
+      bridge.runTerminalCommand(
+        tool.value,
+        toolArgs(),
+        orNull(folder.value),
+        orNull(terminal.value),
+        context(),
+      ),
+    ),
+  );
+  on('codeCustom', () =>
+    report(
+      'openFolderWithCustomScript',
+      bridge.openFolderWithCustomScript?.(folder.value, orNull(terminal.value), context()),
+    ),
+  );
+  on('codeOpenEditor', () => report('openFolderInApp', bridge.openFolderInApp?.(folder.value, editor.value)));
+  on('codeOpenTerminal', () =>
+    report('openFolderInTerminal', bridge.openFolderInTerminal?.(folder.value, orNull(terminal.value))),
+  );
+  on('codeEnsure', () => report('ensureCustomTerminalConfig', bridge.ensureCustomTerminalConfig()));
+}
+
 function start(): void {
   const status = element('status', HTMLParagraphElement);
   const bridge = (window as Window & DesktopBridgeGlobals).DesktopBridge;
@@ -389,6 +448,7 @@ function start(): void {
   serveObligations(bridge);
   servePalettes(bridge);
   showFacts(bridge);
+  serveCodePanel(bridge);
   serveMemberPanel(bridge);
   const refresh = () => showFacts(bridge);
   element('refresh', HTMLButtonElement).addEventListener('click', refresh);

@@ -47,6 +47,28 @@ const requestCases: readonly RequestCase[] = [
     answer: undefined,
     malformed: { args: [['title']], sentence: 'Invalid file dialog title' },
   },
+  // The developer tools on this machine's platform (Linux) answer with their platform refusals.
+  {
+    channel: C.runTerminalCommand,
+    valid: ['claude', ['fix it'], null, null, null],
+    answer: { success: false, error: 'Terminal commands are only supported on macOS and Windows' },
+  },
+  { channel: C.getInstalledTerminalApps, valid: [], answer: [] },
+  {
+    channel: C.openFolderWithCustomScript,
+    valid: ['/tmp', null, null],
+    answer: { success: false, error: 'Custom scripts are only supported on macOS and Windows' },
+  },
+  {
+    channel: C.openFolderInApp,
+    valid: ['/tmp', 'vscode'],
+    answer: { success: false, error: 'Opening folders in apps is only supported on macOS' },
+  },
+  {
+    channel: C.openFolderInTerminal,
+    valid: ['/tmp', null],
+    answer: { success: false, error: 'Opening folders in apps is only supported on macOS' },
+  },
 ];
 
 type Sender = Electron.WebContents | Electron.WebFrameMain;

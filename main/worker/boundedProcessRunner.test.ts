@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -136,6 +136,22 @@ describe('run', () => {
       'process.stdout.write(String(require("node:child_process").execFileSync("ps", ["-o", "pgid=", "-p", String(process.pid)])).trim())';
     const result = await runner.run(node, ['-e', script]);
     expect(Number(result.stdout)).toBe(groupOf(started));
+  });
+
+  it('hands Windows a verbatim command line only when asked', async () => {
+    const options: SpawnOptions[] = [];
+    const host: ProcessHost = {
+      ...systemProcessHost,
+      platform: 'win32',
+      spawn: (_command, _args, spawnOptions) => {
+        options.push(spawnOptions);
+        return systemProcessHost.spawn(node, ['-e', ''], { ...spawnOptions, detached: false });
+      },
+    };
+    const runner = boundedProcessRunnerFor(host);
+    await runner.run('cmd.exe', ['/c', '"C:\\A&B\\x.ps1"'], { windowsVerbatimArguments: true });
+    await runner.run('tool.exe', ['a b']);
+    expect(options.map((o) => o.windowsVerbatimArguments)).toEqual([true, undefined]);
   });
 
   it('fails with the start error of a missing executable', async () => {

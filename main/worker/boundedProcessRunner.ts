@@ -9,6 +9,11 @@ export interface RunOptions {
   readonly signal?: AbortSignal;
   /** Entries laid over the main process's environment; absent means the child inherits it unchanged. */
   readonly env?: Readonly<Record<string, string>>;
+  /**
+   * Windows only: the arguments are joined with blanks and passed as they are, for programs such as
+   * `cmd.exe` that do not parse their command line by the C runtime's rules. The caller quotes.
+   */
+  readonly windowsVerbatimArguments?: boolean;
 }
 
 export interface ProcessResult {
@@ -60,7 +65,7 @@ function runWith(
   args: readonly string[],
   options: RunOptions = {},
 ): Promise<ProcessResult> {
-  const { timeoutMs, signal, env } = options;
+  const { timeoutMs, signal, env, windowsVerbatimArguments } = options;
   if (signal?.aborted) return Promise.reject(commandStoppedError(signal.reason));
 
   return new Promise<ProcessResult>((resolve, reject) => {
@@ -72,6 +77,7 @@ function runWith(
         // Leading a new group lets one kill(-pid) reach every descendant; Windows kills the tree instead.
         detached: host.platform !== 'win32',
         env: env ? { ...host.env, ...env } : host.env,
+        ...(windowsVerbatimArguments ? { windowsVerbatimArguments } : {}),
       });
     } catch (error) {
       reject(error);
