@@ -146,12 +146,16 @@ describe('windows come back after a restart', () => {
     const [window] = await launched(app);
     if (!window) throw new Error('no window');
     await vi.advanceTimersByTimeAsync(1000);
+    // Whatever the start-up left for the double runs now, not in the middle of the moves.
+    await electronDouble.settle();
+    await vi.advanceTimersByTimeAsync(1000);
     const writes = vi.spyOn(ConfigStore.prototype, 'setJSON');
     const windowWrites = () => writes.mock.calls.filter(([key]) => key === 'windows');
 
     for (let i = 0; i < 10; i += 1) {
       if (i > 0) await vi.advanceTimersByTimeAsync(45);
       electronDouble.resizeWindow(window, { x: 100 + i * 10, y: 200 });
+      await electronDouble.settle();
     }
     await vi.advanceTimersByTimeAsync(94);
     expect(windowWrites()).toHaveLength(0);
