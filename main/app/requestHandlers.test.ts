@@ -231,7 +231,7 @@ describe('messages that end a window or the app', () => {
       const pages = await coveredWindow();
       const sender = pages[index];
       electronDouble.sendFromPage(sender, channel);
-      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      await electronDouble.settle();
       expect(window.isDestroyed()).toBe(closes);
       expect(electronDouble.app.exitCode).toBe(closes ? 0 : undefined);
       for (const page of pages) {

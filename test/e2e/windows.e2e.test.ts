@@ -134,6 +134,7 @@ describe('activation', () => {
     await app.ready();
     electronDouble.app.quit();
     await vi.advanceTimersByTimeAsync(3000);
+    await electronDouble.settle();
     expect(electronDouble.app.exitCode).toBe(0);
     electronDouble.app.emit('activate', {}, false);
     expect(app.windows()).toEqual([]);

@@ -36,10 +36,14 @@ describe('the app double', () => {
     expect(electronDouble.app.exitCode).toBe(0);
   });
 
-  it('exit closes every window without asking, skips the quit events and keeps the first code', () => {
+  // app.md, exit: "All windows will be closed immediately without asking the user, and the
+  // `before-quit` and `will-quit` events will not be emitted." 'quit' is not among them: Electron's
+  // shutdown emits it with the exit code, after the windows are gone.
+  it('exit closes every window without asking, emits only quit and keeps the first code', () => {
     const seen: string[] = [];
     for (const name of ['before-quit', 'will-quit', 'window-all-closed'] as const)
       app.on(name as 'before-quit', () => seen.push(name));
+    app.on('quit', (_event, exitCode) => seen.push(`quit ${exitCode}`));
     electronDouble.makeReady();
     const window = new BrowserWindow();
     window.on('close', (event) => {
@@ -49,7 +53,7 @@ describe('the app double', () => {
     window.on('closed', () => seen.push('closed'));
     app.exit(1);
     app.exit(0);
-    expect(seen).toEqual(['closed']);
+    expect(seen).toEqual(['closed', 'quit 1']);
     expect(window.isDestroyed()).toBe(true);
     expect(electronDouble.app.exitCode).toBe(1);
   });

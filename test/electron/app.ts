@@ -189,7 +189,7 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
 
   focus(): void {}
 
-  /** True while `quit` closes the windows; closing the last one then emits no 'window-all-closed'. */
+  /** True while `quit` waits for the windows to close; the last one then emits no 'window-all-closed'. */
   get isQuitting(): boolean {
     return this.quitting;
   }
@@ -200,23 +200,33 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
     this.quitting = true;
-    try {
-      if (!this.windowCloser()) return;
-      const willQuit = createEvent();
-      this.emit('will-quit', willQuit);
-      if (willQuit.defaultPrevented) return;
-      this.emit('quit', createEvent(), 0);
-      this.exitCode = 0;
-    } finally {
-      this.quitting = false;
-    }
+    if (this.windowCloser()) this.allWindowsClosed();
   }
 
-  /** Closes every window without asking (they still emit 'closed'), then ends. */
+  /** The quit goes on once the last window has closed (at once when there was none). */
+  allWindowsClosed(): void {
+    this.quitting = false;
+    const willQuit = createEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) return;
+    this.emit('quit', createEvent(), 0);
+    this.exitCode = 0;
+  }
+
+  /** A window refused to close: a quit in progress stops, as Electron's does. */
+  closeCancelled(): void {
+    this.quitting = false;
+  }
+
+  /**
+   * Closes every window without asking (they still emit 'closed'), then ends. Electron skips
+   * 'before-quit' and 'will-quit' only: its shutdown still emits 'quit' with the exit code.
+   */
   exit(exitCode = 0): void {
     if (this.exitCode !== undefined) return;
     this.exitCode = exitCode;
     this.windowDestroyer();
+    this.emit('quit', createEvent(), exitCode);
   }
 
   relaunch(options?: Electron.RelaunchOptions): void {

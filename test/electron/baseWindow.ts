@@ -4,6 +4,7 @@ import { asDouble, asElectron } from './conversions';
 import { createEvent } from './event';
 import { current } from './state';
 import { strictDouble } from './strictDouble';
+import { later } from './tasks';
 import { ViewDouble } from './view';
 import type { WebContentsDouble } from './webContents';
 
@@ -115,6 +116,8 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
   focusedContents: WebContentsDouble | null = null;
   private root: ViewDouble;
   private destroyedFlag = false;
+  /** close() was granted and the window goes on a later task. */
+  private closing = false;
   private parentWindow: BaseWindowDouble | null = null;
   private readonly childWindows = new Set<BaseWindowDouble>();
   private visible = false;
@@ -252,13 +255,23 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     return current().registry.focusedWindow === this.live();
   }
 
-  /** Asks the 'close' listeners (any may prevent it), then closes. */
+  /**
+   * Asks the 'close' listeners (any may prevent it) and the page's unload handler inside the call;
+   * the window then goes on a later task, as in Electron: its page's 'destroyed', then 'closed'.
+   * A refused close also stops a quit in progress.
+   */
   close(): void {
     this.live();
     const event = createEvent();
     this.emit('close', event);
-    if (event.defaultPrevented || this.destroyedFlag || !this.mayUnload()) return;
-    this.destroy();
+    if (this.destroyedFlag) return;
+    if (event.defaultPrevented || !this.mayUnload()) {
+      current().app.closeCancelled();
+      return;
+    }
+    if (this.closing) return;
+    this.closing = true;
+    later(() => this.destroy());
   }
 
   /** Closes at once: no 'close' event and no unload handlers, but 'closed' is guaranteed. */
@@ -274,7 +287,8 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     registry.windows.splice(registry.windows.indexOf(this), 1);
     this.emit('closed');
     const app = current().app;
-    if (registry.windows.length === 0 && !app.isQuitting && app.exitCode === undefined) {
+    if (registry.windows.length === 0 && app.isQuitting) app.allWindowsClosed();
+    else if (registry.windows.length === 0 && app.exitCode === undefined) {
       if (app.listenerCount('window-all-closed') === 0) app.quit();
       else app.emit('window-all-closed');
     }

@@ -10,13 +10,21 @@ describe('windows', () => {
     electronDouble.makeReady();
   });
 
-  it('closes in order: close, page destroyed, closed, with the window already destroyed', () => {
+  // browser-window.md, close(): "Try to close the window. This has the same effect as a user
+  // manually clicking the close button of the window." The docs do not say when the window goes;
+  // Electron emits 'close' inside the call and destroys the page on a later task (its
+  // WebContents::Destroy posts the deletion), and 'closed' follows the page's 'destroyed'.
+  it('closes in order: close inside the call, then page destroyed and closed on a later task', async () => {
     const window = new BrowserWindow({ show: false, width: 1280, height: 800, titleBarStyle: 'hidden' });
     const seen: string[] = [];
     window.on('close', () => seen.push('close'));
     window.webContents.on('destroyed', () => seen.push('page destroyed'));
     window.on('closed', () => seen.push(`closed destroyed=${window.isDestroyed()}`));
     window.close();
+    expect([seen, window.isDestroyed(), BrowserWindow.getAllWindows()]).toEqual([['close'], false, [window]]);
+    await Promise.resolve();
+    expect(window.isDestroyed()).toBe(false);
+    await electronDouble.settle();
     expect(seen).toEqual(['close', 'page destroyed', 'closed destroyed=true']);
     expect(BrowserWindow.getAllWindows()).toEqual([]);
     expect(() => window.getBounds()).toThrow('Object has been destroyed');
@@ -44,6 +52,7 @@ describe('windows', () => {
     electronDouble.setConfirmsUnload(window, true);
     window.webContents.on('will-prevent-unload', (event) => event.preventDefault());
     window.close();
+    await electronDouble.settle();
     expect(window.isDestroyed()).toBe(true);
   });
 
@@ -54,8 +63,9 @@ describe('windows', () => {
     expect(BaseWindow.getAllWindows()).toEqual([]);
   });
 
-  it('quits when the last window closes unless the app listens for window-all-closed', () => {
+  it('quits when the last window closes unless the app listens for window-all-closed', async () => {
     new BrowserWindow().close();
+    await electronDouble.settle();
     expect(electronDouble.app.exitCode).toBe(0);
 
     electronDouble.reset();
@@ -64,19 +74,23 @@ describe('windows', () => {
     app.on('window-all-closed', () => events.push('window-all-closed'));
     const windows = [new BrowserWindow(), new BrowserWindow()];
     windows[0]?.close();
+    await electronDouble.settle();
     expect(events).toEqual([]);
     windows[1]?.close();
+    await electronDouble.settle();
     expect(events).toEqual(['window-all-closed']);
     expect(electronDouble.app.exitCode).toBeUndefined();
   });
 
-  it('quitting closes every window, and a window that refuses stops the quit', () => {
+  it('quitting closes every window, and a window that refuses stops the quit', async () => {
     const events: string[] = [];
     app.on('window-all-closed', () => events.push('window-all-closed'));
+    app.on('will-quit', () => events.push('will-quit'));
     const stubborn = new BrowserWindow();
     stubborn.on('close', (event) => event.preventDefault());
     const other = new BrowserWindow();
     app.quit();
+    await electronDouble.settle();
     expect([other.isDestroyed(), stubborn.isDestroyed(), electronDouble.app.exitCode]).toEqual([
       true,
       false,
@@ -84,8 +98,11 @@ describe('windows', () => {
     ]);
     stubborn.removeAllListeners('close');
     app.quit();
+    // The quit waits for the window to go.
+    expect([events, electronDouble.app.exitCode]).toEqual([[], undefined]);
+    await electronDouble.settle();
     expect(electronDouble.app.exitCode).toBe(0);
-    expect(events).toEqual([]);
+    expect(events).toEqual(['will-quit']);
   });
 
   it('moves focus between windows with focus and blur events, also on the app', () => {
@@ -221,7 +238,7 @@ describe('windows', () => {
 });
 
 describe('parent and child windows', () => {
-  it('a child knows its parent, and closes with it', () => {
+  it('a child knows its parent, and closes with it', async () => {
     electronDouble.reset();
     electronDouble.makeReady();
     const parent = new BrowserWindow({ show: false });
@@ -231,6 +248,7 @@ describe('parent and child windows', () => {
     expect(parent.getChildWindows()).toEqual([child]);
     expect(other.getParentWindow()).toBeNull();
     parent.close();
+    await electronDouble.settle();
     expect(child.isDestroyed()).toBe(true);
     expect(other.isDestroyed()).toBe(false);
   });
