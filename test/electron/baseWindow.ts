@@ -237,9 +237,11 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     return this.live().visible;
   }
 
+  /** A hidden window stays as it is: Electron's focus does nothing for it ("For hidden window focus() should do nothing"). */
   focus(): void {
     this.live();
-    if (!this.visible || this.minimized) this.showInactive();
+    if (!this.visible) return;
+    if (this.minimized) this.showInactive();
     const registry = current().registry;
     if (registry.focusedWindow === this) return;
     registry.focusedWindow?.loseFocus();
@@ -558,9 +560,14 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     return !this.destroyedFlag && this.isFocused() && this.focusedContents === contents;
   }
 
-  /** Moves keyboard focus to a page of this window; 'focus'/'blur' go to the pages when the window has focus. */
+  /**
+   * A page of this window asks for keyboard focus: like Electron's WebContents.focus, it focuses
+   * the window first; 'focus'/'blur' go to the pages when the window has focus.
+   */
   focusContents(contents: WebContentsDouble): void {
-    if (this.destroyedFlag || this.focusedContents === contents) return;
+    if (this.destroyedFlag) return;
+    this.focus();
+    if (this.focusedContents === contents) return;
     const previous = this.focusedContents;
     this.focusedContents = contents;
     if (!this.isFocused()) return;

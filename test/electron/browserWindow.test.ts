@@ -1,5 +1,5 @@
 import { app, BaseWindow, BrowserWindow, View, WebContentsView } from 'electron';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from './control';
 
 const nextTick = () => new Promise<void>((resolve) => process.nextTick(resolve));
@@ -114,14 +114,63 @@ describe('windows', () => {
     first.on('blur', () => seen.push('blur 1'));
     second.on('focus', () => seen.push('focus 2'));
     expect([BrowserWindow.getFocusedWindow(), second.isVisible()]).toEqual([first, false]);
+    second.showInactive();
+    expect(BrowserWindow.getFocusedWindow()).toBe(first);
     electronDouble.focusWindow(second);
     // The app's forwarding listener is the window's first, as in Electron.
     expect(seen).toEqual(['app focus 1', 'app blur 1', 'blur 1', 'app focus 2', 'focus 2']);
     expect([second.isVisible(), second.isFocused(), first.isFocused()]).toEqual([true, true, false]);
     electronDouble.blurWindow(second);
     expect(BrowserWindow.getFocusedWindow()).toBeNull();
+    second.hide();
     second.showInactive();
     expect(BrowserWindow.getFocusedWindow()).toBeNull();
+  });
+
+  // Electron's spec, BrowserWindow.focus(): 'does not make the window become visible'; its native
+  // window code: "For hidden window focus() should do nothing."
+  it('leaves a hidden window hidden and unfocused on focus()', () => {
+    const shown = new BrowserWindow();
+    const hidden = new BrowserWindow({ show: false });
+    const seen: string[] = [];
+    hidden.on('show', () => seen.push('show'));
+    hidden.on('focus', () => seen.push('focus'));
+    hidden.focus();
+    hidden.webContents.focus();
+    expect([seen, hidden.isVisible(), hidden.isFocused(), BrowserWindow.getFocusedWindow()]).toEqual([
+      [],
+      false,
+      false,
+      shown,
+    ]);
+    expect(() => electronDouble.focusWindow(hidden)).toThrow('The user cannot focus a hidden window');
+  });
+
+  // Electron's WebContents::Focus: "Focusing on WebContents does not automatically focus the window
+  // on macOS and Linux, do it manually to match the behavior on Windows." — it focuses its window.
+  it.each([
+    ['its own page', (window: BrowserWindow) => window.webContents],
+    [
+      'a page in one of its views',
+      (window: BrowserWindow) => {
+        const view = new WebContentsView();
+        window.contentView.addChildView(view);
+        return view.webContents;
+      },
+    ],
+  ])('focuses the window when %s takes focus', (_case, pageOf) => {
+    const window = new BrowserWindow();
+    const page = pageOf(window);
+    new BrowserWindow();
+    const focused = vi.fn();
+    window.on('focus', focused);
+    page.focus();
+    expect(focused).toHaveBeenCalledTimes(1);
+    expect([window.isFocused(), page.isFocused(), BrowserWindow.getFocusedWindow()]).toEqual([
+      true,
+      true,
+      window,
+    ]);
   });
 
   it.each([

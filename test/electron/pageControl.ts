@@ -302,8 +302,11 @@ export const pageControls = {
     double.emitReadyToShow();
   },
 
+  /** The user clicks into a window; a hidden window cannot be clicked, so that fails the test. */
   focusWindow(window: Electron.BaseWindow): void {
-    windowOf(window).focus();
+    const double = windowOf(window);
+    if (!double.isVisible()) throw new Error('The user cannot focus a hidden window');
+    double.focus();
   },
 
   /** The user switches to another application: the focused window loses focus. */
