@@ -302,3 +302,120 @@ describe('parent and child windows', () => {
     expect(other.isDestroyed()).toBe(false);
   });
 });
+
+describe('window geometry and state', () => {
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  // browser-window.md, center(): "Moves window to the center of the screen." Electron centres in
+  // the work area with integer division (Chromium's ClampToCenteredSize), so half pixels go down.
+  it('centres in the work area with half pixels rounded down, at creation and on center()', () => {
+    const window = new BrowserWindow({ show: false, width: 801, height: 600 });
+    // The work area is 1920x1055 at y 25.
+    expect(window.getPosition()).toEqual([559, 252]);
+    window.setPosition(0, 0);
+    window.center();
+    expect(window.getPosition()).toEqual([559, 252]);
+  });
+
+  // Electron's spec, setBounds: 'rounds non-integer bounds': { x: 440.5, y: 225.1, width: 500.4,
+  // height: 400.9 } becomes { x: 441, y: 225, width: 500, height: 401 }.
+  it('rounds fractional bounds to whole pixels', () => {
+    const window = new BrowserWindow({ show: false });
+    window.setBounds({ x: 440.5, y: 225.1, width: 500.4, height: 400.9 });
+    expect(window.getBounds()).toEqual({ x: 441, y: 225, width: 500, height: 401 });
+  });
+
+  // electron.d.ts: maxWidth "Window's maximum width. Default is no limit."; setMaximumSize "Sets the
+  // maximum size of window to `width` and `height`." Electron's spec reads [0, 0] when there is none.
+  it('keeps the window within its maximum size, from the options and from setMaximumSize', () => {
+    const limited = new BrowserWindow({
+      show: false,
+      width: 900,
+      height: 700,
+      maxWidth: 600,
+      maxHeight: 650,
+    });
+    expect([limited.getSize(), limited.getMaximumSize()]).toEqual([
+      [600, 650],
+      [600, 650],
+    ]);
+    const window = new BrowserWindow({ show: false, width: 900, height: 700 });
+    expect(window.getMaximumSize()).toEqual([0, 0]);
+    window.setMaximumSize(800, 0);
+    expect(window.getSize()).toEqual([800, 700]);
+    window.setSize(1000, 1000);
+    expect(window.getSize()).toEqual([800, 1000]);
+  });
+
+  // electron.d.ts, fullscreen: "Whether the window should show in fullscreen."
+  it('starts in full screen over the display when created with fullscreen: true', async () => {
+    const window = new BrowserWindow({ show: false, width: 800, height: 600, fullscreen: true });
+    expect([window.isFullScreen(), window.isNormal(), window.getBounds()]).toEqual([
+      true,
+      false,
+      { x: 0, y: 0, width: 1920, height: 1080 },
+    ]);
+    expect(window.getNormalBounds()).toMatchObject({ width: 800, height: 600 });
+    window.setFullScreen(false);
+    await electronDouble.settle();
+    expect(window.getBounds()).toEqual(window.getNormalBounds());
+    expect(window.getSize()).toEqual([800, 600]);
+  });
+
+  // electron.d.ts, title: "Default window title. Default is "Electron"." — Electron titles the
+  // window with the app's name (Browser::GetName), which is "Electron" only for its own default app.
+  it("titles a window with the app's name unless told otherwise", () => {
+    app.setName('Tracker');
+    expect(new BrowserWindow({ show: false }).getTitle()).toBe('Tracker');
+    expect(new BrowserWindow({ show: false, title: 'Own' }).getTitle()).toBe('Own');
+  });
+
+  // electron.d.ts, useContentSize: "The `width` and `height` would be used as web page's size, which
+  // means the actual window's size will include window frame's size and be slightly larger."
+  // Electron's spec notes a framed 400x400 window on Windows shrinking to 384x361 when its content
+  // size was once taken for its size: 16 and 39 pixels of frame.
+  it.each<[NodeJS.Platform, Electron.BrowserWindowConstructorOptions, number[], number[]]>([
+    ['win32', {}, [800, 600], [784, 561]],
+    ['win32', { useContentSize: true }, [816, 639], [800, 600]],
+    ['win32', { frame: false }, [800, 600], [800, 600]],
+    ['win32', { titleBarStyle: 'hidden' }, [800, 600], [800, 600]],
+    ['linux', {}, [800, 600], [800, 600]],
+  ])(
+    'on %s a window made with %o has window size %o and content size %o',
+    (platform, options, size, content) => {
+      electronDouble.setPlatform(platform);
+      const window = new BrowserWindow({ show: false, width: 800, height: 600, ...options });
+      expect([window.getSize(), window.getContentSize()]).toEqual([size, content]);
+      const { x, y } = window.getBounds();
+      const inner = window.getContentBounds();
+      expect([inner.x - x, inner.y - y]).toEqual(size[0] === content[0] ? [0, 0] : [8, 31]);
+      window.setContentSize(500, 400);
+      expect(window.getContentSize()).toEqual([500, 400]);
+    },
+  );
+
+  // electron.d.ts: setEnabled "Disable or enable the window."; isEnabled "whether the window is
+  // enabled."; modal "Whether this is a modal window. This only works when the window is a child
+  // window." While a modal child shows, Electron disables its parent (on macOS by its sheet).
+  it('is disabled by setEnabled(false) and while a modal child shows', async () => {
+    const parent = new BrowserWindow();
+    parent.setEnabled(false);
+    expect(parent.isEnabled()).toBe(false);
+    parent.setEnabled(true);
+    const modal = new BrowserWindow({ parent, modal: true, show: false });
+    const plain = new BrowserWindow({ parent });
+    const lone = new BrowserWindow({ modal: true });
+    expect([parent.isEnabled(), plain.isEnabled(), lone.isEnabled()]).toEqual([true, true, true]);
+    modal.show();
+    expect(parent.isEnabled()).toBe(false);
+    modal.hide();
+    expect(parent.isEnabled()).toBe(true);
+    modal.show();
+    modal.close();
+    await electronDouble.settle();
+    expect(parent.isEnabled()).toBe(true);
+  });
+});
