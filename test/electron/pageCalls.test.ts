@@ -1,4 +1,4 @@
-import { BrowserWindow, type WebContents } from 'electron';
+import { BaseWindow, BrowserWindow, type WebContents, WebContentsView } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { electronDouble } from './control';
 
@@ -32,5 +32,54 @@ describe('what a page takes from the main process', () => {
     const page = newPage();
     expect(() => page.setZoomFactor(factor)).toThrow("'zoomFactor' must be a double greater than 0.0");
     expect(page.getZoomFactor()).toBe(1);
+  });
+
+  // web-contents.md, send(channel, ...args): "`channel` string". Electron's spec: 'throws an error
+  // when the channel is missing' ('Missing required channel argument'), for send() and send(null).
+  it.each<[string, unknown[]]>([
+    ['no arguments', []],
+    ['null', [null]],
+    ['a number', [7, 'payload']],
+  ])('refuses a send with %s for its channel', async (_case, args) => {
+    const window = new BrowserWindow({ show: false });
+    await window.loadURL('https://app.test/');
+    const send = window.webContents.send as (...values: unknown[]) => void;
+    expect(() => send.apply(window.webContents, args)).toThrow('Missing required channel argument');
+    expect(() => window.webContents.mainFrame.send(null as unknown as string)).toThrow(
+      'Missing required channel argument',
+    );
+    expect(electronDouble.sentTo(window)).toEqual([]);
+  });
+
+  // Electron's WebContentsView refuses a page that already has an owner window: "options.webContents
+  // is already attached to a window" (a TypeError).
+  it.each<[string, boolean, () => WebContents]>([
+    ['the own page of a window', true, () => new BrowserWindow({ show: false }).webContents],
+    [
+      'the page of a view in a window',
+      true,
+      () => {
+        const view = new WebContentsView();
+        new BaseWindow({ show: false }).contentView.addChildView(view);
+        return view.webContents;
+      },
+    ],
+    ['the page of a view in no window', false, () => new WebContentsView().webContents],
+    [
+      'the page of a view whose window closed',
+      false,
+      () => {
+        const view = new WebContentsView();
+        const window = new BaseWindow({ show: false });
+        window.contentView.addChildView(view);
+        window.destroy();
+        return view.webContents;
+      },
+    ],
+  ])('putting %s in a new view is refused: %s', (_case, refused, pageOf) => {
+    const page = pageOf();
+    const attach = () => new WebContentsView({ webContents: page });
+    if (refused) expect(attach).toThrow(new TypeError('options.webContents is already attached to a window'));
+    else expect(attach().webContents).toBe(page);
   });
 });

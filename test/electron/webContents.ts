@@ -78,6 +78,8 @@ export type WebContentsType = 'window' | 'browserView' | 'webview' | 'remote';
 export interface PageHost {
   /** The browser window the page belongs to, for `BrowserWindow.fromWebContents`. */
   ownerWindow(): Electron.BrowserWindow | null;
+  /** The window (of any kind) that shows the page now, if any. */
+  shownIn(): Electron.BaseWindow | null;
   /** Whether the page can be seen (window shown and not minimised, view visible). */
   isShown(): boolean;
   /** Whether the page has keyboard focus (its window is focused and it is the focused page there). */
