@@ -14,7 +14,8 @@ describe('what a page takes from the main process', () => {
 
   // electron.d.ts, setZoomFactor: "The factor must be greater than 0.0. Values outside the range
   // Chromium can display (0.25 to 5.0) are clamped to it." setZoomLevel: "the level is clamped to
-  // the range Chromium can display (25% to 500%, about -7.6 to 8.8)".
+  // the range Chromium can display (25% to 500%, about -7.6 to 8.8)". (web-contents.md says only
+  // "The factor must be greater than 0.0."; the declarations of the Electron this app ships say more.)
   it.each<[string, (page: WebContents) => void, number]>([
     ['a factor within the range', (page) => page.setZoomFactor(2), 2],
     ['a factor above it', (page) => page.setZoomFactor(10), 5],
