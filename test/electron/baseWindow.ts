@@ -128,8 +128,9 @@ export interface WindowAppearance {
 
 /**
  * A top-level window. Focus is process-wide (one focused window at a time); closing asks the
- * 'close' listeners first, then emits 'closed' with the window already destroyed. Every member but
- * `id` and `isDestroyed` throws on a destroyed window, as in Electron.
+ * 'close' listeners inside the call, then, on a later task, emits 'closed' with the window already
+ * destroyed (`destroy` does that at once). Every member but `id` and `isDestroyed` throws on a
+ * destroyed window, as in Electron.
  */
 export class BaseWindowDouble extends EventEmitter implements Pick<Electron.BaseWindow, BaseWindowMembers> {
   readonly id = current().registry.nextWindowId();
