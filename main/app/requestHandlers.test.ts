@@ -178,10 +178,8 @@ describe('one-way messages of the core', () => {
   });
   afterEach(() => electronDouble.reset());
 
-  /** One-way messages reach the main side on a microtask. */
-  const delivered = async () => {
-    for (let i = 0; i < 5; i += 1) await Promise.resolve();
-  };
+  /** One-way messages reach the main side once the double's pending work has run. */
+  const delivered = () => electronDouble.settle();
 
   describe.each(oneWayCases)('$channel', ({ channel, valid, malformed, observe }) => {
     it('acts on a well-formed payload', async () => {
@@ -243,7 +241,7 @@ describe('messages that end a window or the app', () => {
 
   it('restart relaunches the app and ends this run with exit code 0', async () => {
     electronDouble.sendFromPage(window, C.restart);
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(electronDouble.app.relaunches).toHaveLength(1);
     expect(electronDouble.app.exitCode).toBe(0);
   });
