@@ -61,10 +61,10 @@ describe('the app double', () => {
   });
 
   // app.md, setPath: "You can only override paths of a `name` defined in `app.getPath`." Electron's
-  // spec: 'throws when a relative path is passed' (/Path must be absolute/), 'does not create a new
+  // tests: 'throws when a relative path is passed' (/Path must be absolute/), 'does not create a new
   // directory by default', and getPath 'throws an error when the name is invalid' with
   // /Failed to get 'does-not-exist' path/. (The docs' "If the path specifies a directory that does
-  // not exist, an Error is thrown" is not what Electron does: its spec sets such a path.)
+  // not exist, an Error is thrown" is not what Electron does: its own tests set such a path.)
   it.each<[string, () => unknown, string]>([
     ['a relative path', () => app.setPath('music', 'hey/hi/hello'), 'Path must be absolute'],
     ['an unknown name', () => app.setPath('songs' as 'music', '/tmp/songs'), 'Failed to set path'],
@@ -165,7 +165,7 @@ describe('the app double as the operating system sees it', () => {
     },
   );
 
-  // Electron's spec, 'protocol scheme validation': 'rejects empty protocol names' and 'rejects
+  // Electron's own tests, 'protocol scheme validation': 'rejects empty protocol names' and 'rejects
   // non-conformant protocol names' (a leading digit or hyphen, backslashes, slashes, spaces, colons).
   it.each([
     '',

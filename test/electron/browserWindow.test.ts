@@ -127,7 +127,7 @@ describe('windows', () => {
     expect(BrowserWindow.getFocusedWindow()).toBeNull();
   });
 
-  // Electron's spec, BrowserWindow.focus(): 'does not make the window become visible'; its native
+  // Electron's own tests, BrowserWindow.focus(): 'does not make the window become visible'; its native
   // window code: "For hidden window focus() should do nothing."
   it('leaves a hidden window hidden and unfocused on focus()', () => {
     const shown = new BrowserWindow();
@@ -320,7 +320,7 @@ describe('window geometry and state', () => {
     expect(window.getPosition()).toEqual([559, 252]);
   });
 
-  // Electron's spec, setBounds: 'rounds non-integer bounds': { x: 440.5, y: 225.1, width: 500.4,
+  // Electron's own tests, setBounds: 'rounds non-integer bounds': { x: 440.5, y: 225.1, width: 500.4,
   // height: 400.9 } becomes { x: 441, y: 225, width: 500, height: 401 }.
   it('rounds fractional bounds to whole pixels', () => {
     const window = new BrowserWindow({ show: false });
@@ -329,7 +329,7 @@ describe('window geometry and state', () => {
   });
 
   // electron.d.ts: maxWidth "Window's maximum width. Default is no limit."; setMaximumSize "Sets the
-  // maximum size of window to `width` and `height`." Electron's spec reads [0, 0] when there is none.
+  // maximum size of window to `width` and `height`." Electron's own tests read [0, 0] when there is none.
   it('keeps the window within its maximum size, from the options and from setMaximumSize', () => {
     const limited = new BrowserWindow({
       show: false,
@@ -375,7 +375,7 @@ describe('window geometry and state', () => {
 
   // electron.d.ts, useContentSize: "The `width` and `height` would be used as web page's size, which
   // means the actual window's size will include window frame's size and be slightly larger."
-  // Electron's spec notes a framed 400x400 window on Windows shrinking to 384x361 when its content
+  // Electron's own test suite notes a framed 400x400 window on Windows shrinking to 384x361 when its content
   // size was once taken for its size: 16 and 39 pixels of frame.
   it.each<[NodeJS.Platform, Electron.BrowserWindowConstructorOptions, number[], number[]]>([
     ['win32', {}, [800, 600], [784, 561]],

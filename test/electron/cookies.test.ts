@@ -42,7 +42,7 @@ describe('the cookie store', () => {
   });
 
   // electron.d.ts, CookiesGetFilter.domain: "Retrieves cookies whose domains match or are subdomains of
-  // `domains`." A filter that covers the host finds its host-only cookies too; Electron's spec: 'does
+  // `domains`." A filter that covers the host finds its host-only cookies too; Electron's own tests: 'does
   // not match on empty domain filter strings'.
   it.each([
     [{ domain: 'example.com' }, ['host', 'wide', 'docs', 'sec']],
@@ -89,7 +89,7 @@ describe('the cookie store', () => {
     [{ url: 'https://app.example.com/', name: 'a;b' }, 'forbidden'],
     // electron.d.ts, CookiesSetDetails.sameSite: "Can be `unspecified`, `no_restriction`, `lax` or
     // `strict`.";
-    // Electron's spec: 'fails to set cookies with samesite=garbage'.
+    // Electron's own tests: 'fails to set cookies with samesite=garbage'.
     [
       { url: 'https://app.example.com/', sameSite: 'garbage' as 'lax' },
       "Failed to convert 'garbage' to an appropriate cookie same site value",

@@ -20,7 +20,7 @@ describe('the system state doubles', () => {
   });
 
   // The docs list "The `updated` event will be emitted" among the effects of setting 'dark' or
-  // 'light'; Electron emits it only when the colours change, as its own spec says: 'should not emit
+  // 'light'; Electron emits it only when the colours change, as its own tests say: 'should not emit
   // the "updated" event when it is set and the resulting "shouldUseDarkColors" value is the same'.
   it.each<[string, Electron.NativeTheme['themeSource'], Electron.NativeTheme['themeSource'], number]>([
     ['dark again', 'dark', 'dark', 0],

@@ -35,7 +35,7 @@ describe('what a page takes from the main process', () => {
     expect(page.getZoomFactor()).toBe(1);
   });
 
-  // web-contents.md, send(channel, ...args): "`channel` string". Electron's spec: 'throws an error
+  // web-contents.md, send(channel, ...args): "`channel` string". Electron's own tests: 'throws an error
   // when the channel is missing' ('Missing required channel argument'), for send() and send(null).
   it.each<[string, unknown[]]>([
     ['no arguments', []],
