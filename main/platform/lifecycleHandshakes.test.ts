@@ -145,6 +145,7 @@ describe('LifecycleHandshakes', () => {
       handshakes.closeWindowAfterLeavingFullScreen(window);
       expect(window.isDestroyed()).toBe(false);
       await vi.advanceTimersByTimeAsync(0);
+      await electronDouble.settle();
       expect(window.isDestroyed()).toBe(true);
     });
 

@@ -41,6 +41,7 @@ describe('quitting asks the web client first', () => {
     expect(electronDouble.app.exitCode).toBeUndefined();
     expect(window.isDestroyed()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    await electronDouble.settle();
     expect(electronDouble.app.exitCode).toBe(0);
     expect(window.isDestroyed()).toBe(true);
     expect(app.logs.fileTexts('warn')).toEqual([quitWarning]);
@@ -53,6 +54,7 @@ describe('quitting asks the web client first', () => {
     });
     electronDouble.app.quit();
     await hop();
+    await electronDouble.settle();
     expect(electronDouble.app.exitCode).toBe(0);
     expect(app.logs.fileTexts('warn')).toEqual([]);
   });
@@ -77,6 +79,7 @@ describe('quitting asks the web client first', () => {
     electronDouble.app.quit();
     expect(electronDouble.sentTo(window, ChannelCatalogue.quitRequested)).toHaveLength(2);
     await hop();
+    await electronDouble.settle();
     expect(asked).toHaveBeenCalledTimes(2);
     expect(electronDouble.app.exitCode).toBe(0);
   });
@@ -89,6 +92,7 @@ describe('quitting asks the web client first', () => {
     expect(electronDouble.sentTo(window, ChannelCatalogue.quitRequested)).toHaveLength(1);
     // The time-out still counts from the first attempt.
     await vi.advanceTimersByTimeAsync(2000);
+    await electronDouble.settle();
     expect(electronDouble.app.exitCode).toBe(0);
     expect(app.logs.fileTexts('warn')).toEqual([quitWarning]);
   });
@@ -103,6 +107,7 @@ describe('quitting asks the web client first', () => {
 
     electronDouble.app.quit();
     await hop();
+    await electronDouble.settle();
     expect(slow).toHaveBeenCalledTimes(1);
     // The process waits for the clean-up that is still running.
     expect(electronDouble.app.exitCode).toBeUndefined();
@@ -111,6 +116,7 @@ describe('quitting asks the web client first', () => {
 
     finishSlow();
     await hop();
+    await electronDouble.settle();
     expect(electronDouble.app.exitCode).toBe(0);
     // The failure is reported, under the clean-up's own error.
     expect(app.logs.lines).toContainEqual({ sink: 'crash', level: 'error', text: 'capture file is locked' });
@@ -145,6 +151,7 @@ describe('closing a window asks its web client first', () => {
     await vi.advanceTimersByTimeAsync(2999);
     expect(second.isDestroyed()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    await electronDouble.settle();
     expect(second.isDestroyed()).toBe(true);
     expect(app.logs.fileTexts('warn')).toEqual([closeWarning]);
   });
@@ -164,6 +171,7 @@ describe('closing a window asks its web client first', () => {
     userAgrees = true;
     electronDouble.closeWindowAsUser(second);
     await hop();
+    await electronDouble.settle();
     expect(second.isDestroyed()).toBe(true);
     expect(app.logs.fileTexts('warn')).toEqual([]);
   });
@@ -173,6 +181,7 @@ describe('closing a window asks its web client first', () => {
     electronDouble.crash(second);
     await hop();
     electronDouble.closeWindowAsUser(second);
+    await electronDouble.settle();
     expect(second.isDestroyed()).toBe(true);
     expect(electronDouble.sentTo(second, ChannelCatalogue.closeWindowRequested)).toEqual([]);
   });

@@ -36,6 +36,7 @@ async function quitAsUser(app: Desktop): Promise<void> {
   if (focused) bridgeOf(focused).onQuitRequested(() => undefined);
   electronDouble.app.quit();
   await settleTasks();
+  await electronDouble.settle();
   expect(electronDouble.app.exitCode).toBe(0);
 }
 

@@ -134,6 +134,7 @@ describe('activation', () => {
     await app.ready();
     electronDouble.app.quit();
     await vi.advanceTimersByTimeAsync(3000);
+    await electronDouble.settle();
     expect(electronDouble.app.exitCode).toBe(0);
     electronDouble.app.emit('activate', {}, false);
     expect(app.windows()).toEqual([]);
@@ -162,6 +163,8 @@ describe('createWindow', () => {
     const second = app.started.createWindow();
     if (!second) throw new Error('no window');
     expect(second.getBounds()).toEqual({ ...first, x: first.x + 22, y: first.y + 22 });
+    // The window shows itself once its page is ready; only then can the user click into it.
+    await electronDouble.settle(second);
     electronDouble.focusWindow(second);
     expect(app.started.createWindow()?.getBounds()).toEqual({ ...first, x: first.x + 44, y: first.y + 44 });
     electronDouble.focusWindow(window);

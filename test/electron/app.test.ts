@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { electronDouble } from './control';
 import { app, BrowserWindow } from './index';
@@ -36,10 +38,14 @@ describe('the app double', () => {
     expect(electronDouble.app.exitCode).toBe(0);
   });
 
-  it('exit closes every window without asking, skips the quit events and keeps the first code', () => {
+  // app.md, exit: "All windows will be closed immediately without asking the user, and the
+  // `before-quit` and `will-quit` events will not be emitted." 'quit' is not among them: Electron's
+  // shutdown emits it with the exit code, after the windows are gone.
+  it('exit closes every window without asking, emits only quit and keeps the first code', () => {
     const seen: string[] = [];
     for (const name of ['before-quit', 'will-quit', 'window-all-closed'] as const)
       app.on(name as 'before-quit', () => seen.push(name));
+    app.on('quit', (_event, exitCode) => seen.push(`quit ${exitCode}`));
     electronDouble.makeReady();
     const window = new BrowserWindow();
     window.on('close', (event) => {
@@ -49,9 +55,35 @@ describe('the app double', () => {
     window.on('closed', () => seen.push('closed'));
     app.exit(1);
     app.exit(0);
-    expect(seen).toEqual(['closed']);
+    expect(seen).toEqual(['closed', 'quit 1']);
     expect(window.isDestroyed()).toBe(true);
     expect(electronDouble.app.exitCode).toBe(1);
+  });
+
+  // app.md, setPath: "You can only override paths of a `name` defined in `app.getPath`." Electron's
+  // tests: 'throws when a relative path is passed' (/Path must be absolute/), 'does not create a new
+  // directory by default', and getPath 'throws an error when the name is invalid' with
+  // /Failed to get 'does-not-exist' path/. (The docs' "If the path specifies a directory that does
+  // not exist, an Error is thrown" is not what Electron does: its own tests set such a path.)
+  it.each<[string, () => unknown, string]>([
+    ['a relative path', () => app.setPath('music', 'hey/hi/hello'), 'Path must be absolute'],
+    ['an unknown name', () => app.setPath('songs' as 'music', '/tmp/songs'), 'Failed to set path'],
+    [
+      'reading an unknown name',
+      () => app.getPath('does-not-exist' as 'music'),
+      "Failed to get 'does-not-exist' path",
+    ],
+  ])('refuses %s', (_case, call, message) => {
+    expect(call).toThrow(message);
+  });
+
+  it('sets an absolute path without making its directory, in the form of the platform it plays', () => {
+    const missing = join(app.getPath('appData'), 'not-made');
+    app.setPath('music', missing);
+    expect([app.getPath('music'), existsSync(missing)]).toEqual([missing, false]);
+    electronDouble.setPlatform('win32');
+    app.setPath('recent', 'C:\\fake-path');
+    expect(app.getPath('recent')).toBe('C:\\fake-path');
   });
 
   it('keeps paths in a temporary directory and throws on members it lacks', () => {
@@ -132,6 +164,26 @@ describe('the app double as the operating system sees it', () => {
       });
     },
   );
+
+  // Electron's own tests, 'protocol scheme validation': 'rejects empty protocol names' and 'rejects
+  // non-conformant protocol names' (a leading digit or hyphen, backslashes, slashes, spaces, colons).
+  it.each([
+    '',
+    '0badscheme',
+    '-badscheme',
+    'http\\shell\\open\\command',
+    'bad/protocol',
+    'bad protocol',
+    'bad:protocol',
+  ])('refuses the scheme name %j on every protocol call', (protocol) => {
+    electronDouble.setPlatform('win32');
+    expect([
+      app.setAsDefaultProtocolClient(protocol),
+      app.isDefaultProtocolClient(protocol),
+      app.removeAsDefaultProtocolClient(protocol),
+    ]).toEqual([false, false, false]);
+    expect(app.setAsDefaultProtocolClient('x-morvane.dev+1')).toBe(true);
+  });
 
   it.each([
     ['linux', true, undefined],

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, posix, win32 } from 'node:path';
 import type Electron from 'electron';
 import { appMetrics } from './appMetrics';
 import { CommandLineDouble } from './commandLine';
@@ -10,6 +10,27 @@ import { createEvent, type DoubleEvent } from './event';
 import { notImplemented } from './notImplemented';
 
 type PathName = Parameters<Electron.App['getPath']>[0];
+
+/** The names `app.getPath` and `app.setPath` take. */
+const pathNames: ReadonlySet<string> = new Set<PathName>([
+  'home',
+  'appData',
+  'assets',
+  'userData',
+  'sessionData',
+  'temp',
+  'exe',
+  'module',
+  'desktop',
+  'documents',
+  'downloads',
+  'music',
+  'pictures',
+  'videos',
+  'recent',
+  'logs',
+  'crashDumps',
+]);
 
 type AppMembers =
   | 'whenReady'
@@ -40,6 +61,11 @@ type AppMembers =
   | 'getLoginItemSettings'
   | 'dock'
   | 'getAppMetrics';
+
+/** A URI scheme as RFC 3986 defines it: a letter, then letters, digits, '+', '-' or '.'. */
+function isSchemeName(protocol: string): boolean {
+  return /^[a-z][a-z0-9+.-]*$/i.test(protocol);
+}
 
 /** A launch of the app while this instance runs, as the operating system would start it. */
 export interface SecondLaunch {
@@ -130,9 +156,11 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
     return this.ready;
   }
 
+  /** Electron's message for a name it does not know; known names the double lacks fail loudly. */
   getPath(name: PathName): string {
     const known = this.paths.get(name);
     if (known) return known;
+    if (!pathNames.has(name)) throw new Error(`Failed to get '${name}' path`);
     if (name === 'userData' || name === 'sessionData') {
       return this.paths.get('userData') ?? join(this.getPath('appData'), this.name);
     }
@@ -141,9 +169,11 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
     return notImplemented(`app.getPath('${name}')`);
   }
 
+  /** As in Electron: the path must be absolute, the name one getPath knows; no directory is made. */
   setPath(name: PathName, path: string): void {
-    // Like Electron, the directory is created when it is missing.
-    mkdirSync(path, { recursive: true });
+    const paths = this.platform === 'win32' ? win32 : posix;
+    if (!paths.isAbsolute(path)) throw new Error('Path must be absolute');
+    if (!pathNames.has(name)) throw new Error('Failed to set path');
     this.paths.set(name, path);
   }
 
@@ -189,7 +219,7 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
 
   focus(): void {}
 
-  /** True while `quit` closes the windows; closing the last one then emits no 'window-all-closed'. */
+  /** True while `quit` waits for the windows to close; the last one then emits no 'window-all-closed'. */
   get isQuitting(): boolean {
     return this.quitting;
   }
@@ -200,23 +230,33 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
     this.quitting = true;
-    try {
-      if (!this.windowCloser()) return;
-      const willQuit = createEvent();
-      this.emit('will-quit', willQuit);
-      if (willQuit.defaultPrevented) return;
-      this.emit('quit', createEvent(), 0);
-      this.exitCode = 0;
-    } finally {
-      this.quitting = false;
-    }
+    if (this.windowCloser()) this.allWindowsClosed();
   }
 
-  /** Closes every window without asking (they still emit 'closed'), then ends. */
+  /** The quit goes on once the last window has closed (at once when there was none). */
+  allWindowsClosed(): void {
+    this.quitting = false;
+    const willQuit = createEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) return;
+    this.emit('quit', createEvent(), 0);
+    this.exitCode = 0;
+  }
+
+  /** A window refused to close: a quit in progress stops, as Electron's does. */
+  closeCancelled(): void {
+    this.quitting = false;
+  }
+
+  /**
+   * Closes every window without asking (they still emit 'closed'), then ends. Electron skips
+   * 'before-quit' and 'will-quit' only: its shutdown still emits 'quit' with the exit code.
+   */
   exit(exitCode = 0): void {
     if (this.exitCode !== undefined) return;
     this.exitCode = exitCode;
     this.windowDestroyer();
+    this.emit('quit', createEvent(), exitCode);
   }
 
   relaunch(options?: Electron.RelaunchOptions): void {
@@ -250,8 +290,10 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
     this.holdsLock = false;
   }
 
+  /** A name that is not a URI scheme (letter, then letters, digits, '+', '-', '.') is refused. */
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocolClientCalls.push({ method: 'setAsDefaultProtocolClient', protocol, path, args });
+    if (!isSchemeName(protocol)) return false;
     this.protocolClients.add(this.protocolKey(protocol, path, args));
     return true;
   }
@@ -260,12 +302,13 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
   removeAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocolClientCalls.push({ method: 'removeAsDefaultProtocolClient', protocol, path, args });
     if (this.platform !== 'darwin' && this.platform !== 'win32') return false;
+    if (!isSchemeName(protocol)) return false;
     return this.protocolClients.delete(this.protocolKey(protocol, path, args));
   }
 
   /** On Windows the registration names an executable and its arguments, and both must match. */
   isDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
-    return this.protocolClients.has(this.protocolKey(protocol, path, args));
+    return isSchemeName(protocol) && this.protocolClients.has(this.protocolKey(protocol, path, args));
   }
 
   /** Linux and macOS only (false elsewhere). On macOS the count is the dock's badge text. */

@@ -4,6 +4,7 @@ import { asDouble, asElectron } from './conversions';
 import { createEvent } from './event';
 import { current } from './state';
 import { strictDouble } from './strictDouble';
+import { later } from './tasks';
 import { ViewDouble } from './view';
 import type { WebContentsDouble } from './webContents';
 
@@ -36,6 +37,10 @@ type BaseWindowMembers =
   | 'center'
   | 'setMinimumSize'
   | 'getMinimumSize'
+  | 'setMaximumSize'
+  | 'getMaximumSize'
+  | 'setEnabled'
+  | 'isEnabled'
   | 'maximize'
   | 'unmaximize'
   | 'isMaximized'
@@ -82,6 +87,26 @@ function hexColor(color: string): string {
   return `#${full.slice(full.length - 6).toUpperCase()}`;
 }
 
+/** How far a window's frame reaches beyond its content on each side. */
+interface FrameInsets {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+const noFrame: FrameInsets = { left: 0, top: 0, right: 0, bottom: 0 };
+/**
+ * A framed window on Windows (at 100% scale): the resize borders and the title bar are part of
+ * the window's bounds, not of its content; an 800x600 window has 784x561 of content.
+ */
+const windowsFrame: FrameInsets = { left: 8, top: 31, right: 8, bottom: 8 };
+
+/** Electron centres with integer arithmetic: odd remainders round down. */
+function centred(start: number, available: number, size: number): number {
+  return start + Math.floor((available - size) / 2);
+}
+
 /** What the window records of the calls that only change how it looks. */
 export interface WindowAppearance {
   windowButtonVisible: boolean;
@@ -103,8 +128,9 @@ export interface WindowAppearance {
 
 /**
  * A top-level window. Focus is process-wide (one focused window at a time); closing asks the
- * 'close' listeners first, then emits 'closed' with the window already destroyed. Every member but
- * `id` and `isDestroyed` throws on a destroyed window, as in Electron.
+ * 'close' listeners inside the call, then, on a later task, emits 'closed' with the window already
+ * destroyed (`destroy` does that at once). Every member but `id` and `isDestroyed` throws on a
+ * destroyed window, as in Electron.
  */
 export class BaseWindowDouble extends EventEmitter implements Pick<Electron.BaseWindow, BaseWindowMembers> {
   readonly id = current().registry.nextWindowId();
@@ -115,6 +141,8 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
   focusedContents: WebContentsDouble | null = null;
   private root: ViewDouble;
   private destroyedFlag = false;
+  /** close() was granted and the window goes on a later task. */
+  private closing = false;
   private parentWindow: BaseWindowDouble | null = null;
   private readonly childWindows = new Set<BaseWindowDouble>();
   private visible = false;
@@ -124,6 +152,13 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
   private bounds: Electron.Rectangle;
   private normalBounds: Electron.Rectangle;
   private minimumSize: [number, number];
+  /** [0, 0] when there is no limit, as Electron reports it. */
+  private maximumSize: [number, number];
+  private readonly frame: FrameInsets;
+  private enabled = true;
+  /** Modal child windows shown above this one; each disables it while it shows. */
+  private shownModalChildren = 0;
+  private disablesParent = false;
   private title: string;
   private backgroundColor: string;
 
@@ -133,19 +168,31 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     super();
     const proxy = strictDouble(this, new.target.name.replace(/Double$/, ''));
     this.options = options;
+    const framed =
+      current().app.platform === 'win32' &&
+      options.frame !== false &&
+      (options.titleBarStyle ?? 'default') === 'default';
+    this.frame = framed ? windowsFrame : noFrame;
     this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    const width = Math.max(options.width ?? 800, this.minimumSize[0]);
-    const height = Math.max(options.height ?? 600, this.minimumSize[1]);
+    this.maximumSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
+    // With useContentSize the size is the content's, and the frame comes on top.
+    const [frameWidth, frameHeight] = options.useContentSize === true ? this.frameSize() : [0, 0];
+    const [width, height] = this.constrainedSize(
+      Math.round((options.width ?? 800) + frameWidth),
+      Math.round((options.height ?? 600) + frameHeight),
+    );
     const area = current().screen.getPrimaryDisplay().workArea;
     this.bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      x: options.x === undefined ? centred(area.x, area.width, width) : Math.round(options.x),
+      y: options.y === undefined ? centred(area.y, area.height, height) : Math.round(options.y),
       width,
       height,
     };
     this.normalBounds = { ...this.bounds };
     this.fullScreen = options.fullscreen === true;
-    this.title = options.title ?? 'Electron';
+    if (this.fullScreen) this.bounds = { ...current().screen.getPrimaryDisplay().bounds };
+    // Electron titles a window with the app's name unless told otherwise.
+    this.title = options.title ?? current().app.getName();
     this.backgroundColor = hexColor(options.backgroundColor ?? '#FFFFFF');
     this.appearance = {
       windowButtonVisible: true,
@@ -219,6 +266,7 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     if (this.visible && !this.minimized) return;
     this.visible = true;
     this.minimized = false;
+    this.disableParentWhileModal(true);
     this.emit('show');
   }
 
@@ -227,6 +275,7 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     if (!this.visible) return;
     this.loseFocus();
     this.visible = false;
+    this.disableParentWhileModal(false);
     this.emit('hide');
   }
 
@@ -234,9 +283,11 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     return this.live().visible;
   }
 
+  /** A hidden window stays as it is: Electron's focus does nothing for it ("For hidden window focus() should do nothing"). */
   focus(): void {
     this.live();
-    if (!this.visible || this.minimized) this.showInactive();
+    if (!this.visible) return;
+    if (this.minimized) this.showInactive();
     const registry = current().registry;
     if (registry.focusedWindow === this) return;
     registry.focusedWindow?.loseFocus();
@@ -252,13 +303,23 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     return current().registry.focusedWindow === this.live();
   }
 
-  /** Asks the 'close' listeners (any may prevent it), then closes. */
+  /**
+   * Asks the 'close' listeners (any may prevent it) and the page's unload handler inside the call;
+   * the window then goes on a later task, as in Electron: its page's 'destroyed', then 'closed'.
+   * A refused close also stops a quit in progress.
+   */
   close(): void {
     this.live();
     const event = createEvent();
     this.emit('close', event);
-    if (event.defaultPrevented || this.destroyedFlag || !this.mayUnload()) return;
-    this.destroy();
+    if (this.destroyedFlag) return;
+    if (event.defaultPrevented || !this.mayUnload()) {
+      current().app.closeCancelled();
+      return;
+    }
+    if (this.closing) return;
+    this.closing = true;
+    later(() => this.destroy());
   }
 
   /** Closes at once: no 'close' event and no unload handlers, but 'closed' is guaranteed. */
@@ -266,6 +327,7 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     if (this.destroyedFlag) return;
     // Child windows go with their parent.
     for (const child of [...this.childWindows]) child.destroy();
+    this.disableParentWhileModal(false);
     this.parentWindow?.childWindows.delete(this);
     this.loseFocus();
     this.destroyContents();
@@ -274,7 +336,8 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     registry.windows.splice(registry.windows.indexOf(this), 1);
     this.emit('closed');
     const app = current().app;
-    if (registry.windows.length === 0 && !app.isQuitting && app.exitCode === undefined) {
+    if (registry.windows.length === 0 && app.isQuitting) app.allWindowsClosed();
+    else if (registry.windows.length === 0 && app.exitCode === undefined) {
       if (app.listenerCount('window-all-closed') === 0) app.quit();
       else app.emit('window-all-closed');
     }
@@ -292,20 +355,36 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     this.live().applyBounds({ ...this.bounds, ...bounds });
   }
 
+  /** The window's bounds without its frame (only framed windows on Windows have one here). */
   getContentBounds(): Electron.Rectangle {
-    return this.getBounds();
+    const { x, y, width, height } = this.getBounds();
+    const { left, top } = this.frame;
+    const [frameWidth, frameHeight] = this.frameSize();
+    return { x: x + left, y: y + top, width: width - frameWidth, height: height - frameHeight };
   }
 
   setContentBounds(bounds: Electron.Rectangle, animate?: boolean): void {
-    this.setBounds(bounds, animate);
+    const { left, top } = this.frame;
+    const [frameWidth, frameHeight] = this.frameSize();
+    this.setBounds(
+      {
+        x: bounds.x - left,
+        y: bounds.y - top,
+        width: bounds.width + frameWidth,
+        height: bounds.height + frameHeight,
+      },
+      animate,
+    );
   }
 
   getContentSize(): number[] {
-    return this.getSize();
+    const { width, height } = this.getContentBounds();
+    return [width, height];
   }
 
   setContentSize(width: number, height: number, animate?: boolean): void {
-    this.setSize(width, height, animate);
+    const [frameWidth, frameHeight] = this.frameSize();
+    this.setSize(width + frameWidth, height + frameHeight, animate);
   }
 
   getNormalBounds(): Electron.Rectangle {
@@ -334,10 +413,7 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
   center(): void {
     const area = current().screen.getPrimaryDisplay().workArea;
     const { width, height } = this.getBounds();
-    this.setPosition(
-      Math.round(area.x + (area.width - width) / 2),
-      Math.round(area.y + (area.height - height) / 2),
-    );
+    this.setPosition(centred(area.x, area.width, width), centred(area.y, area.height, height));
   }
 
   setMinimumSize(width: number, height: number): void {
@@ -347,6 +423,25 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
 
   getMinimumSize(): number[] {
     return [...this.live().minimumSize];
+  }
+
+  /** 0 for a side means no limit there. */
+  setMaximumSize(width: number, height: number): void {
+    this.live().maximumSize = [width, height];
+    this.applyBounds(this.bounds);
+  }
+
+  getMaximumSize(): number[] {
+    return [...this.live().maximumSize];
+  }
+
+  setEnabled(enable: boolean): void {
+    this.live().enabled = enable;
+  }
+
+  /** False while disabled, and while a modal child window shows above it. */
+  isEnabled(): boolean {
+    return this.live().enabled && this.shownModalChildren === 0;
   }
 
   /** Also shows (without focusing) a hidden window, as Electron documents. */
@@ -544,9 +639,14 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     return !this.destroyedFlag && this.isFocused() && this.focusedContents === contents;
   }
 
-  /** Moves keyboard focus to a page of this window; 'focus'/'blur' go to the pages when the window has focus. */
+  /**
+   * A page of this window asks for keyboard focus: like Electron's WebContents.focus, it focuses
+   * the window first; 'focus'/'blur' go to the pages when the window has focus.
+   */
   focusContents(contents: WebContentsDouble): void {
-    if (this.destroyedFlag || this.focusedContents === contents) return;
+    if (this.destroyedFlag) return;
+    this.focus();
+    if (this.focusedContents === contents) return;
     const previous = this.focusedContents;
     this.focusedContents = contents;
     if (!this.isFocused()) return;
@@ -578,13 +678,32 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     this.emit('blur', createEvent());
   }
 
+  /** A shown modal child disables its parent until it hides or goes ("modal" only works for a child). */
+  private disableParentWhileModal(shown: boolean): void {
+    const parent = this.parentWindow;
+    if (this.options.modal !== true || !parent || shown === this.disablesParent) return;
+    this.disablesParent = shown;
+    parent.shownModalChildren += shown ? 1 : -1;
+  }
+
+  private frameSize(): [number, number] {
+    const { left, top, right, bottom } = this.frame;
+    return [left + right, top + bottom];
+  }
+
+  /** Within the minimum and maximum size (a maximum of 0 is no limit). */
+  private constrainedSize(width: number, height: number): [number, number] {
+    const [minWidth, minHeight] = this.minimumSize;
+    const [maxWidth, maxHeight] = this.maximumSize;
+    const within = (value: number, min: number, max: number) =>
+      Math.max(max > 0 ? Math.min(value, max) : value, min);
+    return [within(width, minWidth, maxWidth), within(height, minHeight, maxHeight)];
+  }
+
+  /** Electron's bounds are whole pixels: fractions are rounded. */
   private applyBounds(bounds: Electron.Rectangle): void {
-    const next = {
-      x: bounds.x,
-      y: bounds.y,
-      width: Math.max(bounds.width, this.minimumSize[0]),
-      height: Math.max(bounds.height, this.minimumSize[1]),
-    };
+    const [width, height] = this.constrainedSize(Math.round(bounds.width), Math.round(bounds.height));
+    const next = { x: Math.round(bounds.x), y: Math.round(bounds.y), width, height };
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;

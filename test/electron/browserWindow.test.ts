@@ -1,5 +1,5 @@
 import { app, BaseWindow, BrowserWindow, View, WebContentsView } from 'electron';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from './control';
 
 const nextTick = () => new Promise<void>((resolve) => process.nextTick(resolve));
@@ -10,13 +10,21 @@ describe('windows', () => {
     electronDouble.makeReady();
   });
 
-  it('closes in order: close, page destroyed, closed, with the window already destroyed', () => {
+  // browser-window.md, close(): "Try to close the window. This has the same effect as a user
+  // manually clicking the close button of the window." The docs do not say when the window goes;
+  // Electron emits 'close' inside the call and destroys the page on a later task (its
+  // WebContents::Destroy posts the deletion), and 'closed' follows the page's 'destroyed'.
+  it('closes in order: close inside the call, then page destroyed and closed on a later task', async () => {
     const window = new BrowserWindow({ show: false, width: 1280, height: 800, titleBarStyle: 'hidden' });
     const seen: string[] = [];
     window.on('close', () => seen.push('close'));
     window.webContents.on('destroyed', () => seen.push('page destroyed'));
     window.on('closed', () => seen.push(`closed destroyed=${window.isDestroyed()}`));
     window.close();
+    expect([seen, window.isDestroyed(), BrowserWindow.getAllWindows()]).toEqual([['close'], false, [window]]);
+    await Promise.resolve();
+    expect(window.isDestroyed()).toBe(false);
+    await electronDouble.settle();
     expect(seen).toEqual(['close', 'page destroyed', 'closed destroyed=true']);
     expect(BrowserWindow.getAllWindows()).toEqual([]);
     expect(() => window.getBounds()).toThrow('Object has been destroyed');
@@ -44,6 +52,7 @@ describe('windows', () => {
     electronDouble.setConfirmsUnload(window, true);
     window.webContents.on('will-prevent-unload', (event) => event.preventDefault());
     window.close();
+    await electronDouble.settle();
     expect(window.isDestroyed()).toBe(true);
   });
 
@@ -54,8 +63,9 @@ describe('windows', () => {
     expect(BaseWindow.getAllWindows()).toEqual([]);
   });
 
-  it('quits when the last window closes unless the app listens for window-all-closed', () => {
+  it('quits when the last window closes unless the app listens for window-all-closed', async () => {
     new BrowserWindow().close();
+    await electronDouble.settle();
     expect(electronDouble.app.exitCode).toBe(0);
 
     electronDouble.reset();
@@ -64,19 +74,23 @@ describe('windows', () => {
     app.on('window-all-closed', () => events.push('window-all-closed'));
     const windows = [new BrowserWindow(), new BrowserWindow()];
     windows[0]?.close();
+    await electronDouble.settle();
     expect(events).toEqual([]);
     windows[1]?.close();
+    await electronDouble.settle();
     expect(events).toEqual(['window-all-closed']);
     expect(electronDouble.app.exitCode).toBeUndefined();
   });
 
-  it('quitting closes every window, and a window that refuses stops the quit', () => {
+  it('quitting closes every window, and a window that refuses stops the quit', async () => {
     const events: string[] = [];
     app.on('window-all-closed', () => events.push('window-all-closed'));
+    app.on('will-quit', () => events.push('will-quit'));
     const stubborn = new BrowserWindow();
     stubborn.on('close', (event) => event.preventDefault());
     const other = new BrowserWindow();
     app.quit();
+    await electronDouble.settle();
     expect([other.isDestroyed(), stubborn.isDestroyed(), electronDouble.app.exitCode]).toEqual([
       true,
       false,
@@ -84,8 +98,11 @@ describe('windows', () => {
     ]);
     stubborn.removeAllListeners('close');
     app.quit();
+    // The quit waits for the window to go.
+    expect([events, electronDouble.app.exitCode]).toEqual([[], undefined]);
+    await electronDouble.settle();
     expect(electronDouble.app.exitCode).toBe(0);
-    expect(events).toEqual([]);
+    expect(events).toEqual(['will-quit']);
   });
 
   it('moves focus between windows with focus and blur events, also on the app', () => {
@@ -97,14 +114,63 @@ describe('windows', () => {
     first.on('blur', () => seen.push('blur 1'));
     second.on('focus', () => seen.push('focus 2'));
     expect([BrowserWindow.getFocusedWindow(), second.isVisible()]).toEqual([first, false]);
+    second.showInactive();
+    expect(BrowserWindow.getFocusedWindow()).toBe(first);
     electronDouble.focusWindow(second);
     // The app's forwarding listener is the window's first, as in Electron.
     expect(seen).toEqual(['app focus 1', 'app blur 1', 'blur 1', 'app focus 2', 'focus 2']);
     expect([second.isVisible(), second.isFocused(), first.isFocused()]).toEqual([true, true, false]);
     electronDouble.blurWindow(second);
     expect(BrowserWindow.getFocusedWindow()).toBeNull();
+    second.hide();
     second.showInactive();
     expect(BrowserWindow.getFocusedWindow()).toBeNull();
+  });
+
+  // Electron's own tests, BrowserWindow.focus(): 'does not make the window become visible'; its native
+  // window code: "For hidden window focus() should do nothing."
+  it('leaves a hidden window hidden and unfocused on focus()', () => {
+    const shown = new BrowserWindow();
+    const hidden = new BrowserWindow({ show: false });
+    const seen: string[] = [];
+    hidden.on('show', () => seen.push('show'));
+    hidden.on('focus', () => seen.push('focus'));
+    hidden.focus();
+    hidden.webContents.focus();
+    expect([seen, hidden.isVisible(), hidden.isFocused(), BrowserWindow.getFocusedWindow()]).toEqual([
+      [],
+      false,
+      false,
+      shown,
+    ]);
+    expect(() => electronDouble.focusWindow(hidden)).toThrow('The user cannot focus a hidden window');
+  });
+
+  // Electron's WebContents::Focus: "Focusing on WebContents does not automatically focus the window
+  // on macOS and Linux, do it manually to match the behavior on Windows." — it focuses its window.
+  it.each([
+    ['its own page', (window: BrowserWindow) => window.webContents],
+    [
+      'a page in one of its views',
+      (window: BrowserWindow) => {
+        const view = new WebContentsView();
+        window.contentView.addChildView(view);
+        return view.webContents;
+      },
+    ],
+  ])('focuses the window when %s takes focus', (_case, pageOf) => {
+    const window = new BrowserWindow();
+    const page = pageOf(window);
+    new BrowserWindow();
+    const focused = vi.fn();
+    window.on('focus', focused);
+    page.focus();
+    expect(focused).toHaveBeenCalledTimes(1);
+    expect([window.isFocused(), page.isFocused(), BrowserWindow.getFocusedWindow()]).toEqual([
+      true,
+      true,
+      window,
+    ]);
   });
 
   it.each([
@@ -221,7 +287,7 @@ describe('windows', () => {
 });
 
 describe('parent and child windows', () => {
-  it('a child knows its parent, and closes with it', () => {
+  it('a child knows its parent, and closes with it', async () => {
     electronDouble.reset();
     electronDouble.makeReady();
     const parent = new BrowserWindow({ show: false });
@@ -231,7 +297,125 @@ describe('parent and child windows', () => {
     expect(parent.getChildWindows()).toEqual([child]);
     expect(other.getParentWindow()).toBeNull();
     parent.close();
+    await electronDouble.settle();
     expect(child.isDestroyed()).toBe(true);
     expect(other.isDestroyed()).toBe(false);
+  });
+});
+
+describe('window geometry and state', () => {
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  // browser-window.md, center(): "Moves window to the center of the screen." Electron centres in
+  // the work area with integer division (Chromium's ClampToCenteredSize), so half pixels go down.
+  it('centres in the work area with half pixels rounded down, at creation and on center()', () => {
+    const window = new BrowserWindow({ show: false, width: 801, height: 600 });
+    // The work area is 1920x1055 at y 25.
+    expect(window.getPosition()).toEqual([559, 252]);
+    window.setPosition(0, 0);
+    window.center();
+    expect(window.getPosition()).toEqual([559, 252]);
+  });
+
+  // Electron's own tests, setBounds: 'rounds non-integer bounds': { x: 440.5, y: 225.1, width: 500.4,
+  // height: 400.9 } becomes { x: 441, y: 225, width: 500, height: 401 }.
+  it('rounds fractional bounds to whole pixels', () => {
+    const window = new BrowserWindow({ show: false });
+    window.setBounds({ x: 440.5, y: 225.1, width: 500.4, height: 400.9 });
+    expect(window.getBounds()).toEqual({ x: 441, y: 225, width: 500, height: 401 });
+  });
+
+  // electron.d.ts: maxWidth "Window's maximum width. Default is no limit."; setMaximumSize "Sets the
+  // maximum size of window to `width` and `height`." Electron's own tests read [0, 0] when there is none.
+  it('keeps the window within its maximum size, from the options and from setMaximumSize', () => {
+    const limited = new BrowserWindow({
+      show: false,
+      width: 900,
+      height: 700,
+      maxWidth: 600,
+      maxHeight: 650,
+    });
+    expect([limited.getSize(), limited.getMaximumSize()]).toEqual([
+      [600, 650],
+      [600, 650],
+    ]);
+    const window = new BrowserWindow({ show: false, width: 900, height: 700 });
+    expect(window.getMaximumSize()).toEqual([0, 0]);
+    window.setMaximumSize(800, 0);
+    expect(window.getSize()).toEqual([800, 700]);
+    window.setSize(1000, 1000);
+    expect(window.getSize()).toEqual([800, 1000]);
+  });
+
+  // electron.d.ts, fullscreen: "Whether the window should show in fullscreen."
+  it('starts in full screen over the display when created with fullscreen: true', async () => {
+    const window = new BrowserWindow({ show: false, width: 800, height: 600, fullscreen: true });
+    expect([window.isFullScreen(), window.isNormal(), window.getBounds()]).toEqual([
+      true,
+      false,
+      { x: 0, y: 0, width: 1920, height: 1080 },
+    ]);
+    expect(window.getNormalBounds()).toMatchObject({ width: 800, height: 600 });
+    window.setFullScreen(false);
+    await electronDouble.settle();
+    expect(window.getBounds()).toEqual(window.getNormalBounds());
+    expect(window.getSize()).toEqual([800, 600]);
+  });
+
+  // electron.d.ts, title: "Default window title. Default is "Electron"." — Electron titles the
+  // window with the app's name (Browser::GetName), which is "Electron" only for its own default app.
+  it("titles a window with the app's name unless told otherwise", () => {
+    app.setName('Tracker');
+    expect(new BrowserWindow({ show: false }).getTitle()).toBe('Tracker');
+    expect(new BrowserWindow({ show: false, title: 'Own' }).getTitle()).toBe('Own');
+  });
+
+  // electron.d.ts, useContentSize: "The `width` and `height` would be used as web page's size, which
+  // means the actual window's size will include window frame's size and be slightly larger."
+  // Electron's own test suite notes a framed 400x400 window on Windows shrinking to 384x361 when its content
+  // size was once taken for its size: 16 and 39 pixels of frame.
+  it.each<[NodeJS.Platform, Electron.BrowserWindowConstructorOptions, number[], number[]]>([
+    ['win32', {}, [800, 600], [784, 561]],
+    ['win32', { useContentSize: true }, [816, 639], [800, 600]],
+    ['win32', { frame: false }, [800, 600], [800, 600]],
+    ['win32', { titleBarStyle: 'hidden' }, [800, 600], [800, 600]],
+    ['linux', {}, [800, 600], [800, 600]],
+  ])(
+    'on %s a window made with %o has window size %o and content size %o',
+    (platform, options, size, content) => {
+      electronDouble.setPlatform(platform);
+      const window = new BrowserWindow({ show: false, width: 800, height: 600, ...options });
+      expect([window.getSize(), window.getContentSize()]).toEqual([size, content]);
+      const { x, y } = window.getBounds();
+      const inner = window.getContentBounds();
+      expect([inner.x - x, inner.y - y]).toEqual(size[0] === content[0] ? [0, 0] : [8, 31]);
+      window.setContentSize(500, 400);
+      expect(window.getContentSize()).toEqual([500, 400]);
+    },
+  );
+
+  // electron.d.ts: setEnabled "Disable or enable the window."; isEnabled "whether the window is
+  // enabled."; modal "Whether this is a modal window. This only works when the window is a child
+  // window." While a modal child shows, Electron disables its parent (on macOS by its sheet).
+  it('is disabled by setEnabled(false) and while a modal child shows', async () => {
+    const parent = new BrowserWindow();
+    parent.setEnabled(false);
+    expect(parent.isEnabled()).toBe(false);
+    parent.setEnabled(true);
+    const modal = new BrowserWindow({ parent, modal: true, show: false });
+    const plain = new BrowserWindow({ parent });
+    const lone = new BrowserWindow({ modal: true });
+    expect([parent.isEnabled(), plain.isEnabled(), lone.isEnabled()]).toEqual([true, true, true]);
+    modal.show();
+    expect(parent.isEnabled()).toBe(false);
+    modal.hide();
+    expect(parent.isEnabled()).toBe(true);
+    modal.show();
+    modal.close();
+    await electronDouble.settle();
+    expect(parent.isEnabled()).toBe(true);
   });
 });

@@ -28,6 +28,7 @@ export class BrowserWindowDouble
     const paintsHidden = options.paintWhenInitiallyHidden !== false;
     this.contentsDouble.host = {
       ownerWindow: () => asElectron(this),
+      shownIn: () => (this.isDestroyed() ? null : asElectron(this)),
       isShown: () => view.isShown(),
       hasFocus: () => this.hasFocusedContents(this.contentsDouble),
       focusPage: () => this.focusContents(this.contentsDouble),
@@ -122,6 +123,7 @@ export class BrowserWindowDouble
 
 const noHost = {
   ownerWindow: () => null,
+  shownIn: () => null,
   isShown: () => false,
   hasFocus: () => false,
   focusPage: () => {},

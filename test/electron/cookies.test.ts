@@ -41,9 +41,15 @@ describe('the cookie store', () => {
     expect((await cookies.get({ url })).map((cookie) => cookie.name)).toEqual(names);
   });
 
+  // electron.d.ts, CookiesGetFilter.domain: "Retrieves cookies whose domains match or are subdomains of
+  // `domains`." A filter that covers the host finds its host-only cookies too; Electron's own tests: 'does
+  // not match on empty domain filter strings'.
   it.each([
     [{ domain: 'example.com' }, ['host', 'wide', 'docs', 'sec']],
+    [{ domain: '.example.com' }, ['host', 'wide', 'docs', 'sec']],
     [{ domain: 'app.example.com' }, ['host', 'docs', 'sec']],
+    [{ domain: 'other.app.example.com' }, []],
+    [{ domain: '' }, []],
     [{ name: 'wide' }, ['wide']],
     [{ path: '/docs' }, ['docs']],
     [{ secure: true }, ['sec']],
@@ -81,6 +87,13 @@ describe('the cookie store', () => {
     [{ url: 'https://app.example.com/', name: '__Host-id', domain: 'example.com' }, '__Host-'],
     [{ url: 'http://app.example.com/', name: '__Secure-id' }, '__Secure-'],
     [{ url: 'https://app.example.com/', name: 'a;b' }, 'forbidden'],
+    // electron.d.ts, CookiesSetDetails.sameSite: "Can be `unspecified`, `no_restriction`, `lax` or
+    // `strict`.";
+    // Electron's own tests: 'fails to set cookies with samesite=garbage'.
+    [
+      { url: 'https://app.example.com/', sameSite: 'garbage' as 'lax' },
+      "Failed to convert 'garbage' to an appropriate cookie same site value",
+    ],
   ])('refuses %j', async (details, message) => {
     await expect(cookies.set(details)).rejects.toThrow(message);
   });

@@ -22,6 +22,12 @@ interface StoredCookie {
 }
 
 const cookieSchemes = new Set(['http:', 'https:', 'ws:', 'wss:']);
+const sameSiteValues: ReadonlySet<string> = new Set<Electron.Cookie['sameSite']>([
+  'unspecified',
+  'no_restriction',
+  'lax',
+  'strict',
+]);
 const secureSchemes = new Set(['https:', 'wss:']);
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 /** Chromium refuses control characters and the separator in a cookie's name or value. */
@@ -155,6 +161,9 @@ export class CookiesDouble extends StrictEmitter implements Pick<Electron.Cookie
       hostOnly = false;
     }
     const sameSite = details.sameSite ?? 'lax';
+    if (!sameSiteValues.has(sameSite)) {
+      throw new Error(`Failed to convert '${String(sameSite)}' to an appropriate cookie same site value`);
+    }
     const secure = details.secure ?? sameSite === 'no_restriction';
     if (sameSite === 'no_restriction' && !secure) throw rejection('SameSite=None requires Secure.');
     if (secure && !isSecureOrigin(url)) throw rejection('a Secure cookie needs a secure URL.');

@@ -5,7 +5,10 @@ import { dialog } from './index';
 const parent = { id: 7 } as unknown as Electron.BaseWindow;
 
 describe('the dialog double', () => {
-  beforeEach(() => electronDouble.reset());
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
 
   it('answers dialogs from the script in order and records options and parent window', async () => {
     electronDouble.answerNextDialog({ kind: 'messageBox', response: 'Delete', checkboxChecked: true });
@@ -30,8 +33,12 @@ describe('the dialog double', () => {
     expect(electronDouble.dialog.pendingAnswers).toEqual([]);
   });
 
+  // Electron's dialog module: "If the defaultId is set to 0, ensure the cancel button is a
+  // different index (1)"; a button whose lower-cased label is 'cancel' or 'no' wins over that.
   it.each([
     ['a cancelId', { message: 'm', buttons: ['OK', 'Stop', 'Later'], cancelId: 2 }, 2],
+    ['defaultId 0 and two buttons', { message: 'm', buttons: ['Retry', 'Quit'], defaultId: 0 }, 1],
+    ['defaultId 0 and a "No" button', { message: 'm', buttons: ['Yes', 'Maybe', 'No'], defaultId: 0 }, 2],
     ['a "Cancel" button', { message: 'm', buttons: ['Save', "Don't save", 'cancel'] }, 2],
     ['a "No" button', { message: 'm', buttons: ['Yes', 'No'] }, 1],
     ['neither', { message: 'm', buttons: ['Retry', 'Quit'] }, 0],
@@ -87,5 +94,73 @@ describe('the dialog double', () => {
       { title: 'Start-up failed', content: 'The configuration could not be read.' },
     ]);
     expect(electronDouble.dialog.pendingAnswers).toHaveLength(1);
+  });
+
+  // electron.d.ts types each option (title a string, buttons a string[], type "Can be `none`,
+  // `info`, `error`, `question` or `warning`", ...); Electron's dialog module checks them before it
+  // shows anything and throws at once, the asynchronous forms included: 'Title must be a string',
+  // 'Invalid message box type', 'checkboxChecked requires that checkboxLabel also be passed', ...
+  // and 'dialog module can only be used after app is ready'.
+  it.each<[string, () => unknown, string]>([
+    [
+      'a title that is no string',
+      () => dialog.showMessageBox({ message: 'm', title: 3 as never }),
+      'Title must be a string',
+    ],
+    [
+      'an unknown type',
+      () => dialog.showMessageBoxSync({ message: 'm', type: 'fatal' as never }),
+      'Invalid message box type',
+    ],
+    [
+      'buttons that are no array',
+      () => dialog.showMessageBox({ message: 'm', buttons: 'OK' as never }),
+      'Buttons must be an array',
+    ],
+    [
+      'a message that is no string',
+      () => dialog.showMessageBoxSync({ message: 1 as never }),
+      'Message must be a string',
+    ],
+    [
+      'a checked box without a label',
+      () => dialog.showMessageBox({ message: 'm', checkboxChecked: true }),
+      'checkboxChecked requires that checkboxLabel also be passed',
+    ],
+    [
+      'properties that are no array',
+      () => dialog.showOpenDialog({ properties: 'openFile' as never }),
+      'Properties must be an array',
+    ],
+    [
+      'a default path that is no string',
+      () => dialog.showOpenDialogSync({ defaultPath: 1 as never }),
+      'Default path must be a string',
+    ],
+    [
+      'a button label that is no string',
+      () => dialog.showSaveDialog({ buttonLabel: false as never }),
+      'Button label must be a string',
+    ],
+    [
+      'a name field label that is no string',
+      () => dialog.showSaveDialogSync({ nameFieldLabel: 1 as never }),
+      'Name field label must be a string',
+    ],
+  ])('refuses %s at once', (_case, show, message) => {
+    electronDouble.dialog.answerNextMessageBox(0);
+    expect(show).toThrow(message);
+    expect(electronDouble.dialog.shown).toEqual([]);
+    expect(electronDouble.dialog.pendingAnswers).toHaveLength(1);
+  });
+
+  it('refuses every dialog but the error box before the app is ready', () => {
+    electronDouble.reset();
+    expect(() => dialog.showOpenDialog({})).toThrow('dialog module can only be used after app is ready');
+    expect(() => dialog.showMessageBoxSync({ message: 'm' })).toThrow(
+      'dialog module can only be used after app is ready',
+    );
+    dialog.showErrorBox('Start-up failed', 'details');
+    expect(electronDouble.dialog.errorBoxes).toEqual([{ title: 'Start-up failed', content: 'details' }]);
   });
 });

@@ -1,4 +1,5 @@
 import type Electron from 'electron';
+import { current } from './state';
 
 type DialogMembers =
   | 'showMessageBox'
@@ -50,13 +51,57 @@ function split<O>(args: WithWindow<O>): { window: Electron.BaseWindow | undefine
   return { window: undefined, options: args[0] };
 }
 
-/** The button a closed message box answers: `cancelId`, else the first "Cancel" or "No" button, else 0. */
+/**
+ * The button a closed message box answers, chosen as Electron chooses it: `cancelId`, else the
+ * first button labelled "Cancel" or "No" (any case), else 1 when `defaultId` is 0 and there are
+ * two buttons or more (so cancelling never picks the default), else 0.
+ */
 export function messageBoxCancelId(
   options: Electron.MessageBoxSyncOptions | Electron.MessageBoxOptions,
 ): number {
-  if (options.cancelId !== undefined) return options.cancelId;
-  const index = (options.buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
-  return Math.max(index, 0);
+  if (options.cancelId !== undefined && options.cancelId !== null) return options.cancelId;
+  const buttons = options.buttons ?? [];
+  const index = buttons.findIndex((label) => ['cancel', 'no'].includes(label.toLowerCase()));
+  if (index >= 0) return index;
+  return options.defaultId === 0 && buttons.length > 1 ? 1 : 0;
+}
+
+type AnyDialogOptions =
+  | Electron.MessageBoxOptions
+  | Electron.MessageBoxSyncOptions
+  | Electron.OpenDialogOptions
+  | Electron.OpenDialogSyncOptions
+  | Electron.SaveDialogOptions
+  | Electron.SaveDialogSyncOptions;
+
+const messageBoxTypes = ['none', 'info', 'warning', 'error', 'question'];
+
+/** The checks Electron's dialog module makes before it shows anything; each throws at once. */
+function checkDialog(kind: ShownDialog['kind'], given: AnyDialogOptions | undefined): void {
+  if (!current().app.isReady()) throw new Error('dialog module can only be used after app is ready');
+  const options = (given ?? {}) as Record<string, unknown>;
+  const mustBe = (key: string, type: 'string' | 'boolean', message: string) => {
+    if (options[key] !== undefined && typeof options[key] !== type) throw new TypeError(message);
+  };
+  mustBe('title', 'string', 'Title must be a string');
+  mustBe('message', 'string', 'Message must be a string');
+  if (kind === 'messageBox') {
+    if (!messageBoxTypes.includes((options.type as string | undefined) ?? 'none'))
+      throw new TypeError('Invalid message box type');
+    if (options.buttons !== undefined && !Array.isArray(options.buttons))
+      throw new TypeError('Buttons must be an array');
+    mustBe('noLink', 'boolean', 'noLink must be a boolean');
+    mustBe('detail', 'string', 'Detail must be a string');
+    mustBe('checkboxLabel', 'string', 'checkboxLabel must be a string');
+    if (options.checkboxChecked && !options.checkboxLabel)
+      throw new Error('checkboxChecked requires that checkboxLabel also be passed');
+    return;
+  }
+  if (kind === 'openDialog' && options.properties !== undefined && !Array.isArray(options.properties))
+    throw new TypeError('Properties must be an array');
+  mustBe('buttonLabel', 'string', 'Button label must be a string');
+  mustBe('defaultPath', 'string', 'Default path must be a string');
+  if (kind === 'saveDialog') mustBe('nameFieldLabel', 'string', 'Name field label must be a string');
 }
 
 /**
@@ -73,8 +118,13 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
   private readonly answers: DialogAnswer[] = [];
 
-  async showMessageBox(
-    ...args: WithWindow<Electron.MessageBoxOptions>
+  showMessageBox(...args: WithWindow<Electron.MessageBoxOptions>): Promise<Electron.MessageBoxReturnValue> {
+    checkDialog('messageBox', split(args).options);
+    return this.messageBoxLater(args);
+  }
+
+  private async messageBoxLater(
+    args: WithWindow<Electron.MessageBoxOptions>,
   ): Promise<Electron.MessageBoxReturnValue> {
     const { window, options } = split(args);
     const result = this.messageBoxResult(
@@ -88,12 +138,18 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
 
   showMessageBoxSync(...args: WithWindow<Electron.MessageBoxSyncOptions>): number {
     const { window, options } = split(args);
+    checkDialog('messageBox', options);
     return this.messageBoxResult(options, this.open({ kind: 'messageBox', sync: true, options, window }))
       .response;
   }
 
-  async showOpenDialog(
-    ...args: WithWindow<Electron.OpenDialogOptions>
+  showOpenDialog(...args: WithWindow<Electron.OpenDialogOptions>): Promise<Electron.OpenDialogReturnValue> {
+    checkDialog('openDialog', split(args).options);
+    return this.openDialogLater(args);
+  }
+
+  private async openDialogLater(
+    args: WithWindow<Electron.OpenDialogOptions>,
   ): Promise<Electron.OpenDialogReturnValue> {
     const { window, options } = split(args);
     const answer = this.open({ kind: 'openDialog', sync: false, options, window });
@@ -105,12 +161,18 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
 
   showOpenDialogSync(...args: WithWindow<Electron.OpenDialogSyncOptions>): string[] | undefined {
     const { window, options } = split(args);
+    checkDialog('openDialog', options);
     const answer = this.open({ kind: 'openDialog', sync: true, options, window });
     return answer.kind === 'openDialog' ? [...answer.filePaths] : undefined;
   }
 
-  async showSaveDialog(
-    ...args: WithWindow<Electron.SaveDialogOptions>
+  showSaveDialog(...args: WithWindow<Electron.SaveDialogOptions>): Promise<Electron.SaveDialogReturnValue> {
+    checkDialog('saveDialog', split(args).options);
+    return this.saveDialogLater(args);
+  }
+
+  private async saveDialogLater(
+    args: WithWindow<Electron.SaveDialogOptions>,
   ): Promise<Electron.SaveDialogReturnValue> {
     const { window, options } = split(args);
     const answer = this.open({ kind: 'saveDialog', sync: false, options, window });
@@ -122,6 +184,7 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
 
   showSaveDialogSync(...args: WithWindow<Electron.SaveDialogSyncOptions>): string {
     const { window, options } = split(args);
+    checkDialog('saveDialog', options);
     const answer = this.open({ kind: 'saveDialog', sync: true, options, window });
     return answer.kind === 'saveDialog' ? answer.filePath : '';
   }

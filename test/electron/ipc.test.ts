@@ -27,6 +27,20 @@ describe('IPC between pages and the main process', () => {
     expect(seen).toEqual(['ipc-message hello', 'frame.ipc', 'contents.ipc', 'ipcMain 1,two']);
   });
 
+  // The docs are silent; Electron's ipcMain, webContents.ipc and frame.ipc each listen on 'error'
+  // themselves ("Do not throw exception when channel name is 'error'", ipc-main-impl.ts), so a
+  // page's message there reaches the app's listeners and never throws.
+  it('swallows a message on the channel error where the app does not listen, and delivers it where it does', async () => {
+    const contents = await loadedPage();
+    electronDouble.sendFromPage(contents, 'error', 'first');
+    await electronDouble.settle();
+    const seen: unknown[] = [];
+    contents.ipc.on('error', (_event: unknown, ...args: unknown[]) => seen.push(args));
+    electronDouble.sendFromPage(contents, 'error', 'second');
+    await electronDouble.settle();
+    expect(seen).toEqual([['second']]);
+  });
+
   it('gives the event the sender, its frame and a reply that reaches the sending frame', async () => {
     const contents = await loadedPage();
     const frame = contents.mainFrame;

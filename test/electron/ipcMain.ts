@@ -22,6 +22,13 @@ export type InvokeHandler = (event: Electron.IpcMainInvokeEvent, ...args: unknow
 export class IpcMainDouble extends StrictEmitter implements Pick<Electron.IpcMain, IpcMainMembers> {
   private readonly handlers = new Map<string, InvokeHandler>();
 
+  constructor() {
+    super();
+    // A page may send on the channel 'error': like Electron's, the emitter has a listener of its
+    // own there, so such a message never throws as an unhandled EventEmitter 'error'.
+    this.on('error', () => {});
+  }
+
   handle(channel: string, listener: InvokeHandler): void {
     if (this.handlers.has(channel)) {
       throw new Error(`Attempted to register a second handler for '${channel}'`);

@@ -16,7 +16,23 @@ describe('the system state doubles', () => {
     electronDouble.setSystemTheme({ dark: false });
     expect(nativeTheme.shouldUseDarkColors).toBe(false);
     nativeTheme.themeSource = 'system';
-    expect([nativeTheme.themeSource, nativeTheme.shouldUseDarkColors, updates]).toEqual(['system', false, 4]);
+    expect([nativeTheme.themeSource, nativeTheme.shouldUseDarkColors, updates]).toEqual(['system', false, 3]);
+  });
+
+  // The docs list "The `updated` event will be emitted" among the effects of setting 'dark' or
+  // 'light'; Electron emits it only when the colours change, as its own tests say: 'should not emit
+  // the "updated" event when it is set and the resulting "shouldUseDarkColors" value is the same'.
+  it.each<[string, Electron.NativeTheme['themeSource'], Electron.NativeTheme['themeSource'], number]>([
+    ['dark again', 'dark', 'dark', 0],
+    ['system while the system is dark', 'dark', 'system', 0],
+    ['light after dark', 'dark', 'light', 1],
+  ])('setting themeSource to %s emits updated %i times', (_case, first, then, expected) => {
+    electronDouble.setSystemTheme({ dark: true });
+    nativeTheme.themeSource = first;
+    let updates = 0;
+    nativeTheme.on('updated', () => updates++);
+    nativeTheme.themeSource = then;
+    expect(updates).toBe(expected);
   });
 
   it.each([

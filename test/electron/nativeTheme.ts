@@ -22,7 +22,8 @@ export interface SystemTheme {
 /**
  * The `nativeTheme` module. `themeSource` overrides the system's light/dark choice; high contrast
  * and inverted colours are reported only where Electron reports them (macOS and Windows).
- * 'updated' is emitted whenever `themeSource` is assigned and whenever the system theme changes.
+ * 'updated' is emitted when assigning `themeSource` changes `shouldUseDarkColors`, and whenever the
+ * system theme changes.
  */
 export class NativeThemeDouble
   extends EventEmitter
@@ -48,8 +49,9 @@ export class NativeThemeDouble
     if (source !== 'system' && source !== 'light' && source !== 'dark') {
       throw new TypeError(`Invalid themeSource: ${String(source)}`);
     }
+    const wasDark = this.shouldUseDarkColors;
     this.source = source;
-    this.emit('updated');
+    if (this.shouldUseDarkColors !== wasDark) this.emit('updated');
   }
 
   get shouldUseDarkColors(): boolean {

@@ -46,6 +46,42 @@ function rendererOf(page: PageLike | FrameLike): RendererPage {
   return frame.renderer;
 }
 
+/**
+ * The opener's window-open handler's answer, read as Electron reads it: no handler allows; an
+ * answer that is not an object, or has no 'allow' or 'deny' action, is logged and denies.
+ * Null when the window is denied.
+ */
+function windowOpenResponse(
+  opener: WebContentsDouble,
+  details: Electron.HandlerDetails,
+): Electron.WindowOpenHandlerResponse | null {
+  if (!opener.windowOpenHandler) return { action: 'allow' };
+  const response: unknown = opener.windowOpenHandler(details);
+  if (typeof response !== 'object' || response === null) {
+    console.error(
+      `The window open handler response must be an object, but was instead ${response === null ? 'null' : `of type '${typeof response}'`}.`,
+    );
+    return null;
+  }
+  const { action } = response as { action?: unknown };
+  if (action === 'allow') return response as Electron.WindowOpenHandlerResponse;
+  if (action !== 'deny') {
+    console.error(
+      "The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.",
+    );
+  }
+  return null;
+}
+
+/** A window the page opened goes when the opener's page goes (destroyed, without asking). */
+function closeWithOpener(window: BrowserWindowDouble, opener: WebContentsDouble): void {
+  const closeChild = () => {
+    if (!window.isDestroyed()) window.destroy();
+  };
+  opener.once('destroyed', closeChild);
+  window.once('closed', () => opener.off('destroyed', closeChild));
+}
+
 export const pageControls = {
   // --- the network ---
 
@@ -199,8 +235,8 @@ export const pageControls = {
       disposition: options.disposition ?? 'foreground-tab',
       referrer: { url: frame.url, policy: 'strict-origin-when-cross-origin' },
     };
-    const response = opener.windowOpenHandler?.(details) ?? { action: 'allow' as const };
-    if (response.action !== 'allow') return null;
+    const response = windowOpenResponse(opener, details);
+    if (!response) return null;
     const inherited = opener.webPreferences;
     const windowOptions: Electron.BrowserWindowConstructorOptions = {
       ...response.overrideBrowserWindowOptions,
@@ -231,6 +267,7 @@ export const pageControls = {
       referrer: details.referrer,
       disposition: details.disposition,
     });
+    if (response.outlivesOpener !== true) closeWithOpener(window, opener);
     void window.contentsDouble.navigateAsUser(url);
     return asElectron(window);
   },
@@ -270,8 +307,11 @@ export const pageControls = {
     double.emitReadyToShow();
   },
 
+  /** The user clicks into a window; a hidden window cannot be clicked, so that fails the test. */
   focusWindow(window: Electron.BaseWindow): void {
-    windowOf(window).focus();
+    const double = windowOf(window);
+    if (!double.isVisible()) throw new Error('The user cannot focus a hidden window');
+    double.focus();
   },
 
   /** The user switches to another application: the focused window loses focus. */

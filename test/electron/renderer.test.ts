@@ -102,6 +102,61 @@ describe('the renderer side of a page', () => {
     );
   });
 
+  // context-bridge.md, Parameter / Error / Return Type support: Object: "Prototype modifications are
+  // dropped. Sending custom classes will copy values but not the prototype."; Function: "Prototype
+  // modifications are dropped."; Error: "Errors that are thrown are also copied". Electron copies a
+  // thrown error as a new Error made from its message alone (context_bridge.cc).
+  it('copies a class instance as its own values and hands a thrown error over as a plain Error', async () => {
+    class Counter {
+      readonly step = 2;
+      count = 0;
+      bump = () => {
+        this.count += this.step;
+        return this.count;
+      };
+      describe(): string {
+        return `at ${this.count}`;
+      }
+    }
+    const counter = new Counter();
+    electronDouble.registerPreload(preloadPath, ({ electron }) => {
+      electron.contextBridge.exposeInMainWorld('api', {
+        counter: () => counter,
+        fail: () => {
+          throw Object.assign(new TypeError('bad input'), { code: 'E_INPUT' });
+        },
+        failWithText: () => {
+          throw 'no error object';
+        },
+      });
+    });
+    const window = windowWithPreload();
+    await window.loadURL('https://app.test/');
+    const api = electronDouble.mainWorld(window).api as {
+      counter(): Counter;
+      fail(): never;
+      failWithText(): never;
+    };
+    const copy = api.counter();
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect([Object.keys(copy), copy.describe]).toEqual([['step', 'count', 'bump'], undefined]);
+    expect([copy.bump(), counter.count, copy.count]).toEqual([2, 2, 0]);
+
+    const thrown = (call: () => never) => {
+      try {
+        call();
+      } catch (error) {
+        return error;
+      }
+      throw new Error('nothing was thrown');
+    };
+    const error = thrown(api.fail) as Error & { code?: string };
+    expect([error.constructor, error.message, error.code]).toEqual([Error, 'bad input', undefined]);
+    expect((thrown(api.failWithText) as Error).message).toBe(
+      'An unknown exception occurred in the isolated context, an error occurred but a valid exception was not thrown.',
+    );
+  });
+
   it('runs the preload again for every new document, and in sub-frames only when asked', async () => {
     const runs: string[] = [];
     electronDouble.registerPreload(preloadPath, ({ location }) => runs.push(location.href));

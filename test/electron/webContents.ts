@@ -78,6 +78,8 @@ export type WebContentsType = 'window' | 'browserView' | 'webview' | 'remote';
 export interface PageHost {
   /** The browser window the page belongs to, for `BrowserWindow.fromWebContents`. */
   ownerWindow(): Electron.BrowserWindow | null;
+  /** The window (of any kind) that shows the page now, if any. */
+  shownIn(): Electron.BaseWindow | null;
   /** Whether the page can be seen (window shown and not minimised, view visible). */
   isShown(): boolean;
   /** Whether the page has keyboard focus (its window is focused and it is the focused page there). */
@@ -108,6 +110,14 @@ interface LoadError {
   readonly errorCode: number;
   readonly errorDescription: string;
   readonly url: string;
+}
+
+/** The zoom factors Chromium can display; Electron keeps a page's zoom within them. */
+const minimumZoomFactor = 0.25;
+const maximumZoomFactor = 5;
+
+function displayableZoom(factor: number): number {
+  return Math.min(Math.max(factor, minimumZoomFactor), maximumZoomFactor);
 }
 
 function destroyedError(): TypeError {
@@ -376,10 +386,11 @@ export class WebContentsDouble
     ) as unknown as Electron.NativeImage;
   }
 
+  /** Throws for a factor that is not above 0; keeps others within what Chromium can display. */
   setZoomFactor(factor: number): void {
     this.live();
     if (!(factor > Number.EPSILON)) throw new Error("'zoomFactor' must be a double greater than 0.0");
-    this.zoom = factor;
+    this.zoom = displayableZoom(factor);
   }
 
   getZoomFactor(): number {
@@ -387,7 +398,7 @@ export class WebContentsDouble
   }
 
   setZoomLevel(level: number): void {
-    this.setZoomFactor(1.2 ** level);
+    this.live().zoom = displayableZoom(1.2 ** level);
   }
 
   getZoomLevel(): number {

@@ -12,11 +12,18 @@ export class WebContentsViewDouble
 
   constructor(options: Electron.WebContentsViewConstructorOptions = {}) {
     super();
+    const existing = asDouble(options.webContents);
+    // As in Electron, a page a window shows cannot be put in another view.
+    if (existing?.host?.shownIn()) throw new TypeError('options.webContents is already attached to a window');
     this.contentsDouble =
-      asDouble(options.webContents) ??
+      existing ??
       new WebContentsDouble({ webPreferences: options.webPreferences ?? {}, type: 'browserView' });
     this.contentsDouble.host = {
       ownerWindow: () => (this.rootWindow()?.asBrowserWindow() ?? null) as Electron.BrowserWindow | null,
+      shownIn: () => {
+        const window = this.rootWindow();
+        return window && !window.isDestroyed() ? asElectron(window) : null;
+      },
       isShown: () => this.isShown(),
       hasFocus: () => this.rootWindow()?.hasFocusedContents(this.contentsDouble) ?? false,
       focusPage: () => this.rootWindow()?.focusContents(this.contentsDouble),

@@ -145,6 +145,8 @@ export class WebFrameMainDouble
 
   send(channel: string, ...args: unknown[]): void {
     this.live();
+    // Electron checks the channel before anything is sent; `webContents.send` comes here too.
+    if (typeof channel !== 'string') throw new Error('Missing required channel argument');
     const cloned = cloneForIpc(args);
     this.contents.recordSent(this, channel, cloned);
     this.renderer?.deliver(channel, cloned, []);

@@ -22,9 +22,9 @@ export interface WebviewAttachment {
 /**
  * The embedder's page adds a `<webview>`, in Electron's order: `will-attach-webview` with mutable
  * preferences (which, as in Electron, already hold the partition attribute and the embedder's zoom)
- * and parameters; unless prevented, the guest page is created from the preferences the listeners
- * left, its session from their partition alone, `did-attach-webview` follows and the guest loads
- * the `src` that remains.
+ * and parameters; unless prevented (then no guest is made), the guest page is created from the
+ * preferences the listeners left, its session from their partition alone, starts loading the `src`
+ * that remains, and `did-attach-webview` follows.
  */
 export function attachWebview(embedder: WebContentsDouble, tag: WebviewTag = {}): WebviewAttachment {
   const event = createEvent();
@@ -44,8 +44,8 @@ export function attachWebview(embedder: WebContentsDouble, tag: WebviewTag = {})
   });
   guest.embedder = embedder;
   if (webPreferences.zoomFactor !== undefined) guest.setZoomFactor(webPreferences.zoomFactor);
+  // As in Electron, the guest starts loading the `src` that remains before the embedder hears of it.
+  if (params.src) void guest.navigateAsUser(params.src).catch(() => {});
   embedder.emit('did-attach-webview', createEvent(), guest);
-  // Electron loads it natively, not through the guest's own (possibly replaced) loadURL.
-  if (!guest.isDestroyed() && params.src) void guest.navigateAsUser(params.src).catch(() => {});
   return { event, webPreferences, params, guest };
 }
