@@ -36,6 +36,8 @@ export interface SimulatedSystem {
   readonly spawns: SpawnRecord[];
   /** A private folder for the test's files, removed by `cleanup`. */
   readonly folder: string;
+  /** Starts `executable` whenever the app runs `command` (e.g. a worker at a Windows path). */
+  map(command: string, executable: string): void;
   /** Writes the scenario the fake `tool` acts out from its next run on. */
   scenario(tool: FakeTool, scenario: object): void;
   /** What each run of `tool` recorded, in order. */
@@ -67,6 +69,7 @@ export function simulatedSystem({ platform, env = {} }: SimulatedSystemOptions):
     platform === 'win32' ? ['wsl', 'powershell', 'taskkill'] : platform === 'darwin' ? ['codesign'] : []
   ) as FakeTool[];
   const toolAt = new Map(tools.map((tool) => [toolPaths[tool], tool]));
+  const programs = new Map<string, string>();
 
   const host: ProcessHost = {
     platform,
@@ -85,7 +88,7 @@ export function simulatedSystem({ platform, env = {} }: SimulatedSystemOptions):
               FAKE_TOOL_FOLDER: folder,
             },
           })
-        : systemProcessHost.spawn(command, args, options);
+        : systemProcessHost.spawn(programs.get(command) ?? command, args, options);
       children.push(child);
       return child;
     },
@@ -97,6 +100,9 @@ export function simulatedSystem({ platform, env = {} }: SimulatedSystemOptions):
     runner: boundedProcessRunnerFor(host),
     spawns,
     folder,
+    map(command, executable) {
+      programs.set(command, executable);
+    },
     scenario(tool, scenario) {
       writeFileSync(join(folder, `${tool}.scenario.json`), JSON.stringify(scenario));
     },
