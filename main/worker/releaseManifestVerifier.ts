@@ -43,6 +43,7 @@ export const maxScriptBytes = 1048576;
 const buildIdPattern = /^[1-9][0-9]*\.[1-9][0-9]*-[0-9a-f]{40}$/;
 const sha256Pattern = /^[0-9a-f]{64}$/;
 const base64Alphabet = /^[A-Za-z0-9+/]*={0,2}$/;
+const base64Digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const envelopeKeys = ['payload', 'signature', 'keyId'] as const;
 const installerKeys = ['kind', 'schemaVersion', 'buildId', 'sha256', 'size', 'script'] as const;
 const channelKeys = ['schemaVersion', 'channel', 'promotedAt', 'promotedBy', 'release'] as const;
@@ -77,7 +78,11 @@ const hasExactly = (value: JsonObject, keys: readonly string[]): boolean => {
 export function isStrictBase64(value: unknown): value is string {
   if (typeof value !== 'string' || value.length === 0 || value.length % 4 !== 0) return false;
   if (!base64Alphabet.test(value)) return false;
-  return Buffer.from(value, 'base64').toString('base64') === value;
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  if (padding === 0) return true;
+  // The last data character carries 4 (one byte left) or 2 (two bytes left) unused bits.
+  const last = base64Digits.indexOf(value.charAt(value.length - padding - 1));
+  return last % (padding === 2 ? 16 : 4) === 0;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
