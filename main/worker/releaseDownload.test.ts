@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingLog } from '../../test/helpers/recordingLog';
 import { ReleaseServer } from '../../test/helpers/releaseServer';
+import { installerPayload, newSigningKey, signedFile } from '../../test/helpers/releaseSigning';
 import { maxReleaseFileBytes, type ReleaseFetch, releaseDownloadFor } from './releaseDownload';
+import { ReleaseManifestVerifier } from './releaseManifestVerifier';
 
 let server: ReleaseServer;
 const inits: RequestInit[] = [];
@@ -86,4 +89,24 @@ describe('download', () => {
     // Electron's network stack keeps an HTTP cache; this is what keeps it out.
     expect(inits.map((init) => init.cache)).toEqual(['no-store', 'no-store']);
   });
+});
+
+it("logs a channel manifest the server does not have as missing and tells the user only that it couldn't verify", async () => {
+  const signer = newSigningKey();
+  server.route('installer.json', { body: signedFile(signer, installerPayload()) });
+  const fetchFile = download();
+  const [installer, channelManifest] = await Promise.all([
+    fetchFile('installer.json'),
+    fetchFile('channels/beta.json'),
+  ]);
+  const log = new RecordingLog();
+  const key = ReleaseManifestVerifier.pinnedPublicKey(signer.pem, signer.keyId);
+  const files = { installer, channelManifest, channel: 'beta' as const, installerFile: 'installer.json' };
+  expect(ReleaseManifestVerifier.verifyRelease({ ...files, platform: 'darwin' }, key, log)).toEqual({
+    ok: false,
+    error: "Couldn't verify the worker installer. Try again later.",
+  });
+  expect(log.messages('warn')).toEqual([
+    "Couldn't verify the local coding worker installer for the beta channel: channels/beta.json doesn't exist",
+  ]);
 });

@@ -164,6 +164,22 @@ describe('on macOS', () => {
     expect(codesignRuns()).toBe(2);
   });
 
+  it('runs nothing and refuses when the team id setting is not a team id', async () => {
+    const system = simulatedSystem({ platform: 'darwin' });
+    systems.push(system);
+    const paths = nativeWorkerPaths('darwin', system.folder)!;
+    makeBundle(paths.signed);
+    sealBundle(paths.signed, teamId);
+    const check = new WorkerSignatureCheck({
+      platform: 'darwin',
+      run: system.runner.run,
+      windowsSystemExecutable: system.runner.windowsSystemExecutable,
+      appleTeamId: `${teamId}" or anchor apple generic and "x`,
+    });
+    expect(await check.signatureError(native, paths)).toBe(notSignedByMorvane);
+    expect(system.spawns).toEqual([]);
+  });
+
   it('fails closed when the bundle is gone', async () => {
     const { check, system } = macWorker();
     const missing = nativeWorkerPaths('darwin', join(system.folder, 'nobody'))!;
