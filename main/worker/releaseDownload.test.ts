@@ -101,7 +101,12 @@ it("logs a channel manifest the server does not have as missing and tells the us
   ]);
   const log = new RecordingLog();
   const key = ReleaseManifestVerifier.pinnedPublicKey(signer.pem, signer.keyId);
-  const files = { installer, channelManifest, channel: 'beta' as const, installerFile: 'installer.json' };
+  const files = {
+    installer,
+    channelManifest,
+    channel: 'beta' as const,
+    installerFile: 'installer.json' as const,
+  };
   expect(ReleaseManifestVerifier.verifyRelease({ ...files, platform: 'darwin' }, key, log)).toEqual({
     ok: false,
     error: "Couldn't verify the worker installer. Try again later.",

@@ -88,7 +88,7 @@ describe('pinnedPublicKey', () => {
       installer,
       channelManifest: channel,
       channel: 'prod' as const,
-      installerFile: 'installer.json',
+      installerFile: 'installer.json' as const,
     };
     expect(ReleaseManifestVerifier.verifyRelease({ ...files, platform: 'linux' }, key, log)).toEqual({
       ok: false,
@@ -405,7 +405,7 @@ describe('verifyRelease', () => {
     installer,
     channelManifest: envelopeBytes(channel),
     channel: 'prod' as const,
-    installerFile: 'installer.json',
+    installerFile: 'installer.json' as const,
     platform: 'linux' as const,
   };
 

@@ -204,7 +204,7 @@ export interface ReleaseFiles {
   readonly installer: Uint8Array | undefined;
   readonly channelManifest: Uint8Array | undefined;
   readonly channel: ReleaseChannel;
-  readonly installerFile: string;
+  readonly installerFile: 'installer.json' | 'installer-win32.json';
   /** The platform the script runs on: `linux` inside WSL, else the app's own. */
   readonly platform: NodeJS.Platform;
 }

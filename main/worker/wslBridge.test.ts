@@ -53,6 +53,11 @@ describe('parseDistroList', () => {
     ],
     ['a mark without blanks', `${header}\n*Ubuntu Running 2\n`, [{ name: 'Ubuntu', isDefault: true }]],
     ['a leading byte-order mark', `\ufeff${header}\nArch Stopped 2`, [{ name: 'Arch', isDefault: false }]],
+    [
+      'a UTF-16 byte-order mark read as UTF-8 right before a distribution',
+      '\ufffd\ufffd* Arch Stopped 2',
+      [{ name: 'Arch', isDefault: true }],
+    ],
     ['names that are not valid', `${header}\n  .hidden Running 2\n  -x Running 2\n`, []],
     ['a version that is not a number', `${header}\n  Ubuntu Running two\n`, []],
     ['an error message', 'Windows Subsystem for Linux has no installed distributions.\r\n', []],
