@@ -137,8 +137,11 @@ describe('open', () => {
     ['a JSON array', () => Buffer.from(JSON.stringify([good])), notSigned],
     ['text that is not JSON', () => Buffer.from('payload=1'), notSigned],
     [
-      'invalid UTF-8',
-      () => Buffer.concat([envelopeBytes(good).subarray(0, -1), Buffer.from([0xff, 0x7d])]),
+      'invalid UTF-8 inside a text',
+      () => {
+        const [before, after] = JSON.stringify(good).split('cryptoKeyVersions');
+        return Buffer.concat([Buffer.from(`${before}`), Buffer.from([0xc3, 0x28]), Buffer.from(`${after}`)]);
+      },
       notSigned,
     ],
     [
@@ -266,7 +269,7 @@ describe('openInstaller', () => {
     ],
     ['a bash script for Windows', () => fileWith({}), 'win32', notInstaller],
     ['a PowerShell script for macOS', () => fileWith({}, powerShellScript()), 'darwin', notInstaller],
-    ['a fourth-and-more key', () => fileWith({ channel: 'prod' }), 'linux', notInstaller],
+    ['a seventh key', () => fileWith({ channel: 'prod' }), 'linux', notInstaller],
     ['no size', () => withoutKey('size'), 'linux', notInstaller],
     ['another kind', () => fileWith({ kind: 'channel' }), 'linux', notInstaller],
     ['schemaVersion written as a text', () => fileWith({ schemaVersion: '1' }), 'linux', notInstaller],
