@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../test/helpers/recordingLog';
 import { ReleaseServer } from '../../test/helpers/releaseServer';
 import { installerPayload, newSigningKey, signedFile } from '../../test/helpers/releaseSigning';
+import { appReleaseDownload } from './appReleaseDownload';
 import { maxReleaseFileBytes, type ReleaseFetch, releaseDownloadFor } from './releaseDownload';
 import { ReleaseManifestVerifier } from './releaseManifestVerifier';
 
@@ -22,6 +23,13 @@ afterEach(() => server.close());
 const download = () => releaseDownloadFor({ fetch: recordingFetch, baseUrl: `${server.baseUrl}/` });
 
 describe('download', () => {
+  it("goes through the app's network stack", async () => {
+    server.route('channels/prod.json', { body: '{"schemaVersion":1}' });
+    expect((await appReleaseDownload(server.baseUrl)('channels/prod.json'))?.toString()).toBe(
+      '{"schemaVersion":1}',
+    );
+  });
+
   it('answers nothing for a file the server does not have', async () => {
     expect(await download()('channels/alpha.json')).toBeUndefined();
     expect(server.requests.map((r) => r.path)).toEqual(['/local-coding-worker/channels/alpha.json']);
