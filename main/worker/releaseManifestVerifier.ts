@@ -71,9 +71,8 @@ const hasExactly = (value: JsonObject, keys: readonly string[]): boolean => {
 };
 
 /**
- * Standard Base64 as one canonical text: non-empty, padded to a multiple of four, and re-encoding
- * the bytes gives the text back (so unused padding bits are zero and two texts never stand for the
- * same bytes).
+ * Standard Base64 in its one canonical form: non-empty, padded to a multiple of four, and the
+ * unused bits of the last character zero, so that two texts never stand for the same bytes.
  */
 export function isStrictBase64(value: unknown): value is string {
   if (typeof value !== 'string' || value.length === 0 || value.length % 4 !== 0) return false;
