@@ -31,6 +31,16 @@ export interface BuildSettingsShape {
   /** The makers' local development origin of the web client, and their development host. */
   readonly developmentOrigin: string;
   readonly developmentHost: string;
+  /** The worker release server: an HTTPS address whose path ends in `local-coding-worker`. */
+  readonly workerReleaseBaseUrl: string;
+  /** The public half of the key that signs worker release files: a PEM SubjectPublicKeyInfo block. */
+  readonly workerReleaseKey: string;
+  /** The full resource name of that key's version in the key-management service. */
+  readonly workerReleaseKeyId: string;
+  /** The Apple developer team id that signs the worker on macOS (ten capital letters and digits). */
+  readonly workerAppleTeamId: string;
+  /** The simple name of the certificate that signs the worker on Windows. */
+  readonly workerWindowsSigner: string;
 }
 
 const productionHost = 'https://morvane.app';
@@ -50,6 +60,16 @@ export const productionBuildSettings: BuildSettingsShape = {
   supportEmail: 'support@morvane.app',
   developmentOrigin: 'https://local.morvane.dev:8080',
   developmentHost: 'morvane.dev',
+  workerReleaseBaseUrl: 'https://releases.morvane.app/local-coding-worker',
+  workerReleaseKey:
+    '-----BEGIN PUBLIC KEY-----\n' +
+    'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEvd/yN0lEoMsDbh8ajWNKJfyC6J5N\n' +
+    'kMXpbZzd3hT/uMKQ2UfcJ08CAZoxhfeIUgXRBw7mj21jql1q+sWhT1N3Kg==\n' +
+    '-----END PUBLIC KEY-----\n',
+  workerReleaseKeyId:
+    'projects/morvane-release/locations/global/keyRings/desktop-release/cryptoKeys/worker-manifest/cryptoKeyVersions/1',
+  workerAppleTeamId: 'M7RV4N3D5K',
+  workerWindowsSigner: 'Morvane Inc.',
 };
 
 declare const __MORVANE_BUILD_SETTINGS__: Partial<BuildSettingsShape> | undefined;

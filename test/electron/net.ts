@@ -1,7 +1,10 @@
 import type Electron from 'electron';
 
-/** The `net` module: whether the system reports a network connection (tests switch it). */
-export class NetDouble implements Pick<Electron.Net, 'isOnline' | 'online'> {
+/**
+ * The `net` module: whether the system reports a network connection (tests switch it), and
+ * `fetch`, real HTTP through Node's fetch where Electron uses Chromium's network stack.
+ */
+export class NetDouble implements Pick<Electron.Net, 'isOnline' | 'online' | 'fetch'> {
   connected = true;
 
   get online(): boolean {
@@ -10,5 +13,18 @@ export class NetDouble implements Pick<Electron.Net, 'isOnline' | 'online'> {
 
   isOnline(): boolean {
     return this.connected;
+  }
+
+  fetch(
+    input: string | Request,
+    init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
+  ): Promise<Response> {
+    const url = typeof input === 'string' ? input : input.url;
+    // "net.fetch() does not support the data: or blob: schemes."
+    if (/^(?:data|blob):/i.test(url)) {
+      return Promise.reject(new TypeError(`net.fetch does not support the scheme of ${url}`));
+    }
+    const { bypassCustomProtocolHandlers: _, ...standard } = init ?? {};
+    return globalThis.fetch(input, standard);
   }
 }
