@@ -151,7 +151,10 @@ describe('windows come back after a restart', () => {
     await electronDouble.settle();
     await vi.advanceTimersByTimeAsync(1000);
     const writes = vi.spyOn(ConfigStore.prototype, 'setJSON');
-    const windowWrites = () => writes.mock.calls.filter(([key]) => key === 'windows');
+    // Only this app's store: an app of an earlier test may still write on its own (real) timer.
+    const store = app.desktop.services.config;
+    const windowWrites = () =>
+      writes.mock.calls.filter(([key], call) => key === 'windows' && writes.mock.contexts[call] === store);
 
     for (let i = 0; i < 10; i += 1) {
       if (i > 0) await vi.advanceTimersByTimeAsync(45);
