@@ -1,4 +1,8 @@
+import { applicationsFolderFeature } from '../desktop/applicationsFolderFeature';
 import { desktopFeature } from '../desktop/desktopFeature';
+import { downloadsFeature } from '../desktop/downloadsFeature';
+import { nativeModulesFeature } from '../desktop/nativeModulesFeature';
+import { notificationsFeature } from '../desktop/notificationsFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
 import type { Feature } from '../platform/feature';
 import { sessionFeature } from '../session/sessionFeature';
@@ -12,5 +16,9 @@ export const features: readonly Feature<Services>[] = [
   lifecycleFeature,
   workspacesFeature,
   desktopFeature,
+  notificationsFeature,
+  downloadsFeature,
+  nativeModulesFeature,
+  applicationsFolderFeature,
   windowsFeature,
 ];
