@@ -120,9 +120,11 @@ export class NotificationCenter {
     }
     if (presentation?.notification === false) return;
     if (!Notification.isSupported()) {
-      log.warn('Cannot show desktop push notification: notifications are not supported on this system', {
-        forced,
-      });
+      log.warn(
+        'Cannot show desktop push notification: notifications are not supported on this system',
+        { forced },
+        { logToDisk: true },
+      );
       return;
     }
 
@@ -146,7 +148,9 @@ export class NotificationCenter {
       if (entry) this.addToGroup(entry);
     }
     if (forced) {
-      log.info(`Handled test push notification (shown=${shown}, windowFocused=${focused})`);
+      log.info(`Handled test push notification (shown=${shown}, windowFocused=${focused})`, {
+        logToDisk: true,
+      });
     }
   }
 
