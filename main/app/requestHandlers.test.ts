@@ -48,7 +48,11 @@ const requestCases: readonly RequestCase[] = [
     malformed: { args: [['title']], sentence: 'Invalid file dialog title' },
   },
   // Downloads answer false to anything they cannot do; nobody is signed in here.
-  { channel: C.downloadUrl, valid: ['https://uploads.morvane.app/f/1', 'acme', false, 'a.pdf'], answer: false },
+  {
+    channel: C.downloadUrl,
+    valid: ['https://uploads.morvane.app/f/1', 'acme', false, 'a.pdf'],
+    answer: false,
+  },
   { channel: C.downloadUrl, valid: ['https://uploads.morvane.app/f/1', 42], answer: false },
   { channel: C.openFile, valid: ['0b7d5c1e-unknown'], answer: false },
   { channel: C.showFileInFolder, valid: [{ path: '/etc/passwd' }], answer: false },
