@@ -289,6 +289,15 @@ describe('moving to the Applications folder', () => {
     expect(electronDouble.app.movesToApplications).toEqual([]);
   });
 
+  it('starts normally when the user cancels the authorisation the move asks for', async () => {
+    startPackagedMac();
+    electronDouble.scriptMoveToApplications({ kind: 'decline' });
+    electronDouble.answerNextDialog({ kind: 'messageBox', response: 'Move to Applications' });
+    await desktop.ready();
+    expect(electronDouble.app.movesToApplications).toHaveLength(1);
+    expect(desktop.windows()).toHaveLength(1);
+  });
+
   it('opens no window when the move goes through: the app relaunches from there', async () => {
     startPackagedMac();
     electronDouble.answerNextDialog({ kind: 'messageBox', response: 'Move to Applications' });

@@ -32,6 +32,21 @@ function only(): NotificationDouble {
 
 const sentOn = (channel: string) => electronDouble.sentTo(window, channel).map((sent) => sent.args);
 
+describe('the identity of the app on its notifications', () => {
+  it.each<[NodeJS.Platform, () => unknown, unknown]>([
+    [
+      'darwin',
+      () => electronDouble.systemPreferences.writtenByApp.get('NSUserNotificationAlertStyle'),
+      'banner',
+    ],
+    ['win32', () => electronDouble.app.appUserModelId, 'com.morvane'],
+    ['linux', () => electronDouble.app.appUserModelId, undefined],
+  ])('is set at start on %s', (platform, read, expected) => {
+    desktop = startDesktop({ platform });
+    expect(read()).toBe(expected);
+  });
+});
+
 describe('which push messages show a notification', () => {
   it('shows a message id once', async () => {
     electronDouble.blurWindow(window);

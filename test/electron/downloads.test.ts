@@ -120,6 +120,22 @@ describe('webContents.downloadURL and DownloadItem', () => {
     expect(existsSync(join(app.getPath('downloads'), 'never.txt'))).toBe(false);
   });
 
+  it('takes the save path and dialog options only from the will-download listeners', async () => {
+    // download-item.md: "The API is only available in session's `will-download` callback function."
+    electronDouble.serveDownload('https://example.com/late.txt', { body: 'late' });
+    const early = join(app.getPath('downloads'), 'early.txt');
+    let item: Electron.DownloadItem | undefined;
+    const done = nextDownload((started) => {
+      item = started;
+      started.setSavePath(early);
+      setImmediate(() => started.setSavePath(join(app.getPath('downloads'), 'moved.txt')));
+    });
+    window.webContents.downloadURL('https://example.com/late.txt');
+    await done;
+    expect(item?.getSavePath()).toBe(early);
+    expect(readFileSync(early, 'utf8')).toBe('late');
+  });
+
   it('is interrupted when the server has no such file', async () => {
     // 'done': "`interrupted` - The download has interrupted and can not resume."
     const done = nextDownload((item) => item.setSavePath(join(app.getPath('downloads'), 'gone')));
