@@ -390,6 +390,7 @@ function setSessionCookie(accountKey: string): boolean {
     log('The account key must be 1 to 64 letters, digits, - or _', accountKey);
     return false;
   }
+  // biome-ignore lint/suspicious/noDocumentCookie: set at once, before the first download can ask for it
   document.cookie = `${name}=test-session; path=/; SameSite=Lax`;
   return true;
 }
