@@ -128,29 +128,33 @@ export class NotificationCenter {
       return;
     }
 
-    const notification = new Notification(this.notificationOptions(message));
-    const key = groupKey(message);
-    const entry: GroupEntry | undefined = key
-      ? { notification, key, delivered: false, dismissed: false }
-      : undefined;
-    let shown = false;
-    if (show) {
-      this.retainedNotifications.add(notification);
-      this.wire(notification, entry, page, message);
-      try {
-        notification.show();
-      } catch (error) {
-        this.release(notification);
-        log.error('Failed to show desktop push notification', error, { forced });
-        return;
-      }
-      shown = true;
-      if (entry) this.addToGroup(entry);
-    }
+    // A message not to be shown leaves nothing behind.
+    if (show && !this.show(page, message, forced)) return;
     if (forced) {
-      log.info(`Handled test push notification (shown=${shown}, windowFocused=${focused})`, {
+      log.info(`Handled test push notification (shown=${show}, windowFocused=${focused})`, {
         logToDisk: true,
       });
+    }
+  }
+
+  /** Shows the system notification of `message`; false when the system refused it. */
+  private show(page: WebContents, message: PushMessage, forced: boolean): boolean {
+    const key = groupKey(message);
+    let notification: Notification | undefined;
+    try {
+      notification = new Notification(this.notificationOptions(message));
+      const entry: GroupEntry | undefined = key
+        ? { notification, key, delivered: false, dismissed: false }
+        : undefined;
+      this.retainedNotifications.add(notification);
+      this.wire(notification, entry, page, message);
+      notification.show();
+      if (entry) this.addToGroup(entry);
+      return true;
+    } catch (error) {
+      if (notification) this.release(notification);
+      this.options.log.error('Failed to show desktop push notification', error, { forced });
+      return false;
     }
   }
 

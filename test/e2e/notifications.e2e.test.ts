@@ -190,6 +190,7 @@ describe('clicks, actions and replies', () => {
     });
     window.minimize();
     only().click();
+    await electronDouble.settle();
     expect(sentOn(C.desktopRedirect)).toEqual([['/acme/issue/ACM-1?tab=a#c2', undefined, 'workbench']]);
     expect(window.isMinimized()).toBe(false);
     expect(window.isVisible()).toBe(true);
