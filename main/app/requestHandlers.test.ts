@@ -175,6 +175,12 @@ const oneWayCases: readonly OneWayCase[] = [
       desktop.desktop.services.theme.backgroundOverride,
     ],
   },
+  {
+    channel: C.clientPushMessage,
+    valid: [{ title: 'Assigned', forcedPush: true }],
+    malformed: [[null], [{ title: 3, forcedPush: true }], [{ forcedPush: true, actions: [{ link: 'x' }] }]],
+    observe: () => electronDouble.notifications().length,
+  },
 ];
 
 describe('one-way messages of the core', () => {
