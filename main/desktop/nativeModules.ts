@@ -3,45 +3,26 @@
  * entry script hands in, on first use. A module that cannot be loaded, or whose call fails, is
  * unavailable for the rest of the run, after one warning.
  */
-import type { HapticFeedbackKind } from '../../common/channelContract';
+import {
+  type AppActivationModule,
+  type ForcePressModule,
+  type HapticsModule,
+  type NativeModuleName,
+  nativeModuleNames,
+  type SwipeNavigationModule,
+} from '../../native/nativeModules';
 import type { Log } from '../platform/log';
 
-export const nativeModuleNames = {
-  forcePress: '@morvane/desktop-force-press',
-  swipeNavigation: '@morvane/desktop-swipe-navigation',
-  haptics: '@morvane/desktop-haptics',
-  appActivation: '@morvane/desktop-app-activation',
-} as const;
-export type NativeModuleName = (typeof nativeModuleNames)[keyof typeof nativeModuleNames];
-
-/** A gesture event; `x` and `y` are in window coordinates (device-independent pixels). */
-export interface NativeGestureEvent {
-  readonly x: number;
-  readonly y: number;
-  readonly [field: string]: unknown;
-}
-
-export type ObservationId = unknown;
-
-export interface ForcePressModule {
-  observe(windowHandle: Buffer, callback: (event: NativeGestureEvent) => void): ObservationId;
-  unobserve(id: ObservationId): void;
-  capture(id: ObservationId, captured: boolean): void;
-}
-
-export interface SwipeNavigationModule {
-  observe(windowHandle: Buffer, callback: (event: NativeGestureEvent) => void): ObservationId;
-  unobserve(id: ObservationId): void;
-}
-
-export interface HapticsModule {
-  perform(kind: HapticFeedbackKind): void;
-}
-
-export interface AppActivationModule {
-  frontmostProcessId(): number;
-  activate(processId: number): void;
-}
+export type {
+  AppActivationModule,
+  ForcePressModule,
+  HapticsModule,
+  NativeGestureEvent,
+  NativeModuleName,
+  ObservationId,
+  SwipeNavigationModule,
+} from '../../native/nativeModules';
+export { nativeModuleNames } from '../../native/nativeModules';
 
 /** Loads a module by package name; throws when it is not there. */
 export type NativeModuleLoader = (name: NativeModuleName) => unknown;
