@@ -1,6 +1,8 @@
 import { Notification } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
 import { electronDouble } from './control';
+import { asDouble } from './conversions';
+import type { NotificationDouble } from './notification';
 
 describe('Notification', () => {
   it('shows only when asked, and the system reports it shown on a later task', async () => {
@@ -43,18 +45,18 @@ describe('Notification', () => {
     expect(new Notification({ id: 'n-1' }).id).toBe('n-1');
   });
 
-  it.each([
+  it.each<[string, (user: NotificationDouble) => void, unknown[]]>([
     // "Emitted when the notification is clicked by the user."
-    ['click', (n: Electron.Notification) => electronDouble.notifications().at(-1)?.click() ?? n, []],
+    ['click', (user) => user.click(), [expect.anything()]],
     // 'reply': "`reply` string - The string the user entered into the inline reply field."
     [
       'reply',
-      () => electronDouble.notifications().at(-1)?.reply('On my way'),
-      [{ reply: 'On my way' }, 'On my way'],
+      (user) => user.reply('On my way'),
+      [expect.objectContaining({ reply: 'On my way' }), 'On my way'],
     ],
     // 'action': "`actionIndex` number - The index of the action that was activated."
-    ['action', () => electronDouble.notifications().at(-1)?.pressAction(1), [{ actionIndex: 1 }, 1, -1]],
-  ] as const)('emits %s with what the user did (macOS)', async (event, act, expected) => {
+    ['action', (user) => user.pressAction(1), [expect.objectContaining({ actionIndex: 1 }), 1, -1]],
+  ])('emits %s with what the user did (macOS)', async (event, act, expected) => {
     electronDouble.setPlatform('darwin');
     const notification = new Notification({
       hasReply: true,
@@ -67,9 +69,8 @@ describe('Notification', () => {
     notification.on(event as 'click', heard);
     notification.show();
     await electronDouble.settle();
-    act(notification);
-    const args = heard.mock.calls[0] ?? [];
-    expect(args.slice(event === 'click' ? 1 : 0)).toMatchObject(event === 'click' ? [] : expected);
+    act(asDouble(notification));
+    expect(heard.mock.calls).toEqual([expected]);
     expect(electronDouble.displayedNotifications()).toEqual([]);
   });
 
