@@ -125,6 +125,7 @@ function onWillDownload(
   const downloads = app.getPath('downloads');
 
   let reserved: string | undefined;
+  // The save path must be set before this listener returns, so the folder is read synchronously.
   if (attachment && !intent.showSaveDialog) {
     reserved = chooseSavePath(filename, downloads, platform, (path) => reservedPaths.has(path));
     if (reserved) {
