@@ -62,6 +62,21 @@ describe('the sign-in gate in front of downloads', () => {
   });
 
   it.each([
+    ['left the web client', 'https://morvane.app/pricing'],
+    ['loaded a new document', 'https://morvane.app/acme/inbox'],
+  ])('answers false when the page %s while its cookies were read', async (_name, url) => {
+    electronDouble.serveDownload(`${uploads}/f/a.txt`, { body: 'a', filename: 'a.txt' });
+    const cookies = electronDouble.session('').cookies;
+    const read = cookies.get.bind(cookies);
+    vi.spyOn(cookies, 'get').mockImplementation(async (filter) => {
+      await electronDouble.navigateAsUser(window, url);
+      return read(filter);
+    });
+    await expect(bridgeOf(window).downloadURL(`${uploads}/f/a.txt`, 'acme')).resolves.toBe(false);
+    expect(DownloadManager.pendingIntents(window.webContents)).toBe(0);
+  });
+
+  it.each([
     'file:///etc/passwd',
     'https://user:pw@uploads.morvane.app/f',
     'not a url',
