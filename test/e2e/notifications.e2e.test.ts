@@ -2,6 +2,7 @@ import type { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { actionAcknowledgementMs, maxReceivedPushIds } from '../../main/desktop/notificationCenter';
+import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
 import type { NotificationDouble } from '../electron/notification';
 import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
@@ -169,10 +170,28 @@ describe('groups', () => {
     expect(center().retainedCount).toBe(0);
   });
 
-  it('is not dismissed by a window that is not focused', async () => {
+  it.each<[string, () => Promise<Electron.WebContents>]>([
+    [
+      'a window that is not focused',
+      async () => {
+        electronDouble.blurWindow(window);
+        return window.webContents;
+      },
+    ],
+    [
+      'a page hidden behind a workspace view',
+      async () => {
+        await bridgeOf(window).switchWorkspace('acme');
+        await electronDouble.settle(WorkspaceViews.activeContents(window));
+        return window.webContents;
+      },
+    ],
+  ])('is not dismissed by %s', async (_name, sender) => {
     electronDouble.blurWindow(window);
     await push(grouped);
-    bridgeOf(window).dismissNotifications('acme', 'issue-1');
+    electronDouble.focusWindow(window);
+    const page = await sender();
+    electronDouble.sendFromPage(page, C.dismissNotifications, 'acme', 'issue-1');
     await electronDouble.settle();
     expect(only().displayed).toBe(true);
     expect(center().groupCount).toBe(1);
