@@ -142,7 +142,11 @@ export class DownloadItemDouble
    * Runs the rest of the download once 'will-download' has been emitted: cancelled when the app
    * prevented it, the save dialog when no path was set, then the bytes to disk.
    */
-  async run(prevented: boolean, window: Electron.BaseWindow | undefined): Promise<void> {
+  async run(
+    prevented: boolean,
+    window: Electron.BaseWindow | undefined,
+    downloadFolder: string | undefined,
+  ): Promise<void> {
     this.targetChosen = true;
     if (prevented) {
       await this.response?.body?.cancel();
@@ -157,7 +161,7 @@ export class DownloadItemDouble
     if (!this.path) {
       const dialog = current().dialog;
       const options: Electron.SaveDialogOptions = {
-        defaultPath: join(current().app.getPath('downloads'), this.filename),
+        defaultPath: join(downloadFolder ?? current().app.getPath('downloads'), this.filename),
         ...this.dialogOptions,
       };
       const answer = window

@@ -101,6 +101,18 @@ describe('webContents.downloadURL and DownloadItem', () => {
     expect(electronDouble.dialog.lastShown?.window).toBe(window);
   });
 
+  it("proposes the session's download folder in the save dialog", async () => {
+    // session.md: "Sets download saving directory. By default, the download directory will be the
+    // `Downloads` under the respective app folder."
+    const folder = join(app.getPath('home'), 'Elsewhere');
+    session.defaultSession.setDownloadPath(folder);
+    electronDouble.serveDownload('https://example.com/y.csv', { body: 'y', filename: 'y.csv' });
+    const done = nextDownload();
+    window.webContents.downloadURL('https://example.com/y.csv');
+    expect((await done).state).toBe('cancelled');
+    expect(electronDouble.dialog.lastShown?.options).toMatchObject({ defaultPath: join(folder, 'y.csv') });
+  });
+
   it.each([
     // session.md: "Calling `event.preventDefault()` will cancel the download"
     [

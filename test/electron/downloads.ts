@@ -121,7 +121,7 @@ export function startDownload(
       const event = createEvent();
       const liveFrame = frame && !frame.isDestroyed() ? frame : null;
       session.emit('will-download', event, asElectron(item), contents, liveFrame);
-      await item.run(event.defaultPrevented, window);
+      await item.run(event.defaultPrevented, window, session.downloadPath);
     })(),
   );
 }
