@@ -268,6 +268,56 @@ describe.skipIf(!browser)('main bridge bundle in Chromium', () => {
     }
   });
 
+  it('lets the test web client push notifications and download with its session cookie named by the app’s rule', async () => {
+    const page = await openPage('/acme/inbox');
+    const electron = fake(page);
+    try {
+      await page.locator('#status[data-bridge="present"]').waitFor();
+      expect(await page.evaluate(() => document.cookie)).toContain('morvane_session_dev=');
+      await page.locator('#account-key').fill('acme-2');
+      await page.locator('#account-key').dispatchEvent('change');
+      expect(await page.evaluate(() => document.cookie)).toContain('morvane_session_acme-2=');
+
+      const start = (await electron.calls()).length;
+      await page.locator('#push-reply').check();
+      await page.locator('#push').click();
+      await page.locator('#download').click();
+      await expect.poll(async () => (await electron.calls()).length - start).toBe(2);
+      const [pushed, download] = (await electron.calls()).slice(start);
+      expect(pushed).toEqual([
+        'send',
+        'clientPushMessage',
+        expect.objectContaining({ workspaceId: 'acme', groupId: 'issue-12', reply: expect.any(Object) }),
+      ]);
+      expect(download).toEqual([
+        'invoke',
+        'downloadUrl',
+        `${server.origin}/files/report.pdf`,
+        'acme-2',
+        false,
+        undefined,
+      ]);
+
+      // A finished download offers Show, and Open only when the app allows it.
+      await electron.emit('downloadComplete', {
+        filename: 'report.pdf',
+        canOpen: false,
+        downloadId: 'd-1',
+        savePath: 'd-1',
+      });
+      expect(await page.locator('#downloads li button', { hasText: 'Open' }).isDisabled()).toBe(true);
+      await page.locator('#downloads li button', { hasText: 'Show in folder' }).click();
+      await expect
+        .poll(async () => (await electron.calls()).at(-1))
+        .toEqual(['invoke', 'showFileInFolder', 'd-1']);
+
+      const served = await fetch(`${server.origin}/files/notes.txt`);
+      expect(served.headers.get('content-disposition')).toBe('attachment; filename="notes.txt"');
+    } finally {
+      await page.close();
+    }
+  });
+
   it('lets the test web client run both palettes in named blank child pages', async () => {
     const page = await openPage('/team/inbox', 'darwin');
     const electron = fake(page);

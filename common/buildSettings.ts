@@ -15,6 +15,11 @@ export interface BuildSettingsShape {
   readonly appFeedUrl: string;
   /** Origin of attachment downloads. */
   readonly uploadsOrigin: string;
+  /**
+   * The name of the service's session cookie for one signed-in account: `{accountKey}` stands for
+   * the account's key. The web client and the service name the cookie by the same rule.
+   */
+  readonly sessionCookieName: string;
   /** A development build: console logging, the "development" data folder, the development scheme. */
   readonly isDevelopment: boolean;
   /** The worker runs against a development host of the service. */
@@ -51,6 +56,7 @@ export const productionBuildSettings: BuildSettingsShape = {
   entryUrl: `${productionHost}/`,
   appFeedUrl: 'https://desktop.morvane.app/feed',
   uploadsOrigin: 'https://uploads.morvane.app',
+  sessionCookieName: 'morvane_session_{accountKey}',
   isDevelopment: false,
   useLocalHost: false,
   crashReportDsn: 'https://5f1c2d0e9a8b4c7d@errors.morvane.app/2',

@@ -7,6 +7,7 @@
  */
 import * as z from 'zod/mini';
 import type { Channel } from './channelCatalogue';
+import { accountKeyPattern } from './sessionCookie';
 
 // A page may send more arguments than a channel takes; the rest are not the handler's concern.
 const rest = z.unknown();
@@ -15,6 +16,34 @@ const optionalText = z.optional(z.nullable(z.string()));
 const trafficLightCoordinate = z.int().check(z.gte(0), z.lte(2 ** 31 - 1));
 /** A workspace key names a folder of the window's state and part of a URL: nothing else gets through. */
 export const workspaceKeyPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A field the web client may leave out or send as null. */
+const maybe = <T extends z.ZodMiniType>(type: T) => z.optional(z.nullable(type));
+
+/** A push message of the web client; one that does not fit is ignored as a whole. */
+export const pushMessageSchema = z.object({
+  id: maybe(z.string()),
+  cmd: maybe(z.string()),
+  title: maybe(z.string()),
+  body: maybe(z.string()),
+  link: maybe(z.string()),
+  forcedPush: maybe(z.boolean()),
+  isWorkbenchNotification: maybe(z.boolean()),
+  workspaceId: maybe(z.string()),
+  groupId: maybe(z.string()),
+  sound: maybe(z.string()),
+  presentation: maybe(z.object({ sound: maybe(z.boolean()), notification: maybe(z.boolean()) })),
+  reply: maybe(z.object({ placeholder: maybe(z.string()), actionId: z.string() })),
+  actions: maybe(
+    z.array(z.object({ label: z.string(), actionId: maybe(z.string()), link: maybe(z.string()) })),
+  ),
+  persistent: maybe(z.boolean()),
+});
+export type PushMessage = z.infer<typeof pushMessageSchema>;
+
+/** The haptic patterns the app plays; any other kind is ignored. */
+export const hapticFeedbackKinds = ['generic', 'alignment', 'levelChange'] as const;
+export type HapticFeedbackKind = (typeof hapticFeedbackKinds)[number];
 
 /** What the router does when the arguments do not fit. */
 export type Refusal =
@@ -55,6 +84,25 @@ export const ChannelContract = {
   confirm: { args: z.tuple([z.string()], rest), refusal: { reject: 'Invalid confirmation message' } },
   setDockBadge: { args: z.tuple([optionalText], rest), refusal: { reject: 'Invalid dock badge' } },
   openNotificationSettings: { args: none },
+  clientPushMessage: { args: z.tuple([pushMessageSchema], rest) },
+  // A workspace id that is not text is kept as none, so any second argument fits.
+  workbenchNotificationsSuppressed: { args: z.tuple([z.boolean(), z.optional(z.unknown())], rest) },
+  dismissNotifications: { args: z.tuple([z.string(), z.string()], rest) },
+  // Anything but exactly true counts as not handled.
+  notificationActionHandled: { args: z.tuple([z.string(), z.optional(z.unknown())], rest) },
+  downloadUrl: {
+    args: z.tuple(
+      [z.string(), z.string().check(z.regex(accountKeyPattern)), z.optional(z.boolean()), optionalText],
+      rest,
+    ),
+    refusal: { answer: false },
+  },
+  openFile: { args: z.tuple([z.string()], rest), refusal: { answer: false } },
+  showFileInFolder: { args: z.tuple([z.string()], rest), refusal: { answer: false } },
+  performHapticFeedback: { args: z.tuple([z.enum(hapticFeedbackKinds)], rest) },
+  forcePressEnabledChange: { args: z.tuple([z.boolean()], rest) },
+  forcePressCaptureChange: { args: z.tuple([z.boolean()], rest) },
+  swipeNavigationEnabledChange: { args: z.tuple([z.boolean()], rest) },
   selectFolderOrFile: {
     args: z.tuple([optionalText], rest),
     refusal: { reject: 'Invalid file dialog title' },

@@ -70,6 +70,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     if (path === testWebClientScriptPath) {
       answer(response, 200, 'text/javascript; charset=utf-8', await pageScript(), head);
+    } else if (path.startsWith('/files/')) {
+      // A file to download: its name is the last path segment, the body says what it is.
+      const name = decodeURIComponent(path.slice('/files/'.length)).replace(/["\\\r\n/]/g, '_') || 'file';
+      const body = `A file the test web client downloaded: ${name}\n`;
+      response.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Disposition': `attachment; filename="${name}"`,
+        'Cache-Control': 'no-store',
+        'Content-Length': Buffer.byteLength(body),
+      });
+      response.end(head ? undefined : body);
     } else if (path === '/favicon.ico') {
       answer(response, 404, 'text/plain; charset=utf-8', '', head);
     } else {

@@ -5,6 +5,8 @@
  * initialisation, desktop requests) and has a panel to call every bridge member and see the answer.
  */
 import type { DesktopBridge, DesktopBridgeGlobals } from '../bridge/desktopBridge';
+import { BuildSettings } from '../common/buildSettings';
+import { sessionCookieName } from '../common/sessionCookie';
 
 const defaultFlags = {
   featureFlag: { 'review-previews': true },
@@ -160,8 +162,15 @@ function serveObligations(bridge: DesktopBridge): void {
   bridge.onSystemSuspend(logged('systemSuspend'));
   bridge.onSystemResume(logged('systemResume'));
   bridge.onUpdateAvailable(logged('updateAvailable'));
-  bridge.onDownloadComplete(logged('downloadComplete'));
-  bridge.onPlayNotificationSound(logged('playNotificationSound'));
+  bridge.onPlayNotificationSound((sound) => {
+    log('playNotificationSound', sound);
+    // A short beep stands in for the named sound.
+    const context = new AudioContext();
+    const tone = context.createOscillator();
+    tone.connect(context.destination);
+    tone.start();
+    tone.stop(context.currentTime + 0.15);
+  });
   bridge.flare.onStartRequested(logged('flareStart'));
 
   const reportLogin = () => {
@@ -433,6 +442,96 @@ function serveCodePanel(bridge: DesktopBridge): void {
   on('codeEnsure', () => report('ensureCustomTerminalConfig', bridge.ensureCustomTerminalConfig()));
 }
 
+/** Sets the session cookie of the account the way the service does, so the app lets it download. */
+function setSessionCookie(accountKey: string): boolean {
+  const name = sessionCookieName(BuildSettings.sessionCookieName, accountKey);
+  if (!name) {
+    log('The account key must be 1 to 64 letters, digits, - or _', accountKey);
+    return false;
+  }
+  // biome-ignore lint/suspicious/noDocumentCookie: set at once, before the first download can ask for it
+  document.cookie = `${name}=test-session; path=/; SameSite=Lax`;
+  return true;
+}
+
+function serveNotifications(bridge: DesktopBridge): void {
+  const text = (id: string) => element(id, HTMLInputElement).value;
+  const checked = (id: string) => element(id, HTMLInputElement).checked;
+  let sent = 0;
+  element('push', HTMLButtonElement).addEventListener('click', () => {
+    sent += 1;
+    const message = {
+      id: `test-${Date.now()}-${sent}`,
+      title: text('push-title'),
+      body: `Test notification ${sent}`,
+      link: `${location.origin}/${text('push-workspace')}/issue/${sent}`,
+      forcedPush: checked('push-forced'),
+      isWorkbenchNotification: checked('push-workbench'),
+      workspaceId: text('push-workspace'),
+      groupId: text('push-group'),
+      sound: 'workbench',
+      ...(checked('push-page-sound') ? { presentation: { sound: true, notification: true } } : {}),
+      ...(checked('push-reply') ? { reply: { placeholder: 'Reply…', actionId: `reply-${sent}` } } : {}),
+      ...(checked('push-action')
+        ? { actions: [{ label: 'Open the docs', actionId: `action-${sent}`, link: 'https://example.com/' }] }
+        : {}),
+    };
+    bridge.notifyPushMessage(message);
+    log('Pushed', message);
+  });
+  element('dismiss-group', HTMLButtonElement).addEventListener('click', () => {
+    bridge.dismissNotifications(text('push-workspace'), text('push-group'));
+    log('Dismissed the group', [text('push-workspace'), text('push-group')]);
+  });
+  const suppress = element('suppress-workbench', HTMLInputElement);
+  suppress.addEventListener('change', () =>
+    bridge.notifyWorkbenchNotificationsSuppressed(suppress.checked, text('push-workspace')),
+  );
+  bridge.notifyWorkbenchNotificationsSuppressed(suppress.checked, text('push-workspace'));
+}
+
+function serveDownloads(bridge: DesktopBridge): void {
+  const keyInput = element('account-key', HTMLInputElement);
+  const list = element('downloads', HTMLUListElement);
+  setSessionCookie(keyInput.value);
+  keyInput.addEventListener('change', () => setSessionCookie(keyInput.value));
+  const start = (saveAs: boolean) => {
+    const url = `${location.origin}/files/${encodeURIComponent(element('download-name', HTMLInputElement).value)}`;
+    const displayed = element('displayed-name', HTMLInputElement).value;
+    const options = displayed ? { displayedFilename: displayed } : undefined;
+    const asked = saveAs
+      ? bridge.downloadURLAs(url, keyInput.value, options)
+      : bridge.downloadURL(url, keyInput.value, options);
+    asked.then(
+      (started) => log(`Download ${started === true ? 'started' : 'refused'}`, url),
+      (error: unknown) => log('The download was rejected', String(error)),
+    );
+  };
+  element('download', HTMLButtonElement).addEventListener('click', () => start(false));
+  element('download-as', HTMLButtonElement).addEventListener('click', () => start(true));
+  bridge.onDownloadComplete((notice) => {
+    log('downloadComplete', notice);
+    if (!isRecord(notice) || typeof notice.downloadId !== 'string') return;
+    const id = notice.downloadId;
+    const item = document.createElement('li');
+    item.textContent = `${String(notice.filename)} `;
+    for (const [label, act] of [
+      ['Open', () => bridge.openFile(id)],
+      ['Show in folder', () => bridge.showFileInFolder(id)],
+    ] as const) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = label;
+      button.disabled = label === 'Open' && notice.canOpen !== true;
+      button.addEventListener('click', () => {
+        act().then((done) => log(`${label}: ${String(done)}`, notice.filename));
+      });
+      item.append(button);
+    }
+    list.prepend(item);
+  });
+}
+
 function start(): void {
   const status = element('status', HTMLParagraphElement);
   const bridge = (window as Window & DesktopBridgeGlobals).DesktopBridge;
@@ -446,6 +545,8 @@ function start(): void {
   status.textContent = `DesktopBridge ${bridge.version || '(no version)'} on ${bridge.platform}.`;
   element('client', HTMLElement).hidden = false;
   serveObligations(bridge);
+  serveNotifications(bridge);
+  serveDownloads(bridge);
   servePalettes(bridge);
   showFacts(bridge);
   serveCodePanel(bridge);

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { app, type BrowserWindow } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
+import type { NativeModuleLoader } from '../desktop/nativeModules';
 import { ConfigStore } from '../platform/configStore';
 import { startFeatures } from '../platform/feature';
 import { LaunchSwitchGuard } from '../platform/launchSwitchGuard';
@@ -33,6 +34,8 @@ export interface DesktopAppOptions {
   };
   readonly windowStateKeeper?: WindowStateKeeperFactory;
   readonly orphanGuard?: OrphanedInstanceGuardOptions;
+  /** Loads the app's optional native modules (macOS); absent, they are unavailable. */
+  readonly nativeModuleLoader?: NativeModuleLoader;
   /** Catch-all for the process: off in tests, which have their own. */
   readonly handleUncaughtExceptions?: boolean;
 }
@@ -103,6 +106,7 @@ export class DesktopApp {
       updateEngine,
       windowStateKeeper: options.windowStateKeeper ?? defaultWindowStateKeeper,
       ...(options.argv ? { argv: options.argv } : {}),
+      ...(options.nativeModuleLoader ? { nativeModuleLoader: options.nativeModuleLoader } : {}),
     });
     this.built = services;
     // A second instance handed its link over and is quitting: nothing of it starts.

@@ -1,4 +1,8 @@
+import { applicationsFolderFeature } from '../desktop/applicationsFolderFeature';
 import { desktopFeature } from '../desktop/desktopFeature';
+import { downloadsFeature } from '../desktop/downloadsFeature';
+import { nativeModulesFeature } from '../desktop/nativeModulesFeature';
+import { notificationsFeature } from '../desktop/notificationsFeature';
 import { devtoolsFeature } from '../devtools/devtoolsFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
 import type { Feature } from '../platform/feature';
@@ -14,5 +18,9 @@ export const features: readonly Feature<Services>[] = [
   workspacesFeature,
   desktopFeature,
   devtoolsFeature,
+  notificationsFeature,
+  downloadsFeature,
+  nativeModulesFeature,
+  applicationsFolderFeature,
   windowsFeature,
 ];

@@ -69,6 +69,15 @@ const requestCases: readonly RequestCase[] = [
     valid: ['/tmp', null],
     answer: { success: false, error: 'Opening folders in apps is only supported on macOS' },
   },
+  // Downloads answer false to anything they cannot do; nobody is signed in here.
+  {
+    channel: C.downloadUrl,
+    valid: ['https://uploads.morvane.app/f/1', 'acme', false, 'a.pdf'],
+    answer: false,
+  },
+  { channel: C.downloadUrl, valid: ['https://uploads.morvane.app/f/1', 42], answer: false },
+  { channel: C.openFile, valid: ['0b7d5c1e-unknown'], answer: false },
+  { channel: C.showFileInFolder, valid: [{ path: '/etc/passwd' }], answer: false },
 ];
 
 type Sender = Electron.WebContents | Electron.WebFrameMain;
@@ -187,6 +196,12 @@ const oneWayCases: readonly OneWayCase[] = [
       desktop.desktop.services.theme.darkModeOverride,
       desktop.desktop.services.theme.backgroundOverride,
     ],
+  },
+  {
+    channel: C.clientPushMessage,
+    valid: [{ title: 'Assigned', forcedPush: true }],
+    malformed: [[null], [{ title: 3, forcedPush: true }], [{ forcedPush: true, actions: [{ link: 'x' }] }]],
+    observe: () => electronDouble.notifications().length,
   },
 ];
 

@@ -1,5 +1,9 @@
 import { type BrowserWindow, screen } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
+import { AppActivation } from '../desktop/appActivation';
+import { Haptics } from '../desktop/haptics';
+import { type NativeModuleLoader, type NativeModules, nativeModules } from '../desktop/nativeModules';
+import { NotificationCenter } from '../desktop/notificationCenter';
 import { QuitState } from '../lifecycle/quitState';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import { LaunchLink } from '../navigation/launchLink';
@@ -50,6 +54,11 @@ export interface Services {
   readonly pageWiring: PageWiring;
   readonly windows: MainWindows;
   readonly deeplinks: DeeplinkHandler;
+  readonly notifications: NotificationCenter;
+  readonly nativeModules: NativeModules;
+  readonly haptics: Haptics;
+  /** The application in front before a palette opened, and giving focus back to it. */
+  readonly appActivation: AppActivation;
 }
 
 export interface ServiceSettings {
@@ -61,6 +70,8 @@ export interface ServiceSettings {
   readonly updateEngine: unknown;
   readonly windowStateKeeper: WindowStateKeeperFactory;
   readonly argv?: readonly string[];
+  /** Loads the app's optional native modules (macOS); without one they are unavailable. */
+  readonly nativeModuleLoader?: NativeModuleLoader;
 }
 
 /** Builds the services in dependency order; each gets what it needs at construction, nothing later. */
@@ -137,6 +148,19 @@ export function buildServices(settings: ServiceSettings): Services {
     ...(settings.argv ? { argv: settings.argv } : {}),
   });
 
+  const notifications = new NotificationCenter({
+    log,
+    lastActiveWindow: () => windowState.lastActiveWindow(),
+    browserActions,
+  });
+  const natives = nativeModules(settings.nativeModuleLoader, log);
+  const haptics = new Haptics({ platform, slot: natives.haptics, now: () => Date.now() });
+  const appActivation = new AppActivation({
+    platform,
+    slot: natives.appActivation,
+    ownProcessId: process.pid,
+  });
+
   return {
     platform,
     log,
@@ -156,5 +180,9 @@ export function buildServices(settings: ServiceSettings): Services {
     pageWiring,
     windows,
     deeplinks,
+    notifications,
+    nativeModules: natives,
+    haptics,
+    appActivation,
   };
 }

@@ -8,6 +8,7 @@ import { CommandLineDouble } from './commandLine';
 import { DockDouble } from './dock';
 import { createEvent, type DoubleEvent } from './event';
 import { notImplemented } from './notImplemented';
+import { later } from './tasks';
 
 type PathName = Parameters<Electron.App['getPath']>[0];
 
@@ -60,7 +61,10 @@ type AppMembers =
   | 'setLoginItemSettings'
   | 'getLoginItemSettings'
   | 'dock'
-  | 'getAppMetrics';
+  | 'getAppMetrics'
+  | 'setAppUserModelId'
+  | 'isInApplicationsFolder'
+  | 'moveToApplicationsFolder';
 
 /** A URI scheme as RFC 3986 defines it: a letter, then letters, digits, '+', '-' or '.'. */
 function isSchemeName(protocol: string): boolean {
@@ -97,6 +101,14 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
   exitCode: number | undefined;
   readonly relaunches: Array<Electron.RelaunchOptions | undefined> = [];
   hardwareAccelerationDisabled = false;
+  /** The Windows application user model id the app set, if any. */
+  appUserModelId: string | undefined;
+  /** Where the app bundle runs from (macOS): inside an Applications folder or elsewhere. */
+  inApplicationsFolder = false;
+  /** How the next `moveToApplicationsFolder` goes: moved, declined by the user, or an error thrown. */
+  moveOutcome: { kind: 'move' } | { kind: 'decline' } | { kind: 'fail'; message: string } = { kind: 'move' };
+  /** Each `moveToApplicationsFolder` call, in order. */
+  readonly movesToApplications: Array<Electron.MoveToApplicationsFolderOptions | undefined> = [];
   aboutPanelOptions: Electron.AboutPanelOptionsOptions | undefined;
   windowCloser: QuitWindowCloser = () => true;
   /** Destroys every open window at once (no 'close', but 'closed'), as `exit` does. */
@@ -323,6 +335,36 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
 
   getAppMetrics(): Electron.ProcessMetric[] {
     return appMetrics();
+  }
+
+  /** Windows only: elsewhere Electron has no such method. */
+  setAppUserModelId(id: string): void {
+    this.requirePlatform('win32', 'setAppUserModelId');
+    this.appUserModelId = id;
+  }
+
+  isInApplicationsFolder(): boolean {
+    this.requirePlatform('darwin', 'isInApplicationsFolder');
+    return this.inApplicationsFolder;
+  }
+
+  /**
+   * Moves the bundle as the test scripted: a successful move quits the app on a later task (it
+   * relaunches from the Applications folder), a user who declines gets false, a failure throws.
+   */
+  moveToApplicationsFolder(options?: Electron.MoveToApplicationsFolderOptions): boolean {
+    this.requirePlatform('darwin', 'moveToApplicationsFolder');
+    this.movesToApplications.push(options);
+    const outcome = this.moveOutcome;
+    if (outcome.kind === 'fail') throw new Error(outcome.message);
+    if (outcome.kind === 'decline') return false;
+    this.inApplicationsFolder = true;
+    later(() => this.exit(0));
+    return true;
+  }
+
+  private requirePlatform(platform: NodeJS.Platform, member: string): void {
+    if (this.platform !== platform) throw new TypeError(`app.${member} is not a function`);
   }
 
   getBadgeCount(): number {

@@ -77,7 +77,8 @@ type BaseWindowMembers =
   | 'setVisibleOnAllWorkspaces'
   | 'getParentWindow'
   | 'getChildWindows'
-  | 'setParentWindow';
+  | 'setParentWindow'
+  | 'getNativeWindowHandle';
 
 /** Electron's default colour form: "#RRGGBB" from #rgb, #argb, #rrggbb or #aarrggbb; other texts as given. */
 function hexColor(color: string): string {
@@ -345,6 +346,14 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
 
   isDestroyed(): boolean {
     return this.destroyedFlag;
+  }
+
+  /** A handle of its own per window, stable for the window's life (a pointer's worth of bytes). */
+  getNativeWindowHandle(): Buffer {
+    this.live();
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(0x7f0000000000n + BigInt(this.id) * 0x1000n);
+    return handle;
   }
 
   getBounds(): Electron.Rectangle {

@@ -11,9 +11,11 @@ import type { BrowserWindowDouble } from './browserWindow';
 import type { CommandLineDouble } from './commandLine';
 import type { CookiesDouble } from './cookies';
 import type { DockDouble } from './dock';
+import type { DownloadItemDouble } from './downloadItem';
 import type { IpcMainDouble } from './ipcMain';
 import type { NativeImageDouble } from './nativeImage';
 import type { NavigationHistoryDouble } from './navigationHistory';
+import type { NotificationDouble } from './notification';
 import type { SessionDouble, WebRequestDouble } from './session';
 import { isDouble } from './strictDouble';
 import type { ViewDouble } from './view';
@@ -38,6 +40,8 @@ type Pairs = [
   [NavigationHistoryDouble, Electron.NavigationHistory],
   [IpcMainDouble, Electron.IpcMain],
   [NativeImageDouble, Electron.NativeImage],
+  [DownloadItemDouble, Electron.DownloadItem],
+  [NotificationDouble, Electron.Notification],
 ];
 
 type ToElectron<T, P> = P extends [[infer D, infer E], ...infer Rest]

@@ -61,6 +61,7 @@ export const {
   webContents,
   webFrameMain,
   nativeImage,
+  Notification,
 } = electron;
 
 export default electron;

@@ -8,12 +8,14 @@ import { AppDouble, type SecondLaunch } from './app';
 import { BaseWindowDouble } from './baseWindow';
 import { BrowserWindowDouble } from './browserWindow';
 import { type DialogAnswer, DialogDouble } from './dialog';
+import type { DownloadAnswer } from './downloads';
 import type { DoubleEvent } from './event';
 import { IpcMainDouble } from './ipcMain';
 import { fixedModule, internalModule, stateModule } from './moduleDescriptor';
 import { nativeImage } from './nativeImage';
 import { NativeThemeDouble, type SystemTheme } from './nativeTheme';
 import { NetDouble } from './net';
+import { NotificationDouble, notificationControls } from './notification';
 import { pageControls } from './pageControl';
 import { PowerMonitorDouble } from './powerMonitor';
 import { ObjectRegistry } from './registry';
@@ -60,6 +62,13 @@ export const modules = {
       setPackaged(packaged: boolean): void {
         app().isPackaged = packaged;
       },
+      /** Whether the app runs from an Applications folder (macOS), and how a move there goes. */
+      setInApplicationsFolder(inside: boolean): void {
+        app().inApplicationsFolder = inside;
+      },
+      scriptMoveToApplications(outcome: AppDouble['moveOutcome']): void {
+        app().moveOutcome = outcome;
+      },
       /** The operating system the double plays ('linux' unless a test says otherwise). */
       get platform(): NodeJS.Platform {
         return app().platform;
@@ -90,7 +99,12 @@ export const modules = {
       session(partition = ''): SessionDouble {
         return sessions().partition(partition);
       },
+      /** What the network answers when a download requests `url` (any origin; real HTTP on loopback). */
+      serveDownload(url: string, answer: DownloadAnswer): void {
+        sessions().downloads.serve(url, answer);
+      },
     }),
+    release: (sessions) => sessions.downloads.close(),
   }),
 
   nativeTheme: stateModule({
@@ -179,7 +193,8 @@ export const modules = {
   }),
 
   systemPreferences: stateModule({
-    create: () => strictDouble(new SystemPreferencesDouble(), 'systemPreferences'),
+    create: ({ app }: { app: AppDouble }) =>
+      strictDouble(new SystemPreferencesDouble(() => app.platform), 'systemPreferences'),
     control: (preferences) => ({
       /** The user's system defaults (macOS). */
       get systemPreferences(): SystemPreferencesDouble {
@@ -201,4 +216,5 @@ export const modules = {
   })),
   webFrameMain: fixedModule(strictDouble(webFrameMainModule, 'webFrameMain')),
   nativeImage: fixedModule(strictDouble(nativeImage, 'nativeImage')),
+  Notification: fixedModule(strictClass(NotificationDouble, 'Notification'), () => notificationControls),
 };

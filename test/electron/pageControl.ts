@@ -6,6 +6,7 @@ import type Electron from 'electron';
 import { BaseWindowDouble } from './baseWindow';
 import { BrowserWindowDouble } from './browserWindow';
 import { asElectron } from './conversions';
+import { startDownload } from './downloads';
 import { createEvent } from './event';
 import { type NetErrorName, netError } from './netErrors';
 import type { NavigationOptions } from './pageNavigator';
@@ -149,6 +150,12 @@ export const pageControls = {
   removeSubFrame(frame: FrameLike): void {
     const double = frameOf(frame);
     double.contents.detachSubFrame(double);
+  },
+
+  /** A frame's document starts a download itself (a link with `download`, a navigation to a file). */
+  downloadFromPage(page: PageLike | FrameLike, url: string): void {
+    const frame = frameOf(page);
+    startDownload(frame.contents, frame, url, current().session.downloads);
   },
 
   // --- the renderer process ---

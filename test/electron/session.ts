@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type Electron from 'electron';
 import type { AppDouble } from './app';
 import { CookiesDouble } from './cookies';
+import { DownloadServer } from './downloads';
 import { createEvent, type DoubleEvent } from './event';
 import { notImplemented } from './notImplemented';
 import { current } from './state';
@@ -389,6 +390,8 @@ function pageUrl(webContents: object): string {
  */
 export class SessionModuleDouble {
   private readonly partitions = new Map<string, SessionDouble>();
+  /** The network downloads come from, for every session of the test. */
+  readonly downloads = new DownloadServer();
 
   constructor(private readonly app: AppDouble) {}
 

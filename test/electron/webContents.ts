@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type Electron from 'electron';
 import { asDouble, asElectron } from './conversions';
+import { startDownload } from './downloads';
 import { createEvent } from './event';
 import { IpcMainDouble } from './ipcMain';
 import { NavigationHistoryDouble } from './navigationHistory';
@@ -66,6 +67,7 @@ type WebContentsMembers =
   | 'isDevToolsOpened'
   | 'openDevTools'
   | 'closeDevTools'
+  | 'downloadURL'
   | EditCommandName;
 
 /** The page's edit commands (Edit menu roles); the double records which ran. */
@@ -451,6 +453,12 @@ export class WebContentsDouble
 
   closeDevTools(): void {
     this.live().devToolsOpened = false;
+  }
+
+  /** Downloads from the page's main frame, as a download the page itself started would. */
+  downloadURL(url: string, _options?: Electron.DownloadURLOptions): void {
+    this.live();
+    startDownload(this, this.frame, url, current().session.downloads);
   }
 
   undo(): void {

@@ -1,0 +1,33 @@
+import { ChannelCatalogue } from '../../common/channelCatalogue';
+import type { Feature } from '../platform/feature';
+import type { Log } from '../platform/log';
+import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
+import type { Haptics } from './haptics';
+import { attachNativeGestures } from './nativeGestures';
+import type { NativeModules } from './nativeModules';
+
+export interface NativeModulesServices {
+  readonly platform: NodeJS.Platform;
+  readonly log: Log;
+  readonly nativeModules: NativeModules;
+  readonly haptics: Haptics;
+}
+
+/** What the macOS trackpad adds: force presses, swipes and haptic feedback for the web client. */
+export const nativeModulesFeature: Feature<NativeModulesServices> = {
+  name: 'native modules',
+
+  beforeReady: ({ haptics }) =>
+    TrustedSenderRouter.on(ChannelCatalogue.performHapticFeedback, (event, kind) =>
+      haptics.perform(event, kind),
+    ),
+
+  window(window, { platform, log, nativeModules }) {
+    if (platform !== 'darwin') return undefined;
+    return attachNativeGestures(window, {
+      log,
+      forcePress: nativeModules.forcePress,
+      swipeNavigation: nativeModules.swipeNavigation,
+    });
+  },
+};
