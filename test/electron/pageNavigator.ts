@@ -1,6 +1,7 @@
 import { createEvent, type DoubleEvent } from './event';
 import { type NetError, netError } from './netErrors';
 import { current } from './state';
+import { nextTask } from './tasks';
 import type { WebContentsDouble } from './webContents';
 import { originOf, type WebFrameMainDouble } from './webFrameMain';
 import type { WebResponse } from './webResponses';
@@ -29,13 +30,8 @@ interface NavigationRequest {
   finish(): void;
 }
 
-/** Lets listeners and the page's own scripts run between the steps of a navigation. */
-const tick = () => new Promise<void>((resolve) => setImmediateFree(resolve));
-
-// Microtasks rather than timers: navigation then completes under vi.useFakeTimers() as well.
-function setImmediateFree(callback: () => void): void {
-  queueMicrotask(() => queueMicrotask(callback));
-}
+/** Lets listeners, the app's next-turn checks and the page's own scripts run between the steps. */
+const tick = nextTask;
 
 function isHttp(url: string): boolean {
   return url.startsWith('http:') || url.startsWith('https:');
@@ -44,8 +40,9 @@ function isHttp(url: string): boolean {
 /**
  * Runs the navigations of one page in Electron's order of events. Starting events fire inside
  * the call that starts the navigation (as Chromium does when no unload handler must be asked);
- * the response, commit, document-ready and finish steps follow on later microtasks, so
- * `await`ing a load, or `electronDouble.settle()`, completes it under fake timers too.
+ * the response, commit, document-ready and finish steps each follow on a later task of the event
+ * loop, as in Electron. The double's tasks run on real macrotasks, so `await`ing a load, or
+ * `electronDouble.settle()`, completes it under fake timers too.
  */
 export class PageNavigator {
   private readonly inFlight = new Map<WebFrameMainDouble, NavigationRequest>();

@@ -80,10 +80,29 @@ describe('page navigation', () => {
     expect(contents.isLoading()).toBe(false);
   });
 
-  it('completes under fake timers', async () => {
+  it('commits on a later task, so a check on the next turn still sees the old document', async () => {
+    // web-contents.md: did-start-navigation is "Emitted when any frame (including main) starts
+    // navigating"; did-frame-navigate "Emitted when any frame navigation is done". Between the two,
+    // Chromium waits for the network and the renderer: the next turn of the main process comes first.
+    const contents = newPage();
+    await contents.loadURL('https://app.test/a');
+    const seenNextTurn = new Promise<string>((resolve) =>
+      contents.once('did-start-navigation', () => setImmediate(() => resolve(contents.getURL()))),
+    );
+    const loading = contents.loadURL('https://app.test/b');
+    expect(await seenNextTurn).toBe('https://app.test/a');
+    await loading;
+    expect(contents.getURL()).toBe('https://app.test/b');
+  });
+
+  it('completes under fake timers, by awaiting the load or by settling', async () => {
     vi.useFakeTimers();
     try {
-      await newPage().loadURL('https://app.test/');
+      const contents = newPage();
+      await contents.loadURL('https://app.test/');
+      void contents.loadURL('https://app.test/next');
+      await electronDouble.settle();
+      expect([contents.getURL(), contents.isLoading()]).toEqual(['https://app.test/next', false]);
     } finally {
       vi.useRealTimers();
     }
