@@ -50,7 +50,11 @@ describe('LifecycleHandshakes', () => {
       'after 2000 ms without an answer %s, with unloads confirmed meanwhile',
       async (_name, url, expected) => {
         const window = url.startsWith('file:') ? new BrowserWindow({ show: true }) : await trustedWindow(url);
-        if (url.startsWith('file:')) await window.loadURL(url);
+        if (url.startsWith('file:')) {
+          // The packaged app's error page, on disk.
+          electronDouble.respond(url, {});
+          await window.loadURL(url);
+        }
         const confirmedDuring: boolean[] = [];
         const note = () => {
           confirmedDuring.push(!handshakes.shouldConfirmWindowClose(window));

@@ -233,6 +233,8 @@ describe('GuestViews', () => {
       expect(handle.page).toBe(guest);
       expect(guests.claim(asPage(owner), guest.id, 'local-terminal', 'session-1')).toBeUndefined();
 
+      // The app's local page, as the packaged app has it on disk.
+      electronDouble.respond(/^file:\/\/\/app\/terminal\.html/, {});
       await handle.loadURL('file:///app/terminal.html?a');
       await handle.loadURL('file:///app/terminal.html?b');
       handle.goBack();

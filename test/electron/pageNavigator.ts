@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { createEvent, type DoubleEvent } from './event';
 import { type NetError, netError } from './netErrors';
 import { current } from './state';
-import { nextTask } from './tasks';
+import { later, nextTask } from './tasks';
 import type { WebContentsDouble } from './webContents';
 import { originOf, type WebFrameMainDouble } from './webFrameMain';
 import type { WebResponse } from './webResponses';
@@ -37,6 +39,22 @@ function isHttp(url: string): boolean {
   return url.startsWith('http:') || url.startsWith('https:');
 }
 
+/** The schemes Chromium loads by itself; anything else needs a handler or goes to the system. */
+const builtInSchemes = new Set(['http:', 'https:', 'file:', 'data:', 'about:', 'blob:']);
+
+function schemeOf(url: string): string {
+  return url.slice(0, url.indexOf(':') + 1).toLowerCase();
+}
+
+/** Whether a `file:` URL names something on disk (a file or a directory, which lists). */
+function fileExists(url: string): boolean {
+  try {
+    return existsSync(fileURLToPath(url));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Runs the navigations of one page in Electron's order of events. Starting events fire inside
  * the call that starts the navigation (as Chromium does when no unload handler must be asked);
@@ -47,6 +65,8 @@ function isHttp(url: string): boolean {
 export class PageNavigator {
   private readonly inFlight = new Map<WebFrameMainDouble, NavigationRequest>();
   private loading = false;
+  /** Inside the listeners of a navigation's start or redirect, where Chromium starts no other. */
+  private startingDepth = 0;
 
   constructor(private readonly contents: WebContentsDouble) {}
 
@@ -56,6 +76,11 @@ export class PageNavigator {
 
   isLoadingFrame(frame: WebFrameMainDouble): boolean {
     return this.inFlight.has(frame);
+  }
+
+  /** A listener of did-start-loading, did-start-navigation or did-redirect-navigation is running. */
+  isStartingNavigation(): boolean {
+    return this.startingDepth > 0;
   }
 
   /** Resolves when every navigation in progress has ended. */
@@ -107,9 +132,9 @@ export class PageNavigator {
     this.inFlight.set(frame, request);
     if (!this.loading) {
       this.loading = true;
-      this.contents.emit('did-start-loading');
+      this.starting(() => this.contents.emit('did-start-loading'));
     }
-    if (!request.ended) this.emitNavigation('did-start-navigation', request, false);
+    if (!request.ended) this.starting(() => this.emitNavigation('did-start-navigation', request, false));
     if (!request.ended && initiator) {
       const frameEvent = this.emitNavigation('will-frame-navigate', request, false);
       if (frameEvent.defaultPrevented) this.end(request, true);
@@ -126,19 +151,35 @@ export class PageNavigator {
     frame: WebFrameMainDouble,
     url: string,
     initiator: WebFrameMainDouble | null,
-    history: { replace?: boolean; index?: number } = {},
+    history: { replace?: boolean; index?: number; commitLater?: boolean } = {},
   ): void {
     const details = this.details(frame, url, initiator, true);
-    this.contents.emit(
-      'did-start-navigation',
-      details,
-      url,
-      true,
-      details.isMainFrame,
-      frame.processId,
-      frame.routingId,
+    const documentId = frame.documentId;
+    this.starting(() =>
+      this.contents.emit(
+        'did-start-navigation',
+        details,
+        url,
+        true,
+        details.isMainFrame,
+        frame.processId,
+        frame.routingId,
+      ),
     );
     if (frame.isDestroyed()) return;
+    // The browser asks the renderer to move within its document; the answer comes on a later task.
+    if (history.commitLater) later(() => this.commitInPage(frame, url, documentId, history));
+    else this.commitInPage(frame, url, documentId, history);
+  }
+
+  private commitInPage(
+    frame: WebFrameMainDouble,
+    url: string,
+    documentId: number,
+    history: { replace?: boolean; index?: number },
+  ): void {
+    // A document that went in the meantime takes its in-page move with it.
+    if (frame.isDestroyed() || frame.documentId !== documentId || this.contents.isDestroyed()) return;
     frame.commitInPage(url);
     if (frame === this.contents.mainFrameDouble) {
       const entry = { url, title: this.contents.titleOfDocument(), documentId: frame.documentId };
@@ -194,13 +235,21 @@ export class PageNavigator {
     await tick();
     if (request.ended) return;
     const responses = current().registry.responses;
-    let response = request.response ?? responses.lookup(request.url);
+    const scripted = request.response ?? responses.find(request.url);
+    if (scripted === undefined && !builtInSchemes.has(schemeOf(request.url))) {
+      // Chromium hands a scheme it has no handler for to the system: the navigation ends uncommitted.
+      return this.end(request, true);
+    }
+    if (scripted === undefined && schemeOf(request.url) === 'file:' && !fileExists(request.url)) {
+      return this.fail(request, netError('ERR_FILE_NOT_FOUND'));
+    }
+    let response = scripted ?? {};
     while (response.redirect !== undefined) {
       request.url = new URL(response.redirect, request.url).href;
       if (this.emitNavigation('will-redirect', request, false).defaultPrevented)
         return this.end(request, true);
       if (request.ended) return;
-      this.emitNavigation('did-redirect-navigation', request, false);
+      this.starting(() => this.emitNavigation('did-redirect-navigation', request, false));
       if (request.ended) return;
       response = responses.lookup(request.url);
       await tick();
@@ -293,14 +342,15 @@ export class PageNavigator {
     const frame = request.frame;
     const isMainFrame = frame === this.contents.mainFrameDouble;
     const args = [error.code, error.description, request.url, isMainFrame, frame.processId, frame.routingId];
-    request.committed = true;
-    this.contents.emit('did-fail-provisional-load', createEvent(), ...args);
     if (error.code === -3) {
+      // An aborted load commits nothing, so it reports nothing.
       this.end(request, false);
       this.stopLoadingIfIdle();
       return;
     }
     // Chromium commits an error page for the failed URL, and that page then finishes loading.
+    request.committed = true;
+    this.contents.emit('did-fail-provisional-load', createEvent(), ...args);
     this.contents.beforeCommit(frame);
     frame.commit(request.url, 'null', this.contents.processFor(frame, 'null'));
     if (isMainFrame) this.recordHistory(request, request.url, false);
@@ -314,27 +364,26 @@ export class PageNavigator {
     this.finishLoad(request);
   }
 
-  /** Ends a request. One that has not committed reports an aborted provisional load. */
+  /**
+   * Ends a request. One that never committed ends without an event of its own, as in Electron,
+   * which reports a navigation's end only once it has committed (a document or an error page).
+   */
   private end(request: NavigationRequest, stopLoading: boolean): void {
     if (request.ended) return;
     request.ended = true;
     if (this.inFlight.get(request.frame) === request) this.inFlight.delete(request.frame);
-    if (!request.committed && !request.frame.isDestroyed()) {
-      const frame = request.frame;
-      this.contents.emit(
-        'did-fail-provisional-load',
-        createEvent(),
-        -3,
-        'ERR_ABORTED',
-        request.url,
-        frame === this.contents.mainFrameDouble,
-        frame.processId,
-        frame.routingId,
-      );
-    }
     request.release?.();
     request.finish();
     if (stopLoading) this.stopLoadingIfIdle();
+  }
+
+  private starting<T>(emit: () => T): T {
+    this.startingDepth += 1;
+    try {
+      return emit();
+    } finally {
+      this.startingDepth -= 1;
+    }
   }
 
   private stopLoadingIfIdle(): void {

@@ -1,3 +1,6 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { BrowserWindow, type WebContents, WebContentsView, webFrameMain } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from './control';
@@ -120,7 +123,10 @@ describe('page navigation', () => {
       const details: Array<Record<string, unknown>> = [];
       contents.on('will-navigate', (event) => details.push({ ...event }));
       await electronDouble.navigateAsPage(contents, 'https://evil.test/');
-      expect(seen).toEqual([...starts, 'did-fail-provisional-load', 'did-stop-loading']);
+      // Electron reports the end of a navigation only once it committed (DidFinishNavigation in
+      // electron_api_web_contents.cc returns when `!navigation_handle->HasCommitted()`): a
+      // cancelled navigation that committed nothing emits no did-fail-provisional-load.
+      expect(seen).toEqual([...starts, 'did-stop-loading']);
       expect(contents.getURL()).toBe('https://app.test/a');
       if (prevented === 'will-navigate') {
         expect(details[0]).toMatchObject({
@@ -158,13 +164,7 @@ describe('page navigation', () => {
       code: 'ERR_FAILED',
       errno: -2,
     });
-    expect(seen).toEqual([
-      'did-start-loading',
-      'did-start-navigation',
-      'will-redirect',
-      'did-fail-provisional-load',
-      'did-stop-loading',
-    ]);
+    expect(seen).toEqual(['did-start-loading', 'did-start-navigation', 'will-redirect', 'did-stop-loading']);
     expect(contents.getURL()).toBe('https://app.test/new');
   });
 
@@ -380,5 +380,86 @@ describe('a document that asks before unloading', () => {
     contents.on('will-prevent-unload', (event) => event.preventDefault());
     await contents.loadURL('https://app.test/next');
     expect(contents.getURL()).toBe('https://app.test/next');
+  });
+});
+
+describe('loads that fail in Electron', () => {
+  // web-contents.md, loadURL: "the promise will resolve when the page has finished loading (see
+  // did-finish-load), and rejects if the page fails to load (see did-fail-load)."
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  const missing = join(tmpdir(), 'morvane-double-missing', 'page.html');
+  const errorPageEvents = [
+    'did-start-loading',
+    'did-start-navigation',
+    'did-fail-provisional-load',
+    'did-fail-load',
+    'did-frame-finish-load',
+    'did-finish-load',
+    'did-stop-loading',
+  ];
+
+  it.each<[string, (contents: WebContents) => Promise<void>, Record<string, unknown>, string[]]>([
+    // Electron's spec: loadURL('file:non-existent') rejects with code 'ERR_FILE_NOT_FOUND', errno -6
+    // and url 'file:///non-existent'; Chromium then commits its error page for the URL.
+    [
+      'a file: URL with nothing on disk',
+      (contents) => contents.loadURL('file:non-existent'),
+      { code: 'ERR_FILE_NOT_FOUND', errno: -6, url: 'file:///non-existent' },
+      errorPageEvents,
+    ],
+    [
+      'loadFile of a missing file',
+      (contents) => contents.loadFile(missing),
+      { code: 'ERR_FILE_NOT_FOUND', errno: -6, url: pathToFileURL(missing).href },
+      errorPageEvents,
+    ],
+    // WebContents::LoadURL: `if (!url.is_valid() || url.spec().size() > url::kMaxURLChars)` emits
+    // did-fail-load with ERR_INVALID_URL and starts nothing; kMaxURLChars is 2 MiB.
+    [
+      'a URL longer than 2 MiB',
+      (contents) => contents.loadURL(`https://app.test/?q=${'a'.repeat(2 * 1024 * 1024)}`),
+      { code: 'ERR_INVALID_URL', errno: -300 },
+      ['did-fail-load'],
+    ],
+    [
+      'a URL that does not parse',
+      (contents) => contents.loadURL('invalidURL'),
+      { code: 'ERR_INVALID_URL' },
+      ['did-fail-load'],
+    ],
+    // Electron's spec: "rejects when navigation is cancelled due to a bad scheme" with 'ERR_FAILED':
+    // the navigation goes to the system, commits nothing and loading just stops.
+    [
+      'a scheme nothing handles',
+      (contents) => contents.loadURL('bad-scheme://foo'),
+      { code: 'ERR_FAILED', errno: -2 },
+      ['did-start-loading', 'did-start-navigation', 'did-stop-loading'],
+    ],
+  ])('%s rejects as in Electron', async (_name, load, error, events) => {
+    const contents = newPage();
+    const seen = recordEvents(contents);
+    await expect(load(contents)).rejects.toMatchObject(error);
+    await electronDouble.settle(contents);
+    expect(seen).toEqual(events);
+  });
+
+  it.each([
+    ['a file on disk', __filename],
+    ['a directory, which Chromium lists', __dirname],
+  ])('loads %s', async (_name, path) => {
+    const contents = newPage();
+    await contents.loadFile(path, { hash: 'top' });
+    expect(contents.getURL()).toBe(`${pathToFileURL(path).href}#top`);
+  });
+
+  it('lets a test stand in for a file the app ships', async () => {
+    const contents = newPage();
+    electronDouble.respond('file:///app/page.html', { title: 'Page' });
+    await contents.loadURL('file:///app/page.html');
+    expect(contents.getTitle()).toBe('Page');
   });
 });

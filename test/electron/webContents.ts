@@ -110,6 +110,23 @@ interface LoadError {
   readonly url: string;
 }
 
+/** Chromium's limit on the length of a URL it navigates to (url::kMaxURLChars). */
+const maxUrlLength = 2 * 1024 * 1024;
+
+/** The URL as Chromium writes it once parsed, or nothing when it does not parse. */
+function canonicalUrl(url: string): string | undefined {
+  try {
+    return new URL(url).href;
+  } catch {
+    return undefined;
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 function destroyedError(): TypeError {
   return new TypeError('Object has been destroyed');
 }
@@ -264,16 +281,16 @@ export class WebContentsDouble
     this.live();
     const promise = this.awaitNextLoad(url);
     promise.catch(() => {});
-    let valid = true;
-    try {
-      new URL(url);
-    } catch {
-      valid = false;
-    }
-    if (!valid) {
+    const target = canonicalUrl(url);
+    if (target === undefined || target.length > maxUrlLength) {
       this.emit('did-fail-load', createEvent(), -300, 'ERR_INVALID_URL', url, true);
+    } else if (this.navigator.isStartingNavigation()) {
+      // Chromium starts no navigation while the one it is starting is still on the stack.
+      this.emit('did-fail-load', createEvent(), -2, 'ERR_FAILED', target, true);
+    } else if (this.isFragmentOfCurrentDocument(target)) {
+      this.navigator.navigateInPage(this.frame, target, null, { commitLater: true });
     } else {
-      void this.navigator.navigate(this.frame, url, null);
+      void this.navigator.navigate(this.frame, target, null);
     }
     return promise;
   }
@@ -637,6 +654,13 @@ export class WebContentsDouble
     this.emit('destroyed');
     this.frame.destroy();
     this.host?.destroyed();
+  }
+
+  /** The current document's URL with a fragment: Chromium moves within the document. */
+  private isFragmentOfCurrentDocument(target: string): boolean {
+    const current = this.frame.url;
+    if (!current || !target.includes('#') || this.navigator.isLoadingFrame(this.frame)) return false;
+    return withoutFragment(current) === withoutFragment(target);
   }
 
   private traverseTo(index: number): void {
