@@ -203,6 +203,47 @@ describe('page navigation', () => {
     expect(contents.getURL()).toBe('https://app.test/fast');
   });
 
+  it('moves within the document when loadURL names the current URL with another fragment', async () => {
+    // web-contents.md, did-navigate-in-page: "When in-page navigation happens, the page URL changes
+    // but does not cause navigation outside of the page." Electron's spec: loadURL(getURL() + '#foo')
+    // "resolves when navigating within the page".
+    const contents = newPage();
+    await contents.loadURL('https://app.test/a');
+    const seen = recordEvents(contents);
+    const starts: unknown[] = [];
+    contents.on('did-start-navigation', (event) => starts.push(event.isSameDocument));
+    await contents.loadURL('https://app.test/a#foo');
+    expect(seen).toEqual(['did-start-navigation', 'did-navigate-in-page']);
+    expect(starts).toEqual([true]);
+    expect(contents.getURL()).toBe('https://app.test/a#foo');
+    expect(contents.navigationHistory.length()).toBe(2);
+  });
+
+  it.each(['did-start-loading', 'did-start-navigation', 'did-redirect-navigation'] as const)(
+    'fails a load started inside %s and goes on with the first',
+    async (event) => {
+      // Electron's spec: "fails if loadURL is called inside did-start-loading" (and inside
+      // did-redirect-navigation): did-fail-load names the new URL, did-stop-loading follows.
+      // WebContents::LoadURL: "It's not safe to start a new navigation or otherwise discard the
+      // current one while the call that started it is still on the stack."
+      const contents = newPage();
+      electronDouble.respond('https://app.test/old', { redirect: '/first' });
+      const failures: unknown[][] = [];
+      contents.on('did-fail-load', (_event, code, description, url) =>
+        failures.push([code, description, url]),
+      );
+      let second: Promise<void> | undefined;
+      contents.once(event as 'did-start-loading', () => {
+        second = contents.loadURL('https://app.test/second');
+      });
+      void contents.loadURL('https://app.test/old').catch(() => undefined);
+      await electronDouble.settle(contents);
+      await expect(second).rejects.toMatchObject({ code: 'ERR_FAILED', url: 'https://app.test/second' });
+      expect(failures).toEqual([[-2, 'ERR_FAILED', 'https://app.test/second']]);
+      expect(contents.getURL()).toBe('https://app.test/first');
+    },
+  );
+
   it('navigates in page without loading and keeps history per document', async () => {
     const contents = newPage();
     await contents.loadURL('https://app.test/a');
