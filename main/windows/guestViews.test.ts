@@ -113,7 +113,7 @@ describe('GuestViews', () => {
       expect(guest.hostWebContents).toBe(owner);
       // The source the web client gave is never loaded: only the claimer loads the guest.
       expect(attempt.params.src).toBe('');
-      expect(guest.history.entries).toEqual([]);
+      expect(guest.history.getAllEntries()).toEqual([]);
     });
 
     it('a later refusal does not reuse an earlier pending attachment', () => {

@@ -130,6 +130,10 @@ export class PageNavigator {
     const previous = this.inFlight.get(frame);
     if (previous) this.end(previous, false);
     this.inFlight.set(frame, request);
+    if (frame === this.contents.mainFrameDouble) {
+      // Chromium's current entry is the pending one of a history navigation from its start.
+      this.contents.history.pendingIndex = request.kind === 'history' ? request.historyIndex : undefined;
+    }
     if (!this.loading) {
       this.loading = true;
       this.starting(() => this.contents.emit('did-start-loading'));
@@ -332,6 +336,7 @@ export class PageNavigator {
     const history = this.contents.history;
     if (request.kind === 'history' && request.historyIndex !== undefined) {
       history.activeIndex = request.historyIndex;
+      history.pendingIndex = undefined;
       history.replace(entry);
     } else if (request.kind === 'reload' || request.replace) history.replace(entry);
     else history.push(entry);
@@ -372,6 +377,10 @@ export class PageNavigator {
     if (request.ended) return;
     request.ended = true;
     if (this.inFlight.get(request.frame) === request) this.inFlight.delete(request.frame);
+    const history = this.contents.history;
+    if (request.kind === 'history' && history.pendingIndex === request.historyIndex) {
+      history.pendingIndex = undefined;
+    }
     request.release?.();
     request.finish();
     if (stopLoading) this.stopLoadingIfIdle();

@@ -286,10 +286,21 @@ describe('page navigation', () => {
       ['page', { reason: 'crashed', exitCode: 1 }],
     ]);
     expect(contents.isCrashed()).toBe(true);
+    // Electron's spec: "a crashed process is recoverable with reload()": isCrashed() is false
+    // right after the call.
     contents.reload();
-    await electronDouble.settle(contents);
     expect(contents.isCrashed()).toBe(false);
+    await electronDouble.settle(contents);
     expect(contents.getProcessId()).not.toBe(before);
+  });
+
+  it('has no renderer process before its first load', async () => {
+    // web-contents.md, getOSProcessId: "The operating system pid of the associated renderer
+    // process"; Electron's spec: it "returns 0 before a renderer has been assigned".
+    const contents = newPage();
+    expect(contents.getOSProcessId()).toBe(0);
+    await contents.loadURL('about:blank');
+    expect(contents.getOSProcessId()).toBeGreaterThan(0);
   });
 
   it('throws on use once destroyed and rejects a pending load', async () => {
@@ -502,5 +513,60 @@ describe('loads that fail in Electron', () => {
     electronDouble.respond('file:///app/page.html', { title: 'Page' });
     await contents.loadURL('file:///app/page.html');
     expect(contents.getTitle()).toBe('Page');
+  });
+});
+
+describe('navigation history', () => {
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  it('starts with the one initial entry, which the first load replaces', async () => {
+    // Electron's spec: a page with no visits has length() 1 and getActiveIndex() 0 ("the history
+    // list will always start with an initial navigation entry"), getEntryAtIndex(0) has an empty
+    // url and title, getAllEntries() is empty.
+    const contents = newPage();
+    const history = contents.navigationHistory;
+    expect([history.length(), history.getActiveIndex(), history.canGoBack()]).toEqual([1, 0, false]);
+    expect(history.getEntryAtIndex(0)).toEqual({ url: '', title: '' });
+    expect(history.getAllEntries()).toEqual([]);
+    electronDouble.respond('https://app.test/a', { title: 'A' });
+    await contents.loadURL('https://app.test/a');
+    expect(history.getAllEntries()).toEqual([{ url: 'https://app.test/a', title: 'A' }]);
+    // navigation-history.md, getEntryAtIndex: "If index is out of bounds (greater than history
+    // length or less than 0), null will be returned."
+    expect([history.getEntryAtIndex(1), history.getEntryAtIndex(-1)]).toEqual([null, null]);
+  });
+
+  it.each<[string, (history: Electron.NavigationHistory) => void, number]>([
+    ['goBack', (history) => history.goBack(), 1],
+    ['goToOffset(-2)', (history) => history.goToOffset(-2), 0],
+    ['goToIndex(0)', (history) => history.goToIndex(0), 0],
+  ])('%s moves the active index at once, before the entry loads', async (_name, go, index) => {
+    // Electron's spec: after goBack() and goToOffset(), getActiveIndex() answers the new index on
+    // the next line.
+    const contents = newPage();
+    for (const page of ['a', 'b', 'c']) await contents.loadURL(`https://app.test/${page}`);
+    const history = contents.navigationHistory;
+    go(history);
+    expect(history.getActiveIndex()).toBe(index);
+    expect(contents.getURL()).toBe('https://app.test/c');
+    await electronDouble.settle(contents);
+    expect([history.getActiveIndex(), contents.getURL()]).toEqual([
+      index,
+      history.getEntryAtIndex(index).url,
+    ]);
+  });
+
+  it('falls back to the committed entry when a history navigation is stopped', async () => {
+    const contents = newPage();
+    await contents.loadURL('https://app.test/a');
+    electronDouble.respond('https://app.test/a', { hold: true });
+    await contents.loadURL('https://app.test/b');
+    contents.navigationHistory.goBack();
+    expect(contents.navigationHistory.getActiveIndex()).toBe(0);
+    contents.stop();
+    expect(contents.navigationHistory.getActiveIndex()).toBe(1);
   });
 });

@@ -170,6 +170,8 @@ export class WebContentsDouble
   private readonly navigator = new PageNavigator(this);
   private destroyedFlag = false;
   private crashed = false;
+  /** Chromium launches the renderer process for the first document the page commits. */
+  private launched = false;
   private processId: number;
   private readonly osPids = new Map<number, number>();
   private readonly subFrameProcesses = new Map<string, number>();
@@ -306,6 +308,8 @@ export class WebContentsDouble
 
   reload(): void {
     this.live();
+    // Reloading a crashed page starts its new renderer process at once.
+    if (this.crashed) this.restartRenderer();
     const url = this.frame.url;
     if (url) void this.navigator.navigate(this.frame, url, null, { kind: 'reload' });
   }
@@ -428,7 +432,8 @@ export class WebContentsDouble
   }
 
   getOSProcessId(): number {
-    return this.osProcessIdFor(this.live().processId);
+    this.live();
+    return this.launched ? this.osProcessIdFor(this.processId) : 0;
   }
 
   getProcessId(): number {
@@ -592,10 +597,7 @@ export class WebContentsDouble
   /** The renderer process a frame's new document lives in (site isolation for other origins). */
   processFor(frame: WebFrameMainDouble, origin: string): number {
     if (frame === this.frame) {
-      if (this.crashed) {
-        this.crashed = false;
-        this.processId = current().registry.nextProcessId();
-      }
+      if (this.crashed) this.restartRenderer();
       return this.processId;
     }
     const topOrigin = this.frame.origin;
@@ -608,8 +610,19 @@ export class WebContentsDouble
     return process;
   }
 
+  /** Whether the page's renderer process runs (it has committed a document and not crashed). */
+  hasRenderer(): boolean {
+    return this.launched && !this.crashed;
+  }
+
+  private restartRenderer(): void {
+    this.crashed = false;
+    this.processId = current().registry.nextProcessId();
+  }
+
   /** A frame is about to commit a new document: what belonged to the old one goes. */
   beforeCommit(frame: WebFrameMainDouble): void {
+    this.launched = true;
     for (const child of frame.subtree().slice(1)) this.navigator.forget(child);
     if (frame === this.frame) this.insertedStyles.clear();
   }
