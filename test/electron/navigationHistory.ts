@@ -121,7 +121,10 @@ export class NavigationHistoryDouble
    * initial entry is replaced instead.
    */
   push(entry: HistoryEntry): void {
-    if (this.active()?.initial) return this.replace(entry);
+    if (this.active()?.initial) {
+      this.replace(entry);
+      return;
+    }
     this.entries.splice(this.activeIndex + 1, this.entries.length, entry);
     this.activeIndex = this.entries.length - 1;
   }
