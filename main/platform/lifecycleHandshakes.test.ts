@@ -164,6 +164,7 @@ describe('LifecycleHandshakes', () => {
   it('closes at once a window whose page is gone', async () => {
     const window = await trustedWindow();
     window.webContents.close();
+    await electronDouble.settle();
     handshakes.requestWindowClose(window);
     expect(window.isDestroyed()).toBe(true);
   });

@@ -116,7 +116,7 @@ describe('GuestViews', () => {
       expect(guest.history.getAllEntries()).toEqual([]);
     });
 
-    it('a later refusal does not reuse an earlier pending attachment', () => {
+    it('a later refusal does not reuse an earlier pending attachment', async () => {
       // The first view was prepared but its guest never arrived; the second was refused.
       owner.emit(
         'will-attach-webview',
@@ -127,14 +127,16 @@ describe('GuestViews', () => {
       embed('refused');
       const stray = new WebContentsDouble({ type: 'webview' });
       owner.emit('did-attach-webview', { preventDefault() {} }, stray);
+      await electronDouble.settle();
       expect(stray.isDestroyed()).toBe(true);
       expect(guests.claim(asPage(owner), stray.id, 'local-terminal', 'a')).toBeUndefined();
     });
 
-    it('closes a guest that arrives without a prepared attachment, skipping its unload handlers', () => {
+    it('closes a guest that arrives without a prepared attachment, skipping its unload handlers', async () => {
       const stray = new WebContentsDouble({ type: 'webview' });
       stray.confirmsUnload = true;
       owner.emit('did-attach-webview', { preventDefault() {} }, stray);
+      await electronDouble.settle();
       expect(stray.isDestroyed()).toBe(true);
     });
   });

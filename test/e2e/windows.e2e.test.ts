@@ -25,8 +25,8 @@ async function switchTo(window: BrowserWindow, key: string): Promise<WebContents
   return page;
 }
 
-/** One-way messages from a page arrive on a microtask. */
-const delivered = () => Promise.resolve();
+/** Lets one-way messages from a page reach the main side. */
+const delivered = () => electronDouble.settle();
 
 /** Lets the navigation guard's end-of-turn check run. */
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));

@@ -303,6 +303,30 @@ describe('page navigation', () => {
     expect(contents.getOSProcessId()).toBeGreaterThan(0);
   });
 
+  it('is destroyed on a later task after close(), and its window with it', async () => {
+    // web-contents.md, close(): "If the page is successfully closed (i.e. the unload is not
+    // prevented by the page, or waitForBeforeUnload is false or unspecified), the WebContents will
+    // be destroyed and no longer usable. The destroyed event will be emitted." Chromium unloads the
+    // page first: Electron's spec waits for 'destroyed' after the call.
+    const window = new BrowserWindow({ show: false });
+    const contents = window.webContents;
+    await contents.loadURL('https://app.test/');
+    const destroyed = vi.fn();
+    contents.on('destroyed', destroyed);
+    contents.close();
+    expect([contents.isDestroyed(), destroyed.mock.calls.length, contents.getURL()]).toEqual([
+      false,
+      0,
+      'https://app.test/',
+    ]);
+    await electronDouble.settle();
+    expect([contents.isDestroyed(), destroyed.mock.calls.length, window.isDestroyed()]).toEqual([
+      true,
+      1,
+      true,
+    ]);
+  });
+
   it('throws on use once destroyed and rejects a pending load', async () => {
     const window = new BrowserWindow({ show: false });
     const contents = window.webContents;

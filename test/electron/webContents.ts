@@ -11,6 +11,7 @@ import { runPreload } from './preloadRunner';
 import { RendererPage } from './renderer';
 import { fromPartition, type SessionDouble } from './session';
 import { current } from './state';
+import { later } from './tasks';
 import { StrictEmitter } from './strictDouble';
 import { WebFrameMainDouble } from './webFrameMain';
 
@@ -334,10 +335,11 @@ export class WebContentsDouble
     this.live().history.goForward();
   }
 
+  /** Like Electron's, the page unloads and is destroyed on a later task, not inside the call. */
   close(options?: { waitForBeforeUnload: boolean }): void {
     if (this.destroyedFlag) return;
     if (options?.waitForBeforeUnload && !this.unloadAllowed()) return;
-    this.destroy();
+    later(() => this.destroy());
   }
 
   send(channel: string, ...args: unknown[]): void {
