@@ -11,8 +11,8 @@ import { runPreload } from './preloadRunner';
 import { RendererPage } from './renderer';
 import { fromPartition, type SessionDouble } from './session';
 import { current } from './state';
-import { later } from './tasks';
 import { StrictEmitter } from './strictDouble';
+import { later } from './tasks';
 import { WebFrameMainDouble } from './webFrameMain';
 
 type WebContentsMembers =
