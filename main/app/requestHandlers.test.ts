@@ -178,10 +178,8 @@ describe('one-way messages of the core', () => {
   });
   afterEach(() => electronDouble.reset());
 
-  /** One-way messages reach the main side on a microtask. */
-  const delivered = async () => {
-    for (let i = 0; i < 5; i += 1) await Promise.resolve();
-  };
+  /** Lets one-way messages reach the main side. */
+  const delivered = () => electronDouble.settle();
 
   describe.each(oneWayCases)('$channel', ({ channel, valid, malformed, observe }) => {
     it('acts on a well-formed payload', async () => {
@@ -231,7 +229,7 @@ describe('messages that end a window or the app', () => {
       const pages = await coveredWindow();
       const sender = pages[index];
       electronDouble.sendFromPage(sender, channel);
-      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      await electronDouble.settle();
       expect(window.isDestroyed()).toBe(closes);
       expect(electronDouble.app.exitCode).toBe(closes ? 0 : undefined);
       for (const page of pages) {
@@ -243,7 +241,7 @@ describe('messages that end a window or the app', () => {
 
   it('restart relaunches the app and ends this run with exit code 0', async () => {
     electronDouble.sendFromPage(window, C.restart);
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(electronDouble.app.relaunches).toHaveLength(1);
     expect(electronDouble.app.exitCode).toBe(0);
   });

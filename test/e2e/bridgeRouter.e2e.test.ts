@@ -22,8 +22,8 @@ function storedHardwareAccelerationDisabled(): unknown {
 }
 
 /** Lets queued one-way messages reach the main side. */
-async function deliver(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+function deliver(): Promise<void> {
+  return electronDouble.settle();
 }
 
 beforeEach(async () => {

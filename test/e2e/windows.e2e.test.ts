@@ -29,7 +29,7 @@ async function switchTo(window: BrowserWindow, key: string): Promise<WebContents
 const delivered = () => electronDouble.settle();
 
 /** Lets the navigation guard's end-of-turn check run. */
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+const nextTurn = () => electronDouble.settle();
 
 afterEach(() => {
   vi.useRealTimers();
@@ -189,7 +189,7 @@ describe('createWindow', () => {
     if (!secondary) throw new Error('no secondary window');
     await electronDouble.settle(secondary);
     expect(secondary.webContents.getURL()).toBe(`${origin}/team/projects?isSecondaryWindow=true`);
-    await new Promise((resolve) => process.nextTick(resolve));
+    await electronDouble.settle();
     expect(secondary.isVisible()).toBe(true);
     expect(secondary.isFocused()).toBe(true);
     expect(electronDouble.shell.externalOpens).toEqual([]);
@@ -351,7 +351,7 @@ describe('values a page reports for its window', () => {
     const opened = app.windows()[1];
     if (!opened) throw new Error('no second window');
     await electronDouble.settle(opened.webContents);
-    await new Promise((resolve) => process.nextTick(resolve));
+    await electronDouble.settle();
     expect(opened.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
     expect(opened.webContents.getURL()).toBe(`${origin}/team/issue/ABC-1?isSecondaryWindow=true`);

@@ -142,7 +142,7 @@ describe('workspace views', () => {
     await switchTo(window, 'a');
     const a = WorkspaceViews.activeContents(window);
     bridgeOf(a).notifyAccountLoggedOut();
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(a.isDestroyed()).toBe(false);
     await switchTo(window, 'b');
     expect(a.isDestroyed()).toBe(true);
@@ -150,7 +150,7 @@ describe('workspace views', () => {
     // The own page signs out behind a view: it goes back to the bare service origin.
     await switchTo(window, 'team');
     bridgeOf(own).notifyAccountLoggedOut();
-    await Promise.resolve();
+    await electronDouble.settle();
     await switchTo(window, 'c');
     await electronDouble.settle(own);
     expect(new URL(own.getURL()).pathname).toBe('/');

@@ -23,7 +23,7 @@ describe('IPC between pages and the main process', () => {
     contents.on('ipc-message', (_event, channel) => seen.push(`ipc-message ${channel}`));
     electronDouble.sendFromPage(contents, 'hello', 1, 'two');
     expect(seen).toEqual([]);
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(seen).toEqual(['ipc-message hello', 'frame.ipc', 'contents.ipc', 'ipcMain 1,two']);
   });
 
@@ -48,7 +48,7 @@ describe('IPC between pages and the main process', () => {
       ports: [],
     });
     event.reply('pong', 42);
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(replies).toEqual([[[], 42]]);
     expect(electronDouble.sentTo(contents, 'pong').map((m) => m.args)).toEqual([[42]]);
   });
@@ -71,7 +71,7 @@ describe('IPC between pages and the main process', () => {
     const frames: unknown[] = [];
     ipcMain.on('from-frame', (event) => frames.push(event.senderFrame));
     electronDouble.sendFromPage(child, 'from-frame');
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(frames).toEqual([child]);
     expect(child.parent).toBe(contents.mainFrame);
   });
@@ -176,8 +176,7 @@ describe('IPC between pages and the main process', () => {
     await contents.loadURL('https://app.test/next');
     contents.send('news');
     oldRenderer.ipcRenderer.send('stale');
-    await Promise.resolve();
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(heard).toEqual([]);
   });
 });

@@ -93,7 +93,7 @@ describe('the renderer side of a page', () => {
     const ticks: unknown[] = [];
     api.subscribe((value) => ticks.push(value));
     window.webContents.send('tick', { at: 1 });
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(ticks).toEqual([{ at: 1 }]);
     expect(seen).toEqual([['defaultPrevented', 'ports', 'preventDefault', 'sender']]);
     const renderer = electronDouble.renderer(window);
