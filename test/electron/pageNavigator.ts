@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createEvent, type DoubleEvent } from './event';
+import { isLoopbackHttp, requestOnce, titleOf } from './loopbackNetwork';
 import { type NetError, netError } from './netErrors';
 import { current } from './state';
-import { later, nextTask } from './tasks';
+import { later, nextTask, track } from './tasks';
 import type { WebContentsDouble } from './webContents';
 import { originOf, type WebFrameMainDouble } from './webFrameMain';
 import type { WebResponse } from './webResponses';
@@ -28,6 +29,8 @@ interface NavigationRequest {
   committed: boolean;
   ended: boolean;
   release: (() => void) | undefined;
+  /** Drops the real request in flight for this navigation, if any. */
+  cancel: (() => void) | undefined;
   readonly done: Promise<void>;
   finish(): void;
 }
@@ -124,6 +127,7 @@ export class PageNavigator {
       committed: false,
       ended: false,
       release: undefined,
+      cancel: undefined,
       done,
       finish,
     };
@@ -238,27 +242,8 @@ export class PageNavigator {
   private async proceed(request: NavigationRequest): Promise<void> {
     await tick();
     if (request.ended) return;
-    const responses = current().registry.responses;
-    const scripted = request.response ?? responses.find(request.url);
-    if (scripted === undefined && !builtInSchemes.has(schemeOf(request.url))) {
-      // Chromium hands a scheme it has no handler for to the system: the navigation ends uncommitted.
-      return this.end(request, true);
-    }
-    if (scripted === undefined && schemeOf(request.url) === 'file:' && !fileExists(request.url)) {
-      return this.fail(request, netError('ERR_FILE_NOT_FOUND'));
-    }
-    let response = scripted ?? {};
-    while (response.redirect !== undefined) {
-      request.url = new URL(response.redirect, request.url).href;
-      if (this.emitNavigation('will-redirect', request, false).defaultPrevented)
-        return this.end(request, true);
-      if (request.ended) return;
-      this.starting(() => this.emitNavigation('did-redirect-navigation', request, false));
-      if (request.ended) return;
-      response = responses.lookup(request.url);
-      await tick();
-      if (request.ended) return;
-    }
+    const response = await this.responseFor(request);
+    if (response === undefined || request.ended) return;
     if (response.hold) {
       await new Promise<void>((resolve) => {
         request.release = resolve;
@@ -285,6 +270,72 @@ export class PageNavigator {
     if (request.ended) return;
     frame.renderer?.dispatch('load');
     this.finishLoad(request);
+  }
+
+  /**
+   * What answers the navigation, redirects followed hop by hop: the test's scripted answer, the
+   * file system for `file:`, a server of the test on loopback, the scripted network otherwise.
+   * Nothing when the navigation ended on the way (stopped, failed, or a scheme nothing handles).
+   */
+  private async responseFor(request: NavigationRequest): Promise<WebResponse | undefined> {
+    const responses = current().registry.responses;
+    let scripted = request.response;
+    for (let hops = 0; ; hops += 1) {
+      if (hops > 20) {
+        this.fail(request, netError('ERR_TOO_MANY_REDIRECTS'));
+        return undefined;
+      }
+      scripted ??= responses.find(request.url);
+      const scheme = schemeOf(request.url);
+      let response: WebResponse;
+      if (scripted !== undefined) response = scripted;
+      else if (!builtInSchemes.has(scheme)) {
+        // Chromium hands a scheme it has no handler for to the system: the navigation ends uncommitted.
+        this.end(request, true);
+        return undefined;
+      } else if (scheme === 'file:' && !fileExists(request.url)) {
+        this.fail(request, netError('ERR_FILE_NOT_FOUND'));
+        return undefined;
+      } else if (isLoopbackHttp(request.url)) {
+        const fetched = await this.fetchFromLoopback(request);
+        if (fetched === undefined) return undefined;
+        response = fetched;
+      } else response = {};
+      if (response.redirect === undefined) return response;
+      request.url = new URL(response.redirect, request.url).href;
+      if (this.emitNavigation('will-redirect', request, false).defaultPrevented) {
+        this.end(request, true);
+        return undefined;
+      }
+      if (request.ended) return undefined;
+      this.starting(() => this.emitNavigation('did-redirect-navigation', request, false));
+      if (request.ended) return undefined;
+      scripted = undefined;
+      await tick();
+      if (request.ended) return undefined;
+    }
+  }
+
+  /** One hop to a server the test runs; a failure fails the navigation as the network would. */
+  private async fetchFromLoopback(request: NavigationRequest): Promise<WebResponse | undefined> {
+    const sent = requestOnce(request.url, this.contents.sessionDouble.cookies, this.contents.getUserAgent());
+    request.cancel = () => sent.cancel();
+    const answer = await track(sent.answer);
+    request.cancel = undefined;
+    if (request.ended) return undefined;
+    if ('code' in answer) {
+      this.fail(request, answer);
+      return undefined;
+    }
+    const { status, statusText, location, body } = answer;
+    if (location !== undefined && [301, 302, 303, 307, 308].includes(status)) return { redirect: location };
+    // Chromium shows its own error page for an HTTP error that comes without a body.
+    if (status >= 400 && body.length === 0) {
+      this.fail(request, netError('ERR_HTTP_RESPONSE_CODE_FAILURE'));
+      return undefined;
+    }
+    const title = titleOf(body);
+    return { status, statusText, ...(title === undefined ? {} : { title }) };
   }
 
   /** The committed document finished loading: frame, page, then the end of the load. */
@@ -377,6 +428,7 @@ export class PageNavigator {
     if (request.ended) return;
     request.ended = true;
     if (this.inFlight.get(request.frame) === request) this.inFlight.delete(request.frame);
+    request.cancel?.();
     const history = this.contents.history;
     if (request.kind === 'history' && history.pendingIndex === request.historyIndex) {
       history.pendingIndex = undefined;
