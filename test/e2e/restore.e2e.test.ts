@@ -149,6 +149,8 @@ describe('windows come back after a restart', () => {
     const [window] = await launched(app);
     if (!window) throw new Error('no window');
     await vi.advanceTimersByTimeAsync(1000);
+    // What the start's timers set going in the double ends before the moves begin.
+    await electronDouble.settle();
     const writes = vi.spyOn(ConfigStore.prototype, 'setJSON');
     const windowWrites = () => writes.mock.calls.filter(([key]) => key === 'windows');
 
