@@ -292,6 +292,7 @@ export class PageNavigator {
       else if (!builtInSchemes.has(scheme)) {
         // Chromium hands a scheme it has no handler for to the system: the navigation ends uncommitted.
         this.end(request, true);
+        void this.handToSystem(request.url);
         return undefined;
       } else if (scheme === 'file:' && !fileExists(request.url)) {
         this.fail(request, netError('ERR_FILE_NOT_FOUND'));
@@ -314,6 +315,18 @@ export class PageNavigator {
       await tick();
       if (request.ended) return undefined;
     }
+  }
+
+  /** Electron asks the session for 'openExternal' and, if granted, has the system open the URL. */
+  private async handToSystem(url: string): Promise<void> {
+    const session = this.contents.sessionDouble;
+    const granted = await track(
+      session.requestPermission(this.contents, 'openExternal', { externalURL: url }),
+    );
+    if (granted && !this.contents.isDestroyed())
+      void current()
+        .shell.openExternal(url)
+        .catch(() => {});
   }
 
   /** One hop to a server the test runs; a failure fails the navigation as the network would. */

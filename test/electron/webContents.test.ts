@@ -524,6 +524,25 @@ describe('loads that fail in Electron', () => {
   });
 
   it.each([
+    ['no permission handler', undefined, ['bad-scheme://foo']],
+    ['a handler that refuses', false, []],
+  ])('hands a scheme nothing handles to the system with %s', async (_name, grant, opened) => {
+    // The session's request handler is asked for 'openExternal'; OpenExternalPermissionRequest:
+    // "externalURL: The url of the openExternal request."
+    const contents = newPage();
+    const asked: unknown[] = [];
+    if (grant !== undefined)
+      contents.session.setPermissionRequestHandler((_page, permission, callback, details) => {
+        asked.push([permission, (details as Electron.OpenExternalPermissionRequest).externalURL]);
+        callback(grant);
+      });
+    await contents.loadURL('bad-scheme://foo').catch(() => undefined);
+    await electronDouble.settle();
+    expect(electronDouble.shell.externalOpens.map((open) => open.url)).toEqual(opened);
+    expect(asked).toEqual(grant === undefined ? [] : [['openExternal', 'bad-scheme://foo']]);
+  });
+
+  it.each([
     ['a file on disk', __filename],
     ['a directory, which Chromium lists', __dirname],
   ])('loads %s', async (_name, path) => {
