@@ -124,7 +124,7 @@ describe('a page loading a server the test runs on loopback', () => {
   });
 
   it('drops the request of a load that another one replaces', async () => {
-    // Electron's spec, "rejects if the load is aborted": a server that never answers, then another
+    // Electron's own tests, "rejects if the load is aborted": a server that never answers, then another
     // load before the first completes.
     const contents = newPage();
     const arrived = new Promise<void>((resolve) => {

@@ -205,7 +205,7 @@ describe('page navigation', () => {
 
   it('moves within the document when loadURL names the current URL with another fragment', async () => {
     // web-contents.md, did-navigate-in-page: "When in-page navigation happens, the page URL changes
-    // but does not cause navigation outside of the page." Electron's spec: loadURL(getURL() + '#foo')
+    // but does not cause navigation outside of the page." Electron's own tests: loadURL(getURL() + '#foo')
     // "resolves when navigating within the page".
     const contents = newPage();
     await contents.loadURL('https://app.test/a');
@@ -222,7 +222,7 @@ describe('page navigation', () => {
   it.each(['did-start-loading', 'did-start-navigation', 'did-redirect-navigation'] as const)(
     'fails a load started inside %s and goes on with the first',
     async (event) => {
-      // Electron's spec: "fails if loadURL is called inside did-start-loading" (and inside
+      // Electron's own tests: "fails if loadURL is called inside did-start-loading" (and inside
       // did-redirect-navigation): did-fail-load names the new URL, did-stop-loading follows.
       // WebContents::LoadURL: "It's not safe to start a new navigation or otherwise discard the
       // current one while the call that started it is still on the stack."
@@ -286,7 +286,7 @@ describe('page navigation', () => {
       ['page', { reason: 'crashed', exitCode: 1 }],
     ]);
     expect(contents.isCrashed()).toBe(true);
-    // Electron's spec: "a crashed process is recoverable with reload()": isCrashed() is false
+    // Electron's own tests: "a crashed process is recoverable with reload()": isCrashed() is false
     // right after the call.
     contents.reload();
     expect(contents.isCrashed()).toBe(false);
@@ -296,7 +296,7 @@ describe('page navigation', () => {
 
   it('has no renderer process before its first load', async () => {
     // web-contents.md, getOSProcessId: "The operating system pid of the associated renderer
-    // process"; Electron's spec: it "returns 0 before a renderer has been assigned".
+    // process"; Electron's own tests: it "returns 0 before a renderer has been assigned".
     const contents = newPage();
     expect(contents.getOSProcessId()).toBe(0);
     await contents.loadURL('about:blank');
@@ -307,7 +307,7 @@ describe('page navigation', () => {
     // web-contents.md, close(): "If the page is successfully closed (i.e. the unload is not
     // prevented by the page, or waitForBeforeUnload is false or unspecified), the WebContents will
     // be destroyed and no longer usable. The destroyed event will be emitted." Chromium unloads the
-    // page first: Electron's spec waits for 'destroyed' after the call.
+    // page first: Electron's own tests wait for 'destroyed' after the call.
     const window = new BrowserWindow({ show: false });
     const contents = window.webContents;
     await contents.loadURL('https://app.test/');
@@ -479,7 +479,7 @@ describe('loads that fail in Electron', () => {
   ];
 
   it.each<[string, (contents: WebContents) => Promise<void>, Record<string, unknown>, string[]]>([
-    // Electron's spec: loadURL('file:non-existent') rejects with code 'ERR_FILE_NOT_FOUND', errno -6
+    // Electron's own tests: loadURL('file:non-existent') rejects with code 'ERR_FILE_NOT_FOUND', errno -6
     // and url 'file:///non-existent'; Chromium then commits its error page for the URL.
     [
       'a file: URL with nothing on disk',
@@ -507,7 +507,7 @@ describe('loads that fail in Electron', () => {
       { code: 'ERR_INVALID_URL' },
       ['did-fail-load'],
     ],
-    // Electron's spec: "rejects when navigation is cancelled due to a bad scheme" with 'ERR_FAILED':
+    // Electron's own tests: "rejects when navigation is cancelled due to a bad scheme" with 'ERR_FAILED':
     // the navigation goes to the system, commits nothing and loading just stops.
     [
       'a scheme nothing handles',
@@ -566,7 +566,7 @@ describe('navigation history', () => {
   });
 
   it('starts with the one initial entry, which the first load replaces', async () => {
-    // Electron's spec: a page with no visits has length() 1 and getActiveIndex() 0 ("the history
+    // Electron's own tests: a page with no visits has length() 1 and getActiveIndex() 0 ("the history
     // list will always start with an initial navigation entry"), getEntryAtIndex(0) has an empty
     // url and title, getAllEntries() is empty.
     const contents = newPage();
@@ -587,7 +587,7 @@ describe('navigation history', () => {
     ['goToOffset(-2)', (history) => history.goToOffset(-2), 0],
     ['goToIndex(0)', (history) => history.goToIndex(0), 0],
   ])('%s moves the active index at once, before the entry loads', async (_name, go, index) => {
-    // Electron's spec: after goBack() and goToOffset(), getActiveIndex() answers the new index on
+    // Electron's own tests: after goBack() and goToOffset(), getActiveIndex() answers the new index on
     // the next line.
     const contents = newPage();
     for (const page of ['a', 'b', 'c']) await contents.loadURL(`https://app.test/${page}`);
