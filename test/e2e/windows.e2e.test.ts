@@ -4,7 +4,7 @@ import type { BrowserWindow, WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
-import { bridgeOf, type StartOptions, startDesktop } from '../helpers/desktopHarness';
+import { bridgeOf, mainBridgeBundle, type StartOptions, startDesktop } from '../helpers/desktopHarness';
 
 const origin = 'https://morvane.app';
 
@@ -256,6 +256,22 @@ describe('load failures', () => {
       expect(electronDouble.shell.externalOpens).toEqual([]);
     },
   );
+
+  it('an error page missing from the resources fails its load and is reported, once', async () => {
+    const missing = join(electronDouble.app.getPath('temp'), 'no-such-dir', 'errorPage.html');
+    const { app, window } = await started({
+      resources: { mainBridge: mainBridgeBundle(), errorPage: missing, unreadOverlayIcon: '' },
+    });
+    electronDouble.respond(`${origin}/team`, { fail: 'ERR_CONNECTION_REFUSED' });
+    await electronDouble.navigateAsUser(window, `${origin}/team`);
+    await electronDouble.settle(window);
+    const reported = app.logs.lines.filter((line) => line.sink === 'crash').map((line) => line.text);
+    expect(reported).toEqual([
+      'Window failed to load: ERR_CONNECTION_REFUSED',
+      expect.stringMatching(/^ERR_FILE_NOT_FOUND \(-6\) loading 'file:.*\/no-such-dir\/errorPage\.html\?/),
+    ]);
+    expect(window.webContents.getURL()).toMatch(/^file:.*\/no-such-dir\/errorPage\.html\?/);
+  });
 
   it('an aborted load shows nothing', async () => {
     const { app, window } = await started();
