@@ -12,7 +12,7 @@ import { RendererPage } from './renderer';
 import { fromPartition, type SessionDouble } from './session';
 import { current } from './state';
 import { StrictEmitter } from './strictDouble';
-import { later } from './tasks';
+import { later, nextTask } from './tasks';
 import { WebFrameMainDouble } from './webFrameMain';
 
 type WebContentsMembers =
@@ -370,14 +370,14 @@ export class WebContentsDouble
     this.cssKeys += 1;
     const key = `css-${this.id}-${this.cssKeys}`;
     this.insertedStyles.set(key, css);
-    await Promise.resolve();
+    await nextTask();
     return key;
   }
 
   async removeInsertedCSS(key: string): Promise<void> {
     this.live();
     this.insertedStyles.delete(key);
-    await Promise.resolve();
+    await nextTask();
   }
 
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
@@ -387,7 +387,7 @@ export class WebContentsDouble
   async capturePage(rect?: Electron.Rectangle, _options?: Electron.Opts): Promise<Electron.NativeImage> {
     this.live();
     this.captures.push(rect);
-    await Promise.resolve();
+    await nextTask();
     const size = { width: rect?.width ?? 0, height: rect?.height ?? 0 };
     return strict(
       {
