@@ -27,6 +27,24 @@ describe('IPC between pages and the main process', () => {
     expect(seen).toEqual(['ipc-message hello', 'frame.ipc', 'contents.ipc', 'ipcMain 1,two']);
   });
 
+  it('crosses between the processes on a later task, each way', async () => {
+    // electron.d.ts, ipcRenderer.send: "Send an asynchronous message to the main process via
+    // channel"; webContents.send: "Send an asynchronous message to the renderer process via
+    // channel". The message is a task of the receiving process: a check the receiver queued for
+    // its next turn before the message came runs first.
+    const contents = await loadedPage();
+    const order: string[] = [];
+    ipcMain.on('up', () => order.push('main heard'));
+    electronDouble.renderer(contents).ipcRenderer.on('down', () => order.push('page heard'));
+    setImmediate(() => order.push('main next turn'));
+    electronDouble.sendFromPage(contents, 'up');
+    contents.send('down');
+    const answered = electronDouble.invokeFromPage(contents, 'nobody-handles').catch(() => 'refused');
+    await electronDouble.settle();
+    expect(order).toEqual(['main next turn', 'main heard', 'page heard']);
+    await expect(answered).resolves.toBe('refused');
+  });
+
   it('gives the event the sender, its frame and a reply that reaches the sending frame', async () => {
     const contents = await loadedPage();
     const frame = contents.mainFrame;
