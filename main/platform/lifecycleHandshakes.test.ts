@@ -37,6 +37,7 @@ describe('LifecycleHandshakes', () => {
       const done = handshakes.reloadWindow(window, { entryUrl });
       expect(electronDouble.sentTo(window, C.reloadRequested)).toHaveLength(1);
       electronDouble.sendFromPage(window, C.reloadRequestReceived);
+      await electronDouble.settle();
       await vi.advanceTimersByTimeAsync(5000);
       await done;
       expect(reload).not.toHaveBeenCalled();
@@ -104,6 +105,7 @@ describe('LifecycleHandshakes', () => {
     });
     electronDouble.sendFromPage(other, C.closeWindowRequestReceived);
     electronDouble.sendFromPage(frame, C.closeWindowRequestReceived);
+    await electronDouble.settle();
     await vi.advanceTimersByTimeAsync(3000);
     await expect(answered).resolves.toBe(false);
   });

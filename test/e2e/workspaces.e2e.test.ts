@@ -59,8 +59,10 @@ describe('workspace views', () => {
       return undefined;
     });
     const pending = bridgeOf(own).switchWorkspace('a');
+    await electronDouble.settle();
     await vi.advanceTimersByTimeAsync(100);
     bridgeOf(own).notifyLoginStatusChange(false);
+    await electronDouble.settle();
     await vi.advanceTimersByTimeAsync(1000);
     expect(await pending).toBe(false);
     expect(created).toEqual([]);
@@ -84,6 +86,7 @@ describe('workspace views', () => {
     await vi.advanceTimersByTimeAsync(299_999);
     expect(electronDouble.sentTo(a, 'systemSuspend')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    await electronDouble.settle();
     expect(reasons).toEqual(['workspaceHidden']);
     expect(electronDouble.sentTo(window, 'systemSuspend').map((m) => m.args)).toEqual([['workspaceHidden']]);
     expect(electronDouble.sentTo(b, 'systemSuspend')).toEqual([]);
