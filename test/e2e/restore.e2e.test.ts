@@ -149,10 +149,11 @@ describe('windows come back after a restart', () => {
     const [window] = await launched(app);
     if (!window) throw new Error('no window');
     await vi.advanceTimersByTimeAsync(1000);
-    // What the start's timers set going in the double ends before the moves begin.
-    await electronDouble.settle();
     const writes = vi.spyOn(ConfigStore.prototype, 'setJSON');
-    const windowWrites = () => writes.mock.calls.filter(([key]) => key === 'windows');
+    // Only this app's writes: an app of an earlier test may still have a write pending on the real clock.
+    const store = app.desktop.services.config;
+    const windowWrites = () =>
+      writes.mock.calls.filter(([key], call) => key === 'windows' && writes.mock.contexts[call] === store);
 
     for (let i = 0; i < 10; i += 1) {
       if (i > 0) await vi.advanceTimersByTimeAsync(45);
