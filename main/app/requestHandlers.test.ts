@@ -106,9 +106,9 @@ describe('request handlers of the core', () => {
   const untrustedSenders: ReadonlyArray<[string, () => Promise<Sender>]> = [
     ['a sub-frame of an app page', () => electronDouble.addSubFrame(page, 'https://morvane.app/embed')],
     [
-      'a page of the app that left for the website',
+      'a page of the app that moved to a website path in the same document',
       async () => {
-        await electronDouble.navigateAsUser(page, 'https://morvane.app/pricing');
+        electronDouble.navigateInPage(page, 'https://morvane.app/pricing');
         return page;
       },
     ],

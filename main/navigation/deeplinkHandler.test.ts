@@ -66,8 +66,8 @@ function makeHandler(
 }
 
 /** Lets the browser hand-off, which waits for ready and then the shell, settle. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
+function settle(): Promise<void> {
+  return electronDouble.settle();
 }
 
 beforeEach(() => electronDouble.reset());

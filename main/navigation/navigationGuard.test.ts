@@ -5,7 +5,8 @@ import { UrlPolicy } from './urlPolicy';
 
 const host = 'https://morvane.app';
 const errorPageUrl = 'file:///app/renderer/errorPage.html';
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+/** Lets the guard's end-of-turn check and the double's pending work run. */
+const nextTurn = () => electronDouble.settle();
 
 interface Guarded {
   readonly page: WebContents;

@@ -12,9 +12,9 @@ let desktop: Desktop;
 let window: BrowserWindow;
 let log: RecordingLog;
 
-/** Lets messages cross between the page and the main side (each hop is a microtask). */
-async function deliver(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+/** Lets messages cross between the page and the main side. */
+function deliver(): Promise<void> {
+  return electronDouble.settle();
 }
 
 /** The reply channel named in the last question sent to a page. */

@@ -37,6 +37,7 @@ describe('LifecycleHandshakes', () => {
       const done = handshakes.reloadWindow(window, { entryUrl });
       expect(electronDouble.sentTo(window, C.reloadRequested)).toHaveLength(1);
       electronDouble.sendFromPage(window, C.reloadRequestReceived);
+      await electronDouble.settle();
       await vi.advanceTimersByTimeAsync(5000);
       await done;
       expect(reload).not.toHaveBeenCalled();
@@ -50,7 +51,11 @@ describe('LifecycleHandshakes', () => {
       'after 2000 ms without an answer %s, with unloads confirmed meanwhile',
       async (_name, url, expected) => {
         const window = url.startsWith('file:') ? new BrowserWindow({ show: true }) : await trustedWindow(url);
-        if (url.startsWith('file:')) await window.loadURL(url);
+        if (url.startsWith('file:')) {
+          // The packaged app's error page, on disk.
+          electronDouble.respond(url, {});
+          await window.loadURL(url);
+        }
         const confirmedDuring: boolean[] = [];
         const note = () => {
           confirmedDuring.push(!handshakes.shouldConfirmWindowClose(window));
@@ -100,6 +105,7 @@ describe('LifecycleHandshakes', () => {
     });
     electronDouble.sendFromPage(other, C.closeWindowRequestReceived);
     electronDouble.sendFromPage(frame, C.closeWindowRequestReceived);
+    await electronDouble.settle();
     await vi.advanceTimersByTimeAsync(3000);
     await expect(answered).resolves.toBe(false);
   });
@@ -161,6 +167,7 @@ describe('LifecycleHandshakes', () => {
   it('closes at once a window whose page is gone', async () => {
     const window = await trustedWindow();
     window.webContents.close();
+    await electronDouble.settle();
     handshakes.requestWindowClose(window);
     expect(window.isDestroyed()).toBe(true);
   });

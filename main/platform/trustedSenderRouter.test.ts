@@ -117,7 +117,13 @@ describe('a sender checked again after an await', () => {
       () => electronDouble.navigateAsUser(window, 'https://morvane.app/other'),
     ],
     ['crashed', async () => electronDouble.crash(window)],
-    ['closed', async () => window.webContents.close()],
+    [
+      'closed',
+      async () => {
+        window.webContents.close();
+        await electronDouble.settle();
+      },
+    ],
   ])('is no longer trusted once its page %s', async (_name, act) => {
     const event = await seen();
     await act();

@@ -114,10 +114,10 @@ describe('GuestViews', () => {
       expect(guest.hostWebContents).toBe(owner);
       // The source the web client gave is never loaded: only the claimer loads the guest.
       expect(attempt.params.src).toBe('');
-      expect(guest.history.entries).toEqual([]);
+      expect(guest.history.getAllEntries()).toEqual([]);
     });
 
-    it('a later refusal does not reuse an earlier pending attachment', () => {
+    it('a later refusal does not reuse an earlier pending attachment', async () => {
       // The first view was prepared but its guest never arrived; the second was refused.
       owner.emit(
         'will-attach-webview',
@@ -128,14 +128,16 @@ describe('GuestViews', () => {
       embed('refused');
       const stray = new WebContentsDouble({ type: 'webview' });
       owner.emit('did-attach-webview', { preventDefault() {} }, stray);
+      await electronDouble.settle();
       expect(stray.isDestroyed()).toBe(true);
       expect(guests.claim(asPage(owner), stray.id, 'local-terminal', 'a')).toBeUndefined();
     });
 
-    it('closes a guest that arrives without a prepared attachment, skipping its unload handlers', () => {
+    it('closes a guest that arrives without a prepared attachment, skipping its unload handlers', async () => {
       const stray = new WebContentsDouble({ type: 'webview' });
       electronDouble.setConfirmsUnload(stray, true);
       owner.emit('did-attach-webview', { preventDefault() {} }, stray);
+      await electronDouble.settle();
       expect(stray.isDestroyed()).toBe(true);
     });
   });
@@ -234,6 +236,8 @@ describe('GuestViews', () => {
       expect(handle.page).toBe(guest);
       expect(guests.claim(asPage(owner), guest.id, 'local-terminal', 'session-1')).toBeUndefined();
 
+      // The app's local page, as the packaged app has it on disk.
+      electronDouble.respond(/^file:\/\/\/app\/terminal\.html/, {});
       await handle.loadURL('file:///app/terminal.html?a');
       await handle.loadURL('file:///app/terminal.html?b');
       handle.goBack();

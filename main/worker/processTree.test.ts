@@ -15,23 +15,24 @@ function fakeHost(
     systemProcessHost.spawn('/nonexistent/taskkill.exe', [], { stdio: 'ignore' }),
 ) {
   const spawns: SpawnCall[] = [];
+  const children: ChildProcess[] = [];
   const kills: [number, NodeJS.Signals][] = [];
   const host: ProcessHost = {
     platform,
     env,
     spawn: (command, args, options) => {
       spawns.push({ command, args, options });
-      return startTaskkill();
+      const child = startTaskkill();
+      children.push(child);
+      return child;
     },
     kill: (pid, signal) => {
       kills.push([pid, signal]);
       throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
     },
   };
-  return { host, spawns, kills };
+  return { host, spawns, children, kills };
 }
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('windowsSystemExecutable', () => {
   it.each<[NodeJS.ProcessEnv, [string, ...string[]], string]>([
@@ -53,11 +54,12 @@ describe('signalGroup', () => {
   it.each(groupSignals)(
     'on Windows force-kills the tree with taskkill whatever the signal (%s)',
     async (signal) => {
-      const { host, spawns, kills } = fakeHost('win32', { SystemRoot: 'D:\\Win' });
+      const { host, spawns, children, kills } = fakeHost('win32', { SystemRoot: 'D:\\Win' });
 
       // The fake taskkill fails to start; that failure must not escape as an unhandled error.
       expect(() => processTreeFor(host).signalGroup(4321, signal)).not.toThrow();
-      await nextTurn();
+      // A child that fails to start reports 'error', then 'close'.
+      await Promise.all(children.map((child) => new Promise((closed) => child.once('close', closed))));
 
       expect(spawns).toEqual([
         {

@@ -22,8 +22,8 @@ function storedHardwareAccelerationDisabled(): unknown {
 }
 
 /** Lets queued one-way messages reach the main side. */
-async function deliver(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+function deliver(): Promise<void> {
+  return electronDouble.settle();
 }
 
 beforeEach(async () => {
@@ -59,9 +59,15 @@ describe('the bridge of a main page talks to the handlers through the router', (
 });
 
 describe('messages from anything but the main frame of a registered app page are refused', () => {
-  const appWindowAt = async (url: string) => {
-    await electronDouble.navigateAsUser(window, url);
-    return { sender: window.webContents, page: window.webContents };
+  /**
+   * A registered main page at `url`. The app's navigation guard stops every navigation of its own
+   * pages to a URL outside the app before it commits, so the page is one the test registers itself.
+   */
+  const registeredPageAt = async (url: string) => {
+    const page = new BrowserWindow({ webPreferences: { preload: mainBridgeBundle() } }).webContents;
+    TrustedSenderRouter.register(page);
+    await page.loadURL(url);
+    return { sender: page, page };
   };
   /** Each case arranges a sender (a page or a frame) and names the page a handler would act on. */
   const senders: Array<[string, string, () => Promise<{ sender: Sender; page: WebContents }>]> = [
@@ -74,9 +80,12 @@ describe('messages from anything but the main frame of a registered app page are
       }),
     ],
     [
-      'a main page that navigated to a website path',
+      'a main page that moved to a website path in the same document',
       'https://morvane.app/pricing',
-      () => appWindowAt('https://morvane.app/pricing'),
+      async () => {
+        electronDouble.navigateInPage(window, 'https://morvane.app/pricing');
+        return { sender: window.webContents, page: window.webContents };
+      },
     ],
     [
       'a page of a window the app did not make',
@@ -88,14 +97,14 @@ describe('messages from anything but the main frame of a registered app page are
       },
     ],
     [
-      'a main page of the service host over HTTP',
+      'a registered main page of the service host over HTTP',
       'http://morvane.app/',
-      () => appWindowAt('http://morvane.app/'),
+      () => registeredPageAt('http://morvane.app/'),
     ],
     [
-      'a main page of the service host at another port',
+      'a registered main page of the service host at another port',
       'https://morvane.app:8443/',
-      () => appWindowAt('https://morvane.app:8443/'),
+      () => registeredPageAt('https://morvane.app:8443/'),
     ],
   ];
 

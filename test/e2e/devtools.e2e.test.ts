@@ -48,7 +48,9 @@ describe('the developer tools through the bridge, on Linux', () => {
   });
 
   it('write nothing for a page that is not the app', async () => {
-    await electronDouble.navigateAsUser(window.webContents, 'https://morvane.app/pricing');
+    // The navigation guard keeps the app's pages on the app; the web client itself can move to a
+    // website path in its document.
+    electronDouble.navigateInPage(window.webContents, 'https://morvane.app/pricing');
     await expect(
       electronDouble.invokeFromPage(window.webContents, C.ensureCustomTerminalConfig),
     ).rejects.toThrow('Untrusted IPC sender');

@@ -62,14 +62,22 @@ describe('the sign-in gate in front of downloads', () => {
   });
 
   it.each([
-    ['left the web client', 'https://morvane.app/pricing'],
-    ['loaded a new document', 'https://morvane.app/acme/inbox'],
-  ])('answers false when the page %s while its cookies were read', async (_name, url) => {
+    // The navigation guard keeps the app's pages on the app; the web client moves to a website
+    // path within its document.
+    [
+      'left the web client',
+      (page: BrowserWindow) => electronDouble.navigateInPage(page, 'https://morvane.app/pricing'),
+    ],
+    [
+      'loaded a new document',
+      (page: BrowserWindow) => electronDouble.navigateAsUser(page, 'https://morvane.app/acme/inbox'),
+    ],
+  ])('answers false when the page %s while its cookies were read', async (_name, leave) => {
     electronDouble.serveDownload(`${uploads}/f/a.txt`, { body: 'a', filename: 'a.txt' });
     const cookies = electronDouble.session('').cookies;
     const read = cookies.get.bind(cookies);
     vi.spyOn(cookies, 'get').mockImplementation(async (filter) => {
-      await electronDouble.navigateAsUser(window, url);
+      await leave(window);
       return read(filter);
     });
     await expect(bridgeOf(window).downloadURL(`${uploads}/f/a.txt`, 'acme')).resolves.toBe(false);

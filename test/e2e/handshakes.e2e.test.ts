@@ -18,8 +18,12 @@ async function appWithWindow(): Promise<{ app: Desktop; window: BrowserWindow }>
   return { app, window };
 }
 
-/** Lets the page's answers cross to the main process and back. */
-const hop = () => vi.advanceTimersByTimeAsync(0);
+/** Lets the page's answers cross to the main process and back, and what they set off at once run. */
+async function hop(): Promise<void> {
+  await electronDouble.settle();
+  await vi.advanceTimersByTimeAsync(0);
+  await electronDouble.settle();
+}
 
 function handshakesOf(app: Desktop): LifecycleHandshakes {
   return app.desktop.lifecycleHandshakes;

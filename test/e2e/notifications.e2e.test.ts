@@ -294,7 +294,9 @@ describe('clicks, actions and replies', () => {
   it.each([
     [
       'the page left the web client',
-      async () => electronDouble.navigateAsUser(window, 'https://morvane.app/pricing'),
+      // The navigation guard keeps the app's pages on the app; the web client moves to a website
+      // path within its document.
+      async () => electronDouble.navigateInPage(window, 'https://morvane.app/pricing'),
     ],
     ['the page reloaded and never answered', async () => vi.advanceTimersByTime(actionAcknowledgementMs)],
   ])('a reply that cannot arrive because %s says so in a notification', async (name, lose) => {

@@ -19,6 +19,12 @@ async function switchTo(window: BrowserWindow, key: string): Promise<WebContents
   return page;
 }
 
+/** The next load of an app page fails, so the app shows its error page: a document outside the app. */
+async function showErrorPage(window: BrowserWindow): Promise<void> {
+  electronDouble.respond(`${origin}/down`, { fail: 'ERR_NAME_NOT_RESOLVED' });
+  await electronDouble.navigateAsUser(window, `${origin}/down`);
+}
+
 /** Keeps the next open dialog on screen until `release`, then lets the double answer it. */
 function holdNextOpenDialog() {
   const dialog = electronDouble.dialog;
@@ -103,22 +109,34 @@ describe('workspace keys', () => {
 
 describe('the state pushed when a document is ready', () => {
   const readyPush = ['enterFullScreen', 'leaveFullScreen', 'nativeThemeChange'];
+  const errorPage = /^file:\/\/.*\/errorPage\.html\?/;
 
-  it.each([
+  it.each<{
+    name: string;
+    go: (window: BrowserWindow) => Promise<void>;
+    shows: string | RegExp;
+    expected: string[];
+  }>([
     {
       name: 'another app page',
-      url: `${origin}/team/inbox`,
+      go: (window) => electronDouble.navigateAsUser(window, `${origin}/team/inbox`),
+      shows: `${origin}/team/inbox`,
       expected: ['leaveFullScreen', 'nativeThemeChange'],
     },
-    { name: 'a website page of the service origin', url: `${origin}/pricing`, expected: [] },
-    { name: 'the service host over HTTP', url: 'http://morvane.app/', expected: [] },
-    { name: 'another site', url: 'https://example.com/', expected: [] },
-  ])('$name ($url) hears $expected', async ({ url, expected }) => {
+    { name: 'the error page', go: showErrorPage, shows: errorPage, expected: [] },
+    // The navigation guard stops a load of a URL outside the app before it commits.
+    ...[`${origin}/pricing`, 'http://morvane.app/', 'https://example.com/'].map((url) => ({
+      name: `a load of ${url}`,
+      go: (window: BrowserWindow) => electronDouble.navigateAsUser(window, url),
+      shows: `${origin}/`,
+      expected: [],
+    })),
+  ])('$name: the page hears $expected', async ({ go, shows, expected }) => {
     const window = await firstWindow();
     const before = electronDouble.sentTo(window).length;
-    await electronDouble.navigateAsUser(window, url);
+    await go(window);
     await electronDouble.settle(window);
-    expect(window.webContents.getURL()).toBe(url);
+    expect(window.webContents.getURL()).toMatch(shows);
     const pushed = electronDouble
       .sentTo(window)
       .slice(before)
@@ -153,9 +171,10 @@ describe('a synchronous message', () => {
       answer: undefined,
     },
     {
-      name: 'the app page once it loaded another site',
+      name: 'the app page once it shows the error page',
       sender: async (window) => {
-        await electronDouble.navigateAsUser(window, 'https://example.com/');
+        await showErrorPage(window);
+        await electronDouble.settle(window);
         return window.webContents;
       },
       answer: undefined,

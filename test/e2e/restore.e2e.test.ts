@@ -7,7 +7,10 @@ import { electronDouble } from '../electron/control';
 import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
 
 /** Lets queued page messages and ready-to-show run (advances fake timers when they are on). */
-const settleTasks = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new Promise(setImmediate));
+async function settleTasks(): Promise<void> {
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  await electronDouble.settle();
+}
 
 async function loaded(window: BrowserWindow | undefined): Promise<BrowserWindow> {
   if (!window) throw new Error('no window');

@@ -4,7 +4,7 @@ import type { BrowserWindow, WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
-import { bridgeOf, type StartOptions, startDesktop } from '../helpers/desktopHarness';
+import { bridgeOf, mainBridgeBundle, type StartOptions, startDesktop } from '../helpers/desktopHarness';
 
 const origin = 'https://morvane.app';
 
@@ -25,11 +25,11 @@ async function switchTo(window: BrowserWindow, key: string): Promise<WebContents
   return page;
 }
 
-/** One-way messages from a page arrive on a microtask. */
-const delivered = () => Promise.resolve();
+/** Lets one-way messages from a page reach the main side. */
+const delivered = () => electronDouble.settle();
 
 /** Lets the navigation guard's end-of-turn check run. */
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+const nextTurn = () => electronDouble.settle();
 
 afterEach(() => {
   vi.useRealTimers();
@@ -192,7 +192,7 @@ describe('createWindow', () => {
     if (!secondary) throw new Error('no secondary window');
     await electronDouble.settle(secondary);
     expect(secondary.webContents.getURL()).toBe(`${origin}/team/projects?isSecondaryWindow=true`);
-    await new Promise((resolve) => process.nextTick(resolve));
+    await electronDouble.settle();
     expect(secondary.isVisible()).toBe(true);
     expect(secondary.isFocused()).toBe(true);
     expect(electronDouble.shell.externalOpens).toEqual([]);
@@ -259,6 +259,22 @@ describe('load failures', () => {
       expect(electronDouble.shell.externalOpens).toEqual([]);
     },
   );
+
+  it('an error page missing from the resources fails its load and is reported, once', async () => {
+    const missing = join(electronDouble.app.getPath('temp'), 'no-such-dir', 'errorPage.html');
+    const { app, window } = await started({
+      resources: { mainBridge: mainBridgeBundle(), errorPage: missing, unreadOverlayIcon: '' },
+    });
+    electronDouble.respond(`${origin}/team`, { fail: 'ERR_CONNECTION_REFUSED' });
+    await electronDouble.navigateAsUser(window, `${origin}/team`);
+    await electronDouble.settle(window);
+    const reported = app.logs.lines.filter((line) => line.sink === 'crash').map((line) => line.text);
+    expect(reported).toEqual([
+      'Window failed to load: ERR_CONNECTION_REFUSED',
+      expect.stringMatching(/^ERR_FILE_NOT_FOUND \(-6\) loading 'file:.*\/no-such-dir\/errorPage\.html\?/),
+    ]);
+    expect(window.webContents.getURL()).toMatch(/^file:.*\/no-such-dir\/errorPage\.html\?/);
+  });
 
   it('an aborted load shows nothing', async () => {
     const { app, window } = await started();
@@ -354,7 +370,7 @@ describe('values a page reports for its window', () => {
     const opened = app.windows()[1];
     if (!opened) throw new Error('no second window');
     await electronDouble.settle(opened.webContents);
-    await new Promise((resolve) => process.nextTick(resolve));
+    await electronDouble.settle();
     expect(opened.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
     expect(opened.webContents.getURL()).toBe(`${origin}/team/issue/ABC-1?isSecondaryWindow=true`);
@@ -613,6 +629,7 @@ describe('closing a main window', () => {
     letsWindowsClose(window);
     await closeAsUser(window);
     await vi.advanceTimersByTimeAsync(600);
+    await electronDouble.settle();
     expect(window.isDestroyed()).toBe(true);
     expect(electronDouble.app.exitCode).toBe(0);
     expect(savedWindowCount()).toBe(kept);
@@ -650,6 +667,7 @@ describe('closing a main window', () => {
     letsWindowsClose(second);
     await closeAsUser(second);
     await vi.advanceTimersByTimeAsync(100);
+    await electronDouble.settle();
     expect(second.isDestroyed()).toBe(true);
     expect(window.isDestroyed()).toBe(false);
   });

@@ -59,8 +59,10 @@ describe('workspace views', () => {
       return undefined;
     });
     const pending = bridgeOf(own).switchWorkspace('a');
+    await electronDouble.settle();
     await vi.advanceTimersByTimeAsync(100);
     bridgeOf(own).notifyLoginStatusChange(false);
+    await electronDouble.settle();
     await vi.advanceTimersByTimeAsync(1000);
     expect(await pending).toBe(false);
     expect(created).toEqual([]);
@@ -84,6 +86,7 @@ describe('workspace views', () => {
     await vi.advanceTimersByTimeAsync(299_999);
     expect(electronDouble.sentTo(a, 'systemSuspend')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    await electronDouble.settle();
     expect(reasons).toEqual(['workspaceHidden']);
     expect(electronDouble.sentTo(window, 'systemSuspend').map((m) => m.args)).toEqual([['workspaceHidden']]);
     expect(electronDouble.sentTo(b, 'systemSuspend')).toEqual([]);
@@ -142,7 +145,7 @@ describe('workspace views', () => {
     await switchTo(window, 'a');
     const a = WorkspaceViews.activeContents(window);
     bridgeOf(a).notifyAccountLoggedOut();
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(a.isDestroyed()).toBe(false);
     await switchTo(window, 'b');
     expect(a.isDestroyed()).toBe(true);
@@ -150,7 +153,7 @@ describe('workspace views', () => {
     // The own page signs out behind a view: it goes back to the bare service origin.
     await switchTo(window, 'team');
     bridgeOf(own).notifyAccountLoggedOut();
-    await Promise.resolve();
+    await electronDouble.settle();
     await switchTo(window, 'c');
     await electronDouble.settle(own);
     expect(new URL(own.getURL()).pathname).toBe('/');

@@ -113,11 +113,11 @@ describe('the app double as the operating system sees it', () => {
     expect(app.requestSingleInstanceLock()).toBe(true);
     expect(electronDouble.startSecondInstance(launch)).toBe(false);
     launch.additionalData.n = 2;
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(launches).toEqual([]);
     electronDouble.makeReady();
     await app.whenReady();
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(launches).toEqual([[['morvane', 'morvane://open/1'], '/home/u', { n: 1 }]]);
     app.releaseSingleInstanceLock();
     expect([app.hasSingleInstanceLock(), electronDouble.startSecondInstance(launch)]).toEqual([false, true]);

@@ -13,7 +13,9 @@ describe('app.getAppMetrics', () => {
   it('lists the browser, the GPU and one tab per renderer process, each with a stable creation time', async () => {
     const first = new BrowserWindow({ show: false });
     const second = new BrowserWindow({ show: false });
-    await electronDouble.settle();
+    // A page that never loaded has no renderer process yet.
+    new BrowserWindow({ show: false });
+    await Promise.all([first.loadURL('about:blank'), second.loadURL('about:blank')]);
     const metrics = app.getAppMetrics();
     const pids = (type: string) => metrics.filter((m) => m.type === type).map((m) => m.pid);
     expect(pids('Browser')).toEqual([process.pid]);
@@ -41,6 +43,7 @@ describe('app.getAppMetrics', () => {
     const crashed = new BrowserWindow({ show: false });
     const closed = new BrowserWindow({ show: false });
     const kept = new BrowserWindow({ show: false });
+    await Promise.all([crashed, closed, kept].map((window) => window.loadURL('about:blank')));
     electronDouble.crash(crashed.webContents);
     closed.destroy();
     await electronDouble.settle();

@@ -13,8 +13,8 @@ const processesOf = new WeakMap<ObjectRegistry, Processes>();
 
 /**
  * `app.getAppMetrics()`: the browser process, the GPU process, the network service and one 'Tab'
- * process per live renderer process (a page's, or a cross-origin sub-frame's), with made-up but
- * stable figures. As in Electron the CPU averages of a first measurement are 0.
+ * process per running renderer process (a page's once it committed a document, or a cross-origin
+ * sub-frame's), with made-up but stable figures. As in Electron the CPU averages of a first measurement are 0.
  */
 export function appMetrics(): Electron.ProcessMetric[] {
   const registry = current().registry;
@@ -41,7 +41,7 @@ export function appMetrics(): Electron.ProcessMetric[] {
   };
   const tabs = new Set<number>();
   for (const contents of registry.contents) {
-    if (contents.isDestroyed() || contents.isCrashed()) continue;
+    if (contents.isDestroyed() || !contents.hasRenderer()) continue;
     for (const frame of contents.frameTree()) tabs.add(frame.osProcessId);
   }
   return [

@@ -2,8 +2,6 @@ import { app, BaseWindow, BrowserWindow, View, WebContentsView } from 'electron'
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from './control';
 
-const nextTick = () => new Promise<void>((resolve) => process.nextTick(resolve));
-
 describe('windows', () => {
   beforeEach(() => {
     electronDouble.reset();
@@ -182,7 +180,7 @@ describe('windows', () => {
     let ready = 0;
     window.on('ready-to-show', () => ready++);
     await window.loadURL('https://app.test/');
-    await nextTick();
+    await electronDouble.settle();
     expect(ready).toBe(expected);
   });
 
@@ -261,7 +259,7 @@ describe('windows', () => {
     window.on('enter-full-screen', () => fullScreen.push(`enter ${window.isFullScreen()}`));
     window.setFullScreen(true);
     expect(window.isFullScreen()).toBe(false);
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(fullScreen).toEqual(['enter true']);
   });
 

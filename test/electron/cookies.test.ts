@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { electronDouble } from './control';
 import { CookiesDouble } from './cookies';
 
 type Change = [name: string, value: string, cause: string, removed: boolean];
@@ -118,7 +119,7 @@ describe('the cookie store', () => {
     await cookies.set({ url: 'https://app.example.com/', name: 'fresh', value: 'f' });
     await cookies.remove('https://app.example.com/', 'fresh');
     await cookies.set({ url: 'https://app.example.com/', name: 'host', value: '', expirationDate: 1 });
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(changes).toEqual([
       ['host', '1', 'inserted-no-change-overwrite', false],
       ['host', '1', 'overwrite', true],
@@ -155,7 +156,7 @@ describe('the cookie store', () => {
     } finally {
       Date.now = realNow;
     }
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(changes).toEqual([['kept', 'k', 'expired', true]]);
   });
 

@@ -23,7 +23,7 @@ describe('IPC between pages and the main process', () => {
     contents.on('ipc-message', (_event, channel) => seen.push(`ipc-message ${channel}`));
     electronDouble.sendFromPage(contents, 'hello', 1, 'two');
     expect(seen).toEqual([]);
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(seen).toEqual(['ipc-message hello', 'frame.ipc', 'contents.ipc', 'ipcMain 1,two']);
   });
 
@@ -39,6 +39,24 @@ describe('IPC between pages and the main process', () => {
     electronDouble.sendFromPage(contents, 'error', 'second');
     await electronDouble.settle();
     expect(seen).toEqual([['second']]);
+  });
+
+  it('crosses between the processes on a later task, each way', async () => {
+    // electron.d.ts, ipcRenderer.send: "Send an asynchronous message to the main process via
+    // channel"; webContents.send: "Send an asynchronous message to the renderer process via
+    // channel". The message is a task of the receiving process: a check the receiver queued for
+    // its next turn before the message came runs first.
+    const contents = await loadedPage();
+    const order: string[] = [];
+    ipcMain.on('up', () => order.push('main heard'));
+    electronDouble.renderer(contents).ipcRenderer.on('down', () => order.push('page heard'));
+    setImmediate(() => order.push('main next turn'));
+    electronDouble.sendFromPage(contents, 'up');
+    contents.send('down');
+    const answered = electronDouble.invokeFromPage(contents, 'nobody-handles').catch(() => 'refused');
+    await electronDouble.settle();
+    expect(order).toEqual(['main next turn', 'main heard', 'page heard']);
+    await expect(answered).resolves.toBe('refused');
   });
 
   it('gives the event the sender, its frame and a reply that reaches the sending frame', async () => {
@@ -62,7 +80,7 @@ describe('IPC between pages and the main process', () => {
       ports: [],
     });
     event.reply('pong', 42);
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(replies).toEqual([[[], 42]]);
     expect(electronDouble.sentTo(contents, 'pong').map((m) => m.args)).toEqual([[42]]);
   });
@@ -85,7 +103,7 @@ describe('IPC between pages and the main process', () => {
     const frames: unknown[] = [];
     ipcMain.on('from-frame', (event) => frames.push(event.senderFrame));
     electronDouble.sendFromPage(child, 'from-frame');
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(frames).toEqual([child]);
     expect(child.parent).toBe(contents.mainFrame);
   });
@@ -190,8 +208,7 @@ describe('IPC between pages and the main process', () => {
     await contents.loadURL('https://app.test/next');
     contents.send('news');
     oldRenderer.ipcRenderer.send('stale');
-    await Promise.resolve();
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(heard).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import type Electron from 'electron';
 import type { RendererPage } from './renderer';
 import { current } from './state';
+import { nextTask } from './tasks';
 import type { WebFrameMainDouble } from './webFrameMain';
 
 /**
@@ -98,7 +99,7 @@ export function dispatchSync(page: RendererPage, channel: string, args: unknown[
  * `ipcMain` answers. Failures reach the page as Electron words them.
  */
 export async function dispatchInvoke(page: RendererPage, channel: string, args: unknown[]): Promise<unknown> {
-  await Promise.resolve();
+  await nextTask();
   const failure = (error: unknown) =>
     new Error(`Error invoking remote method '${channel}': ${String(error)}`);
   if (!reachable(page))

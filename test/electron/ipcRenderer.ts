@@ -3,6 +3,7 @@ import type Electron from 'electron';
 import { dispatchInvoke, dispatchMessage, dispatchSync } from './ipcDispatch';
 import { notImplemented } from './notImplemented';
 import type { RendererPage } from './renderer';
+import { later } from './tasks';
 
 type IpcRendererMembers =
   | 'on'
@@ -41,7 +42,7 @@ export class IpcRendererDouble
   send(channel: string, ...args: unknown[]): void {
     const cloned = cloneFromPage(args);
     if (!this.page.alive) return;
-    queueMicrotask(() => dispatchMessage(this.page, channel, cloned, []));
+    later(() => dispatchMessage(this.page, channel, cloned, []));
   }
 
   sendSync(channel: string, ...args: unknown[]): unknown {
@@ -59,7 +60,7 @@ export class IpcRendererDouble
     if (transfer && transfer.length > 0) notImplemented('ipcRenderer.postMessage with transferred ports');
     const [cloned] = cloneFromPage([message]);
     if (!this.page.alive) return;
-    queueMicrotask(() => dispatchMessage(this.page, channel, [cloned], []));
+    later(() => dispatchMessage(this.page, channel, [cloned], []));
   }
 
   sendToHost(_channel: string, ..._args: unknown[]): void {

@@ -23,6 +23,8 @@ export interface HistoryEntry {
   title: string;
   /** Entries made by in-page navigations share the document of the entry they came from. */
   documentId: number;
+  /** The entry a page starts with before anything committed; the first commit takes its place. */
+  initial?: boolean;
 }
 
 /** Moves the page to one entry of its history (a navigation the page's navigator runs). */
@@ -33,8 +35,11 @@ export class NavigationHistoryDouble
   extends StrictDouble
   implements Pick<Electron.NavigationHistory, NavigationHistoryMembers>
 {
-  readonly entries: HistoryEntry[] = [];
-  activeIndex = -1;
+  readonly entries: HistoryEntry[] = [{ url: '', title: '', documentId: 0, initial: true }];
+  /** The last committed entry. */
+  activeIndex = 0;
+  /** The entry a history navigation in progress goes to: Chromium reports it as the active one. */
+  pendingIndex: number | undefined;
 
   constructor(private readonly traverse: HistoryTraversal) {
     super();
@@ -49,47 +54,49 @@ export class NavigationHistoryDouble
   }
 
   canGoToOffset(offset: number): boolean {
-    const target = this.activeIndex + offset;
+    const target = this.getActiveIndex() + offset;
     return target >= 0 && target < this.entries.length && offset !== 0;
   }
 
   clear(): void {
     const active = this.entries[this.activeIndex];
-    this.entries.splice(0, this.entries.length, ...(active ? [active] : []));
-    this.activeIndex = active ? 0 : -1;
+    if (!active) return;
+    this.entries.splice(0, this.entries.length, active);
+    this.activeIndex = 0;
+    this.pendingIndex = undefined;
   }
 
   getActiveIndex(): number {
-    return this.activeIndex;
+    return this.pendingIndex ?? this.activeIndex;
   }
 
+  /** A page that committed nothing yet has only its initial entry, which this leaves out. */
   getAllEntries(): Electron.NavigationEntry[] {
+    if (this.entries.length === 1 && this.entries[0]?.initial) return [];
     return this.entries.map(({ url, title }) => ({ url, title }));
   }
 
   getEntryAtIndex(index: number): Electron.NavigationEntry {
     const entry = this.entries[index];
-    if (!entry)
-      throw new Error(
-        'Invalid index. Index must be a positive integer and within the bounds of the entries length.',
-      );
+    // Electron answers null for an index out of range, though its declarations do not say so.
+    if (!entry) return null as unknown as Electron.NavigationEntry;
     return { url: entry.url, title: entry.title };
   }
 
   goBack(): void {
-    if (this.canGoBack()) this.traverse(this.activeIndex - 1);
+    if (this.canGoBack()) this.traverse(this.getActiveIndex() - 1);
   }
 
   goForward(): void {
-    if (this.canGoForward()) this.traverse(this.activeIndex + 1);
+    if (this.canGoForward()) this.traverse(this.getActiveIndex() + 1);
   }
 
   goToIndex(index: number): void {
-    if (index >= 0 && index < this.entries.length && index !== this.activeIndex) this.traverse(index);
+    if (index >= 0 && index < this.entries.length && index !== this.getActiveIndex()) this.traverse(index);
   }
 
   goToOffset(offset: number): void {
-    if (this.canGoToOffset(offset)) this.traverse(this.activeIndex + offset);
+    if (this.canGoToOffset(offset)) this.traverse(this.getActiveIndex() + offset);
   }
 
   length(): number {
@@ -109,15 +116,21 @@ export class NavigationHistoryDouble
 
   // --- used by the navigator ---
 
-  /** A new entry after the active one; entries forward of it are dropped, as in a browser. */
+  /**
+   * A new entry after the active one; entries forward of it are dropped, as in a browser. The
+   * initial entry is replaced instead.
+   */
   push(entry: HistoryEntry): void {
+    if (this.active()?.initial) {
+      this.replace(entry);
+      return;
+    }
     this.entries.splice(this.activeIndex + 1, this.entries.length, entry);
     this.activeIndex = this.entries.length - 1;
   }
 
   replace(entry: HistoryEntry): void {
-    if (this.activeIndex < 0) this.push(entry);
-    else this.entries[this.activeIndex] = entry;
+    this.entries[this.activeIndex] = entry;
   }
 
   active(): HistoryEntry | undefined {

@@ -82,6 +82,16 @@ export class PageLocation {
   private go(url: string, replace: boolean): void {
     if (!this.isCurrent()) return;
     const target = new URL(url, this.href).href;
+    // Another fragment of the same document scrolls within it, as a hash change does.
+    if (target.includes('#') && withoutFragment(target) === withoutFragment(this.href)) {
+      this.frame.contents.navigateInPage(this.frame, target, replace);
+      return;
+    }
     void this.frame.contents.navigateFromPage(this.frame, target, { replace });
   }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }

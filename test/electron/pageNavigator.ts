@@ -1,6 +1,10 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { createEvent, type DoubleEvent } from './event';
+import { isLoopbackHttp, requestOnce, titleOf } from './loopbackNetwork';
 import { type NetError, netError } from './netErrors';
 import { current } from './state';
+import { later, nextTask, track } from './tasks';
 import type { WebContentsDouble } from './webContents';
 import { originOf, type WebFrameMainDouble } from './webFrameMain';
 import type { WebResponse } from './webResponses';
@@ -25,31 +29,47 @@ interface NavigationRequest {
   committed: boolean;
   ended: boolean;
   release: (() => void) | undefined;
+  /** Drops the real request in flight for this navigation, if any. */
+  cancel: (() => void) | undefined;
   readonly done: Promise<void>;
   finish(): void;
 }
 
-/** Lets listeners and the page's own scripts run between the steps of a navigation. */
-const tick = () => new Promise<void>((resolve) => setImmediateFree(resolve));
-
-// Microtasks rather than timers: navigation then completes under vi.useFakeTimers() as well.
-function setImmediateFree(callback: () => void): void {
-  queueMicrotask(() => queueMicrotask(callback));
-}
+/** Lets listeners, the app's next-turn checks and the page's own scripts run between the steps. */
+const tick = nextTask;
 
 function isHttp(url: string): boolean {
   return url.startsWith('http:') || url.startsWith('https:');
 }
 
+/** The schemes Chromium loads by itself; anything else needs a handler or goes to the system. */
+const builtInSchemes = new Set(['http:', 'https:', 'file:', 'data:', 'about:', 'blob:']);
+
+function schemeOf(url: string): string {
+  return url.slice(0, url.indexOf(':') + 1).toLowerCase();
+}
+
+/** Whether a `file:` URL names something on disk (a file or a directory, which lists). */
+function fileExists(url: string): boolean {
+  try {
+    return existsSync(fileURLToPath(url));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Runs the navigations of one page in Electron's order of events. Starting events fire inside
  * the call that starts the navigation (as Chromium does when no unload handler must be asked);
- * the response, commit, document-ready and finish steps follow on later microtasks, so
- * `await`ing a load, or `electronDouble.settle()`, completes it under fake timers too.
+ * the response, commit, document-ready and finish steps each follow on a later task of the event
+ * loop, as in Electron. The double's tasks run on real macrotasks, so `await`ing a load, or
+ * `electronDouble.settle()`, completes it under fake timers too.
  */
 export class PageNavigator {
   private readonly inFlight = new Map<WebFrameMainDouble, NavigationRequest>();
   private loading = false;
+  /** Inside the listeners of a navigation's start or redirect, where Chromium starts no other. */
+  private startingDepth = 0;
 
   constructor(private readonly contents: WebContentsDouble) {}
 
@@ -59,6 +79,11 @@ export class PageNavigator {
 
   isLoadingFrame(frame: WebFrameMainDouble): boolean {
     return this.inFlight.has(frame);
+  }
+
+  /** A listener of did-start-loading, did-start-navigation or did-redirect-navigation is running. */
+  isStartingNavigation(): boolean {
+    return this.startingDepth > 0;
   }
 
   /** Resolves when every navigation in progress has ended. */
@@ -102,17 +127,22 @@ export class PageNavigator {
       committed: false,
       ended: false,
       release: undefined,
+      cancel: undefined,
       done,
       finish,
     };
     const previous = this.inFlight.get(frame);
     if (previous) this.end(previous, false);
     this.inFlight.set(frame, request);
+    if (frame === this.contents.mainFrameDouble) {
+      // Chromium's current entry is the pending one of a history navigation from its start.
+      this.contents.history.pendingIndex = request.kind === 'history' ? request.historyIndex : undefined;
+    }
     if (!this.loading) {
       this.loading = true;
-      this.contents.emit('did-start-loading');
+      this.starting(() => this.contents.emit('did-start-loading'));
     }
-    if (!request.ended) this.emitNavigation('did-start-navigation', request, false);
+    if (!request.ended) this.starting(() => this.emitNavigation('did-start-navigation', request, false));
     if (!request.ended && initiator) {
       const frameEvent = this.emitNavigation('will-frame-navigate', request, false);
       if (frameEvent.defaultPrevented) this.end(request, true);
@@ -129,19 +159,35 @@ export class PageNavigator {
     frame: WebFrameMainDouble,
     url: string,
     initiator: WebFrameMainDouble | null,
-    history: { replace?: boolean; index?: number } = {},
+    history: { replace?: boolean; index?: number; commitLater?: boolean } = {},
   ): void {
     const details = this.details(frame, url, initiator, true);
-    this.contents.emit(
-      'did-start-navigation',
-      details,
-      url,
-      true,
-      details.isMainFrame,
-      frame.processId,
-      frame.routingId,
+    const documentId = frame.documentId;
+    this.starting(() =>
+      this.contents.emit(
+        'did-start-navigation',
+        details,
+        url,
+        true,
+        details.isMainFrame,
+        frame.processId,
+        frame.routingId,
+      ),
     );
     if (frame.isDestroyed()) return;
+    // The browser asks the renderer to move within its document; the answer comes on a later task.
+    if (history.commitLater) later(() => this.commitInPage(frame, url, documentId, history));
+    else this.commitInPage(frame, url, documentId, history);
+  }
+
+  private commitInPage(
+    frame: WebFrameMainDouble,
+    url: string,
+    documentId: number,
+    history: { replace?: boolean; index?: number },
+  ): void {
+    // A document that went in the meantime takes its in-page move with it.
+    if (frame.isDestroyed() || frame.documentId !== documentId || this.contents.isDestroyed()) return;
     frame.commitInPage(url);
     if (frame === this.contents.mainFrameDouble) {
       const entry = { url, title: this.contents.titleOfDocument(), documentId: frame.documentId };
@@ -196,19 +242,8 @@ export class PageNavigator {
   private async proceed(request: NavigationRequest): Promise<void> {
     await tick();
     if (request.ended) return;
-    const responses = current().registry.responses;
-    let response = request.response ?? responses.lookup(request.url);
-    while (response.redirect !== undefined) {
-      request.url = new URL(response.redirect, request.url).href;
-      if (this.emitNavigation('will-redirect', request, false).defaultPrevented)
-        return this.end(request, true);
-      if (request.ended) return;
-      this.emitNavigation('did-redirect-navigation', request, false);
-      if (request.ended) return;
-      response = responses.lookup(request.url);
-      await tick();
-      if (request.ended) return;
-    }
+    const response = await this.responseFor(request);
+    if (response === undefined || request.ended) return;
     if (response.hold) {
       await new Promise<void>((resolve) => {
         request.release = resolve;
@@ -235,6 +270,85 @@ export class PageNavigator {
     if (request.ended) return;
     frame.renderer?.dispatch('load');
     this.finishLoad(request);
+  }
+
+  /**
+   * What answers the navigation, redirects followed hop by hop: the test's scripted answer, the
+   * file system for `file:`, a server of the test on loopback, the scripted network otherwise.
+   * Nothing when the navigation ended on the way (stopped, failed, or a scheme nothing handles).
+   */
+  private async responseFor(request: NavigationRequest): Promise<WebResponse | undefined> {
+    const responses = current().registry.responses;
+    let scripted = request.response;
+    for (let hops = 0; ; hops += 1) {
+      if (hops > 20) {
+        this.fail(request, netError('ERR_TOO_MANY_REDIRECTS'));
+        return undefined;
+      }
+      scripted ??= responses.find(request.url);
+      const scheme = schemeOf(request.url);
+      let response: WebResponse;
+      if (scripted !== undefined) response = scripted;
+      else if (!builtInSchemes.has(scheme)) {
+        // Chromium hands a scheme it has no handler for to the system: the navigation ends uncommitted.
+        this.end(request, true);
+        void this.handToSystem(request.url);
+        return undefined;
+      } else if (scheme === 'file:' && !fileExists(request.url)) {
+        this.fail(request, netError('ERR_FILE_NOT_FOUND'));
+        return undefined;
+      } else if (isLoopbackHttp(request.url)) {
+        const fetched = await this.fetchFromLoopback(request);
+        if (fetched === undefined) return undefined;
+        response = fetched;
+      } else response = {};
+      if (response.redirect === undefined) return response;
+      request.url = new URL(response.redirect, request.url).href;
+      if (this.emitNavigation('will-redirect', request, false).defaultPrevented) {
+        this.end(request, true);
+        return undefined;
+      }
+      if (request.ended) return undefined;
+      this.starting(() => this.emitNavigation('did-redirect-navigation', request, false));
+      if (request.ended) return undefined;
+      scripted = undefined;
+      await tick();
+      if (request.ended) return undefined;
+    }
+  }
+
+  /** Electron asks the session for 'openExternal' and, if granted, has the system open the URL. */
+  private async handToSystem(url: string): Promise<void> {
+    const session = this.contents.sessionDouble;
+    const granted = await track(
+      session.requestPermission(this.contents, 'openExternal', { externalURL: url }),
+    );
+    if (granted && !this.contents.isDestroyed())
+      void current()
+        .shell.openExternal(url)
+        .catch(() => {});
+  }
+
+  /** One hop to a server the test runs; a failure fails the navigation as the network would. */
+  private async fetchFromLoopback(request: NavigationRequest): Promise<WebResponse | undefined> {
+    const sent = requestOnce(request.url, this.contents.sessionDouble.cookies, this.contents.getUserAgent());
+    request.cancel = () => sent.cancel();
+    const answer = await track(sent.answer);
+    request.cancel = undefined;
+    if (request.ended) return undefined;
+    if ('code' in answer) {
+      this.fail(request, answer);
+      return undefined;
+    }
+    const { status, statusText, location, body } = answer;
+    if (location !== undefined && [301, 302, 303, 307, 308].includes(status)) return { redirect: location };
+    // Chromium shows its own error page for an HTTP error that comes without a body.
+    if (status >= 400 && body.length === 0) {
+      this.fail(request, netError('ERR_HTTP_RESPONSE_CODE_FAILURE'));
+      return undefined;
+    }
+    const title = titleOf(body);
+    return { status, statusText, ...(title === undefined ? {} : { title }) };
   }
 
   /** The committed document finished loading: frame, page, then the end of the load. */
@@ -286,6 +400,7 @@ export class PageNavigator {
     const history = this.contents.history;
     if (request.kind === 'history' && request.historyIndex !== undefined) {
       history.activeIndex = request.historyIndex;
+      history.pendingIndex = undefined;
       history.replace(entry);
     } else if (request.kind === 'reload' || request.replace) history.replace(entry);
     else history.push(entry);
@@ -296,14 +411,15 @@ export class PageNavigator {
     const frame = request.frame;
     const isMainFrame = frame === this.contents.mainFrameDouble;
     const args = [error.code, error.description, request.url, isMainFrame, frame.processId, frame.routingId];
-    request.committed = true;
-    this.contents.emit('did-fail-provisional-load', createEvent(), ...args);
     if (error.code === -3) {
+      // An aborted load commits nothing, so it reports nothing.
       this.end(request, false);
       this.stopLoadingIfIdle();
       return;
     }
     // Chromium commits an error page for the failed URL, and that page then finishes loading.
+    request.committed = true;
+    this.contents.emit('did-fail-provisional-load', createEvent(), ...args);
     this.contents.beforeCommit(frame);
     frame.commit(request.url, 'null', this.contents.processFor(frame, 'null'));
     if (isMainFrame) this.recordHistory(request, request.url, false);
@@ -317,27 +433,31 @@ export class PageNavigator {
     this.finishLoad(request);
   }
 
-  /** Ends a request. One that has not committed reports an aborted provisional load. */
+  /**
+   * Ends a request. One that never committed ends without an event of its own, as in Electron,
+   * which reports a navigation's end only once it has committed (a document or an error page).
+   */
   private end(request: NavigationRequest, stopLoading: boolean): void {
     if (request.ended) return;
     request.ended = true;
     if (this.inFlight.get(request.frame) === request) this.inFlight.delete(request.frame);
-    if (!request.committed && !request.frame.isDestroyed()) {
-      const frame = request.frame;
-      this.contents.emit(
-        'did-fail-provisional-load',
-        createEvent(),
-        -3,
-        'ERR_ABORTED',
-        request.url,
-        frame === this.contents.mainFrameDouble,
-        frame.processId,
-        frame.routingId,
-      );
+    request.cancel?.();
+    const history = this.contents.history;
+    if (request.kind === 'history' && history.pendingIndex === request.historyIndex) {
+      history.pendingIndex = undefined;
     }
     request.release?.();
     request.finish();
     if (stopLoading) this.stopLoadingIfIdle();
+  }
+
+  private starting<T>(emit: () => T): T {
+    this.startingDepth += 1;
+    try {
+      return emit();
+    } finally {
+      this.startingDepth -= 1;
+    }
   }
 
   private stopLoadingIfIdle(): void {

@@ -93,7 +93,7 @@ describe('the renderer side of a page', () => {
     const ticks: unknown[] = [];
     api.subscribe((value) => ticks.push(value));
     window.webContents.send('tick', { at: 1 });
-    await Promise.resolve();
+    await electronDouble.settle();
     expect(ticks).toEqual([{ at: 1 }]);
     expect(seen).toEqual([['defaultPrevented', 'ports', 'preventDefault', 'sender']]);
     const renderer = electronDouble.renderer(window);
@@ -193,6 +193,13 @@ describe('the renderer side of a page', () => {
     await electronDouble.settle(window);
     expect(attempts).toEqual(['https://app.test/elsewhere']);
     expect(window.webContents.getURL()).toBe('https://app.test/a?tab=2');
+    // web-contents.md, did-navigate-in-page: in-page navigation happens "when anchor links are
+    // clicked or when the DOM hashchange event is triggered": no will-navigate, no new document.
+    const inPage: string[] = [];
+    window.webContents.on('did-navigate-in-page', (_event, url) => inPage.push(url));
+    environment?.location.assign('#part2');
+    expect(inPage).toEqual(['https://app.test/a?tab=2#part2']);
+    expect(attempts).toHaveLength(1);
   });
 
   it('reports a failing preload as preload-error and still loads the page', async () => {

@@ -4,6 +4,7 @@ import { strict } from './notImplemented';
 import { PageLocation } from './pageLocation';
 import { PageWindow } from './pageWindow';
 import { RendererWebFrame } from './rendererWebFrame';
+import { later } from './tasks';
 import type { WebFrameMainDouble } from './webFrameMain';
 
 /** What `require('electron')` gives a preload script. */
@@ -87,7 +88,7 @@ export class RendererPage {
 
   /** A main-process message reaches the document after the current task. */
   deliver(channel: string, args: unknown[], ports: MessagePort[]): void {
-    queueMicrotask(() => {
+    later(() => {
       if (this.alive) this.ipcRenderer.receive(channel, args, ports);
     });
   }

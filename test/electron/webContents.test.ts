@@ -1,3 +1,6 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { BrowserWindow, type WebContents, WebContentsView, webFrameMain } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from './control';
@@ -80,10 +83,29 @@ describe('page navigation', () => {
     expect(contents.isLoading()).toBe(false);
   });
 
-  it('completes under fake timers', async () => {
+  it('commits on a later task, so a check on the next turn still sees the old document', async () => {
+    // web-contents.md: did-start-navigation is "Emitted when any frame (including main) starts
+    // navigating"; did-frame-navigate "Emitted when any frame navigation is done". Between the two,
+    // Chromium waits for the network and the renderer: the next turn of the main process comes first.
+    const contents = newPage();
+    await contents.loadURL('https://app.test/a');
+    const seenNextTurn = new Promise<string>((resolve) =>
+      contents.once('did-start-navigation', () => setImmediate(() => resolve(contents.getURL()))),
+    );
+    const loading = contents.loadURL('https://app.test/b');
+    expect(await seenNextTurn).toBe('https://app.test/a');
+    await loading;
+    expect(contents.getURL()).toBe('https://app.test/b');
+  });
+
+  it('completes under fake timers, by awaiting the load or by settling', async () => {
     vi.useFakeTimers();
     try {
-      await newPage().loadURL('https://app.test/');
+      const contents = newPage();
+      await contents.loadURL('https://app.test/');
+      void contents.loadURL('https://app.test/next');
+      await electronDouble.settle();
+      expect([contents.getURL(), contents.isLoading()]).toEqual(['https://app.test/next', false]);
     } finally {
       vi.useRealTimers();
     }
@@ -101,7 +123,10 @@ describe('page navigation', () => {
       const details: Array<Record<string, unknown>> = [];
       contents.on('will-navigate', (event) => details.push({ ...event }));
       await electronDouble.navigateAsPage(contents, 'https://evil.test/');
-      expect(seen).toEqual([...starts, 'did-fail-provisional-load', 'did-stop-loading']);
+      // Electron reports the end of a navigation only once it committed (DidFinishNavigation in
+      // electron_api_web_contents.cc returns when `!navigation_handle->HasCommitted()`): a
+      // cancelled navigation that committed nothing emits no did-fail-provisional-load.
+      expect(seen).toEqual([...starts, 'did-stop-loading']);
       expect(contents.getURL()).toBe('https://app.test/a');
       if (prevented === 'will-navigate') {
         expect(details[0]).toMatchObject({
@@ -139,13 +164,7 @@ describe('page navigation', () => {
       code: 'ERR_FAILED',
       errno: -2,
     });
-    expect(seen).toEqual([
-      'did-start-loading',
-      'did-start-navigation',
-      'will-redirect',
-      'did-fail-provisional-load',
-      'did-stop-loading',
-    ]);
+    expect(seen).toEqual(['did-start-loading', 'did-start-navigation', 'will-redirect', 'did-stop-loading']);
     expect(contents.getURL()).toBe('https://app.test/new');
   });
 
@@ -183,6 +202,47 @@ describe('page navigation', () => {
     await second;
     expect(contents.getURL()).toBe('https://app.test/fast');
   });
+
+  it('moves within the document when loadURL names the current URL with another fragment', async () => {
+    // web-contents.md, did-navigate-in-page: "When in-page navigation happens, the page URL changes
+    // but does not cause navigation outside of the page." Electron's own tests: loadURL(getURL() + '#foo')
+    // "resolves when navigating within the page".
+    const contents = newPage();
+    await contents.loadURL('https://app.test/a');
+    const seen = recordEvents(contents);
+    const starts: unknown[] = [];
+    contents.on('did-start-navigation', (event) => starts.push(event.isSameDocument));
+    await contents.loadURL('https://app.test/a#foo');
+    expect(seen).toEqual(['did-start-navigation', 'did-navigate-in-page']);
+    expect(starts).toEqual([true]);
+    expect(contents.getURL()).toBe('https://app.test/a#foo');
+    expect(contents.navigationHistory.length()).toBe(2);
+  });
+
+  it.each(['did-start-loading', 'did-start-navigation', 'did-redirect-navigation'] as const)(
+    'fails a load started inside %s and goes on with the first',
+    async (event) => {
+      // Electron's own tests: "fails if loadURL is called inside did-start-loading" (and inside
+      // did-redirect-navigation): did-fail-load names the new URL, did-stop-loading follows.
+      // WebContents::LoadURL: "It's not safe to start a new navigation or otherwise discard the
+      // current one while the call that started it is still on the stack."
+      const contents = newPage();
+      electronDouble.respond('https://app.test/old', { redirect: '/first' });
+      const failures: unknown[][] = [];
+      contents.on('did-fail-load', (_event, code, description, url) =>
+        failures.push([code, description, url]),
+      );
+      let second: Promise<void> | undefined;
+      contents.once(event as 'did-start-loading', () => {
+        second = contents.loadURL('https://app.test/second');
+      });
+      void contents.loadURL('https://app.test/old').catch(() => undefined);
+      await electronDouble.settle(contents);
+      await expect(second).rejects.toMatchObject({ code: 'ERR_FAILED', url: 'https://app.test/second' });
+      expect(failures).toEqual([[-2, 'ERR_FAILED', 'https://app.test/second']]);
+      expect(contents.getURL()).toBe('https://app.test/first');
+    },
+  );
 
   it('navigates in page without loading and keeps history per document', async () => {
     const contents = newPage();
@@ -226,10 +286,45 @@ describe('page navigation', () => {
       ['page', { reason: 'crashed', exitCode: 1 }],
     ]);
     expect(contents.isCrashed()).toBe(true);
+    // Electron's own tests: "a crashed process is recoverable with reload()": isCrashed() is false
+    // right after the call.
     contents.reload();
-    await electronDouble.settle(contents);
     expect(contents.isCrashed()).toBe(false);
+    await electronDouble.settle(contents);
     expect(contents.getProcessId()).not.toBe(before);
+  });
+
+  it('has no renderer process before its first load', async () => {
+    // web-contents.md, getOSProcessId: "The operating system pid of the associated renderer
+    // process"; Electron's own tests: it "returns 0 before a renderer has been assigned".
+    const contents = newPage();
+    expect(contents.getOSProcessId()).toBe(0);
+    await contents.loadURL('about:blank');
+    expect(contents.getOSProcessId()).toBeGreaterThan(0);
+  });
+
+  it('is destroyed on a later task after close(), and its window with it', async () => {
+    // web-contents.md, close(): "If the page is successfully closed (i.e. the unload is not
+    // prevented by the page, or waitForBeforeUnload is false or unspecified), the WebContents will
+    // be destroyed and no longer usable. The destroyed event will be emitted." Chromium unloads the
+    // page first: Electron's own tests wait for 'destroyed' after the call.
+    const window = new BrowserWindow({ show: false });
+    const contents = window.webContents;
+    await contents.loadURL('https://app.test/');
+    const destroyed = vi.fn();
+    contents.on('destroyed', destroyed);
+    contents.close();
+    expect([contents.isDestroyed(), destroyed.mock.calls.length, contents.getURL()]).toEqual([
+      false,
+      0,
+      'https://app.test/',
+    ]);
+    await electronDouble.settle();
+    expect([contents.isDestroyed(), destroyed.mock.calls.length, window.isDestroyed()]).toEqual([
+      true,
+      1,
+      true,
+    ]);
   });
 
   it('throws on use once destroyed and rejects a pending load', async () => {
@@ -361,5 +456,160 @@ describe('a document that asks before unloading', () => {
     contents.on('will-prevent-unload', (event) => event.preventDefault());
     await contents.loadURL('https://app.test/next');
     expect(contents.getURL()).toBe('https://app.test/next');
+  });
+});
+
+describe('loads that fail in Electron', () => {
+  // web-contents.md, loadURL: "the promise will resolve when the page has finished loading (see
+  // did-finish-load), and rejects if the page fails to load (see did-fail-load)."
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  const missing = join(tmpdir(), 'morvane-double-missing', 'page.html');
+  const errorPageEvents = [
+    'did-start-loading',
+    'did-start-navigation',
+    'did-fail-provisional-load',
+    'did-fail-load',
+    'did-frame-finish-load',
+    'did-finish-load',
+    'did-stop-loading',
+  ];
+
+  it.each<[string, (contents: WebContents) => Promise<void>, Record<string, unknown>, string[]]>([
+    // Electron's own tests: loadURL('file:non-existent') rejects with code 'ERR_FILE_NOT_FOUND', errno -6
+    // and url 'file:///non-existent'; Chromium then commits its error page for the URL.
+    [
+      'a file: URL with nothing on disk',
+      (contents) => contents.loadURL('file:non-existent'),
+      { code: 'ERR_FILE_NOT_FOUND', errno: -6, url: 'file:///non-existent' },
+      errorPageEvents,
+    ],
+    [
+      'loadFile of a missing file',
+      (contents) => contents.loadFile(missing),
+      { code: 'ERR_FILE_NOT_FOUND', errno: -6, url: pathToFileURL(missing).href },
+      errorPageEvents,
+    ],
+    // WebContents::LoadURL: `if (!url.is_valid() || url.spec().size() > url::kMaxURLChars)` emits
+    // did-fail-load with ERR_INVALID_URL and starts nothing; kMaxURLChars is 2 MiB.
+    [
+      'a URL longer than 2 MiB',
+      (contents) => contents.loadURL(`https://app.test/?q=${'a'.repeat(2 * 1024 * 1024)}`),
+      { code: 'ERR_INVALID_URL', errno: -300 },
+      ['did-fail-load'],
+    ],
+    [
+      'a URL that does not parse',
+      (contents) => contents.loadURL('invalidURL'),
+      { code: 'ERR_INVALID_URL' },
+      ['did-fail-load'],
+    ],
+    // Electron's own tests: "rejects when navigation is cancelled due to a bad scheme" with 'ERR_FAILED':
+    // the navigation goes to the system, commits nothing and loading just stops.
+    [
+      'a scheme nothing handles',
+      (contents) => contents.loadURL('bad-scheme://foo'),
+      { code: 'ERR_FAILED', errno: -2 },
+      ['did-start-loading', 'did-start-navigation', 'did-stop-loading'],
+    ],
+  ])('%s rejects as in Electron', async (_name, load, error, events) => {
+    const contents = newPage();
+    const seen = recordEvents(contents);
+    await expect(load(contents)).rejects.toMatchObject(error);
+    await electronDouble.settle(contents);
+    expect(seen).toEqual(events);
+  });
+
+  it.each([
+    ['no permission handler', undefined, ['bad-scheme://foo']],
+    ['a handler that refuses', false, []],
+  ])('hands a scheme nothing handles to the system with %s', async (_name, grant, opened) => {
+    // The session's request handler is asked for 'openExternal'; OpenExternalPermissionRequest:
+    // "externalURL: The url of the openExternal request."
+    const contents = newPage();
+    const asked: unknown[] = [];
+    if (grant !== undefined)
+      contents.session.setPermissionRequestHandler((_page, permission, callback, details) => {
+        asked.push([permission, (details as Electron.OpenExternalPermissionRequest).externalURL]);
+        callback(grant);
+      });
+    await contents.loadURL('bad-scheme://foo').catch(() => undefined);
+    await electronDouble.settle();
+    expect(electronDouble.shell.externalOpens.map((open) => open.url)).toEqual(opened);
+    expect(asked).toEqual(grant === undefined ? [] : [['openExternal', 'bad-scheme://foo']]);
+  });
+
+  it.each([
+    ['a file on disk', __filename],
+    ['a directory, which Chromium lists', __dirname],
+  ])('loads %s', async (_name, path) => {
+    const contents = newPage();
+    await contents.loadFile(path, { hash: 'top' });
+    expect(contents.getURL()).toBe(`${pathToFileURL(path).href}#top`);
+  });
+
+  it('lets a test stand in for a file the app ships', async () => {
+    const contents = newPage();
+    electronDouble.respond('file:///app/page.html', { title: 'Page' });
+    await contents.loadURL('file:///app/page.html');
+    expect(contents.getTitle()).toBe('Page');
+  });
+});
+
+describe('navigation history', () => {
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  it('starts with the one initial entry, which the first load replaces', async () => {
+    // Electron's own tests: a page with no visits has length() 1 and getActiveIndex() 0 ("the history
+    // list will always start with an initial navigation entry"), getEntryAtIndex(0) has an empty
+    // url and title, getAllEntries() is empty.
+    const contents = newPage();
+    const history = contents.navigationHistory;
+    expect([history.length(), history.getActiveIndex(), history.canGoBack()]).toEqual([1, 0, false]);
+    expect(history.getEntryAtIndex(0)).toEqual({ url: '', title: '' });
+    expect(history.getAllEntries()).toEqual([]);
+    electronDouble.respond('https://app.test/a', { title: 'A' });
+    await contents.loadURL('https://app.test/a');
+    expect(history.getAllEntries()).toEqual([{ url: 'https://app.test/a', title: 'A' }]);
+    // navigation-history.md, getEntryAtIndex: "If index is out of bounds (greater than history
+    // length or less than 0), null will be returned."
+    expect([history.getEntryAtIndex(1), history.getEntryAtIndex(-1)]).toEqual([null, null]);
+  });
+
+  it.each<[string, (history: Electron.NavigationHistory) => void, number]>([
+    ['goBack', (history) => history.goBack(), 1],
+    ['goToOffset(-2)', (history) => history.goToOffset(-2), 0],
+    ['goToIndex(0)', (history) => history.goToIndex(0), 0],
+  ])('%s moves the active index at once, before the entry loads', async (_name, go, index) => {
+    // Electron's own tests: after goBack() and goToOffset(), getActiveIndex() answers the new index on
+    // the next line.
+    const contents = newPage();
+    for (const page of ['a', 'b', 'c']) await contents.loadURL(`https://app.test/${page}`);
+    const history = contents.navigationHistory;
+    go(history);
+    expect(history.getActiveIndex()).toBe(index);
+    expect(contents.getURL()).toBe('https://app.test/c');
+    await electronDouble.settle(contents);
+    expect([history.getActiveIndex(), contents.getURL()]).toEqual([
+      index,
+      history.getEntryAtIndex(index).url,
+    ]);
+  });
+
+  it('falls back to the committed entry when a history navigation is stopped', async () => {
+    const contents = newPage();
+    await contents.loadURL('https://app.test/a');
+    electronDouble.respond('https://app.test/a', { hold: true });
+    await contents.loadURL('https://app.test/b');
+    contents.navigationHistory.goBack();
+    expect(contents.navigationHistory.getActiveIndex()).toBe(0);
+    contents.stop();
+    expect(contents.navigationHistory.getActiveIndex()).toBe(1);
   });
 });

@@ -13,6 +13,7 @@ import { RendererPage } from './renderer';
 import { fromPartition, type SessionDouble } from './session';
 import { current } from './state';
 import { StrictEmitter } from './strictDouble';
+import { later, nextTask } from './tasks';
 import { WebFrameMainDouble } from './webFrameMain';
 
 type WebContentsMembers =
@@ -122,6 +123,23 @@ function displayableZoom(factor: number): number {
   return Math.min(Math.max(factor, minimumZoomFactor), maximumZoomFactor);
 }
 
+/** Chromium's limit on the length of a URL it navigates to (url::kMaxURLChars). */
+const maxUrlLength = 2 * 1024 * 1024;
+
+/** The URL as Chromium writes it once parsed, or nothing when it does not parse. */
+function canonicalUrl(url: string): string | undefined {
+  try {
+    return new URL(url).href;
+  } catch {
+    return undefined;
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 function destroyedError(): TypeError {
   return new TypeError('Object has been destroyed');
 }
@@ -165,6 +183,8 @@ export class WebContentsDouble
   private readonly navigator = new PageNavigator(this);
   private destroyedFlag = false;
   private crashed = false;
+  /** Chromium launches the renderer process for the first document the page commits. */
+  private launched = false;
   private processId: number;
   private readonly osPids = new Map<number, number>();
   private readonly subFrameProcesses = new Map<string, number>();
@@ -276,16 +296,16 @@ export class WebContentsDouble
     this.live();
     const promise = this.awaitNextLoad(url);
     promise.catch(() => {});
-    let valid = true;
-    try {
-      new URL(url);
-    } catch {
-      valid = false;
-    }
-    if (!valid) {
+    const target = canonicalUrl(url);
+    if (target === undefined || target.length > maxUrlLength) {
       this.emit('did-fail-load', createEvent(), -300, 'ERR_INVALID_URL', url, true);
+    } else if (this.navigator.isStartingNavigation()) {
+      // Chromium starts no navigation while the one it is starting is still on the stack.
+      this.emit('did-fail-load', createEvent(), -2, 'ERR_FAILED', target, true);
+    } else if (this.isFragmentOfCurrentDocument(target)) {
+      this.navigator.navigateInPage(this.frame, target, null, { commitLater: true });
     } else {
-      void this.navigator.navigate(this.frame, url, null);
+      void this.navigator.navigate(this.frame, target, null);
     }
     return promise;
   }
@@ -301,6 +321,8 @@ export class WebContentsDouble
 
   reload(): void {
     this.live();
+    // Reloading a crashed page starts its new renderer process at once.
+    if (this.crashed) this.restartRenderer();
     const url = this.frame.url;
     if (url) void this.navigator.navigate(this.frame, url, null, { kind: 'reload' });
   }
@@ -325,10 +347,11 @@ export class WebContentsDouble
     this.live().history.goForward();
   }
 
+  /** Like Electron's, the page unloads and is destroyed on a later task, not inside the call. */
   close(options?: { waitForBeforeUnload: boolean }): void {
     if (this.destroyedFlag) return;
     if (options?.waitForBeforeUnload && !this.unloadAllowed()) return;
-    this.destroy();
+    later(() => this.destroy());
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -359,14 +382,14 @@ export class WebContentsDouble
     this.cssKeys += 1;
     const key = `css-${this.id}-${this.cssKeys}`;
     this.insertedStyles.set(key, css);
-    await Promise.resolve();
+    await nextTask();
     return key;
   }
 
   async removeInsertedCSS(key: string): Promise<void> {
     this.live();
     this.insertedStyles.delete(key);
-    await Promise.resolve();
+    await nextTask();
   }
 
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
@@ -376,7 +399,7 @@ export class WebContentsDouble
   async capturePage(rect?: Electron.Rectangle, _options?: Electron.Opts): Promise<Electron.NativeImage> {
     this.live();
     this.captures.push(rect);
-    await Promise.resolve();
+    await nextTask();
     const size = { width: rect?.width ?? 0, height: rect?.height ?? 0 };
     return strict(
       {
@@ -424,7 +447,8 @@ export class WebContentsDouble
   }
 
   getOSProcessId(): number {
-    return this.osProcessIdFor(this.live().processId);
+    this.live();
+    return this.launched ? this.osProcessIdFor(this.processId) : 0;
   }
 
   getProcessId(): number {
@@ -594,10 +618,7 @@ export class WebContentsDouble
   /** The renderer process a frame's new document lives in (site isolation for other origins). */
   processFor(frame: WebFrameMainDouble, origin: string): number {
     if (frame === this.frame) {
-      if (this.crashed) {
-        this.crashed = false;
-        this.processId = current().registry.nextProcessId();
-      }
+      if (this.crashed) this.restartRenderer();
       return this.processId;
     }
     const topOrigin = this.frame.origin;
@@ -610,8 +631,19 @@ export class WebContentsDouble
     return process;
   }
 
+  /** Whether the page's renderer process runs (it has committed a document and not crashed). */
+  hasRenderer(): boolean {
+    return this.launched && !this.crashed;
+  }
+
+  private restartRenderer(): void {
+    this.crashed = false;
+    this.processId = current().registry.nextProcessId();
+  }
+
   /** A frame is about to commit a new document: what belonged to the old one goes. */
   beforeCommit(frame: WebFrameMainDouble): void {
+    this.launched = true;
     for (const child of frame.subtree().slice(1)) this.navigator.forget(child);
     if (frame === this.frame) this.insertedStyles.clear();
   }
@@ -656,6 +688,13 @@ export class WebContentsDouble
     this.emit('destroyed');
     this.frame.destroy();
     this.host?.destroyed();
+  }
+
+  /** The current document's URL with a fragment: Chromium moves within the document. */
+  private isFragmentOfCurrentDocument(target: string): boolean {
+    const current = this.frame.url;
+    if (!current || !target.includes('#') || this.navigator.isLoadingFrame(this.frame)) return false;
+    return withoutFragment(current) === withoutFragment(target);
   }
 
   private traverseTo(index: number): void {

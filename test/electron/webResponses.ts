@@ -41,6 +41,11 @@ export class WebResponses {
   }
 
   lookup(url: string): WebResponse {
-    return this.routes.find((route) => route.matches(url))?.response ?? {};
+    return this.find(url) ?? {};
+  }
+
+  /** The scripted answer for `url`, if a test gave one. */
+  find(url: string): WebResponse | undefined {
+    return this.routes.find((route) => route.matches(url))?.response;
   }
 }

@@ -1,0 +1,150 @@
+/**
+ * Real HTTP for pages of the double that load a server a test runs on this machine (127.0.0.1,
+ * localhost, [::1]). One request per hop: the navigator follows redirects itself, so each hop goes
+ * through 'will-redirect' and 'did-redirect-navigation' as in Electron. The session's cookies go
+ * out with each request and every `Set-Cookie` of an answer comes back into them.
+ */
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { CookiesDouble } from './cookies';
+import { type NetError, type NetErrorName, netError } from './netErrors';
+
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export function isLoopbackHttp(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (
+      (parsed.protocol === 'http:' || parsed.protocol === 'https:') && loopbackHosts.has(parsed.hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
+export interface LoopbackAnswer {
+  readonly status: number;
+  readonly statusText: string;
+  /** The `Location` of a redirect answer. */
+  readonly location: string | undefined;
+  readonly body: string;
+}
+
+/** Node's error codes for what Chromium reports as these network errors. */
+const errorsByCode: Record<string, NetErrorName> = {
+  ECONNREFUSED: 'ERR_CONNECTION_REFUSED',
+  ECONNRESET: 'ERR_CONNECTION_RESET',
+  EADDRNOTAVAIL: 'ERR_ADDRESS_UNREACHABLE',
+  ENOTFOUND: 'ERR_NAME_NOT_RESOLVED',
+  ETIMEDOUT: 'ERR_CONNECTION_TIMED_OUT',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'ERR_CERT_AUTHORITY_INVALID',
+  SELF_SIGNED_CERT_IN_CHAIN: 'ERR_CERT_AUTHORITY_INVALID',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'ERR_CERT_AUTHORITY_INVALID',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'ERR_CERT_COMMON_NAME_INVALID',
+};
+
+function failureOf(error: unknown): NetError {
+  const code = (error as { code?: unknown }).code;
+  const name = typeof code === 'string' ? errorsByCode[code] : undefined;
+  return netError(name ?? 'ERR_FAILED');
+}
+
+/** A pending request to the test's server; `cancel` drops it (the navigation ended first). */
+export interface LoopbackRequest {
+  readonly answer: Promise<LoopbackAnswer | NetError>;
+  cancel(): void;
+}
+
+/** One GET of `url`, redirects not followed, with the session's cookies. */
+export function requestOnce(url: string, cookies: CookiesDouble, userAgent: string): LoopbackRequest {
+  let sent: ClientRequest | undefined;
+  let cancelled = false;
+  const answer = (async (): Promise<LoopbackAnswer | NetError> => {
+    const cookieHeader = (await cookies.get({ url })).map((c) => `${c.name}=${c.value}`).join('; ');
+    if (cancelled) return netError('ERR_ABORTED');
+    return await new Promise<LoopbackAnswer | NetError>((resolve) => {
+      const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+      const headers: Record<string, string> = { 'user-agent': userAgent, accept: 'text/html,*/*' };
+      if (cookieHeader) headers.cookie = cookieHeader;
+      sent = send(url, { method: 'GET', headers }, (response) => {
+        void readAnswer(url, response, cookies).then(resolve);
+      });
+      sent.on('error', (error) => resolve(cancelled ? netError('ERR_ABORTED') : failureOf(error)));
+      sent.end();
+    });
+  })();
+  return {
+    answer,
+    cancel() {
+      cancelled = true;
+      sent?.destroy();
+    },
+  };
+}
+
+async function readAnswer(
+  url: string,
+  response: IncomingMessage,
+  cookies: CookiesDouble,
+): Promise<LoopbackAnswer | NetError> {
+  const chunks: Buffer[] = [];
+  const body = await new Promise<string | NetError>((resolve) => {
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    // A body cut short: Chromium's error for a chunked answer that never finished.
+    response.on('aborted', () => resolve(netError('ERR_INCOMPLETE_CHUNKED_ENCODING')));
+    response.on('error', () => resolve(netError('ERR_INCOMPLETE_CHUNKED_ENCODING')));
+  });
+  for (const header of response.headers['set-cookie'] ?? []) await storeCookie(cookies, url, header);
+  if (typeof body !== 'string') return body;
+  const location = response.headers.location;
+  return {
+    status: response.statusCode ?? 0,
+    statusText: response.statusMessage ?? '',
+    location: typeof location === 'string' ? location : undefined,
+    body,
+  };
+}
+
+/** Stores a `Set-Cookie` header as the browser would; one the store refuses is dropped. */
+async function storeCookie(cookies: CookiesDouble, url: string, header: string): Promise<void> {
+  const [pair = '', ...attributes] = header.split(';');
+  const equals = pair.indexOf('=');
+  if (equals < 0) return;
+  const details: Electron.CookiesSetDetails = {
+    url,
+    name: pair.slice(0, equals).trim(),
+    value: pair.slice(equals + 1).trim(),
+  };
+  let maxAge: number | undefined;
+  let expires: number | undefined;
+  for (const attribute of attributes) {
+    const [rawKey = '', ...rest] = attribute.split('=');
+    const key = rawKey.trim().toLowerCase();
+    const value = rest.join('=').trim();
+    if (key === 'path') details.path = value;
+    else if (key === 'domain') details.domain = value;
+    else if (key === 'secure') details.secure = true;
+    else if (key === 'httponly') details.httpOnly = true;
+    else if (key === 'max-age') maxAge = Number(value);
+    else if (key === 'expires') expires = Date.parse(value);
+    else if (key === 'samesite') {
+      const sameSite = value.toLowerCase();
+      details.sameSite = sameSite === 'none' ? 'no_restriction' : sameSite === 'strict' ? 'strict' : 'lax';
+    }
+  }
+  // Max-Age wins over Expires; either one makes a persistent cookie.
+  if (maxAge !== undefined && Number.isFinite(maxAge)) details.expirationDate = Date.now() / 1000 + maxAge;
+  else if (expires !== undefined && Number.isFinite(expires)) details.expirationDate = expires / 1000;
+  try {
+    await cookies.set(details);
+  } catch {
+    // The browser ignores a cookie it may not store.
+  }
+}
+
+/** The document's title as a page would show it: its <title>, if it has one. */
+export function titleOf(html: string): string | undefined {
+  const match = /<title[^>]*>([^<]*)<\/title>/i.exec(html);
+  return match?.[1]?.trim();
+}
