@@ -42,6 +42,8 @@ export const ChannelContract = {
   clientCloseWindow: { args: none },
   activate: { args: none },
   getKnownWindowIds: { args: none },
+  // Each kind's state is normalised by the receiver; only the shape of a record is checked here.
+  desktopCreateActionAvailabilityChange: { args: z.tuple([z.record(z.string(), z.unknown())], rest) },
   switchWorkspace: {
     args: z.tuple([z.string().check(z.regex(workspaceKeyPattern))], rest),
     refusal: { answer: false },

@@ -1,4 +1,5 @@
 import { desktopFeature } from '../desktop/desktopFeature';
+import { menuFeature } from '../desktop/menu/menuFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
 import type { Feature } from '../platform/feature';
 import { sessionFeature } from '../session/sessionFeature';
@@ -12,5 +13,6 @@ export const features: readonly Feature<Services>[] = [
   lifecycleFeature,
   workspacesFeature,
   desktopFeature,
+  menuFeature,
   windowsFeature,
 ];

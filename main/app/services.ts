@@ -1,5 +1,7 @@
 import { type BrowserWindow, screen } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
+import { installContextMenu } from '../desktop/menu/contextMenu';
+import { CreateActionAvailability } from '../desktop/menu/createActionAvailability';
 import { QuitState } from '../lifecycle/quitState';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import { LaunchLink } from '../navigation/launchLink';
@@ -50,6 +52,8 @@ export interface Services {
   readonly pageWiring: PageWiring;
   readonly windows: MainWindows;
   readonly deeplinks: DeeplinkHandler;
+  /** What File > New offers on each page, as its web client reports. */
+  readonly createActions: CreateActionAvailability;
 }
 
 export interface ServiceSettings {
@@ -82,6 +86,7 @@ export function buildServices(settings: ServiceSettings): Services {
     displays: () => screen.getAllDisplays(),
   });
   const handshakes = new LifecycleHandshakes(log);
+  const createActions = new CreateActionAvailability();
   const browserActions = new BrowserActions(log);
   const theme = new Theme(config, isMac);
   const errorPage = new ErrorPage({
@@ -97,9 +102,7 @@ export function buildServices(settings: ServiceSettings): Services {
     guestViews,
     browserActions,
     onRestoreUrl: (window, pageUrl) => registry.recordRestoreUrl(window, pageUrl),
-    // Until the application menu carries Reload, the key goes through the reload handshake here.
-    onReloadShortcut: (window) => void handshakes.reloadWindow(window, { entryUrl: BuildSettings.entryUrl }),
-    isMac,
+    installContextMenu: (page) => installContextMenu(page, platform, log),
   });
   const windows = new MainWindows({
     log,
@@ -156,5 +159,6 @@ export function buildServices(settings: ServiceSettings): Services {
     pageWiring,
     windows,
     deeplinks,
+    createActions,
   };
 }

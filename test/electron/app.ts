@@ -39,7 +39,11 @@ type AppMembers =
   | 'setLoginItemSettings'
   | 'getLoginItemSettings'
   | 'dock'
-  | 'getAppMetrics';
+  | 'getAppMetrics'
+  | 'hide'
+  | 'isHidden'
+  | 'show'
+  | 'getAppPath';
 
 /** A launch of the app while this instance runs, as the operating system would start it. */
 export interface SecondLaunch {
@@ -67,6 +71,11 @@ export type QuitWindowCloser = () => boolean;
 export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMembers> {
   readonly commandLine = new CommandLineDouble();
   isPackaged = false;
+  private hidden = false;
+  /** The app's windows (set by the module list, which knows the registry). */
+  openWindows: () => readonly Electron.BaseWindow[] = () => [];
+  /** What `getAppPath` answers; tests point it at a folder of their own. */
+  appPath = process.cwd();
   /** Set when the process would have ended: the exit code it would have ended with. */
   exitCode: number | undefined;
   readonly relaunches: Array<Electron.RelaunchOptions | undefined> = [];
@@ -188,6 +197,26 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
   }
 
   focus(): void {}
+
+  /** macOS: hides every window of the app; `show` brings them back. */
+  hide(): void {
+    this.hidden = true;
+    for (const window of this.openWindows()) if (!window.isDestroyed()) window.hide();
+  }
+
+  isHidden(): boolean {
+    return this.hidden;
+  }
+
+  show(): void {
+    this.hidden = false;
+    for (const window of this.openWindows()) if (!window.isDestroyed()) window.show();
+  }
+
+  /** The app's folder: the package's, in the double the project's folder. */
+  getAppPath(): string {
+    return this.appPath;
+  }
 
   /** True while `quit` closes the windows; closing the last one then emits no 'window-all-closed'. */
   get isQuitting(): boolean {

@@ -61,6 +61,10 @@ export const {
   webContents,
   webFrameMain,
   nativeImage,
+  Menu,
+  MenuItem,
+  clipboard,
+  ClipboardItem,
 } = electron;
 
 export default electron;

@@ -26,7 +26,9 @@ type SessionMembers =
   | 'isSpellCheckerEnabled'
   | 'setUserAgent'
   | 'getUserAgent'
-  | 'setDownloadPath';
+  | 'setDownloadPath'
+  | 'clearAuthCache'
+  | 'addWordToSpellCheckerDictionary';
 
 type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
@@ -194,6 +196,8 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
   /** Every `clearStorageData` call's options, in order. */
   readonly storageClears: Array<Electron.ClearStorageDataOptions | undefined> = [];
   cacheClears = 0;
+  authCacheClears = 0;
+  readonly dictionaryWords: string[] = [];
   hostResolverCacheClears = 0;
   storageFlushes = 0;
   downloadPath: string | undefined;
@@ -242,6 +246,17 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
 
   async clearCache(): Promise<void> {
     this.cacheClears += 1;
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.authCacheClears += 1;
+  }
+
+  /** Words added to the profile's custom dictionary; a word already in it answers false. */
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (this.dictionaryWords.includes(word)) return false;
+    this.dictionaryWords.push(word);
+    return true;
   }
 
   async clearHostResolverCache(): Promise<void> {
