@@ -24,6 +24,8 @@ export type PageLike = Electron.WebContents | WebContentsDouble | Electron.Brows
 
 /** The keys of a key press as an accelerator ("Ctrl+Shift+R"). */
 function acceleratorOf(input: Electron.Input): string {
+  // "Plus" is the key that types "+", Shift included where the layout needs it.
+  if (input.key === '+') return acceleratorOf({ ...input, key: 'Plus', shift: false });
   const parts = [
     ...(input.control ? ['Ctrl'] : []),
     ...(input.meta ? ['Command'] : []),
@@ -186,6 +188,16 @@ export const pageControls = {
     const { callback } = job;
     job.callback = undefined;
     callback(success, failureReason);
+  },
+
+  /** The edit commands run on the page, in order. */
+  editCommandsRun(page: PageLike): readonly string[] {
+    return pageOf(page).editCommandsRun;
+  },
+
+  /** The words the app replaced the page's misspelled word with, in order. */
+  misspellingReplacements(page: PageLike): readonly string[] {
+    return pageOf(page).misspellingReplacements;
   },
 
   /** The scripts the main process ran in the page, in order. */

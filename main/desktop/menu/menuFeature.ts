@@ -94,7 +94,9 @@ export async function clearApplicationData(services: MenuServices): Promise<void
   if (services.clearPreviewData) clears.push(['review preview data', services.clearPreviewData]);
   const results = await Promise.allSettled(clears.map(([, clear]) => Promise.resolve().then(clear)));
   results.forEach((result, index) => {
-    if (result.status === 'rejected') log.error(`Failed to clear the ${clears[index]?.[0]}`, result.reason);
+    if (result.status === 'rejected') {
+      log.error(`Failed to clear the ${clears[index]?.[0]}`, result.reason, undefined, { logToDisk: true });
+    }
   });
   for (const window of BrowserWindow.getAllWindows()) {
     for (const page of WorkspaceViews.allContents(window)) {
