@@ -65,6 +65,8 @@ export const ChannelContract = {
   openNewWindow: {
     args: z.tuple([z.string(), z.optional(z.object({ background: z.optional(z.boolean()) }))], rest),
   },
+  clientBootstrapComplete: { args: none },
+  installUpdate: { args: none },
   getCursorScreenPoint: { args: none },
   goBack: { args: none },
   goForward: { args: none },

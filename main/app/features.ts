@@ -3,6 +3,7 @@ import { menuFeature } from '../desktop/menu/menuFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
 import type { Feature } from '../platform/feature';
 import { sessionFeature } from '../session/sessionFeature';
+import { updatesFeature } from '../updates/updatesFeature';
 import { windowsFeature } from '../windows/windowsFeature';
 import { workspacesFeature } from '../windows/workspacesFeature';
 import type { Services } from './services';
@@ -14,5 +15,6 @@ export const features: readonly Feature<Services>[] = [
   workspacesFeature,
   desktopFeature,
   menuFeature,
+  updatesFeature,
   windowsFeature,
 ];

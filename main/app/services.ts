@@ -1,4 +1,4 @@
-import { type BrowserWindow, screen } from 'electron';
+import { app, autoUpdater, type BrowserWindow, dialog, screen, systemPreferences } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
 import { installContextMenu } from '../desktop/menu/contextMenu';
 import { CreateActionAvailability } from '../desktop/menu/createActionAvailability';
@@ -8,6 +8,7 @@ import { LaunchLink } from '../navigation/launchLink';
 import type { ConfigStore } from '../platform/configStore';
 import { LifecycleHandshakes } from '../platform/lifecycleHandshakes';
 import type { Logger } from '../platform/logger';
+import { queryFlagOrConfig } from '../platform/flagQuery';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { Signal } from '../platform/signal';
 import { WindowPages } from '../platform/windowPages';
@@ -19,6 +20,7 @@ import { MainWindows } from '../windows/mainWindows';
 import { PageWiring } from '../windows/pageWiring';
 import { Theme } from '../windows/theme';
 import { WindowRegistry } from '../windows/windowRegistry';
+import { type UpdateEngine, UpdateController } from '../updates/updateController';
 import { WindowState } from '../windows/windowState';
 import type { WindowStateKeeperFactory } from '../windows/windowStateKeeper';
 import { workspacePages } from '../windows/workspaceViews';
@@ -38,6 +40,8 @@ export interface Services {
   readonly resources: ResourcePaths;
   /** Handed in by the entry script; the update feature drives it. */
   readonly updateEngine: unknown;
+  /** Decides about updates; absent when no update engine was handed in. */
+  readonly updates: UpdateController | undefined;
   readonly quit: QuitState;
   readonly session: SessionState;
   readonly windowState: WindowState;
@@ -140,12 +144,38 @@ export function buildServices(settings: ServiceSettings): Services {
     ...(settings.argv ? { argv: settings.argv } : {}),
   });
 
+  const updates = isUpdateEngine(settings.updateEngine)
+    ? UpdateController.create({
+        updateEngine: settings.updateEngine,
+        beforeUpdate: () => {
+          handshakes.setRendererUnloadConfirmed(true);
+          quit.begin();
+        },
+        getWindow: () => windowState.primaryWindow,
+        refreshMenu: () => menuRefresh.emit(false),
+        log,
+        platform,
+        appVersion: () => app.getVersion(),
+        feedUrl: BuildSettings.appFeedUrl,
+        useDevelopmentConfig: BuildSettings.isDevelopment || !app.isPackaged,
+        autoUpdateDisabled: () =>
+          isMac && systemPreferences.getUserDefault('AutoUpdateDisabled', 'boolean') === true,
+        userDataPath: () => app.getPath('userData'),
+        querySegment: (window) => queryFlagOrConfig(window, 'dynamicConfig', 'desktop-user-segment', 'ga', log),
+        notifyUpdateAvailable: (window, version, userInitiated) =>
+          browserActions.updateAvailable(window, version, userInitiated),
+        showInfoDialog: (shown) => dialog.showMessageBox({ type: 'info', buttons: ['OK'], ...shown }),
+        onNativeQuitForUpdate: (listener) => autoUpdater.on('before-quit-for-update', listener),
+      })
+    : undefined;
+
   return {
     platform,
     log,
     config,
     resources,
     updateEngine: settings.updateEngine,
+    updates,
     quit,
     session,
     windowState,
@@ -161,4 +191,13 @@ export function buildServices(settings: ServiceSettings): Services {
     deeplinks,
     createActions,
   };
+}
+
+/** Whether the entry script handed in an update engine the controller can drive. */
+function isUpdateEngine(engine: unknown): engine is UpdateEngine {
+  if (typeof engine !== 'object' || engine === null) return false;
+  const candidate = engine as Partial<Record<keyof UpdateEngine, unknown>>;
+  return ['checkForUpdates', 'downloadUpdate', 'quitAndInstall', 'setFeedURL', 'on'].every(
+    (name) => typeof candidate[name as keyof UpdateEngine] === 'function',
+  );
 }
