@@ -6,13 +6,14 @@ import { QuitState } from '../lifecycle/quitState';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import { LaunchLink } from '../navigation/launchLink';
 import type { ConfigStore } from '../platform/configStore';
+import { queryFlagOrConfig } from '../platform/flagQuery';
 import { LifecycleHandshakes } from '../platform/lifecycleHandshakes';
 import type { Logger } from '../platform/logger';
-import { queryFlagOrConfig } from '../platform/flagQuery';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { Signal } from '../platform/signal';
 import { WindowPages } from '../platform/windowPages';
 import { SessionState } from '../session/sessionState';
+import { UpdateController, type UpdateEngine } from '../updates/updateController';
 import { BrowserActions } from '../windows/browserActions';
 import { ErrorPage } from '../windows/errorPage';
 import { GuestViews } from '../windows/guestViews';
@@ -20,7 +21,6 @@ import { MainWindows } from '../windows/mainWindows';
 import { PageWiring } from '../windows/pageWiring';
 import { Theme } from '../windows/theme';
 import { WindowRegistry } from '../windows/windowRegistry';
-import { type UpdateEngine, UpdateController } from '../updates/updateController';
 import { WindowState } from '../windows/windowState';
 import type { WindowStateKeeperFactory } from '../windows/windowStateKeeper';
 import { workspacePages } from '../windows/workspaceViews';
@@ -161,7 +161,8 @@ export function buildServices(settings: ServiceSettings): Services {
         autoUpdateDisabled: () =>
           isMac && systemPreferences.getUserDefault('AutoUpdateDisabled', 'boolean') === true,
         userDataPath: () => app.getPath('userData'),
-        querySegment: (window) => queryFlagOrConfig(window, 'dynamicConfig', 'desktop-user-segment', 'ga', log),
+        querySegment: (window) =>
+          queryFlagOrConfig(window, 'dynamicConfig', 'desktop-user-segment', 'ga', log),
         notifyUpdateAvailable: (window, version, userInitiated) =>
           browserActions.updateAvailable(window, version, userInitiated),
         showInfoDialog: (shown) => dialog.showMessageBox({ type: 'info', buttons: ['OK'], ...shown }),
