@@ -65,6 +65,7 @@ export const {
   MenuItem,
   clipboard,
   ClipboardItem,
+  autoUpdater,
 } = electron;
 
 export default electron;

@@ -5,6 +5,7 @@
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { AppDouble, type SecondLaunch } from './app';
+import { AutoUpdaterDouble } from './autoUpdater';
 import { BaseWindowDouble } from './baseWindow';
 import { BrowserWindowDouble } from './browserWindow';
 import { ClipboardDouble, ClipboardItemDouble } from './clipboard';
@@ -186,6 +187,16 @@ export const modules = {
       /** Whether the system reports being online (`connected`). */
       get net(): NetDouble {
         return net();
+      },
+    }),
+  }),
+
+  autoUpdater: stateModule({
+    create: () => new AutoUpdaterDouble(),
+    control: (updater) => ({
+      /** The native installer announces that it quits the app for an update. */
+      quitForUpdate(): void {
+        updater().emit('before-quit-for-update');
       },
     }),
   }),
