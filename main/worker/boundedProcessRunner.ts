@@ -9,6 +9,8 @@ export interface RunOptions {
   readonly signal?: AbortSignal;
   /** Entries laid over the main process's environment; absent means the child inherits it unchanged. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Written to the program's standard input, which is then closed; absent, the program gets none. */
+  readonly input?: string | Buffer;
 }
 
 export interface ProcessResult {
@@ -60,14 +62,14 @@ function runWith(
   args: readonly string[],
   options: RunOptions = {},
 ): Promise<ProcessResult> {
-  const { timeoutMs, signal, env } = options;
+  const { timeoutMs, signal, env, input } = options;
   if (signal?.aborted) return Promise.reject(commandStoppedError(signal.reason));
 
   return new Promise<ProcessResult>((resolve, reject) => {
     let child: ChildProcess;
     try {
       child = host.spawn(command, args, {
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         windowsHide: true,
         // Leading a new group lets one kill(-pid) reach every descendant; Windows kills the tree instead.
         detached: host.platform !== 'win32',
@@ -151,6 +153,11 @@ function runWith(
     }
     for (const [emitter, event, listener] of listeners) emitter?.on(event, listener);
     signal?.addEventListener('abort', onAbort, { once: true });
+    if (input !== undefined && child.stdin) {
+      // A program that exits without reading its input closes the pipe under us: that is its answer.
+      child.stdin.on('error', swallow);
+      child.stdin.end(input);
+    }
 
     if (timeoutMs !== undefined) {
       timeoutTimer = setTimeout(() => {
