@@ -31,6 +31,10 @@ export interface BuildSettingsShape {
   /** The makers' local development origin of the web client, and their development host. */
   readonly developmentOrigin: string;
   readonly developmentHost: string;
+  /** The simple names of the Windows code-signing certificates an update installer may carry. */
+  readonly windowsTrustedSigners: readonly string[];
+  /** The product name an update installer's version information must carry. */
+  readonly windowsProductName: string;
 }
 
 const productionHost = 'https://morvane.app';
@@ -50,6 +54,8 @@ export const productionBuildSettings: BuildSettingsShape = {
   supportEmail: 'support@morvane.app',
   developmentOrigin: 'https://local.morvane.dev:8080',
   developmentHost: 'morvane.dev',
+  windowsTrustedSigners: ['Morvane Software Ltd'],
+  windowsProductName: 'Morvane',
 };
 
 declare const __MORVANE_BUILD_SETTINGS__: Partial<BuildSettingsShape> | undefined;
