@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
@@ -12,53 +10,8 @@ import {
   requireFromNodeModules,
 } from '../../test/helpers/electronForRequire';
 import { RecordingLog } from '../../test/helpers/recordingLog';
+import { type Feed, serveFeed } from '../../test/helpers/updateFeed';
 import { UpdateController, type UpdateEngine } from './updateController';
-
-interface Feed {
-  readonly url: string;
-  readonly requests: { path: string; headers: IncomingHttpHeaders }[];
-  close(): Promise<void>;
-}
-
-/** An update feed on 127.0.0.1: latest-linux.yml naming one AppImage, and the AppImage itself. */
-async function serveFeed(version: string, artifact: Buffer, advertisedSha512?: string): Promise<Feed> {
-  const name = `Morvane-${version}.AppImage`;
-  const sha512 = advertisedSha512 ?? createHash('sha512').update(artifact).digest('base64');
-  const yml = [
-    `version: ${version}`,
-    'files:',
-    `  - url: ${name}`,
-    `    sha512: ${sha512}`,
-    `    size: ${artifact.length}`,
-    `path: ${name}`,
-    `sha512: ${sha512}`,
-    `releaseDate: '2026-12-01T00:00:00.000Z'`,
-    '',
-  ].join('\n');
-  const requests: Feed['requests'] = [];
-  const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    requests.push({ path, headers: request.headers });
-    if (path === '/latest-linux.yml') {
-      response.writeHead(200, { 'content-type': 'text/yaml' }).end(yml);
-    } else if (path === `/${name}`) {
-      response.writeHead(200, { 'content-length': String(artifact.length) }).end(artifact);
-    } else {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 const window = { isDestroyed: () => false } as unknown as BrowserWindow;
 

@@ -259,10 +259,11 @@ export class UpdateController {
     log.info('Auto updater initialized');
     // Downloads are the controller's decision from the first check on.
     this.engine.autoDownload = false;
+    // The framework's lines go to the log file with the controller's.
     this.engine.logger = {
-      info: (message: unknown) => log.info(String(message)),
-      warn: (message: unknown) => log.warn(String(message)),
-      error: (message: unknown) => log.error(String(message)),
+      info: (message: unknown) => log.info(String(message), { logToDisk: true }),
+      warn: (message: unknown) => log.warn(String(message), undefined, { logToDisk: true }),
+      error: (message: unknown) => log.error(String(message), undefined, undefined, { logToDisk: true }),
       debug: () => undefined,
     };
     this.engine.setFeedURL(feedUrl);
