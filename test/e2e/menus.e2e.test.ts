@@ -79,6 +79,16 @@ describe('the application menu', () => {
     });
   });
 
+  it('takes availability only from the main frame of an app page', async () => {
+    const { window } = await appWithWindow();
+    const frame = await electronDouble.addSubFrame(window, 'https://morvane.app/embed');
+    electronDouble.sendFromPage(frame, ChannelCatalogue.desktopCreateActionAvailabilityChange, {
+      issue: 'enabled',
+    });
+    await electronDouble.settle();
+    expect(fileNew()['Issue…']).toBe('visible disabled');
+  });
+
   it('runs the invisible New… by its shortcut only while the page enables it', async () => {
     const { window } = await appWithWindow();
     const sent = () => electronDouble.sentTo(window, ChannelCatalogue.desktopCreateAction).map((m) => m.args);
