@@ -156,6 +156,21 @@ describe('the application menu', () => {
     window.focus();
     await electronDouble.settle();
     expect(electronDouble.menuInstalls - afterBurst).toBe(1);
+    const beforeNavigation = electronDouble.menuInstalls;
+    await electronDouble.navigateAsUser(window, 'https://morvane.app/next');
+    await electronDouble.settle(window.webContents);
+    expect(electronDouble.menuInstalls - beforeNavigation).toBe(1);
+  });
+
+  it('shows the create actions of the page that comes to the front when the front view goes', async () => {
+    const { window } = await appWithWindow();
+    await report(window, { issue: 'enabled' });
+    await switchTo(window, 'other');
+    expect(fileNew()['Issue…']).toBe('visible disabled');
+    WorkspaceViews.activeContents(window).close();
+    await electronDouble.settle();
+    expect(WorkspaceViews.activeContents(window)).toBe(window.webContents);
+    expect(fileNew()['Issue…']).toBe('visible enabled');
   });
 
   it('sends the tab-bar setting the menu holds, and takes the page value at the next rebuild', async () => {

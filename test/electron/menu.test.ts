@@ -1,4 +1,4 @@
-import { BrowserWindow, ClipboardItem, clipboard, Menu, MenuItem } from 'electron';
+import { app, BrowserWindow, ClipboardItem, clipboard, Menu, MenuItem, session } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from './control';
 
@@ -134,6 +134,7 @@ describe('printing and spelling in the double', () => {
   afterEach(() => electronDouble.reset());
 
   it('ends a print job when the test answers it, with its failure reason', () => {
+    // 'Some possible failureReasons for print failure include: "Invalid printer settings", "Print job canceled"'
     const window = new BrowserWindow();
     const done = vi.fn();
     window.webContents.print({}, done);
@@ -142,12 +143,29 @@ describe('printing and spelling in the double', () => {
     expect(done).toHaveBeenCalledWith(false, 'Print job canceled');
   });
 
-  it('adds a word to the dictionary once', () => {
+  it("adds a word to a persistent profile's dictionary once", () => {
     const window = new BrowserWindow();
     const profile = window.webContents.session;
     expect([
       profile.addWordToSpellCheckerDictionary('teh'),
       profile.addWordToSpellCheckerDictionary('teh'),
     ]).toEqual([true, false]);
+    // "This API will not work on non-persistent (in-memory) sessions."
+    expect(session.fromPartition('in-memory').addWordToSpellCheckerDictionary('teh')).toBe(false);
+  });
+
+  it('hides every window of the app and shows them again (macOS)', () => {
+    // "Hides all application windows without minimizing them."
+    const window = new BrowserWindow({ show: true });
+    app.hide();
+    expect([app.isHidden(), window.isVisible(), window.isMinimized()]).toEqual([true, false, false]);
+    app.show();
+    expect([app.isHidden(), window.isVisible()]).toEqual([false, true]);
+  });
+
+  it('answers the app folder a test gives', () => {
+    // "The current application directory."
+    electronDouble.app.appPath = '/opt/Morvane/resources/app';
+    expect(app.getAppPath()).toBe('/opt/Morvane/resources/app');
   });
 });

@@ -252,9 +252,9 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
     this.authCacheClears += 1;
   }
 
-  /** Words added to the profile's custom dictionary; a word already in it answers false. */
+  /** Words added to the profile's custom dictionary; a word already in it, or an in-memory session, answers false. */
   addWordToSpellCheckerDictionary(word: string): boolean {
-    if (this.dictionaryWords.includes(word)) return false;
+    if (!this.isPersistent() || this.dictionaryWords.includes(word)) return false;
     this.dictionaryWords.push(word);
     return true;
   }

@@ -300,7 +300,11 @@ export const menuFeature: Feature<MenuServices> = {
       () => app.removeListener('browser-window-created', onWindowCreated),
       menuRefresh.listen((force) => menu.request(force)),
       pageWiring.newDocument.listen(dropRecord),
-      pageWiring.pageDestroyed.listen((page) => createActions.invalidate(page.id)),
+      pageWiring.pageDestroyed.listen((page) => {
+        createActions.invalidate(page.id);
+        // The page in front may have gone; the one now in front shows what it reported.
+        menu.request(false);
+      }),
       TrustedSenderRouter.on(
         ChannelCatalogue.desktopCreateActionAvailabilityChange,
         (event, availability) => {
@@ -309,6 +313,12 @@ export const menuFeature: Feature<MenuServices> = {
         },
       ),
     ]);
+  },
+
+  // Another page in front (a switch, or the front view going away) shows its own tab bar and create actions.
+  window(window, services) {
+    const menu = menus.get(services);
+    return menu ? WorkspaceViews.onActiveChanged(window, () => menu.request(false)) : undefined;
   },
 
   // Electron's default menu (with its developer tools) goes as soon as the app is ready.
