@@ -324,6 +324,15 @@ describe('UpdateController', () => {
       );
     });
 
+    it('installs nothing when the newer version fails to download (the framework dropped the staged one)', async () => {
+      const run = await staged('1.2.0');
+      run.engine.feedVersion = '1.3.0';
+      run.engine.downloadFailure = new Error('net::ERR_CONNECTION_RESET');
+      await run.controller.installUpdate();
+      expect(run.engine.installs).toBe(0);
+      expect(run.controller).toMatchObject({ isUpdateReadyToInstall: false, updateDownloaded: false });
+    });
+
     it('with the feed still at the staged version installs at once', async () => {
       const run = await staged('1.2.0');
       await run.controller.installUpdate();

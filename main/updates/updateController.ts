@@ -111,6 +111,7 @@ export class UpdateController {
   private handlersFor: BrowserWindow | undefined;
   private readonly installLock = new SharedExclusiveLock({ maxExclusive: 1 });
   private readonly handledErrors = new WeakSet<object>();
+  private downloading = false;
   private readonly engine: UpdateEngine;
 
   static create(options: UpdateControllerOptions): UpdateController {
@@ -341,10 +342,13 @@ export class UpdateController {
   async downloadUpdate(version = this.currentUpdateVersion): Promise<void> {
     if (!this.initialized) return;
     this.info(`Starting download for version ${version}`);
+    this.downloading = true;
     try {
       await this.engine.downloadUpdate();
     } catch (error) {
       this.handleError(error);
+    } finally {
+      this.downloading = false;
     }
   }
 
@@ -429,8 +433,9 @@ export class UpdateController {
     }
     const text = errorText(error);
     const userInitiated = this.isUserInitiatedCheck;
-    // An error of a later check leaves a staged installer as it was, unless the error is about it.
-    const keepStaged = !refusedInstaller(error);
+    // A failed check leaves a staged installer as it was. A failed download does not: the framework
+    // empties its staging folder when a download fails, and a refused installer is removed.
+    const keepStaged = !this.downloading && !refusedInstaller(error);
     if (!this.quicRetryAttempted && text.includes('ERR_QUIC')) {
       this.info('QUIC protocol error, retrying immediately');
       this.reset(keepStaged);

@@ -239,6 +239,35 @@ describe('the application menu', () => {
     expect(page.getZoomFactor()).toBe(1);
   });
 
+  it.each<[string[], (window: BrowserWindow) => unknown, unknown]>([
+    [['View', 'Enter Full Screen'], (window) => window.isFullScreen(), true],
+    [['View', 'Toggle Developer Tools'], (window) => window.webContents.isDevToolsOpened(), true],
+  ])('%j acts on the window it was chosen for', async (path, state, expected) => {
+    const { window } = await appWithWindow();
+    electronDouble.chooseMenuItem(path, window);
+    await electronDouble.settle();
+    expect(state(window)).toBe(expected);
+  });
+
+  it('on macOS shows a hidden primary window for a create action chosen without a window', async () => {
+    const { window } = await appWithWindow('darwin');
+    await report(window, { issue: 'enabled' });
+    window.blur();
+    window.hide();
+    await electronDouble.settle();
+    expect(electronDouble.chooseMenuItem(['File', 'New', 'Issue…'], undefined)).toBe(true);
+    expect(window.isVisible()).toBe(true);
+    expect(electronDouble.sentTo(window, ChannelCatalogue.desktopCreateAction).map((m) => m.args)).toEqual([
+      ['issue'],
+    ]);
+  });
+
+  it('on macOS sends Preferences to the page in front', async () => {
+    const { window } = await appWithWindow('darwin');
+    electronDouble.chooseMenuItem(['Morvane', 'Preferences'], window);
+    expect(electronDouble.sentTo(window, ChannelCatalogue.openPreferences)).toHaveLength(1);
+  });
+
   it('opens a new window only when enabled and a window has focus', async () => {
     const { app, window } = await appWithWindow();
     expect(electronDouble.chooseMenuItem(['File', 'New Window'])).toBe(false);
