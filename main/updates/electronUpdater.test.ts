@@ -40,8 +40,18 @@ describe('the update controller on electron-updater', () => {
     electronDouble.reset();
   });
 
-  async function run(feedVersion: string, artifact: Buffer, advertisedSha512?: string) {
+  async function run(
+    feedVersion: string,
+    artifact: Buffer,
+    advertisedSha512?: string,
+    { unreachable = false } = {},
+  ) {
     feed = await serveFeed(feedVersion, artifact, advertisedSha512);
+    const feedUrl = feed.url;
+    if (unreachable) {
+      await feed.close();
+      feed = undefined;
+    }
     const { AppImageUpdater } = requireFromNodeModules(
       'electron-updater',
     ) as typeof import('electron-updater');
@@ -56,7 +66,7 @@ describe('the update controller on electron-updater', () => {
       log,
       platform: 'linux',
       appVersion: () => '1.0.0',
-      feedUrl: feed.url,
+      feedUrl,
       useDevelopmentConfig: true,
       autoUpdateDisabled: () => false,
       userDataPath: () => electronDouble.app.getPath('userData'),
@@ -71,7 +81,7 @@ describe('the update controller on electron-updater', () => {
       downloaded.length > 0 || log.messages('error').some((message) => message.startsWith('AutoUpdater: '));
     await vi.waitFor(() => expect(ended()).toBe(true), { timeout: 10_000 });
     controller.dispose();
-    return { controller, engine, log, downloaded, feed };
+    return { controller, engine, log, downloaded, feed: feed as Feed };
   }
 
   it('finds, downloads and verifies a newer version, sending the segment header on every request', async () => {
@@ -92,6 +102,21 @@ describe('the update controller on electron-updater', () => {
         (request) => (request.session as unknown) === electronDouble.session('electron-updater'),
       ),
     ).toBe(true);
+  });
+
+  it('reports an unreachable feed as a network failure and goes back to idle', async () => {
+    const { controller, log } = await run('1.3.0', Buffer.from('never served'), undefined, {
+      unreachable: true,
+    });
+    const failure = log.lines.find(
+      (line) => line.level === 'error' && line.message.startsWith('AutoUpdater: '),
+    );
+    expect(failure?.message).toMatch(/net::ERR_CONNECTION_REFUSED/);
+    expect(controller).toMatchObject({
+      updateStatus: undefined,
+      menuText: 'Check for Updates',
+      isMenuEnabled: true,
+    });
   });
 
   it('refuses an artifact whose checksum differs from the feed', async () => {

@@ -6,6 +6,7 @@ import {
 import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
 import type Electron from 'electron';
+import type { NetErrorName } from './netErrors';
 import { StrictEmitter } from './strictDouble';
 import { track } from './tasks';
 
@@ -28,6 +29,20 @@ export function requestUrl(options: Electron.ClientRequestConstructorOptions | s
     options.host ??
     `${options.hostname ?? 'localhost'}${options.port === undefined ? '' : `:${options.port}`}`;
   return new URL(`${protocol}//${host}${options.path ?? '/'}`);
+}
+
+/** Chromium's name for a failure of Node's client. */
+const netErrorNames: Readonly<Record<string, NetErrorName>> = {
+  ECONNREFUSED: 'ERR_CONNECTION_REFUSED',
+  ECONNRESET: 'ERR_CONNECTION_RESET',
+  ENOTFOUND: 'ERR_NAME_NOT_RESOLVED',
+  EAI_AGAIN: 'ERR_NAME_NOT_RESOLVED',
+  ETIMEDOUT: 'ERR_CONNECTION_TIMED_OUT',
+  EHOSTUNREACH: 'ERR_ADDRESS_UNREACHABLE',
+};
+
+function netFailure(error: NodeJS.ErrnoException): Error {
+  return new Error(`net::${netErrorNames[error.code ?? ''] ?? 'ERR_FAILED'}`);
 }
 
 /** `IncomingMessage`: the response as a readable stream, with its status and lower-case headers. */
@@ -182,7 +197,7 @@ export class ClientRequestDouble
     this.current = outgoing;
     outgoing.on('error', (error) => {
       if (this.aborted) return;
-      this.emit('error', new Error(`net::ERR_CONNECTION_REFUSED ${error.message}`));
+      this.emit('error', netFailure(error));
       this.close();
     });
     outgoing.end(Buffer.concat(this.body));

@@ -85,6 +85,18 @@ describe('net.request of the double', () => {
     expect(aborted).toHaveBeenCalledTimes(1);
   });
 
+  it('fails with the network error Chromium names', async () => {
+    // "Emitted when the net module fails to issue a network request."
+    const port = Number(new URL(base).port);
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await expect(exchange(net.request(`http://127.0.0.1:${port}/`))).rejects.toThrow(
+      'net::ERR_CONNECTION_REFUSED',
+    );
+    server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+
   it('fails a redirect in error mode', async () => {
     // "When mode is error, any redirection will be aborted."
     await expect(exchange(net.request({ url: `${base}/moved`, redirect: 'error' }))).rejects.toThrow();
