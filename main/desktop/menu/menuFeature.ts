@@ -216,8 +216,6 @@ export class ApplicationMenu {
   private pending = false;
   private forceNewWindow = false;
   private readonly actions: MenuActions;
-  /** How many times the menu was built, for the rebuild budget. */
-  rebuilds = 0;
 
   constructor(private readonly services: MenuServices) {
     this.actions = menuActions(services);
@@ -241,7 +239,6 @@ export class ApplicationMenu {
 
   rebuild(forceNewWindow = false): void {
     const { session: state, windowState, platform } = this.services;
-    this.rebuilds += 1;
     const window = windowState.lastActiveWindow();
     const page = window ? WorkspaceViews.activeContents(window) : undefined;
     const tabBar = page ? state.tabBarStates.get(page.id) : undefined;
