@@ -60,6 +60,10 @@ describe('Menu and MenuItem of the double', () => {
     expect(() => electronDouble.chooseMenuItem(['M', 'Hidden'])).toThrow(/No visible menu item/);
     expect(electronDouble.pressAccelerator('Ctrl+N')).toBe(true);
     expect(click).toHaveBeenCalledTimes(1);
+    const item = electronDouble.menuItem('Hidden');
+    if (item) item.enabled = false;
+    expect(electronDouble.pressAccelerator('Ctrl+N')).toBe(false);
+    expect(click).toHaveBeenCalledTimes(1);
   });
 
   it('toggles a checkbox before its click runs, and leaves role items to the system', () => {
