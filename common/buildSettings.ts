@@ -46,6 +46,10 @@ export interface BuildSettingsShape {
   readonly workerAppleTeamId: string;
   /** The simple name of the certificate that signs the worker on Windows. */
   readonly workerWindowsSigner: string;
+  /** The simple names of the Windows code-signing certificates an update installer may carry. */
+  readonly windowsTrustedSigners: readonly string[];
+  /** The product name an update installer's version information must carry. */
+  readonly windowsProductName: string;
 }
 
 const productionHost = 'https://morvane.app';
@@ -76,6 +80,8 @@ export const productionBuildSettings: BuildSettingsShape = {
     'projects/morvane-release/locations/global/keyRings/desktop-release/cryptoKeys/worker-manifest/cryptoKeyVersions/1',
   workerAppleTeamId: 'M7RV4N3D5K',
   workerWindowsSigner: 'Morvane Inc.',
+  windowsTrustedSigners: ['Morvane Software Ltd'],
+  windowsProductName: 'Morvane',
 };
 
 declare const __MORVANE_BUILD_SETTINGS__: Partial<BuildSettingsShape> | undefined;

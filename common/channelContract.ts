@@ -71,6 +71,8 @@ export const ChannelContract = {
   clientCloseWindow: { args: none },
   activate: { args: none },
   getKnownWindowIds: { args: none },
+  // Each kind's state is normalised by the receiver; only the shape of a record is checked here.
+  desktopCreateActionAvailabilityChange: { args: z.tuple([z.record(z.string(), z.unknown())], rest) },
   switchWorkspace: {
     args: z.tuple([z.string().check(z.regex(workspaceKeyPattern))], rest),
     refusal: { answer: false },
@@ -111,6 +113,8 @@ export const ChannelContract = {
   openNewWindow: {
     args: z.tuple([z.string(), z.optional(z.object({ background: z.optional(z.boolean()) }))], rest),
   },
+  clientBootstrapComplete: { args: none },
+  installUpdate: { args: none },
   getCursorScreenPoint: { args: none },
   goBack: { args: none },
   goForward: { args: none },

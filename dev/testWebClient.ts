@@ -22,6 +22,7 @@ const answeringMembers = new Set([
   'onCheckUrlWithCapabilities',
   'onNotificationAction',
   'onNotificationReply',
+  'onSetAlwaysShowTabBar',
 ]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -156,7 +157,6 @@ function serveObligations(bridge: DesktopBridge): void {
   bridge.onDesktopCreateAction(logged('desktopCreateAction'));
   bridge.onContactForm(logged('contactForm'));
   bridge.onHelpCenter(logged('helpCenter'));
-  bridge.onSetAlwaysShowTabBar(logged('setAlwaysShowTabBar'));
   bridge.onCloseTabRequested(logged('closeTabRequested'));
   bridge.onReopenClosedTabRequested(logged('reopenClosedTabRequested'));
   bridge.onSystemSuspend(logged('systemSuspend'));
@@ -186,6 +186,60 @@ function serveObligations(bridge: DesktopBridge): void {
   reportLogin();
   bridge.notifyBootstrapComplete();
   log('Reported login and bootstrap');
+}
+
+const createActionKinds = [
+  'contextual',
+  'issue',
+  'project',
+  'initiative',
+  'agentChat',
+  'document',
+  'customerRequest',
+];
+const createActionStates = ['enabled', 'hidden', 'disabled'];
+
+/** Reports which File > New items this page offers, the tab-bar setting, and prints itself when asked to. */
+function serveMenus(bridge: DesktopBridge): void {
+  const row = element('createActions', HTMLDivElement);
+  const selects = createActionKinds.map((kind) => {
+    const label = document.createElement('label');
+    const select = document.createElement('select');
+    for (const state of createActionStates) select.add(new Option(state, state));
+    select.value = 'enabled';
+    label.append(`${kind} `, select);
+    row.append(label);
+    return [kind, select] as const;
+  });
+  const reportAvailability = () => {
+    const availability = Object.fromEntries(selects.map(([kind, select]) => [kind, select.value]));
+    bridge.notifyDesktopCreateActionAvailability(availability);
+    log('Reported create-action availability', availability);
+  };
+  for (const [, select] of selects) select.addEventListener('change', reportAvailability);
+  reportAvailability();
+
+  const tabBar = element('tabBar', HTMLInputElement);
+  const forced = element('tabBarForced', HTMLInputElement);
+  const reportTabBar = () => bridge.notifyAlwaysShowTabBarChanged(tabBar.checked, forced.checked);
+  tabBar.addEventListener('change', reportTabBar);
+  forced.addEventListener('change', reportTabBar);
+  bridge.onSetAlwaysShowTabBar((flag) => {
+    log('setAlwaysShowTabBar', flag);
+    tabBar.checked = flag === true;
+    reportTabBar();
+  });
+  reportTabBar();
+
+  const printInPage = element('printInPage', HTMLInputElement);
+  window.addEventListener('morvane:print-request', (event) => {
+    if (!printInPage.checked) {
+      log('Print request left to the app');
+      return;
+    }
+    event.preventDefault();
+    log('Print request handled by the page');
+  });
 }
 
 /** The child page names under which the main process hosts each palette's panel. */
@@ -548,6 +602,7 @@ function start(): void {
   serveNotifications(bridge);
   serveDownloads(bridge);
   servePalettes(bridge);
+  serveMenus(bridge);
   showFacts(bridge);
   serveCodePanel(bridge);
   serveMemberPanel(bridge);

@@ -1,12 +1,14 @@
 import { applicationsFolderFeature } from '../desktop/applicationsFolderFeature';
 import { desktopFeature } from '../desktop/desktopFeature';
 import { downloadsFeature } from '../desktop/downloadsFeature';
+import { menuFeature } from '../desktop/menu/menuFeature';
 import { nativeModulesFeature } from '../desktop/nativeModulesFeature';
 import { notificationsFeature } from '../desktop/notificationsFeature';
 import { devtoolsFeature } from '../devtools/devtoolsFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
 import type { Feature } from '../platform/feature';
 import { sessionFeature } from '../session/sessionFeature';
+import { updatesFeature } from '../updates/updatesFeature';
 import { windowsFeature } from '../windows/windowsFeature';
 import { workspacesFeature } from '../windows/workspacesFeature';
 import type { Services } from './services';
@@ -22,5 +24,7 @@ export const features: readonly Feature<Services>[] = [
   downloadsFeature,
   nativeModulesFeature,
   applicationsFolderFeature,
+  menuFeature,
+  updatesFeature,
   windowsFeature,
 ];

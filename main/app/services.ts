@@ -1,19 +1,23 @@
-import { type BrowserWindow, screen } from 'electron';
+import { app, autoUpdater, type BrowserWindow, dialog, screen, systemPreferences } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
 import { AppActivation } from '../desktop/appActivation';
 import { Haptics } from '../desktop/haptics';
+import { installContextMenu } from '../desktop/menu/contextMenu';
+import { CreateActionAvailability } from '../desktop/menu/createActionAvailability';
 import { type NativeModuleLoader, type NativeModules, nativeModules } from '../desktop/nativeModules';
 import { NotificationCenter } from '../desktop/notificationCenter';
 import { QuitState } from '../lifecycle/quitState';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import { LaunchLink } from '../navigation/launchLink';
 import type { ConfigStore } from '../platform/configStore';
+import { queryFlagOrConfig } from '../platform/flagQuery';
 import { LifecycleHandshakes } from '../platform/lifecycleHandshakes';
 import type { Logger } from '../platform/logger';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { Signal } from '../platform/signal';
 import { WindowPages } from '../platform/windowPages';
 import { SessionState } from '../session/sessionState';
+import { UpdateController, type UpdateEngine } from '../updates/updateController';
 import { BrowserActions } from '../windows/browserActions';
 import { ErrorPage } from '../windows/errorPage';
 import { GuestViews } from '../windows/guestViews';
@@ -40,6 +44,8 @@ export interface Services {
   readonly resources: ResourcePaths;
   /** Handed in by the entry script; the update feature drives it. */
   readonly updateEngine: unknown;
+  /** Decides about updates; absent when no update engine was handed in. */
+  readonly updates: UpdateController | undefined;
   readonly quit: QuitState;
   readonly session: SessionState;
   readonly windowState: WindowState;
@@ -59,6 +65,8 @@ export interface Services {
   readonly haptics: Haptics;
   /** The application in front before a palette opened, and giving focus back to it. */
   readonly appActivation: AppActivation;
+  /** What File > New offers on each page, as its web client reports. */
+  readonly createActions: CreateActionAvailability;
 }
 
 export interface ServiceSettings {
@@ -93,6 +101,7 @@ export function buildServices(settings: ServiceSettings): Services {
     displays: () => screen.getAllDisplays(),
   });
   const handshakes = new LifecycleHandshakes(log);
+  const createActions = new CreateActionAvailability();
   const browserActions = new BrowserActions(log);
   const theme = new Theme(config, isMac);
   const errorPage = new ErrorPage({
@@ -108,9 +117,7 @@ export function buildServices(settings: ServiceSettings): Services {
     guestViews,
     browserActions,
     onRestoreUrl: (window, pageUrl) => registry.recordRestoreUrl(window, pageUrl),
-    // Until the application menu carries Reload, the key goes through the reload handshake here.
-    onReloadShortcut: (window) => void handshakes.reloadWindow(window, { entryUrl: BuildSettings.entryUrl }),
-    isMac,
+    installContextMenu: (page) => installContextMenu(page, platform, log),
   });
   const windows = new MainWindows({
     log,
@@ -160,6 +167,31 @@ export function buildServices(settings: ServiceSettings): Services {
     slot: natives.appActivation,
     ownProcessId: process.pid,
   });
+  const updates = isUpdateEngine(settings.updateEngine)
+    ? UpdateController.create({
+        updateEngine: settings.updateEngine,
+        beforeUpdate: () => {
+          handshakes.setRendererUnloadConfirmed(true);
+          quit.begin();
+        },
+        getWindow: () => windowState.primaryWindow,
+        refreshMenu: () => menuRefresh.emit(false),
+        log,
+        platform,
+        appVersion: () => app.getVersion(),
+        feedUrl: BuildSettings.appFeedUrl,
+        useDevelopmentConfig: BuildSettings.isDevelopment || !app.isPackaged,
+        autoUpdateDisabled: () =>
+          isMac && systemPreferences.getUserDefault('AutoUpdateDisabled', 'boolean') === true,
+        userDataPath: () => app.getPath('userData'),
+        querySegment: (window) =>
+          queryFlagOrConfig(window, 'dynamicConfig', 'desktop-user-segment', 'ga', log),
+        notifyUpdateAvailable: (window, version, userInitiated) =>
+          browserActions.updateAvailable(window, version, userInitiated),
+        showInfoDialog: (shown) => dialog.showMessageBox({ type: 'info', buttons: ['OK'], ...shown }),
+        onNativeQuitForUpdate: (listener) => autoUpdater.on('before-quit-for-update', listener),
+      })
+    : undefined;
 
   return {
     platform,
@@ -167,6 +199,7 @@ export function buildServices(settings: ServiceSettings): Services {
     config,
     resources,
     updateEngine: settings.updateEngine,
+    updates,
     quit,
     session,
     windowState,
@@ -184,5 +217,15 @@ export function buildServices(settings: ServiceSettings): Services {
     nativeModules: natives,
     haptics,
     appActivation,
+    createActions,
   };
+}
+
+/** Whether the entry script handed in an update engine the controller can drive. */
+function isUpdateEngine(engine: unknown): engine is UpdateEngine {
+  if (typeof engine !== 'object' || engine === null) return false;
+  const candidate = engine as Partial<Record<keyof UpdateEngine, unknown>>;
+  return ['checkForUpdates', 'downloadUpdate', 'quitAndInstall', 'setFeedURL', 'on'].every(
+    (name) => typeof candidate[name as keyof UpdateEngine] === 'function',
+  );
 }

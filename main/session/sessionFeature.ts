@@ -20,6 +20,8 @@ export interface SessionServices {
   readonly pageWiring: Pick<PageWiring, 'newDocument' | 'pageDestroyed'>;
   readonly browserActions: BrowserActions;
   readonly menuRefresh: Signal<boolean>;
+  /** What File > New offers per page: nothing of a signed-out user's survives. */
+  readonly createActions: { clear(): void; applyForWindow(window: BrowserWindow | undefined): void };
 }
 
 /** The signed-in user as the web client reports it: crash-report user, sign-in and sign-out, tab bar. */
@@ -58,7 +60,11 @@ function onLoginStatus(services: SessionServices, event: IpcMainEvent, loggedIn:
     if (!loggedIn && window && page !== window.webContents) WorkspaceViews.closeHidden(window, page);
     return;
   }
-  if (!loggedIn) session.tabBarStates.clear();
+  if (!loggedIn) {
+    session.tabBarStates.clear();
+    services.createActions.clear();
+    services.createActions.applyForWindow(BrowserWindow.getFocusedWindow() ?? undefined);
+  }
   if (loggedIn && !session.loggedIn) {
     const focused = BrowserWindow.getFocusedWindow();
     if (focused) browserActions.notifyReady(focused);

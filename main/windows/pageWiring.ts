@@ -18,7 +18,6 @@ import type { ErrorPage } from './errorPage';
 import type { GuestViews } from './guestViews';
 import { sendToPage } from './pageSend';
 import { hardenedPageSettings, nativeThemeFlags } from './pageSettings';
-import { isReloadShortcut } from './reloadShortcut';
 import { WorkspaceViews } from './workspaceViews';
 
 export interface ProcessMetrics {
@@ -62,9 +61,6 @@ export interface PageWiringOptions {
   /** Records the restore URL of the page in front of a window. */
   readonly onRestoreUrl?: (window: BrowserWindow, pageUrl: string) => void;
   readonly windowOpenClaimers?: readonly WindowOpenClaimer[];
-  /** The user pressed the reload key in a page of the window. */
-  readonly onReloadShortcut?: (window: BrowserWindow) => void;
-  readonly isMac?: boolean;
   /** The context menu for workspace views (the window's own page gets it with every top-level page). */
   readonly installContextMenu?: (page: WebContents) => void;
 }
@@ -174,13 +170,6 @@ export class PageWiring {
       });
       this.options.installContextMenu?.(page);
     }
-
-    page.on('before-input-event', (event, input) => {
-      const onReload = this.options.onReloadShortcut;
-      if (!onReload || !isReloadShortcut(input, this.options.isMac === true)) return;
-      event.preventDefault();
-      if (!window.isDestroyed()) onReload(window);
-    });
 
     page.once('destroyed', () => this.pageDestroyed.emit(page));
     page.setWindowOpenHandler((details) => this.openWindow(window, details));

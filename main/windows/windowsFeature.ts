@@ -24,6 +24,8 @@ export interface WindowsServices {
   readonly errorPage: ErrorPage;
   readonly guestViews: GuestViews;
   readonly deeplinks: Pick<DeeplinkHandler, 'getURLThatLaunchedApp' | 'clearURLThatLaunchedApp'>;
+  /** What File > New offers per page; a page whose process died offers nothing. */
+  readonly createActions: { invalidate(pageId: number): void };
 }
 
 /** Main windows: the first ones at start, the web client's theme and new windows, pages that crash. */
@@ -84,6 +86,7 @@ function onRenderProcessGone(
   details: RenderProcessGoneDetails,
 ): void {
   const { log, windowState, errorPage } = services;
+  services.createActions.invalidate(page.id);
   log.error(
     `Render process gone: ${details.reason}`,
     undefined,

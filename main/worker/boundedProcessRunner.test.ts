@@ -154,6 +154,30 @@ describe('run', () => {
     expect(options.map((o) => o.windowsVerbatimArguments)).toEqual([true, undefined]);
   });
 
+  describe('standard input', () => {
+    const echo =
+      'process.stdin.on("data", (c) => process.stdout.write(c)); process.stdin.on("end", () => process.stdout.write("|end"));';
+
+    it.each([
+      [
+        'text, exactly as given',
+        'C:\\Users\\ünï\\Morvane Setup.exe',
+        'C:\\Users\\ünï\\Morvane Setup.exe|end',
+      ],
+      ['bytes', Buffer.from([0x61, 0x0a]), 'a\n|end'],
+    ])('hands the program %s, then closes its input', async (_name, input, expected) => {
+      const result = await BoundedProcessRunner.run(node, ['-e', echo], { input });
+      expect(result.stdout).toBe(expected);
+    });
+
+    it('answers the exit of a program that never reads its input', async () => {
+      const result = await BoundedProcessRunner.run(node, ['-e', 'process.exit(3)'], {
+        input: 'x'.repeat(1 << 20),
+      });
+      expect(result.code).toBe(3);
+    });
+  });
+
   it('fails with the start error of a missing executable', async () => {
     await expect(BoundedProcessRunner.run('/nonexistent/morvane-tool', [])).rejects.toMatchObject({
       code: 'ENOENT',

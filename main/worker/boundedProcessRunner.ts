@@ -14,6 +14,8 @@ export interface RunOptions {
    * `cmd.exe` that do not parse their command line by the C runtime's rules. The caller quotes.
    */
   readonly windowsVerbatimArguments?: boolean;
+  /** Written to the program's standard input, which is then closed; absent, the program gets none. */
+  readonly input?: string | Buffer;
 }
 
 export interface ProcessResult {
@@ -65,14 +67,14 @@ function runWith(
   args: readonly string[],
   options: RunOptions = {},
 ): Promise<ProcessResult> {
-  const { timeoutMs, signal, env, windowsVerbatimArguments } = options;
+  const { timeoutMs, signal, env, windowsVerbatimArguments, input } = options;
   if (signal?.aborted) return Promise.reject(commandStoppedError(signal.reason));
 
   return new Promise<ProcessResult>((resolve, reject) => {
     let child: ChildProcess;
     try {
       child = host.spawn(command, args, {
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         windowsHide: true,
         // Leading a new group lets one kill(-pid) reach every descendant; Windows kills the tree instead.
         detached: host.platform !== 'win32',
@@ -157,6 +159,11 @@ function runWith(
     }
     for (const [emitter, event, listener] of listeners) emitter?.on(event, listener);
     signal?.addEventListener('abort', onAbort, { once: true });
+    if (input !== undefined && child.stdin) {
+      // A program that exits without reading its input closes the pipe under us: that is its answer.
+      child.stdin.on('error', swallow);
+      child.stdin.end(input);
+    }
 
     if (timeoutMs !== undefined) {
       timeoutTimer = setTimeout(() => {

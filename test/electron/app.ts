@@ -64,7 +64,11 @@ type AppMembers =
   | 'getAppMetrics'
   | 'setAppUserModelId'
   | 'isInApplicationsFolder'
-  | 'moveToApplicationsFolder';
+  | 'moveToApplicationsFolder'
+  | 'hide'
+  | 'isHidden'
+  | 'show'
+  | 'getAppPath';
 
 /** A URI scheme as RFC 3986 defines it: a letter, then letters, digits, '+', '-' or '.'. */
 function isSchemeName(protocol: string): boolean {
@@ -97,6 +101,11 @@ export type QuitWindowCloser = () => boolean;
 export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMembers> {
   readonly commandLine = new CommandLineDouble();
   isPackaged = false;
+  private hidden = false;
+  /** The app's windows (set by the module list, which knows the registry). */
+  openWindows: () => readonly Electron.BaseWindow[] = () => [];
+  /** What `getAppPath` answers; tests point it at a folder of their own. */
+  appPath = process.cwd();
   /** Set when the process would have ended: the exit code it would have ended with. */
   exitCode: number | undefined;
   readonly relaunches: Array<Electron.RelaunchOptions | undefined> = [];
@@ -231,7 +240,27 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
 
   focus(): void {}
 
-  /** True while `quit` waits for the windows to close; the last one then emits no 'window-all-closed'. */
+  /** macOS: hides every window of the app; `show` brings them back. */
+  hide(): void {
+    this.hidden = true;
+    for (const window of this.openWindows()) if (!window.isDestroyed()) window.hide();
+  }
+
+  isHidden(): boolean {
+    return this.hidden;
+  }
+
+  show(): void {
+    this.hidden = false;
+    for (const window of this.openWindows()) if (!window.isDestroyed()) window.show();
+  }
+
+  /** The app's folder: the package's, in the double the project's folder. */
+  getAppPath(): string {
+    return this.appPath;
+  }
+
+  /** True while `quit` closes the windows; closing the last one then emits no 'window-all-closed'. */
   get isQuitting(): boolean {
     return this.quitting;
   }

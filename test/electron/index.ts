@@ -62,6 +62,11 @@ export const {
   webFrameMain,
   nativeImage,
   Notification,
+  Menu,
+  MenuItem,
+  clipboard,
+  ClipboardItem,
+  autoUpdater,
 } = electron;
 
 export default electron;

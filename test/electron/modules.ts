@@ -5,12 +5,15 @@
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { AppDouble, type SecondLaunch } from './app';
+import { AutoUpdaterDouble } from './autoUpdater';
 import { BaseWindowDouble } from './baseWindow';
 import { BrowserWindowDouble } from './browserWindow';
+import { ClipboardDouble, ClipboardItemDouble } from './clipboard';
 import { type DialogAnswer, DialogDouble } from './dialog';
 import type { DownloadAnswer } from './downloads';
 import type { DoubleEvent } from './event';
 import { IpcMainDouble } from './ipcMain';
+import { allItems, chooseItem, itemForAccelerator, MenuDouble, MenuItemDouble, MenuState } from './menu';
 import { fixedModule, internalModule, stateModule } from './moduleDescriptor';
 import { nativeImage } from './nativeImage';
 import { NativeThemeDouble, type SystemTheme } from './nativeTheme';
@@ -31,6 +34,15 @@ import { WebContentsViewDouble } from './webContentsView';
 import { webFrameMainModule } from './webFrameMain';
 import { attachWebview, type WebviewAttachment, type WebviewTag } from './webviewAttach';
 
+/** The visible items of one menu level, as a user sees it. */
+function allVisible(menu: MenuDouble): MenuItemDouble[] {
+  return menu.items.map((item) => item as unknown as MenuItemDouble).filter((item) => item.visible);
+}
+
+function focusedWindow(): Electron.BaseWindow | undefined {
+  return (BrowserWindowDouble.getFocusedWindow() as Electron.BaseWindow | null) ?? undefined;
+}
+
 const packageVersion = (
   JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
@@ -47,6 +59,7 @@ export const modules = {
         for (const window of [...registry.windows]) if (!window.isDestroyed()) window.close();
         return registry.windows.length === 0;
       };
+      app.openWindows = () => registry.windows as unknown as Electron.BaseWindow[];
       app.windowDestroyer = () => {
         for (const window of [...registry.windows]) window.destroy();
       };
@@ -192,6 +205,16 @@ export const modules = {
     }),
   }),
 
+  autoUpdater: stateModule({
+    create: () => new AutoUpdaterDouble(),
+    control: (updater) => ({
+      /** The native installer announces that it quits the app for an update. */
+      quitForUpdate(): void {
+        updater().emit('before-quit-for-update');
+      },
+    }),
+  }),
+
   systemPreferences: stateModule({
     create: ({ app }: { app: AppDouble }) =>
       strictDouble(new SystemPreferencesDouble(() => app.platform), 'systemPreferences'),
@@ -202,6 +225,65 @@ export const modules = {
       },
     }),
   }),
+
+  /** The application menu and the context menus of one test (no Electron export). */
+  menus: internalModule(() => new MenuState()),
+
+  Menu: fixedModule(strictClass(MenuDouble, 'Menu'), () => ({
+    /** The menu the app installed last, or null. */
+    get applicationMenu(): MenuDouble | null {
+      return current().menus.applicationMenu;
+    },
+    /** How many times the app installed an application menu. */
+    get menuInstalls(): number {
+      return current().menus.installed.length;
+    },
+    /** The context menus the app popped up, in order. */
+    get popups(): readonly { menu: MenuDouble; options: Electron.PopupOptions | undefined }[] {
+      return current().menus.popups;
+    },
+    /** Roles of the items the user chose (the double does not act them out). */
+    get rolesRun(): readonly string[] {
+      return current().menus.rolesRun;
+    },
+    /**
+     * The user opens the application menu's menus by their labels and chooses the last; only
+     * visible items can be reached and only an enabled one does anything. Answers whether it ran.
+     */
+    chooseMenuItem(labels: readonly string[], window?: Electron.BaseWindow): boolean {
+      let menu: MenuDouble | null | undefined = current().menus.applicationMenu;
+      let item: MenuItemDouble | undefined;
+      for (const label of labels) {
+        item = menu ? allVisible(menu).find((candidate) => candidate.label === label) : undefined;
+        if (!item) throw new Error(`No visible menu item '${label}' in ${labels.join(' > ')}`);
+        menu = item.submenu as unknown as MenuDouble | undefined;
+      }
+      if (!item) throw new Error('No menu item named');
+      return chooseItem(item, window ?? focusedWindow());
+    },
+    /** The user presses keys; the application menu's enabled item with that accelerator runs. */
+    pressAccelerator(accelerator: string, window?: Electron.BaseWindow): boolean {
+      const menu = current().menus.applicationMenu;
+      const item = menu ? itemForAccelerator(menu, accelerator, current().app.platform) : undefined;
+      return item ? chooseItem(item, window ?? focusedWindow()) : false;
+    },
+    /** An application-menu item by its label anywhere in the menu (first match). */
+    menuItem(label: string): MenuItemDouble | undefined {
+      const menu = current().menus.applicationMenu;
+      return menu ? allItems(menu).find((item) => item.label === label) : undefined;
+    },
+  })),
+  MenuItem: fixedModule(strictClass(MenuItemDouble, 'MenuItem')),
+
+  clipboard: stateModule({
+    create: () => new ClipboardDouble(),
+    control: (clipboard) => ({
+      get clipboard(): ClipboardDouble {
+        return clipboard();
+      },
+    }),
+  }),
+  ClipboardItem: fixedModule(strictClass(ClipboardItemDouble, 'ClipboardItem')),
 
   BaseWindow: fixedModule(strictClass(BaseWindowDouble, 'BaseWindow')),
   BrowserWindow: fixedModule(strictClass(BrowserWindowDouble, 'BrowserWindow')),

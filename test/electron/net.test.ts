@@ -1,27 +1,124 @@
-import { createServer } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { net } from 'electron';
-import { afterEach, describe, expect, it } from 'vitest';
+import { autoUpdater, net, session } from 'electron';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { electronDouble } from './control';
 
-// Electron's documentation of net.fetch: "Sends a request, similarly to how fetch() works in the
-// renderer, using Chromium's network stack." and "net.fetch() does not support the data: or blob:
-// schemes."
-describe('net.fetch', () => {
-  const server = createServer((request, response) => {
-    response.writeHead(200, { 'content-type': 'text/plain' }).end(`${request.method} ${request.url}`);
+let server: Server;
+let base: string;
+const seen: IncomingHttpHeaders[] = [];
+
+beforeEach(async () => {
+  seen.length = 0;
+  server = createServer((request, response) => {
+    seen.push(request.headers);
+    if (request.url === '/moved') response.writeHead(302, { location: '/target' }).end();
+    else response.writeHead(200, { 'X-Kind': 'plain' }).end(`body of ${request.url}`);
   });
-  afterEach(
-    () => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve())),
-  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
 
-  it('sends a real request and honours the standard options', async () => {
+afterEach(async () => {
+  electronDouble.reset();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+function exchange(
+  request: Electron.ClientRequest,
+): Promise<{ status: number; headers: Record<string, string | string[]>; body: string }> {
+  return new Promise((resolve, reject) => {
+    request.on('response', (response) => {
+      let body = '';
+      response.on('data', (chunk) => {
+        body += chunk.toString();
+      });
+      response.on('end', () => resolve({ status: response.statusCode, headers: response.headers, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('net.request of the double', () => {
+  it('issues a real request with its headers once it ends, and streams the response', async () => {
+    // "Creates a ClientRequest instance using the provided options which are directly forwarded to the ClientRequest constructor."
+    const request = net.request({ url: `${base}/feed`, headers: { 'Morvane-User-Segment': 'beta' } });
+    request.setHeader('X-Extra', '1');
+    const answer = await exchange(request);
+    expect(answer).toMatchObject({ status: 200, body: 'body of /feed', headers: { 'x-kind': 'plain' } });
+    expect(seen[0]).toMatchObject({ 'morvane-user-segment': 'beta', 'x-extra': '1' });
+  });
+
+  it('takes protocol, hostname, port and path when no url is given, and keeps the session', async () => {
+    const port = Number(new URL(base).port);
+    electronDouble.makeReady();
+    const own = session.fromPartition('electron-updater', { cache: false });
+    const request = net.request({
+      protocol: 'http:',
+      hostname: '127.0.0.1',
+      port,
+      path: '/parts',
+      session: own,
+    });
+    expect((await exchange(request)).body).toBe('body of /parts');
+    expect(electronDouble.net.requests[0]?.session).toBe(own);
+  });
+
+  it('hands a redirect to the app in manual mode and follows it only when asked during the event', async () => {
+    // "When mode is manual the redirection will be cancelled unless request.followRedirect is invoked synchronously during the redirect event."
+    const followed = net.request({ url: `${base}/moved`, redirect: 'manual' });
+    const redirects: unknown[] = [];
+    followed.on('redirect', (status, method, url) => {
+      redirects.push([status, method, url]);
+      followed.followRedirect();
+    });
+    expect((await exchange(followed)).body).toBe('body of /target');
+    expect(redirects).toEqual([[302, 'GET', `${base}/target`]]);
+
+    const cancelled = net.request({ url: `${base}/moved`, redirect: 'manual' });
+    const aborted = vi.fn();
+    cancelled.on('abort', aborted);
+    cancelled.end();
+    await electronDouble.settle();
+    expect(aborted).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails with the network error Chromium names', async () => {
+    // "Emitted when the net module fails to issue a network request."
+    const port = Number(new URL(base).port);
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await expect(exchange(net.request(`http://127.0.0.1:${port}/`))).rejects.toThrow(
+      'net::ERR_CONNECTION_REFUSED',
+    );
+    server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    const response = await net.fetch(`http://127.0.0.1:${port}/a?b=1`, { method: 'POST', cache: 'no-store' });
-    expect([response.status, await response.text()]).toEqual([200, 'POST /a?b=1']);
   });
 
-  it.each(['data:text/plain,hello', 'blob:http://127.0.0.1/x'])('refuses %s', async (url) => {
-    await expect(net.fetch(url)).rejects.toThrow(TypeError);
+  it('fails a redirect in error mode', async () => {
+    // "When mode is error, any redirection will be aborted."
+    await expect(exchange(net.request({ url: `${base}/moved`, redirect: 'error' }))).rejects.toThrow();
+  });
+
+  it('counts an exchange in flight as pending work', async () => {
+    const request = net.request(`${base}/slow`);
+    const closed = vi.fn();
+    request.on('close', closed);
+    request.on('response', (response) => response.on('data', () => undefined));
+    request.end();
+    await electronDouble.settle();
+    // "Emitted as the last event in the HTTP request-response transaction."
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('autoUpdater of the double', () => {
+  it('announces the quit for an update to its listeners', () => {
+    const listener = vi.fn();
+    autoUpdater.on('before-quit-for-update', listener);
+    electronDouble.quitForUpdate();
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });

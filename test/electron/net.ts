@@ -1,11 +1,20 @@
 import type Electron from 'electron';
+import { ClientRequestDouble } from './clientRequest';
 
 /**
  * The `net` module: whether the system reports a network connection (tests switch it), and
- * `fetch`, real HTTP through Node's fetch where Electron uses Chromium's network stack.
+ * `fetch` and `request`, real HTTP through Node where Electron uses Chromium's network stack.
  */
-export class NetDouble implements Pick<Electron.Net, 'isOnline' | 'online' | 'fetch'> {
+export class NetDouble implements Pick<Electron.Net, 'isOnline' | 'online' | 'fetch' | 'request'> {
   connected = true;
+  /** Every request the app made, in order. */
+  readonly requests: ClientRequestDouble[] = [];
+
+  request(options: Electron.ClientRequestConstructorOptions | string): Electron.ClientRequest {
+    const request = new ClientRequestDouble(options);
+    this.requests.push(request);
+    return request as unknown as Electron.ClientRequest;
+  }
 
   get online(): boolean {
     return this.connected;

@@ -8,6 +8,7 @@ import { BrowserWindowDouble } from './browserWindow';
 import { asElectron } from './conversions';
 import { startDownload } from './downloads';
 import { createEvent } from './event';
+import { chooseItem, itemForAccelerator } from './menu';
 import { type NetErrorName, netError } from './netErrors';
 import type { NavigationOptions } from './pageNavigator';
 import type { PageWindow } from './pageWindow';
@@ -21,6 +22,19 @@ import type { UrlMatcher, WebResponse } from './webResponses';
 type FrameLike = Electron.WebFrameMain | WebFrameMainDouble;
 
 export type PageLike = Electron.WebContents | WebContentsDouble | Electron.BrowserWindow;
+
+/** The keys of a key press as an accelerator ("Ctrl+Shift+R"). */
+function acceleratorOf(input: Electron.Input): string {
+  // "Plus" is the key that types "+", Shift included where the layout needs it.
+  if (input.key === '+') return acceleratorOf({ ...input, key: 'Plus', shift: false });
+  const parts = [
+    ...(input.control ? ['Ctrl'] : []),
+    ...(input.meta ? ['Command'] : []),
+    ...(input.alt ? ['Alt'] : []),
+    ...(input.shift ? ['Shift'] : []),
+  ];
+  return [...parts, input.key].join('+');
+}
 
 export function pageOf(page: PageLike): WebContentsDouble {
   const value: unknown = page;
@@ -205,6 +219,30 @@ export const pageControls = {
     pageOf(page).scriptAnswer = answer;
   },
 
+  /** The print jobs the app started in the page, in order. */
+  printJobs(page: PageLike): readonly { options: Electron.WebContentsPrintOptions | undefined }[] {
+    return pageOf(page).printJobs;
+  },
+
+  /** The oldest unanswered print job ends, as the platform reports it (on a later task). */
+  answerPrint(page: PageLike, success: boolean, failureReason = ''): void {
+    const job = pageOf(page).printJobs.find((each) => each.callback);
+    if (!job?.callback) throw new Error('The page has no print job waiting');
+    const { callback } = job;
+    job.callback = undefined;
+    callback(success, failureReason);
+  },
+
+  /** The edit commands run on the page, in order. */
+  editCommandsRun(page: PageLike): readonly string[] {
+    return pageOf(page).editCommandsRun;
+  },
+
+  /** The words the app replaced the page's misspelled word with, in order. */
+  misspellingReplacements(page: PageLike): readonly string[] {
+    return pageOf(page).misspellingReplacements;
+  },
+
   /** The scripts the main process ran in the page, in order. */
   scriptsRunIn(page: PageLike): string[] {
     return pageOf(page).scripts.map((script) => script.code);
@@ -301,7 +339,75 @@ export const pageControls = {
     };
     const event = createEvent();
     contents.emit('before-input-event', event, full);
-    return !event.defaultPrevented;
+    if (event.defaultPrevented) return false;
+    // Then the application menu's shortcuts: an enabled item with the pressed keys takes them.
+    const menu = current().menus.applicationMenu;
+    if (full.type !== 'keyDown' || !menu) return true;
+    const item = itemForAccelerator(menu, acceleratorOf(full), current().app.platform);
+    if (!item?.enabled) return true;
+    chooseItem(item, BrowserWindowDouble.fromWebContents(asElectron(contents)) ?? undefined);
+    return false;
+  },
+
+  /**
+   * The user asks for a context menu on the page (right click, the menu key): 'context-menu'
+   * with Electron's parameters, those not given as on a plain spot of the page's main frame.
+   */
+  openContextMenu(page: PageLike, params: Partial<Electron.ContextMenuParams> = {}): void {
+    const contents = pageOf(page);
+    const full: Electron.ContextMenuParams = {
+      x: 0,
+      y: 0,
+      frame: asElectron(contents.mainFrameDouble),
+      linkURL: '',
+      linkText: '',
+      pageURL: contents.getURL(),
+      frameURL: contents.getURL(),
+      srcURL: '',
+      mediaType: 'none',
+      hasImageContents: false,
+      isEditable: false,
+      selectionText: '',
+      titleText: '',
+      altText: '',
+      suggestedFilename: '',
+      selectionRect: { x: 0, y: 0, width: 0, height: 0 },
+      selectionStartOffset: 0,
+      referrerPolicy: { policy: 'default', url: '' },
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      frameCharset: 'UTF-8',
+      formControlType: 'none',
+      spellcheckEnabled: true,
+      menuSourceType: 'mouse',
+      mediaFlags: {
+        inError: false,
+        isPaused: false,
+        isMuted: false,
+        hasAudio: false,
+        isLooping: false,
+        isControlsVisible: false,
+        canToggleControls: false,
+        canPrint: false,
+        canSave: false,
+        canShowPictureInPicture: false,
+        isShowingPictureInPicture: false,
+        canRotate: false,
+        canLoop: false,
+      },
+      editFlags: {
+        canUndo: false,
+        canRedo: false,
+        canCut: false,
+        canCopy: false,
+        canPaste: false,
+        canDelete: false,
+        canSelectAll: false,
+        canEditRichly: false,
+      },
+      ...params,
+    };
+    contents.emit('context-menu', createEvent(), full);
   },
 
   // --- windows, as the user or the system acts on them ---

@@ -27,7 +27,9 @@ type SessionMembers =
   | 'isSpellCheckerEnabled'
   | 'setUserAgent'
   | 'getUserAgent'
-  | 'setDownloadPath';
+  | 'setDownloadPath'
+  | 'clearAuthCache'
+  | 'addWordToSpellCheckerDictionary';
 
 type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
@@ -195,6 +197,8 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
   /** Every `clearStorageData` call's options, in order. */
   readonly storageClears: Array<Electron.ClearStorageDataOptions | undefined> = [];
   cacheClears = 0;
+  authCacheClears = 0;
+  readonly dictionaryWords: string[] = [];
   hostResolverCacheClears = 0;
   storageFlushes = 0;
   downloadPath: string | undefined;
@@ -243,6 +247,17 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
 
   async clearCache(): Promise<void> {
     this.cacheClears += 1;
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.authCacheClears += 1;
+  }
+
+  /** Words added to the profile's custom dictionary; a word already in it, or an in-memory session, answers false. */
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (!this.isPersistent() || this.dictionaryWords.includes(word)) return false;
+    this.dictionaryWords.push(word);
+    return true;
   }
 
   async clearHostResolverCache(): Promise<void> {

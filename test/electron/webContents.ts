@@ -69,6 +69,10 @@ type WebContentsMembers =
   | 'openDevTools'
   | 'closeDevTools'
   | 'downloadURL'
+  | 'reloadIgnoringCache'
+  | 'replaceMisspelling'
+  | 'showDefinitionForSelection'
+  | 'print'
   | EditCommandName;
 
 /** The page's edit commands (Edit menu roles); the double records which ran. */
@@ -179,6 +183,14 @@ export class WebContentsDouble
   /** The current document has a beforeunload handler that asks before leaving. */
   confirmsUnload = false;
   devToolsOpened = false;
+  /** Words the app replaced the misspelled word with, in order. */
+  readonly misspellingReplacements: string[] = [];
+  definitionsShown = 0;
+  /** Every `print` call; the test answers each through `answerPrint`. */
+  readonly printJobs: {
+    options: Electron.WebContentsPrintOptions | undefined;
+    callback: ((success: boolean, failureReason: string) => void) | undefined;
+  }[] = [];
   private readonly frame: WebFrameMainDouble;
   private readonly navigator = new PageNavigator(this);
   private destroyedFlag = false;
@@ -329,6 +341,28 @@ export class WebContentsDouble
 
   stop(): void {
     this.live().navigator.stopAll();
+  }
+
+  reloadIgnoringCache(): void {
+    this.live();
+    const url = this.frame.url;
+    if (url) void this.navigator.navigate(this.frame, url, null, { kind: 'reload' });
+  }
+
+  replaceMisspelling(text: string): void {
+    this.live().misspellingReplacements.push(text);
+  }
+
+  showDefinitionForSelection(): void {
+    this.live().definitionsShown += 1;
+  }
+
+  /** Like Electron, the print job ends later (the test answers it with `answerPrint`). */
+  print(
+    options?: Electron.WebContentsPrintOptions,
+    callback?: (success: boolean, failureReason: string) => void,
+  ): void {
+    this.live().printJobs.push({ options, callback });
   }
 
   canGoBack(): boolean {

@@ -99,6 +99,8 @@ export interface Desktop {
 export interface StartOptions extends Partial<DesktopAppOptions> {
   /** Keep the current double (and its user-data directory) instead of a fresh one. */
   readonly keepDouble?: boolean;
+  /** What the entry script would hand in to install updates; none by default. */
+  readonly updateEngine?: unknown;
 }
 
 export function startDesktop(options: StartOptions = {}): Desktop {
@@ -109,7 +111,7 @@ export function startDesktop(options: StartOptions = {}): Desktop {
   const logs = new RecordingLogBackends();
   const desktop = new DesktopApp();
   const keeper = { x: undefined, y: undefined, width: 1280, height: 800, manage: () => undefined };
-  const started = desktop.start(undefined, {
+  const started = desktop.start(options.updateEngine, {
     platform,
     argv: ['morvane'],
     handleUncaughtExceptions: false,

@@ -1,0 +1,72 @@
+import { BrowserWindow } from 'electron';
+import { WorkspaceViews } from '../../windows/workspaceViews';
+
+/** The browser's zoom steps, ascending; a third and two thirds as exact fractions. */
+const CHROME_ZOOM_FACTORS: readonly number[] = [
+  0.25,
+  1 / 3,
+  0.5,
+  2 / 3,
+  0.75,
+  0.8,
+  0.9,
+  1,
+  1.1,
+  1.25,
+  1.5,
+  1.75,
+  2,
+  2.5,
+  3,
+  4,
+  5,
+];
+/** A factor this close to a step counts as that step. */
+const ZOOM_EPS = 0.015;
+
+const first = 0.25;
+const last = 5;
+
+function currentPresetIndex(factor: number): number {
+  return CHROME_ZOOM_FACTORS.findIndex((preset) => Math.abs(preset - factor) <= ZOOM_EPS);
+}
+
+/** The step after `factor`: one up from a step, else the first step clearly above it. */
+function stepIn(factor: number): number {
+  const index = currentPresetIndex(factor);
+  if (index >= 0) return CHROME_ZOOM_FACTORS[Math.min(index + 1, CHROME_ZOOM_FACTORS.length - 1)] ?? last;
+  return CHROME_ZOOM_FACTORS.find((preset) => preset > factor + ZOOM_EPS) ?? last;
+}
+
+/** The step before `factor`: one down from a step, else the last step clearly below it. */
+function stepOut(factor: number): number {
+  const index = currentPresetIndex(factor);
+  if (index >= 0) return CHROME_ZOOM_FACTORS[Math.max(index - 1, 0)] ?? first;
+  return CHROME_ZOOM_FACTORS.findLast((preset) => preset < factor - ZOOM_EPS) ?? first;
+}
+
+function pageOf(window: BrowserWindow | undefined): Electron.WebContents | undefined {
+  const target = window ?? BrowserWindow.getFocusedWindow() ?? undefined;
+  if (!target || target.isDestroyed()) return undefined;
+  const page = WorkspaceViews.activeContents(target);
+  return page.isDestroyed() ? undefined : page;
+}
+
+function apply(window: BrowserWindow | undefined, next: (factor: number) => number): void {
+  const page = pageOf(window);
+  if (page) page.setZoomFactor(next(page.getZoomFactor()));
+}
+
+/**
+ * The zoom commands of the View menu. They act on the active page of the window given, else of
+ * the focused window, and do nothing without one.
+ */
+export const ZoomPresets = {
+  CHROME_ZOOM_FACTORS,
+  ZOOM_EPS,
+  stepIn,
+  stepOut,
+  zoomIn: (window?: BrowserWindow) => apply(window, stepIn),
+  zoomOut: (window?: BrowserWindow) => apply(window, stepOut),
+  resetZoom: (window?: BrowserWindow) => apply(window, () => 1),
+} as const;
