@@ -47,6 +47,8 @@ export const ChannelContract = {
     refusal: { answer: false },
   },
   clientAccountLoggedOut: { args: none },
+  // The URL and the window options are checked by the popup's own rules, each with its sentence.
+  openAuthPopup: { args: z.tuple([z.unknown()], rest) },
   getHardwareAccelerationDisabled: { args: none },
   setHardwareAccelerationDisabled: {
     args: z.tuple([z.boolean()], rest),

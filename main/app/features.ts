@@ -1,5 +1,7 @@
 import { desktopFeature } from '../desktop/desktopFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
+import { authPopupsFeature } from '../navigation/authPopupsFeature';
+import { permissionsFeature } from '../navigation/permissionsFeature';
 import type { Feature } from '../platform/feature';
 import { sessionFeature } from '../session/sessionFeature';
 import { windowsFeature } from '../windows/windowsFeature';
@@ -8,9 +10,11 @@ import type { Services } from './services';
 
 /** Every subsystem of the app, in the order it starts. */
 export const features: readonly Feature<Services>[] = [
+  permissionsFeature,
   sessionFeature,
   lifecycleFeature,
   workspacesFeature,
   desktopFeature,
+  authPopupsFeature,
   windowsFeature,
 ];

@@ -1,7 +1,9 @@
 import { type BrowserWindow, screen } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
 import { QuitState } from '../lifecycle/quitState';
+import { AuthPopups } from '../navigation/authPopups';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
+import { ExternalSchemes } from '../navigation/externalSchemes';
 import { LaunchLink } from '../navigation/launchLink';
 import type { ConfigStore } from '../platform/configStore';
 import { LifecycleHandshakes } from '../platform/lifecycleHandshakes';
@@ -50,6 +52,8 @@ export interface Services {
   readonly pageWiring: PageWiring;
   readonly windows: MainWindows;
   readonly deeplinks: DeeplinkHandler;
+  readonly externalSchemes: ExternalSchemes;
+  readonly authPopups: AuthPopups;
 }
 
 export interface ServiceSettings {
@@ -91,8 +95,17 @@ export function buildServices(settings: ServiceSettings): Services {
     unloads: handshakes,
   });
   const guestViews = new GuestViews(log);
+  const externalSchemes = new ExternalSchemes({
+    config,
+    log,
+    knownToolSchemes: BuildSettings.knownToolSchemes,
+  });
+  const authPopups = new AuthPopups({
+    confirmUnloads: (window) => handshakes.setWindowUnloadConfirmed(window, true),
+  });
   const pageWiring = new PageWiring({
     log,
+    openExternalLink: externalSchemes.open,
     errorPage,
     guestViews,
     browserActions,
@@ -156,5 +169,7 @@ export function buildServices(settings: ServiceSettings): Services {
     pageWiring,
     windows,
     deeplinks,
+    externalSchemes,
+    authPopups,
   };
 }
