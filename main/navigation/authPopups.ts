@@ -181,6 +181,8 @@ export class AuthPopups {
       // A page that dies first (replaced, owner closed, signed out) would leave the load unsettled.
       await Promise.race([page.loadURL(request.url), closed]);
     } catch (error) {
+      // Gone first: whatever the load reported, the reason is that the window went away.
+      if (popup.isDestroyed()) throw new Error(AuthPopupMessages.closed);
       close();
       throw error;
     }
