@@ -33,6 +33,8 @@ export interface DesktopAppOptions {
   };
   readonly windowStateKeeper?: WindowStateKeeperFactory;
   readonly orphanGuard?: OrphanedInstanceGuardOptions;
+  /** The link server's ports, in the order tried (tests run apps side by side). */
+  readonly linkServerPorts?: readonly number[];
   /** Catch-all for the process: off in tests, which have their own. */
   readonly handleUncaughtExceptions?: boolean;
 }
@@ -45,6 +47,7 @@ export interface StartedApp {
 export function defaultResources(mainDirectory: string): ResourcePaths {
   return {
     mainBridge: join(mainDirectory, '..', 'bridge', 'mainBridge.js'),
+    linkServer: join(mainDirectory, '..', 'server', 'linkServer.js'),
     errorPage: join(mainDirectory, '..', 'renderer', 'errorPage.html'),
     unreadOverlayIcon: join(mainDirectory, '..', 'resources', 'unreadOverlay.png'),
   };
@@ -103,6 +106,7 @@ export class DesktopApp {
       updateEngine,
       windowStateKeeper: options.windowStateKeeper ?? defaultWindowStateKeeper,
       ...(options.argv ? { argv: options.argv } : {}),
+      ...(options.linkServerPorts ? { linkServerPorts: options.linkServerPorts } : {}),
     });
     this.built = services;
     // A second instance handed its link over and is quitting: nothing of it starts.

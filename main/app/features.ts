@@ -3,6 +3,7 @@ import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
 import { authPopupsFeature } from '../navigation/authPopupsFeature';
 import { permissionsFeature } from '../navigation/permissionsFeature';
 import type { Feature } from '../platform/feature';
+import { linkServerFeature } from '../server/linkServerFeature';
 import { sessionFeature } from '../session/sessionFeature';
 import { windowsFeature } from '../windows/windowsFeature';
 import { workspacesFeature } from '../windows/workspacesFeature';
@@ -17,4 +18,5 @@ export const features: readonly Feature<Services>[] = [
   desktopFeature,
   authPopupsFeature,
   windowsFeature,
+  linkServerFeature,
 ];

@@ -1,5 +1,6 @@
 import { type BrowserWindow, screen } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
+import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { QuitState } from '../lifecycle/quitState';
 import { AuthPopups } from '../navigation/authPopups';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
@@ -10,7 +11,9 @@ import { LifecycleHandshakes } from '../platform/lifecycleHandshakes';
 import type { Logger } from '../platform/logger';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { Signal } from '../platform/signal';
+import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import { WindowPages } from '../platform/windowPages';
+import { LocalLinkServer } from '../server/localLinkServer';
 import { SessionState } from '../session/sessionState';
 import { BrowserActions } from '../windows/browserActions';
 import { ErrorPage } from '../windows/errorPage';
@@ -26,6 +29,8 @@ import { workspacePages } from '../windows/workspaceViews';
 /** Where the bundles and page resources of the app are. */
 export interface ResourcePaths {
   readonly mainBridge: string;
+  /** The link server's process script. */
+  readonly linkServer: string;
   readonly errorPage: string;
   readonly unreadOverlayIcon: string;
 }
@@ -54,6 +59,7 @@ export interface Services {
   readonly deeplinks: DeeplinkHandler;
   readonly externalSchemes: ExternalSchemes;
   readonly authPopups: AuthPopups;
+  readonly linkServer: LocalLinkServer;
 }
 
 export interface ServiceSettings {
@@ -65,6 +71,8 @@ export interface ServiceSettings {
   readonly updateEngine: unknown;
   readonly windowStateKeeper: WindowStateKeeperFactory;
   readonly argv?: readonly string[];
+  /** The link server's ports, in the order tried; the fixed three by default. */
+  readonly linkServerPorts?: readonly number[];
 }
 
 /** Builds the services in dependency order; each gets what it needs at construction, nothing later. */
@@ -150,6 +158,15 @@ export function buildServices(settings: ServiceSettings): Services {
     ...(settings.argv ? { argv: settings.argv } : {}),
   });
 
+  const linkServer = new LocalLinkServer({
+    log,
+    scriptPath: resources.linkServer,
+    ...(settings.linkServerPorts ? { ports: settings.linkServerPorts } : {}),
+    lastActiveWindow: () => windowState.lastActiveWindow(),
+    checkUrl: (window, url, userId, open) => browserActions.checkUrl(window, url, userId, open),
+    onCheckUrlResponse: (handler) => TrustedSenderRouter.on(ChannelCatalogue.checkUrlResponse, handler),
+  });
+
   return {
     platform,
     log,
@@ -171,5 +188,6 @@ export function buildServices(settings: ServiceSettings): Services {
     deeplinks,
     externalSchemes,
     authPopups,
+    linkServer,
   };
 }
