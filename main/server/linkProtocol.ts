@@ -3,6 +3,8 @@
  * both sides; no Electron here, the server bundle runs without it.
  */
 
+export const outsideUtilityProcessMessage = 'Attempted to run server outside of utility process context';
+
 /** The ports the server tries, in order. */
 export const linkServerPorts = [44450, 18450, 33234] as const;
 /** How long a request waits for the web client's answer. */

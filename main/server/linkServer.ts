@@ -207,8 +207,10 @@ export class LinkServer {
           this.server.once('listening', onListening);
           this.server.listen(port, '127.0.0.1');
         });
-        this.options.log(`Server started on port ${port}`);
-        return port;
+        const address = this.server.address();
+        const taken = typeof address === 'object' && address !== null ? address.port : port;
+        this.options.log(`Server started on port ${taken}`);
+        return taken;
       } catch (error) {
         this.options.log(
           `Error starting server on port ${port}: ${error instanceof Error ? error.message : String(error)}`,

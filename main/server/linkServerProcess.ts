@@ -1,6 +1,6 @@
 // Entry script of the link server's own process (a utility process of the main process).
 import { BuildSettings } from '../../common/buildSettings';
-import { linkServerPorts } from './linkProtocol';
+import { linkServerPorts, outsideUtilityProcessMessage } from './linkProtocol';
 import { LinkServer } from './linkServer';
 
 /** The message port Electron gives a utility process. */
@@ -8,8 +8,6 @@ interface ParentPort {
   postMessage(message: unknown): void;
   on(event: 'message', listener: (event: { data: unknown }) => void): void;
 }
-
-export const outsideUtilityProcessMessage = 'Attempted to run server outside of utility process context';
 
 /** `--ports=44450,18450` in the arguments picks other ports (tests run servers side by side). */
 function portsFrom(argv: readonly string[]): readonly number[] {

@@ -68,8 +68,13 @@ export class LocalLinkServer {
     });
     this.child = child;
     const { log } = this.options;
-    child.stdout?.on('data', (chunk: Buffer) => log.info(`Link server: ${String(chunk).trimEnd()}`));
-    child.stderr?.on('data', (chunk: Buffer) => log.error(`Link server: ${String(chunk).trimEnd()}`));
+    // What the server writes is all its log: kept in the log file.
+    child.stdout?.on('data', (chunk: Buffer) =>
+      log.info(`Link server: ${String(chunk).trimEnd()}`, { logToDisk: true }),
+    );
+    child.stderr?.on('data', (chunk: Buffer) =>
+      log.error(`Link server: ${String(chunk).trimEnd()}`, undefined, undefined, { logToDisk: true }),
+    );
     // One listener for every message, whatever the number of requests in flight.
     child.on('message', (message: unknown) => {
       try {
@@ -80,7 +85,8 @@ export class LocalLinkServer {
     });
     child.once('exit', (code: number) => {
       // Ended by the app on its way out is no failure.
-      if (code !== 0 && !this.stopping) log.error(`Server exited with code ${code}`);
+      if (code !== 0 && !this.stopping)
+        log.error(`Server exited with code ${code}`, undefined, undefined, { logToDisk: true });
       this.stopHearing?.();
       this.stopHearing = undefined;
       process.off('exit', this.killOnExit);
