@@ -83,7 +83,8 @@ export class LinkServer {
     this.waiting.delete(key);
     const honoured = waiters !== undefined && waiters.size > 0;
     for (const waiter of waiters ?? []) waiter.settle(answer);
-    this.post({ kind: 'taken', request: answer.request, honoured });
+    // Only an open has an effect that must wait for a client to have taken the answer.
+    if (answer.request.open) this.post({ kind: 'taken', request: answer.request, honoured });
   }
 
   /** Resolves with the main process's answer, or with the refusal after the time-out or a closed connection. */
