@@ -260,6 +260,29 @@ describe('the link server, a real process over real HTTP', () => {
     expect(redirects(window)).toEqual([]);
   });
 
+  it.each([
+    ['no client waits for it any more', false],
+    ['a client still waits for it', true],
+  ])('an approved open the server hands on when %s: opens %s', async (_name, waiting) => {
+    const { window, port } = await running();
+    const asked = answerChecks(window, () => true);
+    const request = { url: issue, userId: 'user-9', open: true };
+    // The server's request reaches main twice (its first client gave up meanwhile): one question.
+    const fromServer = JSON.stringify(request);
+    if (waiting) {
+      const pending = openLink(port, issue, 'user-9');
+      expect((await pending).status).toBe(200);
+    } else {
+      serverProcess().emit('message', fromServer);
+      serverProcess().emit('message', fromServer);
+      // The real server has nobody waiting: it reports the answer was not taken.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await electronDouble.settle();
+    expect(asked).toHaveLength(1);
+    expect(redirects(window)).toEqual(waiting ? [['/team/issue/ABC-1']] : []);
+  });
+
   it('identical opens at the same time ask the web client once and open once', async () => {
     const { window, port } = await running();
     const asked = answerChecks(window, () => new Promise((resolve) => setTimeout(() => resolve(true), 100)));
@@ -272,6 +295,27 @@ describe('the link server, a real process over real HTTP', () => {
     await electronDouble.settle();
     expect(asked).toHaveLength(1);
     expect(redirects(window)).toEqual([['/team/issue/ABC-1']]);
+  });
+
+  it('an answer from a page that was not asked is ignored, even from another window of the web client', async () => {
+    const { desktop, window, port } = await running();
+    const other = desktop.started.createWindow({ secondary: true });
+    if (!other) throw new Error('No second window');
+    await electronDouble.settle(other);
+    electronDouble.focusWindow(window);
+    const pending = openLink(port, issue);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(electronDouble.sentTo(window, C.checkUrl)).toHaveLength(1);
+    electronDouble.sendFromPage(other, C.checkUrlResponse, {
+      ok: true,
+      request: { url: issue, userId: 'user-1', open: true },
+      url: issue,
+      canOpen: true,
+    });
+    const answer = await pending;
+    expect(answer.status).toBe(503);
+    await electronDouble.settle();
+    expect([...redirects(window), ...redirects(other)]).toEqual([]);
   });
 
   it('fifty distinct checks at once are all answered, with nothing on the error log', async () => {
