@@ -164,6 +164,8 @@ export function buildServices(settings: ServiceSettings): Services {
     ...(settings.linkServerPorts ? { ports: settings.linkServerPorts } : {}),
     lastActiveWindow: () => windowState.lastActiveWindow(),
     checkUrl: (window, url, userId, open) => browserActions.checkUrl(window, url, userId, open),
+    // The run's origin differs from the build's only while a client preview runs.
+    clientPreviewActive: () => ServiceOrigin.current() !== BuildSettings.host,
     onCheckUrlResponse: (handler) => TrustedSenderRouter.on(ChannelCatalogue.checkUrlResponse, handler),
   });
 

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import type { BrowserWindow } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
+import { ServiceOrigin } from '../../main/platform/serviceOrigin';
 import { outsideUtilityProcessMessage } from '../../main/server/linkProtocol';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
@@ -223,6 +224,20 @@ describe('the link server, a real process over real HTTP', () => {
     expect(answer.status).toBe(503);
     expect(Date.now() - started).toBeLessThan(900);
     expect(electronDouble.sentTo(window, C.checkUrl)).toEqual([]);
+  });
+
+  it('while a client preview runs, a check answers 200 with canOpen false without asking the web client', async () => {
+    const { window, port } = await running();
+    const asked = answerChecks(window, () => true);
+    ServiceOrigin.use('https://pr-7.preview.morvane.app');
+    try {
+      const answer = await check(port, issue);
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toMatchObject({ ok: true, canOpen: false });
+      expect(asked).toEqual([]);
+    } finally {
+      ServiceOrigin.use(origin);
+    }
   });
 
   it('an approved open answers opened: true and lands in the last active window', async () => {
