@@ -54,7 +54,7 @@ function size(value: unknown): number | undefined {
 /** The web client's request, checked in order: the URL, the shape of the options, the sizes. */
 export function parseAuthPopupRequest(url: unknown, options: unknown, host: string): AuthPopupRequest {
   if (!isAuthenticationUrl(url, host)) throw new Error(AuthPopupMessages.invalidUrl);
-  if (options === undefined || options === null) return { url, width: undefined, height: undefined };
+  if (options === undefined) return { url, width: undefined, height: undefined };
   if (!isPlainObject(options) || Object.keys(options).some((key) => key !== 'width' && key !== 'height'))
     throw new Error(AuthPopupMessages.invalidOptions);
   return { url, width: size(options.width), height: size(options.height) };

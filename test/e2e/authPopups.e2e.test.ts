@@ -84,6 +84,7 @@ describe('openAuthPopup', () => {
     ],
     ['options that are a list', signIn, [500, 600], 'Invalid authentication window options'],
     ['options that are text', signIn, 'wide', 'Invalid authentication window options'],
+    ['options that are null', signIn, null, 'Invalid authentication window options'],
     ['width 199', signIn, { width: 199 }, 'Invalid authentication window size'],
     ['height 2001', signIn, { height: 2001 }, 'Invalid authentication window size'],
     ['width 3000', signIn, { width: 3000 }, 'Invalid authentication window size'],
