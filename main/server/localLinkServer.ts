@@ -36,6 +36,21 @@ export interface LocalLinkServerOptions {
   readonly onCheckUrlResponse: (handler: (event: IpcMainEvent, answer: CheckUrlAnswer) => void) => () => void;
 }
 
+/** Calls `listener` with each whole line the stream carries; a last line without its end comes at the end. */
+function eachLine(stream: NodeJS.ReadableStream | null, listener: (line: string) => void): void {
+  if (!stream) return;
+  let rest = '';
+  stream.on('data', (chunk: Buffer | string) => {
+    const lines = (rest + String(chunk)).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) if (line.trim() !== '') listener(line.trimEnd());
+  });
+  stream.on('end', () => {
+    if (rest.trim() !== '') listener(rest.trimEnd());
+    rest = '';
+  });
+}
+
 interface Asked {
   readonly request: LinkRequest;
   /** The page that was asked: only its answer counts. */
@@ -68,12 +83,10 @@ export class LocalLinkServer {
     });
     this.child = child;
     const { log } = this.options;
-    // What the server writes is all its log: kept in the log file.
-    child.stdout?.on('data', (chunk: Buffer) =>
-      log.info(`Link server: ${String(chunk).trimEnd()}`, { logToDisk: true }),
-    );
-    child.stderr?.on('data', (chunk: Buffer) =>
-      log.error(`Link server: ${String(chunk).trimEnd()}`, undefined, undefined, { logToDisk: true }),
+    // What the server writes is all its log: kept in the log file, a line at a time.
+    eachLine(child.stdout, (line) => log.info(`Link server: ${line}`, { logToDisk: true }));
+    eachLine(child.stderr, (line) =>
+      log.error(`Link server: ${line}`, undefined, undefined, { logToDisk: true }),
     );
     // One listener for every message, whatever the number of requests in flight.
     child.on('message', (message: unknown) => {

@@ -359,8 +359,14 @@ describe('the link server, a real process over real HTTP', () => {
     expect(await serverPort(desktop)).toBe(second);
     answerChecks(window, () => true);
     expect((await check(second, issue)).status).toBe(200);
-    expect(desktop.logs.lines.map((l) => l.text)).toContainEqual(
-      expect.stringMatching(new RegExp(`Error starting server on port ${first}: listen EADDRINUSE`)),
+    // Each line the server writes is a log line of its own, whatever chunks the pipe cut it into.
+    expect(desktop.logs.lines.map((l) => l.text)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(
+          new RegExp(`^Link server: Error starting server on port ${first}: listen EADDRINUSE`),
+        ),
+        `Link server: Server started on port ${second}`,
+      ]),
     );
   });
 
