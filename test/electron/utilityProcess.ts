@@ -35,6 +35,8 @@ export class UtilityProcessDouble
   stderr: NodeJS.ReadableStream | null;
   /** The exit code once the process has ended. */
   exitCode: number | undefined;
+  /** Messages posted while the process was going away, which it never got. */
+  droppedMessages = 0;
   private readonly child: ChildProcess;
   private readonly exited: Promise<number>;
 
@@ -80,8 +82,11 @@ export class UtilityProcessDouble
 
   postMessage(message: unknown, transfer?: Electron.MessagePortMain[]): void {
     if (transfer && transfer.length > 0) throw new Error('Not implemented in the Electron double: ports');
-    // A process that has ended takes no more messages.
-    if (this.child.connected) this.child.send(message as Parameters<ChildProcess['send']>[0]);
+    // A process that has ended, or is ending, takes no more messages; nothing is reported back.
+    if (!this.child.connected) return;
+    this.child.send(message as Parameters<ChildProcess['send']>[0], (error) => {
+      if (error) this.droppedMessages += 1;
+    });
   }
 
   kill(): boolean {
