@@ -380,13 +380,15 @@ describe('the link server, a real process over real HTTP', () => {
     expect(await bridgeOf(window).switchWorkspace('acme')).toBe(true);
   });
 
-  it('the process ends when the app quits', async () => {
-    const { window, port } = await running();
+  it('the process ends when the app quits, which is no failure', async () => {
+    const { desktop, window, port } = await running();
     const child = serverProcess();
     electronDouble.sendFromPage(window, C.clientQuit);
     expect(await child.whenExited()).not.toBeUndefined();
     expect(electronDouble.app.exitCode).toBe(0);
     await expect(check(port, issue)).rejects.toThrow(/ECONNREFUSED/);
+    await electronDouble.settle();
+    expect(errorLines(desktop)).toEqual([]);
   });
 
   it('the server script refuses to run outside a utility process', async () => {
