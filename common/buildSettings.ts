@@ -31,6 +31,11 @@ export interface BuildSettingsShape {
   readonly miroDomain: string;
   /** The code-review site whose pull-request links open in the web client's review pages. */
   readonly reviewSiteHost: string;
+  /**
+   * Schemes of tools the web client links to (meetings, editors, chat), opened outside without
+   * asking, like http, https, mailto and tel. Lower case, without the colon.
+   */
+  readonly knownToolSchemes: readonly string[];
   /** Where users write when something is wrong. */
   readonly supportEmail: string;
   /** The makers' local development origin of the web client, and their development host. */
@@ -67,6 +72,22 @@ export const productionBuildSettings: BuildSettingsShape = {
   figmaDomain: 'figma.com',
   miroDomain: 'miro.com',
   reviewSiteHost: 'github.com',
+  knownToolSchemes: [
+    'x-apple.systempreferences',
+    'ms-settings',
+    'slack',
+    'zoommtg',
+    'zoomus',
+    'msteams',
+    'figma',
+    'vscode',
+    'vscode-insiders',
+    'cursor',
+    'windsurf',
+    'zed',
+    'jetbrains',
+    'x-github-client',
+  ],
   supportEmail: 'support@morvane.app',
   developmentOrigin: 'https://local.morvane.dev:8080',
   developmentHost: 'morvane.dev',

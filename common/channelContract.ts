@@ -78,6 +78,23 @@ export const ChannelContract = {
     refusal: { answer: false },
   },
   clientAccountLoggedOut: { args: none },
+  // The URL and the window options are checked by the popup's own rules, each with its sentence.
+  openAuthPopup: { args: z.tuple([z.unknown()], rest) },
+  // The web client's answer to a link check, as the bridge builds it.
+  checkUrlResponse: {
+    args: z.tuple(
+      [
+        z.object({
+          ok: z.boolean(),
+          request: z.object({ url: z.string(), userId: z.optional(z.string()), open: z.boolean() }),
+          url: z.string(),
+          canOpen: z.boolean(),
+          capabilities: z.optional(z.unknown()),
+        }),
+      ],
+      rest,
+    ),
+  },
   getHardwareAccelerationDisabled: { args: none },
   setHardwareAccelerationDisabled: {
     args: z.tuple([z.boolean()], rest),

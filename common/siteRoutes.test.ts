@@ -22,6 +22,13 @@ describe('SiteRoutes.isWebsiteRouterPath', () => {
     '/api/graphql',
     '/API/graphql',
     '/_next/data',
+    // A server that normalises paths serves these from the website too.
+    '/%70ricing',
+    '//pricing',
+    '///api/graphql',
+    '/pricing%2F',
+    '/%2Fpricing',
+    '/static//logo.png',
   ])('%s is a website path', (path) => {
     expect(SiteRoutes.isWebsiteRouterPath(path)).toBe(true);
   });
@@ -42,6 +49,9 @@ describe('SiteRoutes.isWebsiteRouterPath', () => {
     '/favicon-ico',
     '/xwell-known',
     '/_nextx',
+    '/my-team/issue/ABC%201',
+    '/my-team/%E2%9C%93',
+    '/team/%E0%A4%A', // a broken escape is taken as written
   ])('%s is not a website path', (path) => {
     expect(SiteRoutes.isWebsiteRouterPath(path)).toBe(false);
   });

@@ -130,11 +130,26 @@ export const websiteRouterMatchers: readonly RegExp[] = [
   new RegExp(`^/(?:${alternatives(['api', '_next'])})(?:/|$)`, 'i'),
 ];
 
+/**
+ * The path as a server that normalises paths reads it: percent-escapes decoded once and runs of
+ * slashes made one, so "/%70ricing", "//pricing" and "/pricing%2F" land on the website's routes.
+ */
+export function normalizedPath(path: string): string {
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // A broken escape stays as written; the server sees the same text.
+  }
+  return decoded.replace(/\/{2,}/g, '/');
+}
+
 export const SiteRoutes = {
   websiteRoutes,
   websiteRouterMatchers,
   /** `path` is the path part of a URL, without query or fragment. */
   isWebsiteRouterPath(path: string): boolean {
-    return websiteRouterMatchers.some((matcher) => matcher.test(path));
+    const normalized = normalizedPath(path);
+    return websiteRouterMatchers.some((matcher) => matcher.test(normalized));
   },
 } as const;

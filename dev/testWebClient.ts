@@ -104,10 +104,12 @@ function serveObligations(bridge: DesktopBridge): void {
   bridge.onCheckFlagOrConfig((name, options) => answerFlag(flags.value, name, options));
 
   let loggedIn = true;
+  const answerLinks = element('links', HTMLInputElement);
   bridge.onCheckUrlWithCapabilities((url, userId, open) => {
     let canOpen = false;
     try {
-      canOpen = loggedIn && typeof url === 'string' && new URL(url).origin === location.origin;
+      canOpen =
+        answerLinks.checked && loggedIn && typeof url === 'string' && new URL(url).origin === location.origin;
     } catch {
       canOpen = false;
     }
@@ -586,6 +588,23 @@ function serveDownloads(bridge: DesktopBridge): void {
   });
 }
 
+/** A sign-in popup of another service, as the web client opens one for an integration. */
+function serveSignIn(bridge: DesktopBridge): void {
+  const url = element('signInUrl', HTMLInputElement);
+  const width = element('signInWidth', HTMLInputElement);
+  const height = element('signInHeight', HTMLInputElement);
+  element('signIn', HTMLButtonElement).addEventListener('click', () => {
+    const size: Record<string, number> = {};
+    if (width.value !== '') size.width = Number(width.value);
+    if (height.value !== '') size.height = Number(height.value);
+    const options = Object.keys(size).length === 0 ? undefined : size;
+    bridge.openAuthPopup(url.value, options).then(
+      () => log('Sign-in popup loaded', url.value),
+      (error: unknown) => log('Sign-in popup failed', error instanceof Error ? error.message : error),
+    );
+  });
+}
+
 function start(): void {
   const status = element('status', HTMLParagraphElement);
   const bridge = (window as Window & DesktopBridgeGlobals).DesktopBridge;
@@ -601,6 +620,7 @@ function start(): void {
   serveObligations(bridge);
   serveNotifications(bridge);
   serveDownloads(bridge);
+  serveSignIn(bridge);
   servePalettes(bridge);
   serveMenus(bridge);
   showFacts(bridge);

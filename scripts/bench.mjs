@@ -1,6 +1,7 @@
-// Runs every benchmark in bench/ one after another; TypeScript ones through tsx.
+// Runs every benchmark in bench/ one after another; TypeScript ones through tsx, with bench/tsconfig.json
+// (where `electron` is the double, as in the tests).
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const benchDir = new URL('../bench/', import.meta.url);
@@ -11,7 +12,9 @@ const benchmarks = readdirSync(benchDir)
 let failed = 0;
 for (const name of benchmarks) {
   const file = join(benchDir.pathname, name);
-  const [command, args] = /\.m?ts$/.test(name) ? ['npx', ['tsx', file]] : [process.execPath, [file]];
+  const tsconfig = join(benchDir.pathname, 'tsconfig.json');
+  const tsx = existsSync(tsconfig) ? ['tsx', '--tsconfig', tsconfig, file] : ['tsx', file];
+  const [command, args] = /\.m?ts$/.test(name) ? ['npx', tsx] : [process.execPath, [file]];
   console.log(`\n# ${name}`);
   const run = spawnSync(command, args, { stdio: 'inherit' });
   if (run.status !== 0) {

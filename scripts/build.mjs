@@ -10,6 +10,8 @@ const define = { __MORVANE_BUILD_SETTINGS__: JSON.stringify(overrides) };
 /** Every bundle of the app: entry point, output file, and where it runs. */
 export const bundles = [
   { entry: 'main/index.ts', out: 'dist/main/index.js', platform: 'node' },
+  // The link server runs in a process of its own (a utility process), so it is a bundle of its own.
+  { entry: 'main/server/linkServerProcess.ts', out: 'dist/server/linkServer.js', platform: 'node' },
   // The main bridge: a sandboxed preload, so one self-contained file with only `electron` left out.
   { entry: 'bridge/mainBridgePreload.ts', out: 'dist/bridge/mainBridge.js', platform: 'browser' },
 ];

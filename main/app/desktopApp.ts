@@ -36,6 +36,8 @@ export interface DesktopAppOptions {
   readonly orphanGuard?: OrphanedInstanceGuardOptions;
   /** Loads the app's optional native modules (macOS); absent, they are unavailable. */
   readonly nativeModuleLoader?: NativeModuleLoader;
+  /** The link server's ports, in the order tried (tests run apps side by side). */
+  readonly linkServerPorts?: readonly number[];
   /** Catch-all for the process: off in tests, which have their own. */
   readonly handleUncaughtExceptions?: boolean;
 }
@@ -48,6 +50,7 @@ export interface StartedApp {
 export function defaultResources(mainDirectory: string): ResourcePaths {
   return {
     mainBridge: join(mainDirectory, '..', 'bridge', 'mainBridge.js'),
+    linkServer: join(mainDirectory, '..', 'server', 'linkServer.js'),
     errorPage: join(mainDirectory, '..', 'renderer', 'errorPage.html'),
     unreadOverlayIcon: join(mainDirectory, '..', 'resources', 'unreadOverlay.png'),
   };
@@ -107,6 +110,7 @@ export class DesktopApp {
       windowStateKeeper: options.windowStateKeeper ?? defaultWindowStateKeeper,
       ...(options.argv ? { argv: options.argv } : {}),
       ...(options.nativeModuleLoader ? { nativeModuleLoader: options.nativeModuleLoader } : {}),
+      ...(options.linkServerPorts ? { linkServerPorts: options.linkServerPorts } : {}),
     });
     this.built = services;
     // A second instance handed its link over and is quitting: nothing of it starts.

@@ -6,7 +6,10 @@ import { nativeModulesFeature } from '../desktop/nativeModulesFeature';
 import { notificationsFeature } from '../desktop/notificationsFeature';
 import { devtoolsFeature } from '../devtools/devtoolsFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
+import { authPopupsFeature } from '../navigation/authPopupsFeature';
+import { permissionsFeature } from '../navigation/permissionsFeature';
 import type { Feature } from '../platform/feature';
+import { linkServerFeature } from '../server/linkServerFeature';
 import { sessionFeature } from '../session/sessionFeature';
 import { updatesFeature } from '../updates/updatesFeature';
 import { windowsFeature } from '../windows/windowsFeature';
@@ -15,6 +18,7 @@ import type { Services } from './services';
 
 /** Every subsystem of the app, in the order it starts. */
 export const features: readonly Feature<Services>[] = [
+  permissionsFeature,
   sessionFeature,
   lifecycleFeature,
   workspacesFeature,
@@ -26,5 +30,7 @@ export const features: readonly Feature<Services>[] = [
   applicationsFolderFeature,
   menuFeature,
   updatesFeature,
+  authPopupsFeature,
   windowsFeature,
+  linkServerFeature,
 ];

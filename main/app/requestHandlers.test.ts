@@ -42,6 +42,12 @@ const requestCases: readonly RequestCase[] = [
   },
   { channel: C.openNotificationSettings, valid: [], answer: undefined },
   {
+    channel: C.openAuthPopup,
+    valid: ['https://accounts.example/signin', { width: 480 }],
+    answer: undefined,
+    malformed: { args: ['http://accounts.example/signin'], sentence: 'Invalid authentication URL' },
+  },
+  {
     channel: C.selectFolderOrFile,
     valid: ['Choose a checkout'],
     answer: undefined,

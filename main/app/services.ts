@@ -1,5 +1,6 @@
 import { app, autoUpdater, type BrowserWindow, dialog, screen, systemPreferences } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
+import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { AppActivation } from '../desktop/appActivation';
 import { Haptics } from '../desktop/haptics';
 import { installContextMenu } from '../desktop/menu/contextMenu';
@@ -7,7 +8,9 @@ import { CreateActionAvailability } from '../desktop/menu/createActionAvailabili
 import { type NativeModuleLoader, type NativeModules, nativeModules } from '../desktop/nativeModules';
 import { NotificationCenter } from '../desktop/notificationCenter';
 import { QuitState } from '../lifecycle/quitState';
+import { AuthPopups } from '../navigation/authPopups';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
+import { ExternalSchemes } from '../navigation/externalSchemes';
 import { LaunchLink } from '../navigation/launchLink';
 import type { ConfigStore } from '../platform/configStore';
 import { queryFlagOrConfig } from '../platform/flagQuery';
@@ -15,7 +18,9 @@ import { LifecycleHandshakes } from '../platform/lifecycleHandshakes';
 import type { Logger } from '../platform/logger';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { Signal } from '../platform/signal';
+import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import { WindowPages } from '../platform/windowPages';
+import { LocalLinkServer } from '../server/localLinkServer';
 import { SessionState } from '../session/sessionState';
 import { UpdateController, type UpdateEngine } from '../updates/updateController';
 import { BrowserActions } from '../windows/browserActions';
@@ -32,6 +37,8 @@ import { workspacePages } from '../windows/workspaceViews';
 /** Where the bundles and page resources of the app are. */
 export interface ResourcePaths {
   readonly mainBridge: string;
+  /** The link server's process script. */
+  readonly linkServer: string;
   readonly errorPage: string;
   readonly unreadOverlayIcon: string;
 }
@@ -67,6 +74,9 @@ export interface Services {
   readonly appActivation: AppActivation;
   /** What File > New offers on each page, as its web client reports. */
   readonly createActions: CreateActionAvailability;
+  readonly externalSchemes: ExternalSchemes;
+  readonly authPopups: AuthPopups;
+  readonly linkServer: LocalLinkServer;
 }
 
 export interface ServiceSettings {
@@ -80,6 +90,8 @@ export interface ServiceSettings {
   readonly argv?: readonly string[];
   /** Loads the app's optional native modules (macOS); without one they are unavailable. */
   readonly nativeModuleLoader?: NativeModuleLoader;
+  /** The link server's ports, in the order tried; the fixed three by default. */
+  readonly linkServerPorts?: readonly number[];
 }
 
 /** Builds the services in dependency order; each gets what it needs at construction, nothing later. */
@@ -111,8 +123,17 @@ export function buildServices(settings: ServiceSettings): Services {
     unloads: handshakes,
   });
   const guestViews = new GuestViews(log);
+  const externalSchemes = new ExternalSchemes({
+    config,
+    log,
+    knownToolSchemes: BuildSettings.knownToolSchemes,
+  });
+  const authPopups = new AuthPopups({
+    confirmUnloads: (window) => handshakes.setWindowUnloadConfirmed(window, true),
+  });
   const pageWiring = new PageWiring({
     log,
+    openExternalLink: externalSchemes.open,
     errorPage,
     guestViews,
     browserActions,
@@ -192,6 +213,16 @@ export function buildServices(settings: ServiceSettings): Services {
         onNativeQuitForUpdate: (listener) => autoUpdater.on('before-quit-for-update', listener),
       })
     : undefined;
+  const linkServer = new LocalLinkServer({
+    log,
+    scriptPath: resources.linkServer,
+    ...(settings.linkServerPorts ? { ports: settings.linkServerPorts } : {}),
+    lastActiveWindow: () => windowState.lastActiveWindow(),
+    checkUrl: (window, url, userId, open) => browserActions.checkUrl(window, url, userId, open),
+    // The run's origin differs from the build's only while a client preview runs.
+    clientPreviewActive: () => ServiceOrigin.current() !== BuildSettings.host,
+    onCheckUrlResponse: (handler) => TrustedSenderRouter.on(ChannelCatalogue.checkUrlResponse, handler),
+  });
 
   return {
     platform,
@@ -218,6 +249,9 @@ export function buildServices(settings: ServiceSettings): Services {
     haptics,
     appActivation,
     createActions,
+    externalSchemes,
+    authPopups,
+    linkServer,
   };
 }
 

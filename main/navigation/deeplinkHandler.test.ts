@@ -224,6 +224,21 @@ describe('links for the system browser', () => {
     expect(harness.handler.getURLThatLaunchedApp()).toBeUndefined();
   });
 
+  it.each([
+    ['morvane://pricing', `${origin}/pricing?noRedirect=1`],
+    ['morvane://docs/start?x=1', `${origin}/docs/start?x=1&noRedirect=1`],
+    ['morvane://%70ricing', `${origin}/%70ricing?noRedirect=1`],
+  ])('a link to the website (%s) opens %s in the browser, not in the web client', async (link, opened) => {
+    const window = new FakeWindow();
+    const harness = makeHandler({ platform: 'darwin', window });
+    electronDouble.makeReady();
+    electronDouble.openUrl(link);
+    await settle();
+    expect(electronDouble.shell.openedUrls).toEqual([opened]);
+    expect(harness.redirects).toEqual([]);
+    expect(window.calls).toEqual([]);
+  });
+
   it('with a client preview every link goes to production in the browser, at launch and later', async () => {
     const window = new FakeWindow();
     const preview = 'https://pr-12.preview.morvane.app';

@@ -115,8 +115,14 @@ export class DeeplinkHandler<W extends DeeplinkWindow = BrowserWindow> {
       void this.openInBrowser(productionUrl);
       return true;
     }
-    if (WindowOpenClassifier.isForcedBrowserUrl(url, this.settings.host)) {
+    const host = this.settings.host;
+    if (WindowOpenClassifier.isForcedBrowserUrl(url, host)) {
       void this.openInBrowser(url);
+      return true;
+    }
+    // A website page has no place in the web client, and would get the desktop bridge there.
+    if (UrlPolicy.isInternalUrl(url, host) && !UrlPolicy.isAppUrl(url, host)) {
+      void this.openInBrowser(UrlPolicy.toExternalUrl(url, host));
       return true;
     }
     return false;

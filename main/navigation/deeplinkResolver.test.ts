@@ -26,6 +26,8 @@ describe('DeeplinkResolver.resolve', () => {
     ['https://github.com/acme/api/pull/42', `${origin}/review/acme/api/pull/42`],
     ['https://github.com/acme/api/pull/42/files?w=1#d', `${origin}/review/acme/api/pull/42/files?w=1#d`],
     ['http://github.com/acme/api/pull/7', `${origin}/review/acme/api/pull/7`],
+    ['MORVANE://team/ABC', `${origin}/team/ABC`],
+    ['Morvane://https//morvane.app/team', `${origin}/team`],
   ])('%s opens %s', (raw, expected) => {
     expect(DeeplinkResolver.resolve(raw, settings)).toBe(expected);
   });
@@ -57,6 +59,7 @@ describe('DeeplinkResolver.fromArgv', () => {
     [['/opt/Morvane/morvane', '--', 'morvane://team/ABC'], `${origin}/team/ABC`],
     [['/opt/Morvane/morvane', 'morvane://team/ABC', '--flag'], undefined],
     [['/opt/Morvane/morvane', `${origin}/team`], undefined],
+    [['/opt/Morvane/morvane', '--', 'MorVane://team/ABC'], `${origin}/team/ABC`],
     [[], undefined],
   ])('reads only a scheme link in the last argument of %j', (argv, expected) => {
     expect(DeeplinkResolver.fromArgv(argv, settings)).toBe(expected);

@@ -38,11 +38,16 @@ function hasCredentials(url: URL): boolean {
   return url.username !== '' || url.password !== '';
 }
 
+/** Schemes are case-insensitive: the system may hand over "MORVANE://team" as the user typed it. */
+function hasSchemePrefix(raw: string, settings: DeeplinkSettings): boolean {
+  const schemePrefix = `${settings.protocol}://`;
+  return raw.slice(0, schemePrefix.length).toLowerCase() === schemePrefix;
+}
+
 /** The service URL a raw link opens, or undefined when it is no link of this app. */
 function resolve(raw: string, settings: DeeplinkSettings): string | undefined {
-  const schemePrefix = `${settings.protocol}://`;
-  let url = raw.startsWith(schemePrefix)
-    ? fromSchemeLink(raw.slice(schemePrefix.length), settings)
+  let url = hasSchemePrefix(raw, settings)
+    ? fromSchemeLink(raw.slice(`${settings.protocol}://`.length), settings)
     : parseAbsoluteUrl(raw);
   if (!url || hasCredentials(url)) return undefined;
   if (!isInternalUrl(url, settings.host)) {
@@ -57,7 +62,7 @@ function resolve(raw: string, settings: DeeplinkSettings): string | undefined {
 /** The link of a launch: only the last argument, and only when it is a link of this app's scheme. */
 function fromArgv(argv: readonly string[], settings: DeeplinkSettings): string | undefined {
   const last = argv[argv.length - 1];
-  if (last === undefined || !last.startsWith(`${settings.protocol}://`)) return undefined;
+  if (last === undefined || !hasSchemePrefix(last, settings)) return undefined;
   return resolve(last, settings);
 }
 

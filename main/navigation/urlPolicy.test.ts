@@ -18,6 +18,12 @@ describe('UrlPolicy', () => {
     ['c:\\windows\\system32\\calc.exe', false],
     ['D:/x', false],
     ['relative/path', false],
+    ['about:blank', false],
+    ['ABOUT:srcdoc', false],
+    ['chrome://settings', false],
+    ['devtools://devtools/bundled/inspector.html', false],
+    ['view-source:https://example.com', false],
+    ['filesystem:https://example.com/temporary/x', false],
   ])('canOpenExternally(%s) is %s', (url, expected) => {
     expect(UrlPolicy.canOpenExternally(url)).toBe(expected);
   });

@@ -21,6 +21,18 @@ export const refusedSchemes: ReadonlySet<string> = new Set([
   'ms-cxh-full:',
 ]);
 
+/**
+ * The browser engine's own schemes. The system has no handler worth launching for them: a plain
+ * `window.open()` asks for about:blank, and that must not start the system browser.
+ */
+export const browserSchemes: ReadonlySet<string> = new Set([
+  'about:',
+  'chrome:',
+  'devtools:',
+  'view-source:',
+  'filesystem:',
+]);
+
 /** Error code of a load that was aborted (by a new navigation, a stop, a download). */
 const abortedLoad = -3;
 
@@ -49,7 +61,8 @@ function canOpenExternally(url: string): boolean {
   const parsed = parse(url);
   if (!parsed) return false;
   // A one-letter scheme is how the parser reads a Windows drive path such as C:\.
-  return parsed.protocol.length !== 2 && !refusedSchemes.has(parsed.protocol);
+  const scheme = parsed.protocol;
+  return scheme.length !== 2 && !refusedSchemes.has(scheme) && !browserSchemes.has(scheme);
 }
 
 async function openExternalLink(url: unknown): Promise<void> {

@@ -63,6 +63,41 @@ describe('WindowOpenClassifier.classify', () => {
       { kind: 'open-external', url: 'https://eu.miro.com/login' },
     ],
     ['http://miro.com/login', '', 'new-window', { kind: 'open-external', url: 'http://miro.com/login' }],
+    ['https://miro.com/auth', '', 'new-window', { kind: 'allow-auth' }],
+    // only whole segments name a sign-in page
+    [
+      'https://miro.com/authors/x',
+      '',
+      'new-window',
+      { kind: 'open-external', url: 'https://miro.com/authors/x' },
+    ],
+    [
+      'https://miro.com/app/board/signing',
+      '',
+      'new-window',
+      { kind: 'open-external', url: 'https://miro.com/app/board/signing' },
+    ],
+    // a new tab's path is never protocol-relative
+    [
+      `${host}//evil.example/x?a=1`,
+      '_blank',
+      'foreground-tab',
+      { kind: 'open-internal-tab', path: '/evil.example/x?a=1' },
+    ],
+    [
+      `${host}/\\\\evil.example`,
+      '_blank',
+      'foreground-tab',
+      { kind: 'open-internal-tab', path: '/evil.example' },
+    ],
+    [
+      `${host}//oauth/authorize`,
+      '_blank',
+      'foreground-tab',
+      { kind: 'open-external', url: `${host}//oauth/authorize` },
+    ],
+    // a plain window.open() asks for about:blank
+    ['about:blank', '', 'new-window', { kind: 'deny' }],
   ])('%s with frame "%s" (%s)', (url, frameName, disposition, expected) => {
     expect(WindowOpenClassifier.classify({ url, frameName, disposition, host })).toEqual(expected);
   });

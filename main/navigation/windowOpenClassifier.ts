@@ -35,10 +35,19 @@ function parse(url: string): URL | undefined {
   }
 }
 
+/**
+ * Runs of slashes or backslashes made one "/": a path the web client routes must never read as
+ * protocol-relative ("//elsewhere.example"), and the service treats "//oauth/authorize" as
+ * "/oauth/authorize".
+ */
+function collapseSlashes(path: string): string {
+  return path.replace(/[/\\]{2,}/g, '/');
+}
+
 function isForcedBrowserUrl(url: string, host: string): boolean {
   const parsed = parse(url);
   if (!parsed || parsed.origin !== host) return false;
-  return parsed.pathname.replace(/\/$/, '') === '/oauth/authorize';
+  return collapseSlashes(parsed.pathname).replace(/\/$/, '') === '/oauth/authorize';
 }
 
 function classifyDestination(url: string, host: string): Destination {
@@ -54,9 +63,9 @@ function isAuthPopup(url: string, frameName: string, domains: AuthPopupDomains =
   const host = parsed.hostname;
   if (frameName === 'loginWindow' && (host === domains.figma || host.endsWith(`.${domains.figma}`)))
     return true;
-  return (
-    host === domains.miro && ['/login', '/auth', '/signin'].some((part) => parsed.pathname.includes(part))
-  );
+  // Whole path segments only: "/authors" is no sign-in page.
+  const segments = parsed.pathname.split('/');
+  return host === domains.miro && ['login', 'auth', 'signin'].some((part) => segments.includes(part));
 }
 
 function classifyIntent(
@@ -87,7 +96,8 @@ function decide(destination: Destination, intent: Intent, url: string, host: str
           return { kind: 'open-external', url: UrlPolicy.toExternalUrl(url, host) };
         case 'new-tab': {
           const parsed = new URL(url);
-          return { kind: 'open-internal-tab', path: `${parsed.pathname}${parsed.search}${parsed.hash}` };
+          const path = collapseSlashes(parsed.pathname);
+          return { kind: 'open-internal-tab', path: `${path}${parsed.search}${parsed.hash}` };
         }
         case 'new-window':
           return { kind: 'open-internal-window', url };

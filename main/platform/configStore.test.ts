@@ -132,6 +132,41 @@ describe('ConfigStore writing', () => {
     expect(inode()).not.toBe(first);
   });
 
+  it('keeps its own copy: a caller changing the value later changes neither the store nor the file', () => {
+    const { store } = open();
+    const windows = [{ uuid: 'a' }];
+    store.set('windows', windows);
+    windows.push({ uuid: 'b' });
+    expect(store.get('windows')).toEqual([{ uuid: 'a' }]);
+    (store.get('windows') as unknown[]).push('read and changed');
+    expect(store.get('windows')).toEqual([{ uuid: 'a' }]);
+    // Setting the changed object again stores the change.
+    store.set('windows', windows);
+    expect(JSON.parse(fileText())).toEqual({ windows: [{ uuid: 'a' }, { uuid: 'b' }] });
+  });
+
+  it('a cycle added to a stored value later cannot break the writes that follow', () => {
+    const { store, log } = open();
+    const theme: Record<string, unknown> = { darkMode: true };
+    store.set('theme', theme);
+    theme.self = theme;
+    store.set('wasLoggedIn', true);
+    expect(JSON.parse(fileText())).toEqual({ theme: { darkMode: true }, wasLoggedIn: true });
+    expect(log.lines.filter((line) => line.message.startsWith('Failed to write config'))).toEqual([]);
+  });
+
+  it('refuses a value JSON cannot hold and keeps writing the rest', () => {
+    const { store } = open();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => store.set('theme', cyclic)).toThrow(
+      /^The value for config key "theme" cannot be stored as JSON/,
+    );
+    expect(store.get('theme')).toBeUndefined();
+    store.set('wasLoggedIn', true);
+    expect(JSON.parse(fileText())).toEqual({ wasLoggedIn: true });
+  });
+
   it('keeps a change whose write failed and writes it with the next successful set', () => {
     const { store, log } = open();
     mkdirSync(join(configPath, 'blocker'), { recursive: true });

@@ -31,6 +31,21 @@ function setMember(object: ConfigObject, name: string, value: unknown): void {
   Object.defineProperty(object, name, { value, writable: true, enumerable: true, configurable: true });
 }
 
+/**
+ * A copy of a value as the file will hold it. The store never keeps a caller's object: a later
+ * change to it would bypass the write, and a cycle added to it would make every later write fail.
+ */
+function jsonCopy(key: string, value: unknown): unknown {
+  if (!isContainer(value)) return value;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    throw new TypeError(`The value for config key "${key}" cannot be stored as JSON: ${error}`);
+  }
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
 let tempFileCounter = 0;
 
 /**
@@ -40,6 +55,8 @@ let tempFileCounter = 0;
 export class ConfigStore {
   readonly configPath: string;
   private configData: ConfigObject = {};
+  /** The object a caller last set at each key, so setting that same object again unchanged writes nothing. */
+  private readonly lastSetObjects = new Map<string, object>();
 
   constructor(
     private readonly directory: string,
@@ -49,19 +66,39 @@ export class ConfigStore {
     this.load();
   }
 
-  /** The value at the dotted path, or `defaultValue` when it is absent. */
+  /** The value at the dotted path (a copy of an object), or `defaultValue` when it is absent. */
   get(key: string, defaultValue?: unknown): unknown {
-    let node: unknown = this.configData;
-    for (const segment of key.split('.')) {
-      if (!isContainer(node)) return defaultValue;
-      node = member(node, segment);
-    }
-    return node === undefined ? defaultValue : node;
+    const node = this.stored(key);
+    return node === undefined ? defaultValue : jsonCopy(key, node);
   }
 
-  /** Sets the value at the dotted path and writes the file; `undefined` removes the key. */
+  /**
+   * Sets a copy of the value at the dotted path and writes the file; `undefined` removes the key.
+   * A value that JSON cannot hold (a cycle, a BigInt) throws and changes nothing.
+   */
   set(key: string, value: unknown): void {
-    if (this.get(key) === value) return;
+    const copy = jsonCopy(key, value);
+    const current = this.stored(key);
+    if (!isContainer(value)) {
+      if (current === value) return;
+      this.lastSetObjects.delete(key);
+    } else {
+      if (this.lastSetObjects.get(key) === value && JSON.stringify(current) === JSON.stringify(copy)) return;
+      this.lastSetObjects.set(key, value);
+    }
+    this.store(key, copy);
+  }
+
+  private stored(key: string): unknown {
+    let node: unknown = this.configData;
+    for (const segment of key.split('.')) {
+      if (!isContainer(node)) return undefined;
+      node = member(node, segment);
+    }
+    return node;
+  }
+
+  private store(key: string, value: unknown): void {
     const segments = key.split('.');
     const last = segments.pop() ?? key;
     let node = this.configData;

@@ -22,6 +22,8 @@ describe('BrowserActions', () => {
     ['the full service URL of an issue', `${host}/team/issue/ABC-1?x=1`, {}, ['/team/issue/ABC-1?x=1']],
     ['a path', '/team/inbox', { forceSameTab: true }, ['/team/inbox', true]],
     ['another site, unchanged', 'https://example.com/x', {}, ['https://example.com/x']],
+    ['an app page whose name starts like sign-in', `${host}/authors/x`, {}, ['/authors/x']],
+    ['a team named after it', '/authority?x=1', {}, ['/authority?x=1']],
     [
       'a path with a sidebar origin only',
       '/team',
@@ -37,13 +39,13 @@ describe('BrowserActions', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it.each([[`${host}/auth/google?state=1`], ['/auth/callback']])(
+  it.each([[`${host}/auth/google?state=1`], ['/auth/callback'], [`${host}/auth?next=/team`], ['/auth']])(
     'a redirect to %s loads the sign-in page into the window and sends nothing',
     async (url) => {
       const window = await windowAt();
       new BrowserActions(new RecordingLog()).redirect(window, url);
       await electronDouble.settle(window);
-      expect(window.webContents.getURL()).toMatch(new RegExp(`^${host}/auth/`));
+      expect(window.webContents.getURL()).toMatch(new RegExp(`^${host}/auth(/|\\?|$)`));
       expect(electronDouble.sentTo(window, 'desktopRedirect')).toEqual([]);
     },
   );

@@ -10,6 +10,11 @@ export interface RedirectOptions {
   readonly sidebarOrigin?: string;
 }
 
+/** The service's sign-in pages: "/auth" as a whole first segment ("/authors/x" is an app page). */
+function isSignInPath(path: string): boolean {
+  return /^\/auth(?:[/?#]|$)/.test(path);
+}
+
 /**
  * Requests to the web client of one window. Each goes to the window's active page and never fails
  * to the caller: a window or page that is gone swallows it, errors are logged.
@@ -34,7 +39,7 @@ export class BrowserActions {
     try {
       const host = ServiceOrigin.current();
       const path = url.startsWith(host) ? url.slice(host.length) : url;
-      if (path.startsWith('/auth')) {
+      if (isSignInPath(path)) {
         // Sign-in pages must not be handled inside the web client.
         if (window && !window.isDestroyed()) {
           window.webContents.loadURL(`${host}${path}`).catch((error: unknown) => {

@@ -76,6 +76,22 @@ describe('GuestViews', () => {
       expect(attempt.guest).toBeNull();
     });
 
+    it.each<[string, WebPreferences]>([
+      ['no partition', { preload: '/app/terminalBridge.js' }],
+      ['an empty partition', { partition: '' }],
+    ])('refuses a view whose host prepares settings with %s', (_case, settings) => {
+      guests.register('no-partition', () => settings);
+      const attempt = electronDouble.attachWebview(owner, { partition: 'morvane:no-partition:k' });
+      expect(attempt.event.defaultPrevented).toBe(true);
+      expect(attempt.guest).toBeNull();
+      expect(log.lines).toContainEqual(
+        expect.objectContaining({
+          level: 'error',
+          message: 'Refused an embedded view whose host named no partition for it',
+        }),
+      );
+    });
+
     it('replaces every setting the web client asked for with the hardened host settings', () => {
       owner.setZoomFactor(1.25);
       const attempt = electronDouble.attachWebview(owner, {
@@ -280,8 +296,8 @@ describe('GuestViews', () => {
   });
 
   it('unregister removes the host only while it still maps to its own prepare', () => {
-    const unregisterOld = guests.register('review-preview', () => ({}));
-    const unregisterNew = guests.register('review-preview', () => ({}));
+    const unregisterOld = guests.register('review-preview', () => ({ partition: 'review-previews' }));
+    const unregisterNew = guests.register('review-preview', () => ({ partition: 'review-previews' }));
     unregisterOld();
     expect(
       electronDouble.attachWebview(owner, { partition: 'morvane:review-preview:x' }).guest,

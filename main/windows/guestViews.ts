@@ -248,6 +248,13 @@ export class GuestViews {
       this.log.warn('The guest host refused an embedded view', { host: partition.host });
       return undefined;
     }
+    // Without a partition of its own the guest would run in the web client's signed-in session.
+    if (typeof webPreferences.partition !== 'string' || webPreferences.partition === '') {
+      this.log.error('Refused an embedded view whose host named no partition for it', undefined, {
+        host: partition.host,
+      });
+      return undefined;
+    }
     return { partition, webPreferences };
   }
 

@@ -7,6 +7,7 @@ import {
   type WindowOpenHandlerResponse,
 } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
+import { guardPopupPage } from '../navigation/authPopups';
 import { UrlPolicy } from '../navigation/urlPolicy';
 import { type Disposition, WindowOpenClassifier } from '../navigation/windowOpenClassifier';
 import type { Log } from '../platform/log';
@@ -55,6 +56,8 @@ export type WindowOpenClaimer = (details: HandlerDetails) => WindowOpenHandlerRe
 
 export interface PageWiringOptions {
   readonly log: Log;
+  /** Hands a URL to the system (the user's consent for unusual schemes included). */
+  readonly openExternalLink: (url: string, page?: WebContents) => Promise<void>;
   readonly errorPage: ErrorPage;
   readonly guestViews: GuestViews;
   readonly browserActions: BrowserActions;
@@ -133,7 +136,7 @@ export class PageWiring {
 
     UrlPolicy.attach(page, {
       host: ServiceOrigin.current(),
-      openExternalLink: UrlPolicy.openExternalLink,
+      openExternalLink: (url) => this.options.openExternalLink(url, page),
       isAllowedProgrammaticUrl: (url) => errorPage.isErrorPageUrl(url),
     });
 
@@ -172,7 +175,9 @@ export class PageWiring {
     }
 
     page.once('destroyed', () => this.pageDestroyed.emit(page));
-    page.setWindowOpenHandler((details) => this.openWindow(window, details));
+    page.setWindowOpenHandler((details) => this.openWindow(window, page, details));
+    // A sign-in popup the page was allowed to open is held to sign-in pages, like those of the app.
+    page.on('did-create-window', (popup) => guardPopupPage(popup.webContents));
 
     page.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
       const failure = { errorCode, isMainFrame, url: validatedURL };
@@ -195,7 +200,11 @@ export class PageWiring {
     });
   }
 
-  private openWindow(window: BrowserWindow, details: HandlerDetails): WindowOpenHandlerResponse {
+  private openWindow(
+    window: BrowserWindow,
+    page: WebContents,
+    details: HandlerDetails,
+  ): WindowOpenHandlerResponse {
     if (window.isDestroyed()) return { action: 'deny' };
     for (const claim of this.options.windowOpenClaimers ?? []) {
       const answer = claim(details);
@@ -209,7 +218,7 @@ export class PageWiring {
     });
     switch (decision.kind) {
       case 'open-external':
-        UrlPolicy.openExternalLink(decision.url).catch(() => undefined);
+        this.options.openExternalLink(decision.url, page).catch(() => undefined);
         return { action: 'deny' };
       case 'open-internal-tab':
         this.options.browserActions.openNewTab(window, decision.path);

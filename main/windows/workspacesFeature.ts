@@ -1,5 +1,7 @@
+import { isAppUrl } from '../../common/appUrl';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { type Feature, undoAll } from '../platform/feature';
+import { ServiceOrigin } from '../platform/serviceOrigin';
 import type { Signal } from '../platform/signal';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { MainWindows } from './mainWindows';
@@ -22,6 +24,9 @@ export const workspacesFeature: Feature<WorkspacesServices> = {
     return undoAll([
       TrustedSenderRouter.handle(ChannelCatalogue.getKnownWindowIds, () => registry.knownWindowIds()),
       TrustedSenderRouter.handle(ChannelCatalogue.switchWorkspace, async (event, key) => {
+        // A website route would put a website page in front: untrusted, it could never switch back.
+        const host = ServiceOrigin.current();
+        if (!isAppUrl(`${host}/${key}`, host)) return false;
         const page = event.sender;
         const window = WorkspaceViews.windowFor(page);
         const windowId = window ? windowState.windowIds.get(window) : undefined;

@@ -93,6 +93,13 @@ describe('workspace keys', () => {
     ['acme\n', false],
     ['', false],
     ['x'.repeat(65), false],
+    // website routes: the view would show a website page that can never switch back
+    ['pricing', false],
+    ['Pricing', false],
+    ['api', false],
+    ['static', false],
+    ['docs', false],
+    ['pricing-team', true],
   ])('%j is accepted: %s', async (key, accepted) => {
     const window = await firstWindow();
     const created: WebContents[] = [];

@@ -972,6 +972,28 @@ const powerMonitor: Declared<Electron.PowerMonitor> = {
   removeListener: 0,
   setMaxListeners: 0,
 };
+const utilityProcessInstance: Declared<Electron.UtilityProcess> = {
+  addListener: 0,
+  emit: 0,
+  eventNames: 0,
+  getMaxListeners: 0,
+  kill: 0,
+  listenerCount: 0,
+  listeners: 0,
+  off: 0,
+  on: 0,
+  once: 0,
+  pid: 0,
+  postMessage: 0,
+  prependListener: 0,
+  prependOnceListener: 0,
+  rawListeners: 0,
+  removeAllListeners: 0,
+  removeListener: 0,
+  setMaxListeners: 0,
+  stderr: 0,
+  stdout: 0,
+};
 const systemPreferences: Declared<Electron.SystemPreferences> = {
   accessibilityDisplayShouldReduceTransparency: 0,
   addListener: 0,
@@ -1248,6 +1270,7 @@ const downloadItem: Declared<Electron.DownloadItem> = {
   setSaveDialogOptions: 0,
   setSavePath: 0,
 };
+const utilityProcessStatics: DeclaredStatics<typeof Electron.utilityProcess> = { fork: 0 };
 
 const names = (declared: Record<string, 0>): ReadonlySet<string> => new Set(Object.keys(declared));
 
@@ -1266,6 +1289,8 @@ export const declaredMembers: Readonly<Record<string, ReadonlySet<string>>> = {
   powerMonitor: names(powerMonitor),
   systemPreferences: names(systemPreferences),
   net: names(net),
+  utilityProcess: names(utilityProcessStatics),
+  UtilityProcess: names(utilityProcessInstance),
   contextBridge: names(contextBridge),
   ipcRenderer: names(ipcRenderer),
   webFrame: names(webFrame),

@@ -54,6 +54,7 @@ export const {
   screen,
   ipcMain,
   systemPreferences,
+  utilityProcess,
   BaseWindow,
   BrowserWindow,
   View,

@@ -28,6 +28,7 @@ import { ShellDouble } from './shell';
 import { current } from './state';
 import { strictClass, strictDouble } from './strictDouble';
 import { SystemPreferencesDouble } from './systemPreferences';
+import { UtilityProcessModuleDouble } from './utilityProcess';
 import { ViewDouble } from './view';
 import { type WebContentsDouble, webContentsModule } from './webContents';
 import { WebContentsViewDouble } from './webContentsView';
@@ -284,6 +285,18 @@ export const modules = {
     }),
   }),
   ClipboardItem: fixedModule(strictClass(ClipboardItemDouble, 'ClipboardItem')),
+  utilityProcess: stateModule({
+    create: ({ app }: { app: AppDouble }) =>
+      strictDouble(new UtilityProcessModuleDouble(app), 'utilityProcess'),
+    control: (utility) => ({
+      /** Every utility process the app forked in this test, running or ended. */
+      get utilityProcesses(): UtilityProcessModuleDouble['processes'] {
+        return utility().processes;
+      },
+    }),
+    // Real child processes never outlive their test.
+    release: (utility) => utility.endAll(),
+  }),
 
   BaseWindow: fixedModule(strictClass(BaseWindowDouble, 'BaseWindow')),
   BrowserWindow: fixedModule(strictClass(BrowserWindowDouble, 'BrowserWindow')),

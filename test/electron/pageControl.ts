@@ -14,6 +14,7 @@ import type { NavigationOptions } from './pageNavigator';
 import type { PageWindow } from './pageWindow';
 import type { PreloadFunction } from './preloadRunner';
 import type { RendererPage } from './renderer';
+import type { Permission } from './session';
 import { current } from './state';
 import { type ScriptAnswer, type SentMessage, WebContentsDouble } from './webContents';
 import { WebFrameMainDouble } from './webFrameMain';
@@ -408,6 +409,56 @@ export const pageControls = {
       ...params,
     };
     contents.emit('context-menu', createEvent(), full);
+  },
+
+  // --- permissions, as the page's frames ask for them ---
+
+  /**
+   * A frame (the main frame of `page` by default) asks for a permission, through the request
+   * handler of its page's session. As in Electron the handler gets the top-level page, with
+   * `isMainFrame` and `requestingUrl` telling which frame asks; `details` adds what the kind of
+   * request carries (`externalURL`, `mediaTypes`). Resolves with the decision (granted when the
+   * session has no handler); stays pending while the handler has not called back.
+   */
+  requestPermission(
+    page: PageLike | FrameLike,
+    permission: Permission,
+    details: Partial<Electron.PermissionRequest> & Record<string, unknown> = {},
+  ): Promise<boolean> {
+    const frame = frameOf(page);
+    const contents = frame.contents;
+    return contents.sessionDouble.requestPermission(contents, permission, {
+      isMainFrame: frame.parentFrame === null,
+      requestingUrl: frame.url,
+      ...details,
+    });
+  },
+
+  /**
+   * A frame checks a permission, through the check handler of its page's session: the frame's
+   * origin as `requestingOrigin`, `embeddingOrigin` for a cross-origin sub-frame, and no page for a
+   * notifications check (Electron makes that one on behalf of no document).
+   */
+  checkPermission(
+    page: PageLike | FrameLike,
+    permission: Permission,
+    details: Partial<Electron.PermissionCheckHandlerHandlerDetails> = {},
+  ): boolean {
+    const frame = frameOf(page);
+    const contents = frame.contents;
+    const top = contents.mainFrameDouble;
+    const crossOriginSubFrame = frame.parentFrame !== null && frame.origin !== top.origin;
+    return contents.sessionDouble.checkPermission(
+      permission === 'notifications' ? null : contents,
+      permission,
+      frame.origin,
+      {
+        isMainFrame: frame.parentFrame === null,
+        requestingUrl: frame.url,
+        ...(crossOriginSubFrame ? { embeddingOrigin: top.origin } : {}),
+        ...details,
+      },
+    );
   },
 
   // --- windows, as the user or the system acts on them ---

@@ -1,10 +1,43 @@
 import type Electron from 'electron';
 
-type SystemPreferencesMembers = 'getUserDefault' | 'setUserDefault' | 'removeUserDefault';
+type SystemPreferencesMembers =
+  'getUserDefault' | 'setUserDefault' | 'removeUserDefault' | 'getMediaAccessStatus' | 'askForMediaAccess';
+type MediaAccessStatus = ReturnType<Electron.SystemPreferences['getMediaAccessStatus']>;
+type MediaType = Parameters<Electron.SystemPreferences['getMediaAccessStatus']>[0];
 
 /** The user's system defaults (macOS), as a test sets them. */
 export class SystemPreferencesDouble implements Pick<Electron.SystemPreferences, SystemPreferencesMembers> {
   private readonly defaults = new Map<string, unknown>();
+  private readonly mediaAccess = new Map<MediaType, MediaAccessStatus>();
+  /** How the user answers the next system prompt for media access. */
+  answerMediaPrompt = true;
+  /** The media types the system prompted the user for, in order. */
+  readonly mediaPrompts: Array<'microphone' | 'camera'> = [];
+
+  /** Nothing asked yet: 'not-determined', until the user answers a prompt or a test sets it. */
+  getMediaAccessStatus(mediaType: MediaType): MediaAccessStatus {
+    return this.mediaAccess.get(mediaType) ?? 'not-determined';
+  }
+
+  /**
+   * Prompts only while the status is 'not-determined'; otherwise, as Electron documents, "an alert
+   * will not pop up and the promise will resolve with the existing access status".
+   */
+  async askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
+    if (mediaType !== 'microphone' && mediaType !== 'camera')
+      throw new TypeError(`Invalid media type: ${String(mediaType)}`);
+    const status = this.getMediaAccessStatus(mediaType);
+    if (status !== 'not-determined') return status === 'granted';
+    this.mediaPrompts.push(mediaType);
+    await Promise.resolve();
+    this.mediaAccess.set(mediaType, this.answerMediaPrompt ? 'granted' : 'denied');
+    return this.answerMediaPrompt;
+  }
+
+  /** Control: the media access the system reports for a type. */
+  setMediaAccessStatus(mediaType: MediaType, status: MediaAccessStatus): void {
+    this.mediaAccess.set(mediaType, status);
+  }
 
   getUserDefault<Type extends keyof Electron.UserDefaultTypes>(
     key: string,

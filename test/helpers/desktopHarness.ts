@@ -84,6 +84,26 @@ export function mainBridgeBundle(): string {
   return out;
 }
 
+let serverBundle: string | undefined;
+
+/** The link server's process script, bundled as the app ships it (once per test file). */
+export function linkServerBundle(): string {
+  if (serverBundle) return serverBundle;
+  const out = join(mkdtempSync(join(tmpdir(), 'morvane-link-server-')), 'linkServer.js');
+  buildSync({
+    entryPoints: [join(__dirname, '../../main/server/linkServerProcess.ts')],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    define: { __MORVANE_BUILD_SETTINGS__: '{}' },
+    logLevel: 'silent',
+  });
+  serverBundle = out;
+  return out;
+}
+
 export interface Desktop {
   readonly desktop: DesktopApp;
   readonly started: StartedApp;
@@ -117,8 +137,11 @@ export function startDesktop(options: StartOptions = {}): Desktop {
     handleUncaughtExceptions: false,
     windowStateKeeper: () => keeper,
     orphanGuard: { platform },
+    // Any free port, so apps of tests running side by side never meet.
+    linkServerPorts: [0],
     resources: {
       mainBridge: mainBridgeBundle(),
+      linkServer: linkServerBundle(),
       errorPage: join(__dirname, '../../renderer/errorPage/errorPage.html'),
       unreadOverlayIcon: join(__dirname, '../../resources/unreadOverlay.png'),
     },

@@ -1,0 +1,29 @@
+// The first script of a utility process the double starts: it gives the module Electron's
+// `process.parentPort` over Node's IPC channel, then runs it as the process's entry point.
+'use strict';
+const { EventEmitter } = require('node:events');
+const path = require('node:path');
+
+const [modulePath, ...args] = process.argv.slice(2);
+// The module sees the arguments the parent gave, as a forked entry point does.
+process.argv = [process.execPath, modulePath, ...args];
+
+const parentPort = new EventEmitter();
+// Messages that arrive before anyone listens wait for the first listener, as Electron's do.
+const queued = [];
+parentPort.on('newListener', (name) => {
+  if (name !== 'message' || queued.length === 0) return;
+  setImmediate(() => {
+    for (const data of queued.splice(0)) parentPort.emit('message', { data, ports: [] });
+  });
+});
+parentPort.postMessage = (message) => {
+  if (process.connected) process.send(message);
+};
+process.on('message', (data) => {
+  if (parentPort.listenerCount('message') === 0) queued.push(data);
+  else parentPort.emit('message', { data, ports: [] });
+});
+Object.defineProperty(process, 'parentPort', { value: parentPort, enumerable: true });
+
+require(path.resolve(modulePath));
