@@ -12,7 +12,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
     environment: 'node',
-    setupFiles: ['test/helpers/resetDouble.ts'],
+    setupFiles: ['test/helpers/testHome.ts', 'test/helpers/resetDouble.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
     restoreMocks: true,
