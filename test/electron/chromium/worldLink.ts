@@ -32,11 +32,9 @@ export function worldLink(
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const freeze = Object.freeze;
-  const isFinite = Number.isFinite;
+  const finite = Number.isFinite;
   const keys = Object.keys;
-  const getPrototypeOf = Object.getPrototypeOf;
   const isArray = Array.isArray;
-  const objectPrototype = Object.prototype;
   const NativePromise = Promise;
   const promiseThen = Promise.prototype.then;
   const NativeError = Error;
@@ -76,7 +74,7 @@ export function worldLink(
       case 'symbol':
         return { $: 'undefined' };
       case 'number':
-        return isFinite(value) ? value : { $: 'number', v: String(value) };
+        return finite(value) ? value : { $: 'number', v: String(value) };
       case 'bigint':
         return { $: 'bigint', v: String(value) };
       case 'string':
