@@ -35,6 +35,9 @@ export function worldLink(
   const finite = Number.isFinite;
   const keys = Object.keys;
   const isArray = Array.isArray;
+  const isView = ArrayBuffer.isView;
+  const toTag = Object.prototype.toString;
+  const scope = globalThis as unknown as Record<string, new (buffer: ArrayBuffer) => unknown>;
   const NativePromise = Promise;
   const promiseThen = Promise.prototype.then;
   const NativeError = Error;
@@ -97,6 +100,28 @@ export function worldLink(
     }
     if (value instanceof NativeError) return encodeError(value);
     if (value instanceof NativeDate) return { $: 'date', v: apply(dateTime, value, []) };
+    // Cloneable types cross as the structured clone algorithm copies them.
+    const tag = apply(toTag, value, []) as string;
+    if (tag === '[object Map]') {
+      const entries: unknown[] = [];
+      for (const [key, item] of value as Map<unknown, unknown>)
+        entries[entries.length] = [encode(key), encode(item)];
+      return { $: 'map', v: entries };
+    }
+    if (tag === '[object Set]') {
+      const items: unknown[] = [];
+      for (const item of value as Set<unknown>) items[items.length] = encode(item);
+      return { $: 'set', v: items };
+    }
+    if (tag === '[object RegExp]')
+      return { $: 'regexp', v: (value as RegExp).source, f: (value as RegExp).flags };
+    if (tag === '[object ArrayBuffer]')
+      return { $: 'bytes', t: 'ArrayBuffer', v: [...new Uint8Array(value as ArrayBuffer)] };
+    if (isView(value)) {
+      const view = value as ArrayBufferView;
+      const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+      return { $: 'bytes', t: apply(toTag, view, []), v: [...bytes] };
+    }
     if (isArray(value)) {
       const items: unknown[] = [];
       for (let i = 0; i < value.length; i += 1) items[i] = encode(value[i]);
@@ -119,7 +144,7 @@ export function worldLink(
 
   const decode = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
-    const entry = value as { $: string; v?: unknown; id?: number; m?: string };
+    const entry = value as { $: string; v?: unknown; id?: number; m?: string; f?: string; t?: string };
     switch (entry.$) {
       case 'undefined':
         return undefined;
@@ -145,6 +170,25 @@ export function worldLink(
         return new NativeError(entry.m);
       case 'date':
         return new NativeDate(entry.v as number);
+      case 'map': {
+        const map = new NativeMap<unknown, unknown>();
+        for (const [key, item] of entry.v as [unknown, unknown][])
+          apply(mapSet, map, [decode(key), decode(item)]);
+        return map;
+      }
+      case 'set': {
+        const set = new Set<unknown>();
+        for (const item of entry.v as unknown[]) set.add(decode(item));
+        return set;
+      }
+      case 'regexp':
+        return new RegExp(entry.v as string, entry.f);
+      case 'bytes': {
+        const buffer = new Uint8Array(entry.v as number[]).buffer;
+        const name = (entry.t as string).replace(/^\[object (.*)\]$/, '$1');
+        const View = scope[name];
+        return name === 'ArrayBuffer' || !View ? buffer : new View(buffer);
+      }
       case 'array': {
         const items: unknown[] = [];
         const encoded = entry.v as unknown[];
