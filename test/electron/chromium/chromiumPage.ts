@@ -124,6 +124,8 @@ export class ChromiumPage implements PageBacking {
   private readonly byToken = new Map<string, ChromiumRendererPage>();
   private latest: ChromiumRendererPage | undefined;
   private historyIds: number[] = [];
+  /** The blank entry a new browser page starts with; a new Electron page has no entry before its first load. */
+  private readonly blankEntries = new Set<number>();
   private crashReason: Electron.RenderProcessGoneDetails['reason'] = 'crashed';
   private closed = false;
 
@@ -301,6 +303,8 @@ export class ChromiumPage implements PageBacking {
     }
     this.listen(session);
     const frameTree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: FrameTreeFrame } };
+    const blank = (await session.send('Page.getNavigationHistory')) as { entries: Array<{ id: number }> };
+    for (const entry of blank.entries) this.blankEntries.add(entry.id);
     this.mainFrameId = frameTree.frameTree.frame.id;
     await Promise.all([
       session.send('Page.enable'),
@@ -351,12 +355,14 @@ export class ChromiumPage implements PageBacking {
   }
 
   /** Sends a command once the page is open, in order with every other command. */
-  private command(method: string, params: Record<string, unknown>): Promise<unknown> {
+  private command(method: string, params: Record<string, unknown>, quiet = false): Promise<unknown> {
     const sent = this.ready.then(() => {
       if (this.closed) return undefined;
       return (this.sessionOrThrow().send as (m: string, p: unknown) => Promise<unknown>)(method, params);
     });
-    return track(sent.catch((error: unknown) => (this.closed ? undefined : this.host.fail(asError(error)))));
+    return track(
+      sent.catch((error: unknown) => (this.closed || quiet ? undefined : this.host.fail(asError(error)))),
+    );
   }
 
   private navigateTo(url: string): void {
@@ -757,11 +763,16 @@ export class ChromiumPage implements PageBacking {
 
   /** Chromium's session history is the truth; the double's copy follows it after every commit. */
   private refreshHistory(): void {
-    void this.command('Page.getNavigationHistory', {}).then((result) => {
+    // While Chromium shows its error page it has no history to give; the next commit refreshes it.
+    void this.command('Page.getNavigationHistory', {}, true).then((result) => {
       const answer = result as
         | { currentIndex: number; entries: Array<{ id: number; url: string; title: string }> }
         | undefined;
       if (!answer || this.closed) return;
+      const current = answer.entries[answer.currentIndex];
+      const kept = answer.entries.filter((entry) => !this.blankEntries.has(entry.id));
+      answer.currentIndex = current ? kept.indexOf(current) : -1;
+      answer.entries = kept;
       const history = this.contents.history;
       const documentId = this.frame.documentId;
       const entries = answer.entries.map((entry, index) => ({

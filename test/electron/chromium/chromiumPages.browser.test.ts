@@ -385,6 +385,8 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
       const events = record(window, loadEvents);
       await window.loadURL(`${origin}/redirect`);
       await electronDouble.settle();
+      // A new page's first load leaves one entry: nothing to go back to.
+      expect(window.webContents.navigationHistory.canGoBack()).toBe(false);
       expect(events).toEqual([
         'did-start-loading',
         `did-start-navigation ${origin}/redirect false true`,
