@@ -29,7 +29,7 @@ export interface ChromiumPageHost {
   /** The requests Chromium pauses for the page: every document, and everything of a mapped origin. */
   interceptPatterns(): Array<{ urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' }>;
   /** Answers a request of a mapped origin, or undefined to let it go to the network. */
-  answerRequest(request: PausedRequest): Promise<FulfilledRequest | undefined>;
+  answerRequest(request: PausedRequest): Promise<FulfilledRequest | 'refused' | undefined>;
   /** A fault of the double or of the app found while no test code was on the stack. */
   fail(error: Error): void;
 }
@@ -532,7 +532,12 @@ export class ChromiumPage implements PageBacking {
       }
     }
     const answer = await this.host.answerRequest(event.request);
-    if (answer) await session.send('Fetch.fulfillRequest', { requestId: event.requestId, ...answer });
+    if (answer === 'refused')
+      await session.send('Fetch.failRequest', {
+        requestId: event.requestId,
+        errorReason: 'ConnectionRefused',
+      });
+    else if (answer) await session.send('Fetch.fulfillRequest', { requestId: event.requestId, ...answer });
     else await session.send('Fetch.continueRequest', { requestId: event.requestId });
   }
 

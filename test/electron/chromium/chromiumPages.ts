@@ -24,6 +24,8 @@ export interface ChromiumOptions {
   /**
    * Requests to an origin are answered from another, e.g. `{ 'https://morvane.app':
    * 'http://127.0.0.1:5123' }`: the page keeps its own origin, the local server gives the bytes.
+   * The table is read at every request, so a test may point an origin elsewhere meanwhile; while
+   * the local server is down, the page's requests are refused.
    */
   readonly origins?: Readonly<Record<string, string>>;
 }
@@ -123,7 +125,7 @@ export class ChromiumPages implements ChromiumPageHost {
     ];
   }
 
-  async answerRequest(request: PausedRequest): Promise<FulfilledRequest | undefined> {
+  async answerRequest(request: PausedRequest): Promise<FulfilledRequest | 'refused' | undefined> {
     const url = new URL(request.url);
     const mapped = this.options.origins?.[url.origin];
     if (mapped === undefined) return undefined;
@@ -138,7 +140,7 @@ export class ChromiumPages implements ChromiumPageHost {
       });
     } catch {
       // The mapped server is down: the page sees the connection refused, as it would.
-      return undefined;
+      return 'refused';
     }
     const body = Buffer.from(await response.arrayBuffer()).toString('base64');
     const responseHeaders: Array<{ name: string; value: string }> = [];
