@@ -89,7 +89,7 @@ async function start(appDir: string, scratch: string): Promise<Run> {
     screenshots,
     output: () => output,
     async page(url) {
-      for (let attempt = 0; attempt < 100; attempt += 1) {
+      for (let attempt = 0; attempt < 60; attempt += 1) {
         const found = connected
           .contexts()
           .flatMap((context) => context.pages())
@@ -108,9 +108,12 @@ async function start(appDir: string, scratch: string): Promise<Run> {
     async stop() {
       await connected.close().catch(() => undefined);
       if (child.exitCode !== null || child.signalCode !== null) return;
+      // A second Ctrl+C ends the app at once, without waiting for a handshake nobody answers.
       child.kill('SIGINT');
+      const again = setTimeout(() => child.kill('SIGINT'), 200);
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
+      clearTimeout(again);
       clearTimeout(timer);
     },
   };
