@@ -36,6 +36,7 @@ contextBridge.exposeInMainWorld('DesktopBridge', {
   required: () => required,
   process: () => ({ type: process.type, sandboxed: process.sandboxed, contextIsolated: process.contextIsolated, argv: process.argv, platform: process.platform }),
   emitter: () => typeof new EventEmitter().on,
+  globals: () => [typeof setImmediate, typeof clearImmediate, typeof Buffer],
   twice: (callback) => callback(21) * 2,
   later: (value) => Promise.resolve({ value }),
   refuse: () => Promise.reject(new TypeError('refused')),
@@ -77,6 +78,10 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
         return;
       }
       response.writeHead(path === '/missing' ? 404 : 200, { 'content-type': 'text/html' });
+      if (path === '/app/framed') {
+        response.end('<!doctype html><title>Framed</title><iframe src="/app/child"></iframe>');
+        return;
+      }
       // The page's own script records what it can reach before anything else runs.
       response.end(
         `<!doctype html><title>Page ${path}</title><script>window.ownNames = Object.getOwnPropertyNames(window);
@@ -162,6 +167,21 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
       expect(added).toEqual(['DesktopBridge', 'secondExpose']);
     });
 
+    it('runs the preload in the main frame only', async () => {
+      const window = openWindow();
+      await window.loadURL(`${origin}/app/framed`);
+      const page = electronDouble.chromiumPage(window);
+      const child = page.frames().find((frame) => frame.url() === `${origin}/app/child`);
+      // Only with nodeIntegrationInSubFrames (off here) "All your preloads will load for every iframe".
+      expect(await child?.evaluate(() => (window as unknown as { reach: unknown }).reach)).toMatchObject({
+        bridge: 'undefined',
+        preloadMarker: 'undefined',
+      });
+      expect(await page.evaluate(() => typeof (window as { DesktopBridge?: unknown }).DesktopBridge)).toBe(
+        'object',
+      );
+    });
+
     it('copies and freezes values, proxies functions and promises, and drops symbols', async () => {
       const window = openWindow();
       await window.loadURL(`${origin}/app/a`);
@@ -233,9 +253,15 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
         required: (b.required as () => unknown)(),
         process: (b.process as () => unknown)(),
         emitter: (b.emitter as () => unknown)(),
-      }))) as { required: unknown; process: { argv: string[] } & Record<string, unknown>; emitter: string };
-      // sandbox.md: a sandboxed preload can require only 'electron' and a few Node modules
-      // ('events', 'timers', 'url'); anything else is not found.
+        globals: (b.globals as () => unknown)(),
+      }))) as {
+        required: unknown;
+        process: { argv: string[] } & Record<string, unknown>;
+        emitter: string;
+        globals: string[];
+      };
+      // sandbox.md: "Node's `require` module is exposed, but will only be able to import a subset of
+      // Electron and Node's built-in modules": electron, events, timers, url.
       expect(seen.required).toEqual({
         electron: 'object',
         events: 'function',
@@ -245,6 +271,8 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
         child_process: 'module not found: child_process',
       });
       expect(seen.emitter).toBe('function');
+      // "the preload script also polyfills certain Node.js primitives as globals"
+      expect(seen.globals).toEqual(['function', 'function', 'function']);
       expect(seen.process).toMatchObject({
         type: 'renderer',
         sandboxed: true,

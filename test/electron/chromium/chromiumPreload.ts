@@ -21,7 +21,7 @@ export function isolatedWorldSource(config: PreludeConfig): string {
   let preloadError: string | null = null;
   if (existsSync(config.preloadPath)) bundle = readFileSync(config.preloadPath, 'utf8');
   else preloadError = `ENOENT: no such file or directory, open '${config.preloadPath}'`;
-  const wrapped = `function (exports, require, module, __filename, __dirname, process) {\n${bundle}\n}`;
+  const wrapped = `function (exports, require, module, __filename, __dirname, process, setImmediate, clearImmediate, Buffer) {\n${bundle}\n}`;
   return call(
     isolatedPrelude,
     JSON.stringify({ ...config, preloadError }),

@@ -42,6 +42,9 @@ type Bundle = (
   filename: string,
   dirname: string,
   process: object,
+  setImmediate: (callback: (...args: unknown[]) => void, ...args: unknown[]) => number,
+  clearImmediate: (id: number) => void,
+  Buffer: unknown,
 ) => void;
 
 export function mainWorldPrelude(
@@ -234,7 +237,23 @@ export function isolatedPrelude(
   try {
     const module = { exports: {} };
     const dirname = config.preloadPath.slice(0, Math.max(0, config.preloadPath.lastIndexOf('/')));
-    bundle.call(module.exports, module.exports, require, module, config.preloadPath, dirname, process);
+    bundle.call(
+      module.exports,
+      module.exports,
+      require,
+      module,
+      config.preloadPath,
+      dirname,
+      process,
+      (callback, ...args) => setTimeout(callback, 0, ...args) as unknown as number,
+      (id) => clearTimeout(id),
+      // Node's Buffer has no page-side twin here: a preload that uses it fails loudly.
+      new Proxy(function Buffer() {}, {
+        get: (_target, member) => notInDouble(`Buffer.${String(member)} in a Chromium-backed preload`)(),
+        apply: notInDouble('Buffer in a Chromium-backed preload'),
+        construct: notInDouble('Buffer in a Chromium-backed preload'),
+      }),
+    );
   } catch (error) {
     post({
       kind: 'preload-error',
