@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type Electron from 'electron';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { createEvent, type DoubleEvent } from '../event';
 import { dispatchInvoke, dispatchMessage, dispatchSync } from '../ipcDispatch';
 import { NativeImageDouble } from '../nativeImage';
@@ -59,6 +59,8 @@ interface Navigation {
   failed: boolean;
   ended: boolean;
   errorText: string | undefined;
+  /** The previous document's beforeunload handler was overruled; Chromium then goes on with a new request. */
+  unloadAllowed?: boolean;
 }
 
 interface FrameTreeFrame {
@@ -302,6 +304,10 @@ export class ChromiumPage implements PageBacking {
       return;
     }
     this.listen(session);
+    page.on('dialog', (dialog) => {
+      if (this.closed) return;
+      void track(this.onDialog(dialog).catch((error: unknown) => this.host.fail(asError(error))));
+    });
     const frameTree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: FrameTreeFrame } };
     const blank = (await session.send('Page.getNavigationHistory')) as { entries: Array<{ id: number }> };
     for (const entry of blank.entries) this.blankEntries.add(entry.id);
@@ -369,7 +375,7 @@ export class ChromiumPage implements PageBacking {
     const nav = this.nav;
     void this.command('Page.navigate', { url }).then((result) => {
       const errorText = (result as { errorText?: string } | undefined)?.errorText;
-      if (!errorText || !nav || nav !== this.nav) return;
+      if (!errorText || !nav || nav !== this.nav || nav.unloadAllowed) return;
       nav.errorText ??= errorText;
       // An aborted load commits nothing; anything else commits Chromium's error page.
       if (errorText === 'net::ERR_ABORTED') this.abort(nav);
@@ -689,6 +695,23 @@ export class ChromiumPage implements PageBacking {
         return;
       }
     }
+  }
+
+  /**
+   * A document's beforeunload handler asks to stay: Electron asks 'will-prevent-unload', whose
+   * listener lets the page go by preventing it. Other dialogs are dismissed (no user to answer).
+   */
+  private async onDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') {
+      await dialog.dismiss();
+      return;
+    }
+    const event = createEvent();
+    this.contents.emit('will-prevent-unload', event);
+    if (event.defaultPrevented) {
+      if (this.nav && !this.nav.committed) this.nav.unloadAllowed = true;
+      await dialog.accept();
+    } else await dialog.dismiss();
   }
 
   private onCrashed(): void {

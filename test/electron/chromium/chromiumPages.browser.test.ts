@@ -78,6 +78,13 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
         return;
       }
       response.writeHead(path === '/missing' ? 404 : 200, { 'content-type': 'text/html' });
+      if (path === '/app/asks') {
+        response.end(
+          `<!doctype html><title>Asks</title><button id="touch">touch</button><script>
+           addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });</script>`,
+        );
+        return;
+      }
       if (path === '/app/framed') {
         response.end('<!doctype html><title>Framed</title><iframe src="/app/child"></iframe>');
         return;
@@ -496,6 +503,31 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
       expect(window.webContents.getURL()).toBe(`${origin}/app/a`);
       expect(window.webContents.navigationHistory.canGoForward()).toBe(true);
     });
+
+    it.each([
+      ['keeps the page when nobody prevents it', false, 'asks'],
+      // web-contents.md: "Calling event.preventDefault() will ignore the beforeunload event handler
+      // and allow the page to be unloaded."
+      ['unloads the page when a listener prevents it', true, 'b'],
+    ])(
+      "asks will-prevent-unload when the document's beforeunload handler wants to stay, and %s",
+      async (_case, prevent, landed) => {
+        const window = openWindow();
+        await window.loadURL(`${origin}/app/asks`);
+        // Chromium asks only a document the user has interacted with.
+        await electronDouble.chromiumPage(window).click('#touch');
+        let asked = 0;
+        window.webContents.on('will-prevent-unload', (event) => {
+          asked += 1;
+          if (prevent) event.preventDefault();
+        });
+        const loading = window.loadURL(`${origin}/app/b`);
+        if (prevent) await loading;
+        else await expect(loading).rejects.toThrow();
+        await electronDouble.settle(window);
+        expect([asked, window.webContents.getURL()]).toEqual([1, `${origin}/app/${landed}`]);
+      },
+    );
 
     it('reports a preload that cannot be read, and the page loads without it', async () => {
       const window = openWindow({ preload: join(dir, 'moved.js') });
