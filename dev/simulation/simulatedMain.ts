@@ -55,6 +55,8 @@ async function main(): Promise<void> {
   await mkdir(screenshots, { recursive: true });
   say(`Screenshots: ${screenshots}`);
 
+  // The blank page a persistent browser context opens with belongs to no window of the app.
+  for (const blank of chromium.context.pages()) await blank.close();
   await electronDouble.useChromium(chromium.context);
   const app = electronDouble.app;
   let shots = 0;

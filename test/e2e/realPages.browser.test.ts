@@ -85,6 +85,15 @@ describe.skipIf(!browser)('app pages in Chromium', () => {
       await electronDouble.settle();
       // The test web client reports its login when it starts.
       expect(wasLoggedIn()).toBe(true);
+      // A synchronous request from the service's own origin, answered by the app's handler.
+      electronDouble.moveCursor({ x: 40, y: 30 });
+      expect(
+        await page.evaluate(() =>
+          (
+            window as unknown as { DesktopBridge: { getCursorScreenPoint(): unknown } }
+          ).DesktopBridge.getCursorScreenPoint(),
+        ),
+      ).toEqual({ x: 40, y: 30 });
 
       await electronDouble.navigateInPage(window, `${origin}/team/issue/ABC-1`);
       await electronDouble.settle(window);

@@ -167,6 +167,11 @@ export class ChromiumPage implements PageBacking {
     return this.secret;
   }
 
+  /** The path of a web document's own origin that carries its synchronous messages. */
+  get syncPath(): string {
+    return `/__electron-double-sync/${this.secret}`;
+  }
+
   // --- PageBacking ---
 
   navigate(url: string, kind: 'new' | 'reload'): void {
@@ -289,6 +294,38 @@ export class ChromiumPage implements PageBacking {
     }
   }
 
+  /** A synchronous message of a web document, paused on its way out: Node answers it in its place. */
+  private async answerSyncRequest(
+    requestId: string,
+    request: PausedRequest,
+    networkId?: string,
+  ): Promise<void> {
+    const session = this.sessionOrThrow();
+    let body = request.postData;
+    if (body === undefined && networkId !== undefined) {
+      const posted = (await session.send('Network.getRequestPostData', { requestId: networkId })) as {
+        postData: string;
+      };
+      body = posted.postData;
+    }
+    let answer: { value?: string; error?: string };
+    try {
+      const message = JSON.parse(body ?? '') as { token: string; channel: string; args: string };
+      answer = this.answerSync(message.token, message.channel, codec.decode(message.args) as unknown[]);
+    } catch (error) {
+      answer = { error: asError(error).message };
+    }
+    await session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'application/json' },
+        { name: 'Cache-Control', value: 'no-store' },
+      ],
+      body: Buffer.from(JSON.stringify(answer)).toString('base64'),
+    });
+  }
+
   // --- the Chromium side ---
 
   private get frame(): WebFrameMainDouble {
@@ -318,7 +355,12 @@ export class ChromiumPage implements PageBacking {
       session.send('Network.enable'),
       session.send('Inspector.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      session.send('Fetch.enable', { patterns: this.host.interceptPatterns() }),
+      session.send('Fetch.enable', {
+        patterns: [
+          ...this.host.interceptPatterns(),
+          { urlPattern: `*${this.syncPath}`, requestStage: 'Request' },
+        ],
+      }),
     ]);
     const preload = this.contents.webPreferences.preload;
     if (preload) {
@@ -326,6 +368,7 @@ export class ChromiumPage implements PageBacking {
         binding: this.names.binding,
         receiver: this.names.receiver,
         handshake: this.names.handshake,
+        syncPath: this.syncPath,
         syncUrl: this.host.syncUrl(this.secret),
         process: {
           argv: [
@@ -509,6 +552,10 @@ export class ChromiumPage implements PageBacking {
     redirectedRequestId?: string;
   }): Promise<void> {
     const session = this.sessionOrThrow();
+    if (event.resourceType !== 'Document' && new URL(event.request.url).pathname === this.syncPath) {
+      await this.answerSyncRequest(event.requestId, event.request, event.networkId);
+      return;
+    }
     const nav = this.nav;
     const ours =
       event.resourceType === 'Document' &&

@@ -381,6 +381,28 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
       ]);
     });
 
+    it('answers synchronous messages of a web page and of a local file alike', async () => {
+      const file = join(dir, 'local.html');
+      await writeFile(file, '<!doctype html><title>Local</title>');
+      ipcMain.on('where', (event) => {
+        event.returnValue = event.senderFrame?.url;
+      });
+      const answers: unknown[] = [];
+      for (const load of [
+        (w: BrowserWindow) => w.loadURL(`${origin}/app/a`),
+        (w: BrowserWindow) => w.loadFile(file),
+      ]) {
+        const window = openWindow();
+        await load(window);
+        answers.push(
+          await bridge(electronDouble.chromiumPage(window), (b) =>
+            (b.sendSync as (channel: string) => unknown)('where'),
+          ),
+        );
+      }
+      expect(answers).toEqual([`${origin}/app/a`, `file://${file}`]);
+    });
+
     it('fails the test when no listener answers a synchronous message', async () => {
       const window = openWindow();
       await window.loadURL(`${origin}/app/a`);

@@ -17,7 +17,11 @@ export interface PreludeConfig {
   readonly receiver: string;
   /** The event type of the handshake between the two worlds. */
   readonly handshake: string;
-  /** The loopback URL that answers synchronous messages of this page. */
+  /**
+   * Where synchronous messages go: a path of the document's own origin that Node answers through
+   * the protocol (a web page may not reach loopback), or for other documents (files) a loopback URL.
+   */
+  readonly syncPath: string;
   readonly syncUrl: string;
   /** What the page's sandboxed `process` shows. */
   readonly process: {
@@ -162,7 +166,8 @@ export function isolatedPrelude(
     },
     sendSync(channel: string, ...args: unknown[]): unknown {
       const request = new XMLHttpRequest();
-      request.open('POST', config.syncUrl, false);
+      const web = location.protocol === 'http:' || location.protocol === 'https:';
+      request.open('POST', web ? `${location.origin}${config.syncPath}` : config.syncUrl, false);
       request.setRequestHeader('Content-Type', 'text/plain');
       request.send(JSON.stringify({ token, channel: String(channel), args: codec.encode(args) }));
       const answer = JSON.parse(request.responseText) as { value?: string; error?: string };
