@@ -20,8 +20,8 @@ export interface PageBacking {
   isLoading(): boolean;
   runScript(frame: WebFrameMainDouble, code: string, userGesture: boolean): Promise<unknown>;
   capture(rect: Electron.Rectangle | undefined): Promise<Electron.NativeImage>;
-  /** Kills the page's renderer process; the page reports it as gone. */
-  crash(): void;
+  /** Ends the page's renderer process for `reason`; the page reports it as gone. */
+  crash(reason?: Electron.RenderProcessGoneDetails['reason']): void;
   /** Resolves once the page has no load in progress and no answer of its own outstanding. */
   settle(): Promise<void>;
   close(): void;

@@ -243,8 +243,8 @@ export class ChromiumPage implements PageBacking {
     return new NativeImageDouble('', Buffer.from(shot.data, 'base64')) as unknown as Electron.NativeImage;
   }
 
-  crash(): void {
-    this.crashReason = 'killed';
+  crash(reason: Electron.RenderProcessGoneDetails['reason'] = 'killed'): void {
+    this.crashReason = reason;
     this.command('Page.crash', {});
   }
 
@@ -771,7 +771,7 @@ export class ChromiumPage implements PageBacking {
     this.loadEnded?.();
     for (const renderer of this.renderers.values()) renderer.unload();
     this.renderers.clear();
-    this.contents.crash({ reason, exitCode: reason === 'killed' ? 9 : 1 });
+    this.contents.crash({ reason, exitCode: reason === 'killed' ? 9 : reason === 'clean-exit' ? 0 : 1 });
   }
 
   private deliver(renderer: ChromiumRendererPage, channel: string, args: unknown[]): void {

@@ -576,6 +576,12 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
       );
       window.webContents.forcefullyCrashRenderer();
       expect(await gone).toEqual({ reason: 'killed', exitCode: 9 });
+      const again = new Promise<Electron.RenderProcessGoneDetails>((resolve) =>
+        window.webContents.once('render-process-gone', (_event, details) => resolve(details)),
+      );
+      await window.loadURL(`${origin}/app/a`);
+      electronDouble.crash(window);
+      expect(await again).toEqual({ reason: 'crashed', exitCode: 1 });
       expect(window.webContents.isCrashed()).toBe(true);
       await window.loadURL(`${origin}/app/again`);
       expect(await window.webContents.executeJavaScript('DesktopBridge.version')).toBe('1.2.3');
