@@ -44,6 +44,8 @@ async function buildApp(out: string, host: string, simulated: boolean): Promise<
 
 interface Run {
   readonly child: ChildProcess;
+  /** The DevTools address of the run's Chromium. */
+  readonly devtools: string;
   readonly browser: Browser;
   readonly screenshots: string;
   output(): string;
@@ -82,9 +84,11 @@ async function start(appDir: string, scratch: string): Promise<Run> {
     child.stderr?.on('data', read);
     void exited.then(() => reject(new Error(`The app ended before its browser started:\n${output}`)));
   });
-  const connected = await chromium.connectOverCDP(await devtools);
+  const address = await devtools;
+  const connected = await chromium.connectOverCDP(address);
   return {
     child,
+    devtools: address,
     browser: connected,
     screenshots,
     output: () => output,
@@ -200,6 +204,8 @@ describe.skipIf(!browser)('the built app', () => {
       );
       const [, code] = await Promise.all([quitRequested, run.quit()]);
       expect(code).toBe(0);
+      // Nothing is left running: the run's browser is gone with it.
+      await expect(fetch(`${run.devtools}/json/version`)).rejects.toThrow();
       // The client acknowledged the request, so the app did not quit on the handshake's time-out.
       expect(run.output()).not.toMatch(/Quit request was not acknowledged/);
       expect(faults(run.output())).toEqual([]);
