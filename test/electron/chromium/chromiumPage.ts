@@ -682,13 +682,12 @@ export class ChromiumPage implements PageBacking {
     if (event.name === 'DOMContentLoaded' && nav.committed && !nav.failed) {
       target.emit('dom-ready');
       this.contents.emit('dom-ready', createEvent());
+      // A document with a preload reports its title itself, as it changes; any other is asked once.
+      if (this.contents.webPreferences.preload) return;
       void this.command('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).then(
         (result) => {
           const title = (result as { result?: { value?: unknown } } | undefined)?.result?.value;
-          if (typeof title !== 'string' || !title || this.closed) return;
-          const entry = this.contents.history.active();
-          if (entry) entry.title = title;
-          this.contents.emit('page-title-updated', createEvent(), title, true);
+          if (typeof title === 'string' && !this.closed) this.titleSet(title);
         },
       );
     } else if (event.name === 'load' && nav.committed) {
@@ -713,6 +712,7 @@ export class ChromiumPage implements PageBacking {
       id?: number;
       message?: string;
       stack?: string;
+      title?: string;
     };
     if (renderer.token === undefined) {
       renderer.token = message.token;
@@ -735,6 +735,9 @@ export class ChromiumPage implements PageBacking {
         void track(answered);
         return;
       }
+      case 'title':
+        if (renderer === this.latest) this.titleSet(message.title ?? '');
+        return;
       case 'preload-error': {
         const error = new Error(message.message);
         if (message.stack) error.stack = message.stack;
@@ -759,6 +762,13 @@ export class ChromiumPage implements PageBacking {
       if (this.nav && !this.nav.committed) this.nav.unloadAllowed = true;
       await dialog.accept();
     } else await dialog.dismiss();
+  }
+
+  private titleSet(title: string): void {
+    if (!title) return;
+    const entry = this.contents.history.active();
+    if (entry) entry.title = title;
+    this.contents.emit('page-title-updated', createEvent(), title, true);
   }
 
   private onCrashed(): void {

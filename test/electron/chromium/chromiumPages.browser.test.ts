@@ -467,7 +467,7 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
       const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
       const window = openWindow();
       const events = record(window, loadEvents);
-      // web-contents.md: loadURL "will reject if the page fails to load".
+      // web-contents.md: loadURL "rejects if the page fails to load (see `did-fail-load`)".
       await expect(window.loadURL(url)).rejects.toMatchObject({
         errno: -102,
         code: 'ERR_CONNECTION_REFUSED',
@@ -490,8 +490,9 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
       await electronDouble.settle();
       const events = record(window, loadEvents);
       window.webContents.once('will-navigate', (event) => event.preventDefault());
-      // web-contents.md: will-navigate is "Emitted when a user or the page wants to start navigation
-      // ... Calling event.preventDefault() will prevent the navigation."
+      // web-contents.md: will-navigate is "Emitted when a user or the page wants to start navigation on
+      // the main frame ... This event will not emit when the navigation is started programmatically with
+      // APIs like `webContents.loadURL`"; "Calling `event.preventDefault()` will prevent the navigation."
       await electronDouble.chromiumPage(window).click('#away');
       await electronDouble.settle(window);
       expect(events).toEqual([
@@ -528,7 +529,7 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
 
     it.each([
       ['keeps the page when nobody prevents it', false, 'asks'],
-      // web-contents.md: "Calling event.preventDefault() will ignore the beforeunload event handler
+      // web-contents.md: "Calling `event.preventDefault()` will ignore the `beforeunload` event handler
       // and allow the page to be unloaded."
       ['unloads the page when a listener prevents it', true, 'b'],
     ])(
@@ -586,6 +587,21 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
       await window.loadURL(`${origin}/app/again`);
       expect(await window.webContents.executeJavaScript('DesktopBridge.version')).toBe('1.2.3');
     });
+  });
+
+  it('reports the title the document sets, while it loads and whenever it changes', async () => {
+    const window = openWindow();
+    const events = record(window, ['page-title-updated', 'dom-ready']);
+    await window.loadURL(`${origin}/app/a`);
+    await window.webContents.executeJavaScript("document.title = 'Renamed'");
+    await electronDouble.settle();
+    // web-contents.md: page-title-updated is "Fired when page title is set during navigation".
+    expect(events).toEqual([
+      'page-title-updated Page /app/a true',
+      'dom-ready',
+      'page-title-updated Renamed true',
+    ]);
+    expect(window.webContents.getTitle()).toBe('Renamed');
   });
 
   it('answers executeJavaScript and capturePage from the page', async () => {

@@ -195,6 +195,15 @@ export function isolatedPrelude(
     },
   });
 
+  // The document's title, as the renderer reports it to the browser: when set, and at every change.
+  let reportedTitle: string | undefined;
+  new MutationObserver(() => {
+    const title = document.title;
+    if (title === reportedTitle) return;
+    reportedTitle = title;
+    post({ kind: 'title', title });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+
   // The handshake: the main world's prelude takes this detached node, which no page script can reach.
   const node = document.createElement('span');
   document.dispatchEvent(new MouseEvent(config.handshake, { relatedTarget: node }));
