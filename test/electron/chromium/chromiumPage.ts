@@ -118,6 +118,10 @@ export class ChromiumPage implements PageBacking {
   private nav: Navigation | undefined;
   /** A history step was asked for; Chromium tells whether it stays in the document. */
   private traversing = false;
+  /** The history entry a traversal goes to (its index in the double's copy of the history). */
+  private traversalIndex: number | undefined;
+  /** A same-document load from the main process already reported its start. */
+  private inPageStarted = false;
   private loading = false;
   private loadEnded: (() => void) | undefined;
   private readonly responses = new Map<string, { status: number; statusText: string }>();
@@ -178,7 +182,7 @@ export class ChromiumPage implements PageBacking {
     const frame = this.frame;
     if (kind === 'new' && frame.url && isSameDocument(frame.url, url)) {
       this.emitStartNavigation(url, true, null);
-      this.traversing = true;
+      this.inPageStarted = true;
       this.command('Page.navigate', { url });
       return;
     }
@@ -202,6 +206,7 @@ export class ChromiumPage implements PageBacking {
     const entryId = this.historyIds[index];
     if (entryId === undefined) return;
     this.traversing = true;
+    this.traversalIndex = index;
     this.command('Page.navigateToHistoryEntry', { entryId });
   }
 
@@ -650,20 +655,25 @@ export class ChromiumPage implements PageBacking {
       target.routingId,
     );
     if (!nav.ended) contents.emit('did-navigate', createEvent(), url, status, statusText);
-    this.refreshHistory();
+    void this.refreshHistory();
   }
 
-  private onInPage(event: { frameId: string; url: string }): void {
+  /**
+   * pushState, replaceState, a fragment or a history step within the document. Chromium's history
+   * tells which (the page's own call does not), so the events wait for it: listeners then read the
+   * right entries from `navigationHistory`.
+   */
+  private async onInPage(event: { frameId: string; url: string }): Promise<void> {
     if (event.frameId !== this.mainFrameId) return;
     const target = this.frame;
-    if (this.traversing) this.traversing = false;
-    else this.emitStartNavigation(event.url, true, target);
+    const traversal = this.traversing;
+    this.traversing = false;
+    this.traversalIndex = undefined;
+    if (this.inPageStarted) this.inPageStarted = false;
+    else this.emitStartNavigation(event.url, true, traversal ? null : target);
+    await this.refreshHistory();
+    if (this.closed || target.isDestroyed()) return;
     target.commitInPage(event.url);
-    this.contents.history.push({
-      url: event.url,
-      title: this.contents.titleOfDocument(),
-      documentId: target.documentId,
-    });
     this.contents.emit(
       'did-navigate-in-page',
       createEvent(),
@@ -672,7 +682,6 @@ export class ChromiumPage implements PageBacking {
       target.processId,
       target.routingId,
     );
-    this.refreshHistory();
   }
 
   private onLifecycle(event: { frameId: string; loaderId: string; name: string }): void {
@@ -839,17 +848,21 @@ export class ChromiumPage implements PageBacking {
     this.loadEnded = undefined;
   }
 
+  /** The double's copy of the history at a commit, until Chromium's own list replaces it. */
   private recordHistory(nav: Navigation, url: string): void {
     const entry = { url, title: url, documentId: this.frame.documentId };
     const history = this.contents.history;
+    if (nav.kind === 'history' && this.traversalIndex !== undefined)
+      history.activeIndex = this.traversalIndex;
+    this.traversalIndex = undefined;
     if (nav.kind === 'reload' || nav.kind === 'history') history.replace(entry);
     else history.push(entry);
   }
 
   /** Chromium's session history is the truth; the double's copy follows it after every commit. */
-  private refreshHistory(): void {
+  private refreshHistory(): Promise<void> {
     // While Chromium shows its error page it has no history to give; the next commit refreshes it.
-    void this.command('Page.getNavigationHistory', {}, true).then((result) => {
+    return this.command('Page.getNavigationHistory', {}, true).then((result) => {
       const answer = result as
         | { currentIndex: number; entries: Array<{ id: number; url: string; title: string }> }
         | undefined;

@@ -521,6 +521,18 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
         `did-navigate-in-page ${origin}/app/a/pushed true`,
       ]);
       expect(window.webContents.navigationHistory.canGoBack()).toBe(true);
+      // A replaceState leaves the history as long; listeners of the event already see that.
+      const lengths: number[] = [];
+      window.webContents.once('did-navigate-in-page', () =>
+        lengths.push(window.webContents.navigationHistory.length()),
+      );
+      electronDouble.navigateInPage(window, `${origin}/app/a/replaced`, { replace: true });
+      await electronDouble.settle(window);
+      expect(lengths).toEqual([2]);
+      expect(window.webContents.navigationHistory.getAllEntries().map((entry) => entry.url)).toEqual([
+        `${origin}/app/a`,
+        `${origin}/app/a/replaced`,
+      ]);
       window.webContents.navigationHistory.goBack();
       await electronDouble.settle(window);
       expect(window.webContents.getURL()).toBe(`${origin}/app/a`);
