@@ -345,6 +345,9 @@ export class ChromiumPage implements PageBacking {
       await page.close();
       return;
     }
+    // The page is as large as the content area of the window that shows it.
+    const [width, height] = this.contents.host?.ownerWindow()?.getContentSize() ?? [];
+    if (width && height) await page.setViewportSize({ width, height });
     this.listen(session);
     page.on('dialog', (dialog) => {
       if (this.closed) return;
