@@ -7,6 +7,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -260,5 +261,14 @@ describe.skipIf(!browser)('the built app', () => {
     for (const mark of marks) expect(simulated).toMatch(mark);
     for (const mark of marks) expect(shipped).not.toMatch(mark);
     expect(shipped).toMatch(/require\("electron"\)/);
+    // Everything else was carried into the bundle: it asks only for Node's own modules, Electron and
+    // the native pseudo-terminal module, which ships beside it.
+    const asked = new Set([...shipped.matchAll(/require\("([@a-z][^"$]*)"\)/g)].map((match) => match[1] ?? ''));
+    const outside = [...asked].filter(
+      (name) =>
+        !builtinModules.includes(name.replace(/^node:/, '').split('/')[0] ?? '') &&
+        !['electron', 'node-pty'].includes(name),
+    );
+    expect(outside).toEqual([]);
   });
 });
