@@ -263,7 +263,9 @@ describe.skipIf(!browser)('the built app', () => {
     expect(shipped).toMatch(/require\("electron"\)/);
     // Everything else was carried into the bundle: it asks only for Node's own modules, Electron and
     // the native pseudo-terminal module, which ships beside it.
-    const asked = new Set([...shipped.matchAll(/require\("([@a-z][^"$]*)"\)/g)].map((match) => match[1] ?? ''));
+    const asked = new Set(
+      [...shipped.matchAll(/require\("([@a-z][^"$]*)"\)/g)].map((match) => match[1] ?? ''),
+    );
     const outside = [...asked].filter(
       (name) =>
         !builtinModules.includes(name.replace(/^node:/, '').split('/')[0] ?? '') &&
