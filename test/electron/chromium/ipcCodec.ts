@@ -180,8 +180,16 @@ export function ipcCodec(): IpcCodec {
           return view;
         }
         case 'error': {
-          const error = new Error(node.m);
-          error.name = node.n ?? 'Error';
+          // Structured clone keeps the standard error types; any other error comes back an Error.
+          const types: Record<string, ErrorConstructor> = {
+            EvalError,
+            RangeError,
+            ReferenceError,
+            SyntaxError,
+            TypeError,
+            URIError,
+          };
+          const error = new (types[node.n ?? ''] ?? Error)(node.m);
           if (node.s !== undefined) error.stack = node.s;
           made.set(node.i, error);
           return error;
