@@ -9,6 +9,27 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 /** Where the page loads its script from; not a website path, so pages there keep the desktop API. */
+/** An update feed naming the app's own version: the test web client's server has no newer release. */
+async function currentReleaseFeed(): Promise<string> {
+  const pkg = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  const file = `Morvane-${pkg.version}.AppImage`;
+  // sha512 of an empty file; nothing is ever downloaded from this feed.
+  const sha512 = 'z4PhNX7vuL3xVChQ1m2AB9Yg5AULVxXcg/SpIdNs6c5H0NE8XYXysP+DGNKHfuwvY7kxvUdBeoGlODJ6+SfaPg==';
+  return [
+    `version: ${pkg.version}`,
+    'files:',
+    `  - url: ${file}`,
+    `    sha512: ${sha512}`,
+    '    size: 0',
+    `path: ${file}`,
+    `sha512: ${sha512}`,
+    `releaseDate: '2026-01-01T00:00:00.000Z'`,
+    '',
+  ].join('\n');
+}
+
 export const testWebClientScriptPath = '/testWebClient.js';
 
 const pageFile = fileURLToPath(new URL('./testWebClient.html', import.meta.url));
@@ -81,6 +102,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         'Content-Length': Buffer.byteLength(body),
       });
       response.end(head ? undefined : body);
+    } else if (/^\/feed\/latest(-mac|-linux)?\.yml$/.test(path)) {
+      // The app's update feed: the running version, so a check finds nothing to install.
+      answer(response, 200, 'text/yaml; charset=utf-8', await currentReleaseFeed(), head);
     } else if (path === '/favicon.ico') {
       answer(response, 404, 'text/plain; charset=utf-8', '', head);
     } else {

@@ -3,9 +3,12 @@
 // MORVANE_DEV_PORT picks a fixed port; otherwise a free one is taken.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadDevServer } from './devServerLoader.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -59,20 +62,22 @@ if (!electron) {
 }
 const port = devPort();
 
-const { tsImport } = await import('tsx/esm/api');
-const { startDevServer } = await tsImport('./devServer.ts', import.meta.url);
-const server = await startDevServer({ port }).catch((error) =>
-  fail(`the test web client server could not start: ${error.message}`),
-);
+const serverDir = await mkdtemp(join(tmpdir(), 'morvane-dev-server-'));
+const { startDevServer } = await loadDevServer(serverDir);
+const server = await startDevServer({ port }).catch(async (error) => {
+  await rm(serverDir, { recursive: true, force: true });
+  fail(`the test web client server could not start: ${error.message}`);
+});
 
 async function stop(code) {
   await server.close();
+  await rm(serverDir, { recursive: true, force: true });
   process.exit(code);
 }
 
 try {
   console.log(`Test web client at ${server.origin}/`);
-  const settings = { host: server.origin, isDevelopment: true };
+  const settings = { host: server.origin, appFeedUrl: `${server.origin}/feed`, isDevelopment: true };
   const built = await run(process.execPath, [join(root, 'scripts/build.mjs')], {
     cwd: root,
     env: { ...process.env, MORVANE_BUILD_SETTINGS: JSON.stringify(settings) },

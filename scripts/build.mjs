@@ -1,46 +1,92 @@
 // Bundles the app into dist/. MORVANE_BUILD_SETTINGS (a JSON object) overrides build settings.
-import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+//   --out DIR    writes the app to DIR instead of dist/
+//   --simulated  the main bundle runs in Node against the Electron double, its pages in Chromium
+//                (`npm run simulate`); every other bundle is the one that ships
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { localPages, renderLocalPage } from './localPages.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const { values: options } = parseArgs({
+  options: { out: { type: 'string', default: 'dist' }, simulated: { type: 'boolean', default: false } },
+});
+const outDir = resolve(options.out);
+process.chdir(root);
 
 const overrides = process.env.MORVANE_BUILD_SETTINGS ? JSON.parse(process.env.MORVANE_BUILD_SETTINGS) : {};
 const define = { __MORVANE_BUILD_SETTINGS__: JSON.stringify(overrides) };
 
+/**
+ * The simulated main bundle: `electron` is the double (for this build only), and the file logger and
+ * error-tracking client, which reach into Electron's internals, are stand-ins that write to stdout.
+ * The double's modules find their own files through import.meta.url, which a CommonJS bundle lacks.
+ */
+const simulatedMain = {
+  entryPoints: ['dev/simulation/simulatedMain.ts'],
+  alias: {
+    electron: './test/electron/index.ts',
+    'electron-log/main': './dev/simulation/fileLogStandIn.ts',
+    '@sentry/electron/main': './dev/simulation/errorTrackingStandIn.ts',
+  },
+  external: ['playwright-core', 'esbuild'],
+  plugins: [
+    {
+      name: 'own-file-url',
+      setup(pluginBuild) {
+        pluginBuild.onLoad({ filter: /[\\/]test[\\/]electron[\\/].*\.ts$/ }, async (args) => ({
+          contents: (await readFile(args.path, 'utf8')).replaceAll(
+            'import.meta.url',
+            JSON.stringify(pathToFileURL(args.path).href),
+          ),
+          loader: 'ts',
+        }));
+      },
+    },
+  ],
+};
+
 /** Every bundle of the app: entry point, output file, and where it runs. */
 export const bundles = [
-  { entry: 'main/index.ts', out: 'dist/main/index.js', platform: 'node' },
+  { entry: 'main/index.ts', out: 'main/index.js', platform: 'node', simulated: simulatedMain },
   // The link server runs in a process of its own (a utility process), so it is a bundle of its own.
-  { entry: 'main/server/linkServerProcess.ts', out: 'dist/server/linkServer.js', platform: 'node' },
+  { entry: 'main/server/linkServerProcess.ts', out: 'server/linkServer.js', platform: 'node' },
   // The main bridge: a sandboxed preload, so one self-contained file with only `electron` left out.
-  { entry: 'bridge/mainBridgePreload.ts', out: 'dist/bridge/mainBridge.js', platform: 'browser' },
+  { entry: 'bridge/mainBridgePreload.ts', out: 'bridge/mainBridge.js', platform: 'browser' },
 ];
 
-await rm('dist', { recursive: true, force: true });
-await mkdir('dist', { recursive: true });
+await rm(outDir, { recursive: true, force: true });
+await mkdir(outDir, { recursive: true });
 await Promise.all(
-  bundles.map((b) =>
-    build({
+  bundles.map((b) => {
+    const simulated = options.simulated ? b.simulated : undefined;
+    return build({
       entryPoints: [b.entry],
-      outfile: b.out,
+      outfile: join(outDir, b.out),
       bundle: true,
       platform: b.platform,
       format: 'cjs',
       target: b.platform === 'node' ? 'node20' : 'chrome120',
       sourcemap: true,
       define,
-      external: ['electron', 'node-pty', ...(b.external ?? [])],
       logLevel: 'warning',
-    }),
-  ),
+      ...simulated,
+      external: [...(simulated ? [] : ['electron']), 'node-pty', ...(simulated?.external ?? [])],
+    });
+  }),
 );
 await Promise.all(
   localPages.map(async (page) => {
-    const out = join('dist', page.out);
+    const out = join(outDir, page.out);
     await mkdir(dirname(out), { recursive: true });
     await writeFile(out, await renderLocalPage(page, define));
   }),
 );
 // Files shipped as they are (icons).
-await cp('resources', join('dist', 'resources'), { recursive: true });
-console.log(`Built ${bundles.length} bundle(s) and ${localPages.length} local page(s) into dist/.`);
+await cp('resources', join(outDir, 'resources'), { recursive: true });
+const what = options.simulated ? ' for a simulated run' : '';
+console.log(
+  `Built ${bundles.length} bundle(s) and ${localPages.length} local page(s)${what} into ${outDir}.`,
+);

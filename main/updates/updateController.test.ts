@@ -269,6 +269,23 @@ describe('UpdateController', () => {
       expect(run.engine.headersPerCheck).toHaveLength(3);
     });
 
+    it("keeps the framework's own line for a network failure on disk and reports no error", async () => {
+      const run = await started();
+      run.engine.checkFailures.push(new Error('net::ERR_NAME_NOT_RESOLVED'));
+      // electron-updater logs every error it emits through the logger it was given.
+      const framework = run.engine.logger as { error(message: string): void };
+      framework.error('Error: net::ERR_NAME_NOT_RESOLVED');
+      await run.controller.checkForUpdates();
+      expect(run.log.lines.filter((line) => line.level === 'error')).toEqual([]);
+      expect(run.log.lines).toContainEqual(
+        expect.objectContaining({
+          level: 'warn',
+          message: 'Error: net::ERR_NAME_NOT_RESOLVED',
+          logToDisk: true,
+        }),
+      );
+    });
+
     it('logs an unknown error once, without its framework prefix, with the versions and status', async () => {
       const run = await started();
       const failure = new Error('HttpError: 500');

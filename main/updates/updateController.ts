@@ -265,11 +265,13 @@ export class UpdateController {
     log.info('Auto updater initialized');
     // Downloads are the controller's decision from the first check on.
     this.engine.autoDownload = false;
-    // The framework's lines go to the log file with the controller's.
+    // The framework's lines go to the log file with the controller's. Its error lines repeat the
+    // errors the controller's own handler sorts (a network failure is expected, others it reports),
+    // so they are kept on disk as warnings, never reported a second time.
     this.engine.logger = {
       info: (message: unknown) => log.info(String(message), { logToDisk: true }),
       warn: (message: unknown) => log.warn(String(message), undefined, { logToDisk: true }),
-      error: (message: unknown) => log.error(String(message), undefined, undefined, { logToDisk: true }),
+      error: (message: unknown) => log.warn(String(message), undefined, { logToDisk: true }),
       debug: () => undefined,
     };
     this.engine.setFeedURL(feedUrl);

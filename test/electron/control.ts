@@ -27,6 +27,11 @@ const core = {
    */
   async settle(page?: PageLike): Promise<void> {
     await settle();
+    const backings = current().registry.settleBackings;
+    if (backings) {
+      await backings();
+      await settle();
+    }
     if (page === undefined) return;
     await pageOf(page).settle();
     await settle();

@@ -29,6 +29,8 @@ export interface InternalModule<M extends object> {
   readonly kind: 'internal';
   readonly create: () => M;
   readonly control?: undefined;
+  /** Releases what the object holds outside memory when the test's double ends. */
+  readonly release?: (module: M) => void;
 }
 
 /** An export that is the same object in every test (classes, modules that read the state themselves). */
@@ -48,8 +50,11 @@ export function stateModule<M extends object, Needs extends object = object, C e
   return { kind: 'state', ...descriptor };
 }
 
-export function internalModule<M extends object>(create: () => M): InternalModule<M> {
-  return { kind: 'internal', create };
+export function internalModule<M extends object>(
+  create: () => M,
+  release?: (module: M) => void,
+): InternalModule<M> {
+  return release ? { kind: 'internal', create, release } : { kind: 'internal', create };
 }
 
 export function fixedModule<E, C extends object = object>(value: E, control?: () => C): FixedModule<E, C> {

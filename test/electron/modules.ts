@@ -8,6 +8,7 @@ import { AppDouble, type SecondLaunch } from './app';
 import { AutoUpdaterDouble } from './autoUpdater';
 import { BaseWindowDouble } from './baseWindow';
 import { BrowserWindowDouble } from './browserWindow';
+import { chromiumControls } from './chromium/chromiumPages';
 import { ClipboardDouble, ClipboardItemDouble } from './clipboard';
 import { type DialogAnswer, DialogDouble } from './dialog';
 import type { DownloadAnswer } from './downloads';
@@ -50,7 +51,11 @@ const packageVersion = (
 
 export const modules = {
   /** The windows, pages and frames of one test, and what the network answers (no Electron export). */
-  registry: internalModule(() => new ObjectRegistry()),
+  // Browser pages of the Chromium mode are closed with it.
+  registry: internalModule(
+    () => new ObjectRegistry(),
+    (registry) => void registry.releaseBackings?.(),
+  ),
 
   app: stateModule({
     create: ({ registry }: { registry: ObjectRegistry }) => {
@@ -304,6 +309,7 @@ export const modules = {
   WebContentsView: fixedModule(strictClass(WebContentsViewDouble, 'WebContentsView')),
   webContents: fixedModule(strictDouble(webContentsModule, 'webContents'), () => ({
     ...pageControls,
+    ...chromiumControls,
     /** The embedder's page adds a `<webview>` element (see `attachWebview`). */
     attachWebview(embedder: WebContentsDouble, tag: WebviewTag = {}): WebviewAttachment {
       return attachWebview(embedder, tag);

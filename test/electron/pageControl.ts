@@ -177,7 +177,10 @@ export const pageControls = {
 
   /** The renderer process of the page dies (reason 'crashed' unless given). */
   crash(page: PageLike, details: Partial<Electron.RenderProcessGoneDetails> = {}): void {
-    pageOf(page).crash({ reason: details.reason ?? 'crashed', exitCode: details.exitCode ?? 1 });
+    const contents = pageOf(page);
+    // A Chromium-backed page's renderer really goes; the exit code is then the reason's.
+    if (contents.backing) contents.backing.crash(details.reason ?? 'crashed');
+    else contents.crash({ reason: details.reason ?? 'crashed', exitCode: details.exitCode ?? 1 });
   },
 
   /** The page's renderer side: its ipcRenderer, worlds, location and process arguments. */

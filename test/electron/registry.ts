@@ -1,4 +1,5 @@
 import type { BaseWindowDouble } from './baseWindow';
+import type { PageBackingFactory } from './pageBacking';
 import type { PreloadFunction } from './preloadRunner';
 import type { WebContentsDouble } from './webContents';
 import type { WebFrameMainDouble } from './webFrameMain';
@@ -16,6 +17,12 @@ export class ObjectRegistry {
   /** Preload implementations that stand in for a preload path (see `electronDouble.registerPreload`). */
   readonly preloads = new Map<string, PreloadFunction>();
   focusedWindow: BaseWindowDouble | null = null;
+  /** Backs every new page with a real browser page (see `electronDouble.useChromium`). */
+  pageBacking: PageBackingFactory | undefined;
+  /** Waits for the work of every browser page in flight. */
+  settleBackings: (() => Promise<void>) | undefined;
+  /** Closes the browser pages the test left open. */
+  releaseBackings: (() => Promise<void>) | undefined;
   private windowIds = 0;
   private contentsIds = 0;
   private processIds = 0;

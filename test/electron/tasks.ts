@@ -10,6 +10,8 @@ const realSetImmediate: (callback: () => void) => unknown = globalThis.setImmedi
 
 let pending = 0;
 let generation = 0;
+/** Tracked work from outside the event loop, still in flight. */
+const outside = new Set<Promise<void>>();
 
 /** Runs `task` on a later task of the event loop, unless the double is reset first. */
 export function later(task: () => void): void {
@@ -35,7 +37,13 @@ export function nextTask(): Promise<void> {
 export function track<T>(work: Promise<T>): Promise<T> {
   const scheduledIn = generation;
   pending += 1;
+  const waiting = work.then(
+    () => undefined,
+    () => undefined,
+  );
+  outside.add(waiting);
   const done = () => {
+    outside.delete(waiting);
     if (scheduledIn === generation) pending -= 1;
   };
   work.then(done, done);
@@ -51,6 +59,7 @@ export function pendingTasks(): number {
 export function dropPendingTasks(): void {
   generation += 1;
   pending = 0;
+  outside.clear();
 }
 
 /**
@@ -61,6 +70,11 @@ export function dropPendingTasks(): void {
 export async function settle(maxTurns = 10_000): Promise<void> {
   let quietTurns = 0;
   for (let turn = 0; turn < maxTurns; turn += 1) {
+    // Only answers from outside are awaited (a browser, real HTTP): their time is not turns of a loop.
+    if (pending > 0 && pending === outside.size) {
+      await Promise.race(outside);
+      turn -= 1;
+    }
     await new Promise<void>((resolve) => realSetImmediate(resolve));
     quietTurns = pending === 0 ? quietTurns + 1 : 0;
     if (quietTurns >= 2) return;

@@ -7,6 +7,7 @@ import { createEvent } from './event';
 import { IpcMainDouble } from './ipcMain';
 import { NavigationHistoryDouble } from './navigationHistory';
 import { strict } from './notImplemented';
+import type { PageBacking } from './pageBacking';
 import { type NavigationOptions, PageNavigator } from './pageNavigator';
 import { runPreload } from './preloadRunner';
 import { RendererPage } from './renderer';
@@ -191,6 +192,8 @@ export class WebContentsDouble
     options: Electron.WebContentsPrintOptions | undefined;
     callback: ((success: boolean, failureReason: string) => void) | undefined;
   }[] = [];
+  /** The browser page behind this one, when the test backs pages with Chromium. */
+  readonly backing: PageBacking | undefined;
   private readonly frame: WebFrameMainDouble;
   private readonly navigator = new PageNavigator(this);
   private destroyedFlag = false;
@@ -218,6 +221,7 @@ export class WebContentsDouble
     this.processId = registry.nextProcessId();
     this.frame = new WebFrameMainDouble(this, null, '', this.processId);
     registry.contents.push(this);
+    this.backing = registry.pageBacking?.(this);
     const app = current().app;
     app.emit('web-contents-created', createEvent({ sender: this }), this);
   }
@@ -292,11 +296,11 @@ export class WebContentsDouble
   }
 
   isLoading(): boolean {
-    return this.live().navigator.isLoading();
+    return this.live().backing?.isLoading() ?? this.navigator.isLoading();
   }
 
   isLoadingMainFrame(): boolean {
-    return this.live().navigator.isLoadingFrame(this.frame);
+    return this.live().backing?.isLoading() ?? this.navigator.isLoadingFrame(this.frame);
   }
 
   isCrashed(): boolean {
@@ -311,6 +315,8 @@ export class WebContentsDouble
     const target = canonicalUrl(url);
     if (target === undefined || target.length > maxUrlLength) {
       this.emit('did-fail-load', createEvent(), -300, 'ERR_INVALID_URL', url, true);
+    } else if (this.backing) {
+      this.backing.navigate(url, 'new');
     } else if (this.navigator.isStartingNavigation()) {
       // Chromium starts no navigation while the one it is starting is still on the stack.
       this.emit('did-fail-load', createEvent(), -2, 'ERR_FAILED', target, true);
@@ -336,11 +342,13 @@ export class WebContentsDouble
     // Reloading a crashed page starts its new renderer process at once.
     if (this.crashed) this.restartRenderer();
     const url = this.frame.url;
-    if (url) void this.navigator.navigate(this.frame, url, null, { kind: 'reload' });
+    if (url && this.backing) this.backing.navigate(url, 'reload');
+    else if (url) void this.navigator.navigate(this.frame, url, null, { kind: 'reload' });
   }
 
   stop(): void {
-    this.live().navigator.stopAll();
+    if (this.live().backing) this.backing?.stop();
+    else this.navigator.stopAll();
   }
 
   reloadIgnoringCache(): void {
@@ -433,6 +441,7 @@ export class WebContentsDouble
   async capturePage(rect?: Electron.Rectangle, _options?: Electron.Opts): Promise<Electron.NativeImage> {
     this.live();
     this.captures.push(rect);
+    if (this.backing) return await this.backing.capture(rect);
     await nextTask();
     const size = { width: rect?.width ?? 0, height: rect?.height ?? 0 };
     return strict(
@@ -490,7 +499,8 @@ export class WebContentsDouble
   }
 
   forcefullyCrashRenderer(): void {
-    this.live().crash({ reason: 'killed', exitCode: 9 });
+    if (this.live().backing) this.backing?.crash();
+    else this.crash({ reason: 'killed', exitCode: 9 });
   }
 
   setUserAgent(userAgent: string): void {
@@ -565,22 +575,29 @@ export class WebContentsDouble
   /** A navigation the page itself starts (a link, a script setting location): `will-navigate` applies. */
   navigateFromPage(frame: WebFrameMainDouble, url: string, options: NavigationOptions = {}): Promise<void> {
     this.live();
+    if (this.backing) return this.backedNavigation(() => this.backing?.navigateFromPage(url), frame, options);
     return this.navigator.navigate(frame, url, frame, options);
   }
 
   /** A navigation the user starts from outside the page (address bar, menu): no `will-navigate`. */
   navigateAsUser(url: string, options: NavigationOptions = {}): Promise<void> {
     this.live();
+    if (this.backing)
+      return this.backedNavigation(() => this.backing?.navigate(url, 'new'), this.frame, options);
     return this.navigator.navigate(this.frame, url, null, options);
   }
 
   navigateInPage(frame: WebFrameMainDouble, url: string, replace: boolean): void {
-    this.live().navigator.navigateInPage(frame, url, frame, { replace });
+    this.live();
+    if (this.backing) this.backedNavigation(() => this.backing?.navigateInPage(url, replace), frame, {});
+    else this.navigator.navigateInPage(frame, url, frame, { replace });
   }
 
   /** Adds a sub-frame to `parent` and loads `url` in it; resolves when that load has ended. */
   attachSubFrame(parent: WebFrameMainDouble, url: string, name = ''): Promise<void> {
     this.live();
+    if (this.backing)
+      throw new Error('Not implemented in the Electron double: sub-frames added to a Chromium-backed page');
     const child = new WebFrameMainDouble(this, parent, name, this.processFor(parent, parent.origin));
     return this.navigator.navigate(child, url, parent);
   }
@@ -599,7 +616,7 @@ export class WebContentsDouble
   }
 
   settle(): Promise<void> {
-    return this.navigator.settle();
+    return this.backing?.settle() ?? this.navigator.settle();
   }
 
   setDocumentTitle(title: string): void {
@@ -624,6 +641,7 @@ export class WebContentsDouble
   /** Like Electron, scripts wait until the page has loaded; the test decides the answer. */
   async runScript(frame: WebFrameMainDouble, code: string, userGesture: boolean): Promise<unknown> {
     this.scripts.push({ frame, code, userGesture });
+    if (this.backing) return await this.backing.runScript(frame, code, userGesture);
     if (!this.frame.url || this.navigator.isLoadingFrame(this.frame)) {
       await new Promise<void>((done) => this.once('did-stop-loading', () => done()));
     }
@@ -716,6 +734,7 @@ export class WebContentsDouble
   destroy(): void {
     if (this.destroyedFlag) return;
     this.navigator.stopAll();
+    this.backing?.close();
     this.destroyedFlag = true;
     const registry = current().registry;
     registry.contents.splice(registry.contents.indexOf(this), 1);
@@ -732,6 +751,10 @@ export class WebContentsDouble
   }
 
   private traverseTo(index: number): void {
+    if (this.backing) {
+      this.backing.traverseTo(index);
+      return;
+    }
     const entry = this.history.entries[index];
     if (!entry) return;
     if (entry.documentId === this.frame.documentId && !this.frame.isDestroyed()) {
@@ -739,6 +762,21 @@ export class WebContentsDouble
     } else {
       void this.navigator.navigate(this.frame, entry.url, null, { kind: 'history', historyIndex: index });
     }
+  }
+
+  /** A browser page answers the network itself; scripted answers and sub-frames apply to in-memory pages only. */
+  private backedNavigation(
+    start: () => void,
+    frame: WebFrameMainDouble,
+    options: NavigationOptions,
+  ): Promise<void> {
+    if (frame !== this.frame || options.response || options.replace) {
+      throw new Error(
+        'Not implemented in the Electron double: sub-frame navigations and scripted answers in a Chromium-backed page',
+      );
+    }
+    start();
+    return this.settle();
   }
 
   /** Mirrors how Electron settles loadURL: finish, failure, a new navigation or the page going away. */

@@ -67,26 +67,47 @@ export const chromiumSwitches = [
 
 export interface ChromiumSession {
   readonly context: BrowserContext;
+  /** The browser's own user-data directory (its DevToolsActivePort file, say). */
+  readonly userDataDir: string;
   close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  /** False shows the browser's windows (a display is needed). */
+  readonly headless?: boolean;
+  readonly args?: readonly string[];
+  /**
+   * False leaves SIGINT, SIGTERM and SIGHUP to the caller, which closes the browser itself; by
+   * default playwright closes it and ends the process on those signals.
+   */
+  readonly handleSignals?: boolean;
 }
 
 /**
  * Starts Chromium with a fresh user-data directory, removed again by `close`. The sandbox is only
  * turned off for root, where Chromium refuses to start with it.
  */
-export async function launchChromium(executablePath: string): Promise<ChromiumSession> {
+export async function launchChromium(
+  executablePath: string,
+  options: LaunchOptions = {},
+): Promise<ChromiumSession> {
+  const headless = options.headless ?? true;
   const userDataDir = await mkdtemp(join(tmpdir(), 'morvane-chromium-'));
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   try {
     // playwright adds --user-data-dir itself, and --no-sandbox unless chromiumSandbox is true.
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
-      headless: true,
+      headless,
+      handleSIGINT: options.handleSignals ?? true,
+      handleSIGTERM: options.handleSignals ?? true,
+      handleSIGHUP: options.handleSignals ?? true,
       chromiumSandbox: !isRoot,
-      args: [...chromiumSwitches],
+      args: [...chromiumSwitches.filter((s) => headless || s !== '--headless'), ...(options.args ?? [])],
     });
     return {
       context,
+      userDataDir,
       async close() {
         await context.close().catch(() => undefined);
         await rm(userDataDir, { recursive: true, force: true });

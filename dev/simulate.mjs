@@ -1,0 +1,83 @@
+// `npm run simulate`: the app on a machine without the Electron binary. Serves the test web client on
+// loopback, builds the app for it with the main bundle running against the Electron double
+// (`scripts/build.mjs --simulated`), and runs that bundle in Node with every page in Chromium. Ctrl+C
+// quits the app through its own quit path; then the server stops and the build is removed.
+// MORVANE_DEV_PORT picks a fixed port; otherwise a free one is taken.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadDevServer } from './devServerLoader.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function fail(message) {
+  console.error(`npm run simulate: ${message}`);
+  process.exit(1);
+}
+
+function devPort() {
+  const text = process.env.MORVANE_DEV_PORT;
+  if (!text) return 0;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    fail(`MORVANE_DEV_PORT "${text}" is not a port number.`);
+  return port;
+}
+
+function run(command, args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'inherit', ...options });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+}
+
+const port = devPort();
+const out = await mkdtemp(join(tmpdir(), 'morvane-simulated-'));
+const { startDevServer } = await loadDevServer(out);
+const server = await startDevServer({ port }).catch(async (error) => {
+  await rm(out, { recursive: true, force: true });
+  fail(`the test web client server could not start: ${error.message}`);
+});
+const app = join(out, 'app');
+
+async function stop(code) {
+  await server.close();
+  await rm(out, { recursive: true, force: true });
+  process.exit(code);
+}
+
+// The terminal sends Ctrl+C to the whole process group: the app quits itself, this script waits.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => undefined);
+
+try {
+  console.log(`Test web client at ${server.origin}/`);
+  // Nothing leaves the machine: no crash reports.
+  const settings = {
+    host: server.origin,
+    appFeedUrl: `${server.origin}/feed`,
+    isDevelopment: true,
+    crashReportDsn: '',
+  };
+  const built = await run(process.execPath, [join(root, 'scripts/build.mjs'), '--simulated', '--out', app], {
+    cwd: root,
+    env: { ...process.env, MORVANE_BUILD_SETTINGS: JSON.stringify(settings) },
+  });
+  if (built.code !== 0) {
+    console.error('npm run simulate: the build failed.');
+    await stop(1);
+  }
+  // The bundle leaves playwright-core to the project's node_modules.
+  const env = { ...process.env, NODE_PATH: join(root, 'node_modules'), NODE_ENV: 'development' };
+  const ran = await run(process.execPath, ['--enable-source-maps', join(app, 'main', 'index.js')], {
+    cwd: root,
+    env,
+  });
+  await stop(ran.code ?? 1);
+} catch (error) {
+  console.error(`npm run simulate: ${error instanceof Error ? error.message : String(error)}`);
+  await stop(1);
+}

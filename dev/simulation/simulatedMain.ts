@@ -1,0 +1,111 @@
+/**
+ * Entry of the simulated main bundle (`node scripts/build.mjs --simulated`): the app's own entry
+ * script, run in Node against the Electron double with every page in a real Chromium. Headed when
+ * a display is there (unless MORVANE_SIMULATION_HEADLESS=1), else headless.
+ *
+ * It prints where things are: `Screenshots: DIR` (one PNG per page after each finished load, in
+ * MORVANE_SIMULATION_SCREENSHOTS or a new temporary folder) and `Chromium DevTools: URL`. SIGINT or
+ * SIGTERM quits the app through its own quit path; when the app ends, the browser closes, the
+ * double's temporary folders go, and the process exits with the app's exit code.
+ */
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { WebContents } from 'electron';
+import type { ChromiumPage } from '../../test/electron/chromium/chromiumPage';
+import { electronDouble } from '../../test/electron/control';
+import { pageOf } from '../../test/electron/pageControl';
+import { findChromium, launchChromium } from '../../test/helpers/chromium';
+
+function say(text: string): void {
+  process.stdout.write(`[simulation] ${text}\n`);
+}
+
+function fail(text: string): never {
+  process.stderr.write(`[simulation] ${text}\n`);
+  process.exit(1);
+}
+
+function slug(url: string): string {
+  return (
+    url
+      .replace(/^[a-z]+:\/\//, '')
+      .replace(/[^a-zA-Z0-9]+/g, '-')
+      .replace(/^-|-$/g, '')
+      .slice(0, 60) || 'blank'
+  );
+}
+
+async function main(): Promise<void> {
+  const executable = findChromium();
+  if (!executable) fail('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+  const headless = process.env.MORVANE_SIMULATION_HEADLESS === '1' || !process.env.DISPLAY;
+  const chromium = await launchChromium(executable, {
+    headless,
+    args: ['--remote-debugging-port=0'],
+    // Ctrl+C is the app's to handle: it quits, then the browser is closed here.
+    handleSignals: false,
+  });
+  const port = readFileSync(join(chromium.userDataDir, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+  say(`Chromium ${headless ? 'headless' : 'with windows'}; DevTools: http://127.0.0.1:${port}`);
+
+  const screenshots =
+    process.env.MORVANE_SIMULATION_SCREENSHOTS ?? mkdtempSync(join(tmpdir(), 'morvane-screens-'));
+  await mkdir(screenshots, { recursive: true });
+  say(`Screenshots: ${screenshots}`);
+
+  // The blank page a persistent browser context opens with belongs to no window of the app.
+  for (const blank of chromium.context.pages()) await blank.close();
+  await electronDouble.useChromium(chromium.context);
+  const app = electronDouble.app;
+  let shots = 0;
+  app.on('web-contents-created', (_event: unknown, contents: WebContents) => {
+    contents.on('did-finish-load', () => {
+      shots += 1;
+      const file = join(
+        screenshots,
+        `${String(shots).padStart(3, '0')}-page${contents.id}-${slug(contents.getURL())}.png`,
+      );
+      const backing = pageOf(contents).backing as ChromiumPage | undefined;
+      backing
+        ?.screenshot(file)
+        .then(() => say(`Screenshot of ${contents.getURL()}: ${file}`))
+        .catch((error: unknown) => say(`No screenshot of ${contents.getURL()}: ${String(error)}`));
+    });
+  });
+
+  let quitAsked = false;
+  const quit = (signal: string) => {
+    if (quitAsked) {
+      say(`${signal} again: ending at once.`);
+      app.exit(130);
+      return;
+    }
+    quitAsked = true;
+    say(`${signal}: quitting the app.`);
+    app.quit();
+  };
+  process.on('SIGINT', () => quit('SIGINT'));
+  process.on('SIGTERM', () => quit('SIGTERM'));
+
+  // The app's entry script, exactly as it ships; then the platform says the app is ready.
+  await import('../../main/index');
+  electronDouble.makeReady();
+
+  const exitCode = await new Promise<number>((resolve) => {
+    const timer = setInterval(() => {
+      if (app.exitCode === undefined) return;
+      clearInterval(timer);
+      resolve(app.exitCode);
+    }, 50);
+  });
+  say(`The app ended with exit code ${exitCode}.`);
+  await chromium.close();
+  electronDouble.end();
+  process.exit(exitCode);
+}
+
+main().catch((error: unknown) =>
+  fail(error instanceof Error ? (error.stack ?? error.message) : String(error)),
+);
