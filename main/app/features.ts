@@ -9,6 +9,7 @@ import type { Feature } from '../platform/feature';
 import { sessionFeature } from '../session/sessionFeature';
 import { windowsFeature } from '../windows/windowsFeature';
 import { workspacesFeature } from '../windows/workspacesFeature';
+import { workerFeature } from '../worker/workerFeature';
 import type { Services } from './services';
 
 /** Every subsystem of the app, in the order it starts. */
@@ -18,6 +19,7 @@ export const features: readonly Feature<Services>[] = [
   workspacesFeature,
   desktopFeature,
   devtoolsFeature,
+  workerFeature,
   notificationsFeature,
   downloadsFeature,
   nativeModulesFeature,

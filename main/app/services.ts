@@ -24,6 +24,8 @@ import { WindowRegistry } from '../windows/windowRegistry';
 import { WindowState } from '../windows/windowState';
 import type { WindowStateKeeperFactory } from '../windows/windowStateKeeper';
 import { workspacePages } from '../windows/workspaceViews';
+import { LocalCodingWorkerManager } from '../worker/localCodingWorkerManager';
+import { systemWorkerEnvironment } from '../worker/workerEnvironment';
 
 /** Where the bundles and page resources of the app are. */
 export interface ResourcePaths {
@@ -59,6 +61,8 @@ export interface Services {
   readonly haptics: Haptics;
   /** The application in front before a palette opened, and giving focus back to it. */
   readonly appActivation: AppActivation;
+  /** The local coding worker; local terminals resolve session checkouts through it. */
+  readonly worker: LocalCodingWorkerManager;
 }
 
 export interface ServiceSettings {
@@ -161,6 +165,10 @@ export function buildServices(settings: ServiceSettings): Services {
     ownProcessId: process.pid,
   });
 
+  const worker = new LocalCodingWorkerManager({
+    environment: systemWorkerEnvironment(platform, log, config),
+  });
+
   return {
     platform,
     log,
@@ -184,5 +192,6 @@ export function buildServices(settings: ServiceSettings): Services {
     nativeModules: natives,
     haptics,
     appActivation,
+    worker,
   };
 }
