@@ -9,6 +9,7 @@ import {
   WorkerMachine,
   type WorkerMachineOptions,
 } from '../../test/helpers/workerMachine';
+import type { WorkerHostHooks } from './localCodingWorkerManager';
 import { checkoutReasons } from './workerContract';
 
 const machines: WorkerMachine[] = [];
@@ -397,5 +398,42 @@ describe('uninstall', () => {
     answer(true);
     await expect(uninstall).resolves.toEqual({ success: true });
     expect(worker.commands()).toEqual([['uninstall']]);
+  });
+});
+
+describe('sub-controllers', () => {
+  it('are made with the hooks, and a running workspace sign-in shows in the status and holds off installs and uninstalls', async () => {
+    let hooks: WorkerHostHooks | undefined;
+    let connecting = false;
+    const m = await machine({
+      subcontrollers: {
+        workspaces: (given) => {
+          hooks = given;
+          return {
+            isConnecting: () => connecting,
+            connectWorkspace: async () => ({ success: true }),
+            cancelConnectWorkspace: async () => {},
+            disconnectWorkspace: async () => ({ success: true }),
+          };
+        },
+      },
+    });
+    m.installWorker();
+    await expect(hooks?.settingsExecutable()).resolves.toEqual({
+      ok: true,
+      executable: { kind: 'native', path: m.paths.executable },
+    });
+    await expect(hooks?.outsideInstall('fallback', async () => 'ran')).resolves.toBe('ran');
+    connecting = true;
+    expect(await m.manager.getStatus()).toMatchObject({ inspectable: true, connectingWorkspace: true });
+    expect(await m.manager.uninstall(new RecordingPage())).toEqual({
+      success: false,
+      error: 'Finish or cancel the workspace sign-in, then uninstall the worker',
+    });
+    expect(await m.manager.install(new RecordingPage(), { channel: 'prod', force: true })).toEqual({
+      success: false,
+      error: 'Finish or cancel the workspace sign-in, then install the worker',
+    });
+    expect(m.confirms).toEqual([]);
   });
 });
