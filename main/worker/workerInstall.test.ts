@@ -1,6 +1,8 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
+import { fakeWsl } from '../../test/helpers/fakeWsl';
 import { bashScript, installerPayload, signedFile } from '../../test/helpers/releaseSigning';
 import {
   RecordingPage,
@@ -355,5 +357,67 @@ describe('refusals before an install starts', () => {
     });
     m.manager.cancelInstall();
     await first;
+  });
+});
+
+describe('an install into WSL', () => {
+  it('opens the first sign-in address, and a cancel interrupts the script inside the distribution', async () => {
+    const m = await machine({ platform: 'win32' });
+    const wsl = fakeWsl(m.system, [
+      { name: 'Ubuntu', user: 'dev', isDefault: true, systemd: true, userSession: true },
+    ]);
+    // This distribution sees the host's temporary folder at the same path.
+    writeFileSync(join(wsl.root('Ubuntu'), 'bin', 'wslpath'), '#!/bin/sh\nprintf "%s\\n" "$2"\n');
+    chmodSync(join(wsl.root('Ubuntu'), 'bin', 'wslpath'), 0o755);
+    const url = (n: number) => `https://morvane.app/desktop/login?attempt=${n}`;
+    m.publish(
+      bashScript(
+        [
+          "trap 'echo restoring the earlier worker; exit 130' INT",
+          `echo "Opening your browser to sign in. If it does not open, visit: ${url(1)}"`,
+          `echo "Opening your browser to sign in. If it does not open, visit: ${url(2)}"`,
+          'echo "workspace $MORVANE_ORGANIZATION_ID"',
+          'echo started',
+          'while :; do /bin/sleep 0.05; done',
+        ].join('\n'),
+      ),
+    );
+    const reply = await m.manager.install(new RecordingPage(), {
+      channel: 'prod',
+      target: { mode: 'wsl', distro: 'ubuntu' },
+      organizationId: 'org_7',
+    });
+    expect(reply).toEqual({ success: true });
+    await printed(m, 'started');
+    expect(m.opened).toEqual([url(1)]);
+    expect(m.manager.installState()).toMatchObject({ hasLoginPage: true });
+    expect(m.manager.installState().output).toContain('workspace org_7');
+    const spawn = m.system.spawns.find((s) => s.args.includes('morvane-install'));
+    expect(spawn?.args.slice(0, 3)).toEqual(['-d', 'Ubuntu', '--exec']);
+    expect(spawn?.options.env?.WSL_UTF8).toBe('1');
+    expect(spawn?.options.env?.MORVANE_NON_INTERACTIVE).toBeUndefined();
+
+    m.manager.cancelInstall();
+    const state = await finished(m);
+    expect(state.status).toBe('canceled');
+    expect(state.output.at(-1)).toBe('restoring the earlier worker');
+    expect(state.output.some((line) => line.includes('__MORVANE_INSTALL_PID__'))).toBe(false);
+    expect(m.system.runs('taskkill')).toEqual([]);
+    expect(m.installFolders()).toEqual([]);
+    expect(m.confirms[0]?.message).toBe('Install the local coding worker in WSL (Ubuntu)?');
+  });
+
+  it('a distribution without systemd fails before any download', async () => {
+    const m = await machine({ platform: 'win32' });
+    fakeWsl(m.system, [{ name: 'Ubuntu', user: 'dev', isDefault: true }]);
+    m.publish(recordingScript());
+    const reply = await m.manager.install(new RecordingPage(), {
+      channel: 'prod',
+      target: { mode: 'wsl', distro: 'Ubuntu' },
+    });
+    const error = InstallMessages.noSystemd('Ubuntu');
+    expect(reply).toEqual({ success: false, error });
+    expect(m.manager.installState()).toMatchObject({ status: 'failed', error });
+    expect(m.server.requests).toEqual([]);
   });
 });
