@@ -1,6 +1,4 @@
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access, readFile, stat } from 'node:fs/promises';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { BrowserWindow, dialog, type WebContents } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
@@ -12,6 +10,7 @@ import { BoundedProcessRunner, type ProcessResult, type RunOptions } from './bou
 import type { GroupSignal } from './processTree';
 import type { ReleaseDownload } from './releaseDownload';
 import { type ReleaseKey, ReleaseManifestVerifier } from './releaseManifestVerifier';
+import { fileChecks } from './workerFiles';
 
 /** A page the worker answers or pushes to: the web client's page that asked. */
 export type WorkerPage = Pick<WebContents, 'isDestroyed' | 'send'>;
@@ -188,38 +187,3 @@ export function systemWorkerEnvironment(
 
 const systemSpawn = (command: string, args: readonly string[], options: SpawnOptions): ChildProcess =>
   spawn(command, args, options);
-
-/** Looks at real files; tests of simulated platforms lay their own over these. */
-export const fileChecks = {
-  readText: async (path: string): Promise<string | undefined> => {
-    try {
-      return await readFile(path, 'utf8');
-    } catch {
-      return undefined;
-    }
-  },
-  isExecutable: async (path: string): Promise<boolean> => {
-    try {
-      if (!(await stat(path)).isFile()) return false;
-      await access(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  exists: async (path: string): Promise<boolean> => {
-    try {
-      await stat(path);
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  isDirectory: async (path: string): Promise<boolean> => {
-    try {
-      return (await stat(path)).isDirectory();
-    } catch {
-      return false;
-    }
-  },
-} as const;

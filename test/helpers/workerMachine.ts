@@ -13,12 +13,8 @@ import {
 } from '../../main/worker/localCodingWorkerManager';
 import { releaseDownloadFor } from '../../main/worker/releaseDownload';
 import { ReleaseManifestVerifier } from '../../main/worker/releaseManifestVerifier';
-import {
-  type ConfirmOptions,
-  fileChecks,
-  type WorkerEnvironment,
-  type WorkerPage,
-} from '../../main/worker/workerEnvironment';
+import type { ConfirmOptions, WorkerEnvironment, WorkerPage } from '../../main/worker/workerEnvironment';
+import { fileChecks } from '../../main/worker/workerFiles';
 import type { WorkerLimits } from '../../main/worker/workerLimits';
 import { nativeWorkerPaths } from '../../main/worker/workerPaths';
 import { FakeWorker } from './fakeWorker';
