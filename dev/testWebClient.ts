@@ -553,11 +553,12 @@ function serveWorkerPanel(bridge: DesktopBridge): void {
       (value) => log(`Worker ${name}`, value),
       (error: unknown) => log(`Worker ${name} was rejected`, String(error)),
     );
+  // Nothing is asked before a button is pressed: the page's start-up requests stay those of the web client.
   worker.onInstallStateChange(show);
-  worker.getInstallState().then(show, () => {});
-  element('worker-status', HTMLButtonElement).addEventListener('click', () =>
-    answer('status', worker.getStatus()),
-  );
+  element('worker-status', HTMLButtonElement).addEventListener('click', () => {
+    answer('status', worker.getStatus());
+    worker.getInstallState().then(show, () => {});
+  });
   element('worker-install', HTMLButtonElement).addEventListener('click', () => {
     const distro = element('worker-distro', HTMLInputElement).value.trim();
     answer(
