@@ -437,3 +437,56 @@ describe('sub-controllers', () => {
     expect(m.confirms).toEqual([]);
   });
 });
+
+describe('other workers', () => {
+  it("a macOS worker without Morvane's signature is installed but not inspectable, and never asked", async () => {
+    const m = await machine({ platform: 'darwin' });
+    const worker = m.installWorker();
+    expect(await m.manager.getStatus()).toEqual({
+      supported: true,
+      installed: true,
+      inspectable: false,
+      running: false,
+      error: "The installed worker isn't signed by Morvane. Reinstall it to replace it.",
+    });
+    expect(worker.commands()).toEqual([]);
+    expect(await m.manager.resolveSessionCheckout('s-1')).toEqual({
+      status: 'worker_unavailable',
+      error: "The installed worker isn't signed by Morvane. Reinstall it to replace it.",
+    });
+  });
+
+  it('a running development worker answers the status, the checkouts with --dev, and holds off installs and uninstalls', async () => {
+    const m = await machine({ dev: true });
+    const lock = join(m.home, '.morvane-dev', 'local-coding-worker', 'worker.lock');
+    const dev = FakeWorker.install(join(lock, 'dev-cli'), join(m.system.folder, 'dev-worker')).setState({
+      running: false,
+    });
+    m.writeLock(String(process.pid), join(lock, 'pid'));
+    // A development worker that says it is not running does not count.
+    expect(await m.manager.getStatus()).toEqual({
+      supported: true,
+      installed: false,
+      inspectable: false,
+      running: false,
+    });
+    dev.setState({ running: true });
+    expect(await m.manager.getStatus()).toMatchObject({
+      supported: true,
+      installed: true,
+      inspectable: true,
+      running: true,
+    });
+    await m.manager.resolveSessionCheckout('s-1');
+    expect(dev.commands().at(-1)).toEqual(['sessions', 'checkout', 's-1', '--dev']);
+    expect(await m.manager.uninstall(new RecordingPage())).toEqual({
+      success: false,
+      error: 'Stop the development worker in your terminal instead of uninstalling it',
+    });
+    expect(await m.manager.install(new RecordingPage(), { channel: 'prod' })).toEqual({
+      success: false,
+      error: 'Stop the development worker in your terminal before installing or reinstalling',
+    });
+    expect(m.confirms).toEqual([]);
+  });
+});

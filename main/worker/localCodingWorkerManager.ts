@@ -88,6 +88,9 @@ export interface WorkspaceConnectionOperations {
   disconnectWorkspace(page: WorkerPage, organizationId: unknown): Promise<OperationResult>;
 }
 
+/** How local terminals learn a coding session's checkout folder: `resolveSessionCheckout` of the manager. */
+export type SessionCheckoutResolver = (sessionId: unknown) => Promise<CheckoutResolution>;
+
 /** How each sub-controller is made from the manager's hooks; one left out does not serve its channels. */
 export interface WorkerSubcontrollers {
   readonly settings?: (hooks: WorkerHostHooks) => WorkerSettingsOperations;
@@ -401,8 +404,10 @@ export class LocalCodingWorkerManager {
 
   // --- session checkouts ---
 
-  /** The checkout folder of coding session `sessionId`, for a local terminal. */
-  async resolveSessionCheckout(sessionId: unknown): Promise<CheckoutResolution> {
+  /** The checkout folder of coding session `sessionId`, for a local terminal; never rejects. */
+  readonly resolveSessionCheckout: SessionCheckoutResolver = (sessionId) => this.resolveCheckout(sessionId);
+
+  private async resolveCheckout(sessionId: unknown): Promise<CheckoutResolution> {
     const { platform } = this.env;
     if (platform !== 'darwin' && platform !== 'linux') {
       return { status: 'worker_unavailable', error: WorkerMessages.terminalsUnsupported };
@@ -450,4 +455,4 @@ export class LocalCodingWorkerManager {
   }
 }
 
-export type { InstallRequest, WorkerLimits };
+export type { CheckoutResolution, InstallRequest, WorkerLimits };
