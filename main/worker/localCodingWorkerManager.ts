@@ -381,9 +381,9 @@ export class LocalCodingWorkerManager {
       if (this.env.dev && (await this.developmentWorker())) return failed(WorkerMessages.devWorkerUninstall);
       const resolved = await this.settingsExecutable();
       if (!resolved.ok) return failed(resolved.error);
-      if (!(await this.env.confirm(page, uninstallConfirmation))) return canceledResult;
       let result: ProcessResult;
       try {
+        if (!(await this.env.confirm(page, uninstallConfirmation))) return canceledResult;
         result = await this.runWorker(resolved.executable, ['uninstall'], this.limits.uninstallMs);
       } catch (error) {
         return failed(
