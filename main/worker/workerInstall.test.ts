@@ -3,7 +3,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { fakeWsl } from '../../test/helpers/fakeWsl';
-import { bashScript, installerPayload, signedFile } from '../../test/helpers/releaseSigning';
+import {
+  bashScript,
+  installerPayload,
+  powerShellScript,
+  signedFile,
+} from '../../test/helpers/releaseSigning';
 import {
   RecordingPage,
   recordingScript,
@@ -419,5 +424,60 @@ describe('an install into WSL', () => {
     expect(reply).toEqual({ success: false, error });
     expect(m.manager.installState()).toMatchObject({ status: 'failed', error });
     expect(m.server.requests).toEqual([]);
+  });
+});
+
+describe('a native install on Windows', () => {
+  it('runs install.ps1 with PowerShell, and a cancel kills the tree at once and ends with the killed message', async () => {
+    const started: { command: string; args: readonly string[]; env: NodeJS.ProcessEnv | undefined }[] = [];
+    let m: WorkerMachine | undefined;
+    m = await machine({
+      platform: 'win32',
+      environment: {
+        // PowerShell cannot run here: a script that ignores every polite signal stands in for it.
+        spawnInstall: (command, args, options) => {
+          started.push({ command, args, env: options.env });
+          return m!.system.host.spawn(
+            '/bin/bash',
+            ['-c', "trap '' INT TERM; echo started; while :; do sleep 0.05; done"],
+            options,
+          );
+        },
+      },
+    });
+    m.publish(powerShellScript(), 'prod', 'installer-win32.json');
+    await m.manager.install(new RecordingPage(), { channel: 'prod' });
+    await printed(m, 'started');
+    const [run] = started;
+    const script = run?.args[run.args.indexOf('-File') + 1] ?? '';
+    expect(script.endsWith('/install.ps1')).toBe(true);
+    expect(run).toMatchObject({
+      command: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      args: [
+        '-NoLogo',
+        '-NoProfile',
+        '-NonInteractive',
+        '-ExecutionPolicy',
+        'Bypass',
+        '-File',
+        script,
+        '-Channel',
+        'prod',
+        '-Manifest',
+        script.replace(/install\.ps1$/, 'channel.json'),
+      ],
+      env: expect.objectContaining({ MORVANE_NON_INTERACTIVE: '1' }),
+    });
+    expect(m.server.requests.map((r) => r.path).sort()).toEqual([
+      '/local-coding-worker/channels/prod.json',
+      '/local-coding-worker/installer-win32.json',
+    ]);
+
+    m.manager.cancelInstall();
+    const state = await finished(m);
+    expect(state).toMatchObject({ status: 'failed', error: InstallMessages.killed });
+    expect(m.system.runs('taskkill')).toHaveLength(1);
+    expect(m.storedTarget).toBeUndefined();
+    expect(m.installFolders()).toEqual([]);
   });
 });
