@@ -1,3 +1,4 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: install scripts are shell text, where ${...} is the shell's own.
 /**
  * A machine for the worker manager: a home folder and a temporary folder of its own, the fake worker
  * at the path the app looks at, a release server with files signed by a key made here, scripted
