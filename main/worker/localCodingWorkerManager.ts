@@ -297,12 +297,10 @@ export class LocalCodingWorkerManager {
     }
     if (!this.supported) return { supported: false, installed: false, inspectable: false, running: false };
 
-    let target = this.activeTarget();
-    if (
-      target.mode === 'wsl' &&
-      distros &&
-      !distros.some((d) => sameDistro(d.name, (target as { distro: string }).distro))
-    ) {
+    const active = this.activeTarget();
+    let target = active;
+    // A known listing, even an empty one, that lacks the distribution: it was removed.
+    if (active.mode === 'wsl' && distros && !distros.some((d) => sameDistro(d.name, active.distro))) {
       this.persistTarget(undefined);
       target = { mode: 'native' };
     }
