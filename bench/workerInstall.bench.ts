@@ -54,6 +54,20 @@ async function installOnce(pushing: boolean): Promise<{ ms: number; page: Counti
   }
 }
 
+/** What pushing the whole state after every line would have sent for the same run, for scale. */
+function perLinePushBytes(): number {
+  const output: string[] = [];
+  let bytes = 0;
+  for (let i = 1; i <= LINES; i++) {
+    output.push(`output line ${i} of the install`);
+    if (output.length > 200) output.shift();
+    bytes += Buffer.byteLength(
+      JSON.stringify([{ status: 'running', channel: 'prod', output, hasLoginPage: false }]),
+    );
+  }
+  return bytes;
+}
+
 async function statusRuns(): Promise<{ withWorker: number; withoutWorker: number }> {
   const count = async (installed: boolean): Promise<number> => {
     const m = await WorkerMachine.start({ platform: 'win32' });
@@ -94,6 +108,7 @@ async function main(): Promise<void> {
     }
   }
   const runs = await statusRuns();
+  const perLine = perLinePushBytes();
   const pushedBytes = page?.bytes ?? 0;
   const pushes = page?.pushes ?? 0;
   console.log(`install printing ${LINES} lines, ${ROUNDS} rounds (median)`);
@@ -101,6 +116,7 @@ async function main(): Promise<void> {
     `  with pushes to the page  ${median(app).toFixed(1)} ms, ${pushes} pushes, ${pushedBytes} bytes`,
   );
   console.log(`  without pushes           ${median(reference).toFixed(1)} ms`);
+  console.log(`  one push per line would have sent ${perLine} bytes`);
   console.log(`  ratio with/without       ${(median(app) / median(reference)).toFixed(3)}`);
   console.log('status poll on Windows with two WSL distributions');
   console.log(`  wsl.exe runs per poll, worker in the non-default distribution: ${runs.withWorker}`);
@@ -114,6 +130,7 @@ async function main(): Promise<void> {
       ratioWithToWithout: Number((median(app) / median(reference)).toFixed(3)),
       pushes,
       pushedBytes,
+      perLinePushBytes: perLine,
       statusRunsPerPollWithWorker: runs.withWorker,
       statusRunsPerPollWithoutWorker: runs.withoutWorker,
     }),
