@@ -605,6 +605,55 @@ function serveSignIn(bridge: DesktopBridge): void {
   });
 }
 
+/** The worker panel: status, install with its streamed output, cancel, login page and uninstall. */
+function serveWorkerPanel(bridge: DesktopBridge): void {
+  const worker = bridge.localCodingWorker;
+  const panel = element('worker-panel', HTMLDivElement);
+  if (!worker) {
+    panel.textContent = 'The local coding worker is not offered on this platform.';
+    return;
+  }
+  const stateView = element('worker-state', HTMLParagraphElement);
+  const outputView = element('worker-output', HTMLPreElement);
+  const show = (state: unknown) => {
+    if (!isRecord(state)) return;
+    const error = typeof state.error === 'string' ? `: ${state.error}` : '';
+    stateView.textContent = `Install ${String(state.status)}${error}${state.hasLoginPage === true ? ' (login page known)' : ''}`;
+    outputView.textContent = Array.isArray(state.output) ? state.output.join('\n') : '';
+  };
+  const answer = (name: string, asked: Promise<unknown>) =>
+    asked.then(
+      (value) => log(`Worker ${name}`, value),
+      (error: unknown) => log(`Worker ${name} was rejected`, String(error)),
+    );
+  // Nothing is asked before a button is pressed: the page's start-up requests stay those of the web client.
+  worker.onInstallStateChange(show);
+  element('worker-status', HTMLButtonElement).addEventListener('click', () => {
+    answer('status', worker.getStatus());
+    worker.getInstallState().then(show, () => {});
+  });
+  element('worker-install', HTMLButtonElement).addEventListener('click', () => {
+    const distro = element('worker-distro', HTMLInputElement).value.trim();
+    answer(
+      'install',
+      worker.install({
+        channel: element('worker-channel', HTMLSelectElement).value,
+        force: element('worker-force', HTMLInputElement).checked,
+        ...(distro ? { target: { mode: 'wsl', distro } } : {}),
+      }),
+    );
+  });
+  element('worker-cancel', HTMLButtonElement).addEventListener('click', () =>
+    answer('cancel', worker.cancelInstall()),
+  );
+  element('worker-login', HTMLButtonElement).addEventListener('click', () =>
+    answer('login page', worker.openLoginPage()),
+  );
+  element('worker-uninstall', HTMLButtonElement).addEventListener('click', () =>
+    answer('uninstall', worker.uninstall()),
+  );
+}
+
 function start(): void {
   const status = element('status', HTMLParagraphElement);
   const bridge = (window as Window & DesktopBridgeGlobals).DesktopBridge;
@@ -625,6 +674,7 @@ function start(): void {
   serveMenus(bridge);
   showFacts(bridge);
   serveCodePanel(bridge);
+  serveWorkerPanel(bridge);
   serveMemberPanel(bridge);
   const refresh = () => showFacts(bridge);
   element('refresh', HTMLButtonElement).addEventListener('click', refresh);

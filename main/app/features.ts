@@ -14,6 +14,7 @@ import { sessionFeature } from '../session/sessionFeature';
 import { updatesFeature } from '../updates/updatesFeature';
 import { windowsFeature } from '../windows/windowsFeature';
 import { workspacesFeature } from '../windows/workspacesFeature';
+import { workerFeature } from '../worker/workerFeature';
 import type { Services } from './services';
 
 /** Every subsystem of the app, in the order it starts. */
@@ -24,6 +25,7 @@ export const features: readonly Feature<Services>[] = [
   workspacesFeature,
   desktopFeature,
   devtoolsFeature,
+  workerFeature,
   notificationsFeature,
   downloadsFeature,
   nativeModulesFeature,

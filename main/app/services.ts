@@ -33,6 +33,8 @@ import { WindowRegistry } from '../windows/windowRegistry';
 import { WindowState } from '../windows/windowState';
 import type { WindowStateKeeperFactory } from '../windows/windowStateKeeper';
 import { workspacePages } from '../windows/workspaceViews';
+import { LocalCodingWorkerManager } from '../worker/localCodingWorkerManager';
+import { systemWorkerEnvironment } from '../worker/workerEnvironment';
 
 /** Where the bundles and page resources of the app are. */
 export interface ResourcePaths {
@@ -77,6 +79,8 @@ export interface Services {
   readonly externalSchemes: ExternalSchemes;
   readonly authPopups: AuthPopups;
   readonly linkServer: LocalLinkServer;
+  /** The local coding worker; local terminals resolve session checkouts through it. */
+  readonly worker: LocalCodingWorkerManager;
 }
 
 export interface ServiceSettings {
@@ -224,6 +228,10 @@ export function buildServices(settings: ServiceSettings): Services {
     onCheckUrlResponse: (handler) => TrustedSenderRouter.on(ChannelCatalogue.checkUrlResponse, handler),
   });
 
+  const worker = new LocalCodingWorkerManager({
+    environment: systemWorkerEnvironment(platform, log, config),
+  });
+
   return {
     platform,
     log,
@@ -252,6 +260,7 @@ export function buildServices(settings: ServiceSettings): Services {
     externalSchemes,
     authPopups,
     linkServer,
+    worker,
   };
 }
 

@@ -1,0 +1,59 @@
+import { BrowserWindow } from 'electron';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelCatalogue as C, channelsOfKind } from '../../common/channelCatalogue';
+import { electronDouble } from '../../test/electron/control';
+import { bridgeOf, type Desktop, startDesktop } from '../../test/helpers/desktopHarness';
+import { workerChannelHandlers } from './workerFeature';
+
+const workerRequests = channelsOfKind('R').filter((channel) => channel.startsWith('localCodingWorker'));
+const subcontrollerChannels = workerRequests.filter(
+  (channel) => /Setting|Agent|Workspace/.test(channel) && channel !== C.localCodingWorkerStatus,
+);
+
+describe('the worker channels', () => {
+  let desktop: Desktop;
+  let page: Electron.WebContents;
+
+  beforeEach(async () => {
+    desktop = startDesktop();
+    page = (await desktop.firstWindow()).webContents;
+  });
+  afterEach(() => electronDouble.reset());
+
+  it('has a handler for every request channel of the worker in the catalogue', () => {
+    expect(Object.keys(workerChannelHandlers).sort()).toEqual([...workerRequests].sort());
+  });
+
+  it.each(workerRequests)('%s refuses a page the app never registered', async (channel) => {
+    const stranger = new BrowserWindow({ webPreferences: { sandbox: true, contextIsolation: true } });
+    await stranger.loadURL('https://morvane.app/');
+    await expect(electronDouble.invokeFromPage(stranger.webContents, channel)).rejects.toThrow(
+      'Untrusted IPC sender',
+    );
+  });
+
+  it('answers the web client through the bridge', async () => {
+    const worker = bridgeOf(page).localCodingWorker;
+    await expect(worker?.getInstallState()).resolves.toEqual({
+      status: 'idle',
+      output: [],
+      hasLoginPage: false,
+    });
+    await expect(worker?.install({ channel: 'nightly' })).resolves.toEqual({
+      success: false,
+      error: 'Invalid install request',
+    });
+    await expect(worker?.cancelInstall()).resolves.toBeUndefined();
+    await expect(worker?.openLoginPage()).resolves.toBeUndefined();
+    expect(electronDouble.dialog.shown).toEqual([]);
+  });
+
+  it.each(subcontrollerChannels)(
+    '%s rejects, answering nothing, while its sub-controller is not part of the app',
+    async (channel) => {
+      await expect(electronDouble.invokeFromPage(page, channel, '/channel', 'beta')).rejects.toThrow(
+        `The local coding worker does not serve ${channel} in this build`,
+      );
+    },
+  );
+});
