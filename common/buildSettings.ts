@@ -46,6 +46,11 @@ export interface BuildSettingsShape {
   readonly workerAppleTeamId: string;
   /** The simple name of the certificate that signs the worker on Windows. */
   readonly workerWindowsSigner: string;
+  /**
+   * The public host of the object storage's XML interface that flares are uploaded to: buckets
+   * are addressed as its first path segment or as its subdomain.
+   */
+  readonly flareStorageHost: string;
 }
 
 const productionHost = 'https://morvane.app';
@@ -76,6 +81,7 @@ export const productionBuildSettings: BuildSettingsShape = {
     'projects/morvane-release/locations/global/keyRings/desktop-release/cryptoKeys/worker-manifest/cryptoKeyVersions/1',
   workerAppleTeamId: 'M7RV4N3D5K',
   workerWindowsSigner: 'Morvane Inc.',
+  flareStorageHost: 'storage.googleapis.com',
 };
 
 declare const __MORVANE_BUILD_SETTINGS__: Partial<BuildSettingsShape> | undefined;

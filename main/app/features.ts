@@ -4,6 +4,7 @@ import { downloadsFeature } from '../desktop/downloadsFeature';
 import { nativeModulesFeature } from '../desktop/nativeModulesFeature';
 import { notificationsFeature } from '../desktop/notificationsFeature';
 import { devtoolsFeature } from '../devtools/devtoolsFeature';
+import { flareFeature } from '../flares/flareFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
 import type { Feature } from '../platform/feature';
 import { sessionFeature } from '../session/sessionFeature';
@@ -22,5 +23,6 @@ export const features: readonly Feature<Services>[] = [
   downloadsFeature,
   nativeModulesFeature,
   applicationsFolderFeature,
+  flareFeature,
   windowsFeature,
 ];

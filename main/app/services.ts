@@ -1,9 +1,12 @@
-import { type BrowserWindow, screen } from 'electron';
+import { join } from 'node:path';
+import { app, type BrowserWindow, contentTracing, net, screen, webContents } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
+import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { AppActivation } from '../desktop/appActivation';
 import { Haptics } from '../desktop/haptics';
 import { type NativeModuleLoader, type NativeModules, nativeModules } from '../desktop/nativeModules';
 import { NotificationCenter } from '../desktop/notificationCenter';
+import { FlareRecorder } from '../flares/flareRecorder';
 import { QuitState } from '../lifecycle/quitState';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import { LaunchLink } from '../navigation/launchLink';
@@ -59,6 +62,8 @@ export interface Services {
   readonly haptics: Haptics;
   /** The application in front before a palette opened, and giving focus back to it. */
   readonly appActivation: AppActivation;
+  /** The one performance flare of the app. */
+  readonly flares: FlareRecorder;
 }
 
 export interface ServiceSettings {
@@ -161,6 +166,18 @@ export function buildServices(settings: ServiceSettings): Services {
     ownProcessId: process.pid,
   });
 
+  const flares = new FlareRecorder({
+    log,
+    root: join(app.getPath('userData'), 'flares'),
+    tracing: contentTracing,
+    fetch: (url, init) => net.fetch(url, init),
+    storageHost: BuildSettings.flareStorageHost,
+    send: (ownerId, message) => {
+      const page = webContents.fromId(ownerId);
+      if (page && !page.isDestroyed()) page.send(ChannelCatalogue.flareStateChanged, message);
+    },
+  });
+
   return {
     platform,
     log,
@@ -184,5 +201,6 @@ export function buildServices(settings: ServiceSettings): Services {
     nativeModules: natives,
     haptics,
     appActivation,
+    flares,
   };
 }

@@ -7,6 +7,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { AppDouble, type SecondLaunch } from './app';
 import { BaseWindowDouble } from './baseWindow';
 import { BrowserWindowDouble } from './browserWindow';
+import { ContentTracingDouble } from './contentTracing';
 import { type DialogAnswer, DialogDouble } from './dialog';
 import type { DownloadAnswer } from './downloads';
 import type { DoubleEvent } from './event';
@@ -190,6 +191,18 @@ export const modules = {
         return net();
       },
     }),
+  }),
+
+  contentTracing: stateModule({
+    create: ({ app }: { app: AppDouble }) => strictDouble(new ContentTracingDouble(app), 'contentTracing'),
+    control: (tracing) => ({
+      /** Chromium's tracing behind the module; tests script the buffer fill and failures here. */
+      get contentTracing(): ContentTracingDouble {
+        return tracing();
+      },
+    }),
+    // The browser behind it goes with the test.
+    release: (tracing) => void tracing.close(),
   }),
 
   systemPreferences: stateModule({
