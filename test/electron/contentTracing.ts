@@ -8,7 +8,7 @@ import { chromiumSwitches, findChromium } from '../helpers/chromium';
 import type { AppDouble } from './app';
 import { track } from './tasks';
 
-type ContentTracingMembers = 'getCategories' | 'getTraceBufferUsage' | 'startRecording' | 'stopRecording';
+type ContentTracingMembers = 'getTraceBufferUsage' | 'startRecording' | 'stopRecording';
 
 /** Chromium's own names of the recording modes, as its DevTools protocol takes them. */
 const recordModes: Record<string, string> = {
@@ -75,19 +75,6 @@ export class ContentTracingDouble implements Pick<Electron.ContentTracing, Conte
   private readonly failures = new Map<ContentTracingMembers, Error>();
 
   constructor(private readonly app: AppDouble) {}
-
-  getCategories(): Promise<string[]> {
-    return track(
-      this.call('getCategories', async () => {
-        const session = await (await this.launched()).newBrowserCDPSession();
-        try {
-          return (await session.send('Tracing.getCategories')).categories;
-        } finally {
-          await session.detach().catch(() => undefined);
-        }
-      }),
-    );
-  }
 
   getTraceBufferUsage(): Promise<Electron.TraceBufferUsageReturnValue> {
     return track(

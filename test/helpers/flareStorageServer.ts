@@ -30,6 +30,10 @@ export interface StoredRequest {
   body: Buffer;
   /** Whether the whole body arrived (the request ended). */
   complete: boolean;
+  /** Settles when the whole body has arrived. */
+  readonly arrived: Promise<void>;
+  /** Settles when the request's connection is gone, however it went. */
+  readonly closed: Promise<void>;
 }
 
 export interface TestCertificate {
@@ -76,11 +80,15 @@ export function makeCertificate(host: string): TestCertificate {
 export class FlareStorageServer {
   readonly requests: StoredRequest[] = [];
   answer: StorageAnswer = { status: 200 };
+  /** Connections ever opened to the server. */
+  connections = 0;
   private readonly sockets = new Set<Socket>();
   private readonly server: Server;
 
   private constructor(readonly certificate: TestCertificate) {
     this.server = createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
+      let arrived = (): void => {};
+      let closed = (): void => {};
       const stored: StoredRequest = {
         method: request.method ?? '',
         url: request.url ?? '',
@@ -88,10 +96,22 @@ export class FlareStorageServer {
         headers: request.headers,
         body: Buffer.alloc(0),
         complete: false,
+        arrived: new Promise((resolve) => {
+          arrived = resolve;
+        }),
+        closed: new Promise((resolve) => {
+          closed = resolve;
+        }),
       };
       this.requests.push(stored);
+      request.socket.once('close', () => closed());
       const answer = this.answer;
-      if ('answerEarly' in answer) response.writeHead(200).end();
+      if ('answerEarly' in answer) {
+        // The body is not read: the client cannot have sent it all when the answer comes.
+        request.pause();
+        response.writeHead(200).end();
+        return;
+      }
       request.on('data', (chunk: Buffer) => {
         stored.body = Buffer.concat([stored.body, chunk]);
         if ('resetAfterBytes' in answer && stored.body.length >= answer.resetAfterBytes)
@@ -99,11 +119,15 @@ export class FlareStorageServer {
       });
       request.on('end', () => {
         stored.complete = true;
+        arrived();
         if ('status' in answer) {
           response.writeHead(answer.status, answer.location ? { location: answer.location } : {});
           response.end(answer.status >= 400 ? '<Error><Code>Refused</Code></Error>' : '');
         }
       });
+    });
+    this.server.on('connection', () => {
+      this.connections += 1;
     });
     this.server.on('secureConnection', (socket: Socket) => {
       this.sockets.add(socket);
