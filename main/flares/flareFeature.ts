@@ -81,12 +81,13 @@ export const flareFeature: Feature<FlareServices> = {
     ]);
   },
 
-  async ready({ log, flares }) {
-    try {
-      await flares.initialize();
-    } catch (error) {
-      log.error(FlareLogTexts.initializeFailed, error, undefined, { logToDisk: true });
-    }
+  ready({ log, flares }) {
+    // The first start waits for this clean-up; nothing else needs to.
+    flares
+      .initialize()
+      .catch((error: unknown) =>
+        log.error(FlareLogTexts.initializeFailed, error, undefined, { logToDisk: true }),
+      );
     return undefined;
   },
 };

@@ -144,6 +144,8 @@ export class ContentTracingDouble implements Pick<Electron.ContentTracing, Conte
     if (!stream) throw new Error('Chromium returned no trace stream');
     const file = createWriteStream(path, { flags: 'w' });
     const written = finished(file);
+    // Awaited once the stream is read to its end; a failure to open the file must not go unheard till then.
+    written.catch(() => undefined);
     try {
       for (;;) {
         const chunk = await recording.session.send('IO.read', { handle: stream, size: 1 << 20 });

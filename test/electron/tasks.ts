@@ -10,6 +10,8 @@ const realSetImmediate: (callback: () => void) => unknown = globalThis.setImmedi
 
 let pending = 0;
 let generation = 0;
+/** Tracked work from outside the event loop that has not settled, each as a promise that never rejects. */
+const outside = new Set<Promise<void>>();
 
 /** Runs `task` on a later task of the event loop, unless the double is reset first. */
 export function later(task: () => void): void {
@@ -35,10 +37,15 @@ export function nextTask(): Promise<void> {
 export function track<T>(work: Promise<T>): Promise<T> {
   const scheduledIn = generation;
   pending += 1;
-  const done = () => {
+  const settled: Promise<void> = work.then(
+    () => done(),
+    () => done(),
+  );
+  function done(): void {
+    outside.delete(settled);
     if (scheduledIn === generation) pending -= 1;
-  };
-  work.then(done, done);
+  }
+  outside.add(settled);
   return work;
 }
 
@@ -51,6 +58,7 @@ export function pendingTasks(): number {
 export function dropPendingTasks(): void {
   generation += 1;
   pending = 0;
+  outside.clear();
 }
 
 /**
@@ -61,6 +69,8 @@ export function dropPendingTasks(): void {
 export async function settle(maxTurns = 10_000): Promise<void> {
   let quietTurns = 0;
   for (let turn = 0; turn < maxTurns; turn += 1) {
+    // Only outside work is left (a browser writing a trace, a slow server): waiting for it is no turn.
+    while (pending > 0 && pending === outside.size) await Promise.race(outside);
     await new Promise<void>((resolve) => realSetImmediate(resolve));
     quietTurns = pending === 0 ? quietTurns + 1 : 0;
     if (quietTurns >= 2) return;
