@@ -1,5 +1,7 @@
 import type { BrowserWindow } from 'electron';
 import type { Log } from '../platform/log';
+import type { BrowserActions } from '../windows/browserActions';
+import type { FlareRecorder } from './flareRecorder';
 import { FlareLogTexts } from './flareState';
 
 export const flareMenuLabel = 'Record or Stop Morvane Flare';
@@ -33,4 +35,20 @@ export function flareMenuItems(recording: boolean, commands: FlareMenuCommands):
         if (window) commands.requestStart(window);
       };
   return [{ label: flareMenuLabel, enabled: true, click }];
+}
+
+/** What the application menu hands in: the recorder, the logger and the window requests. */
+export interface FlareMenuServices {
+  readonly log: Log;
+  readonly flares: Pick<FlareRecorder, 'isRecording' | 'stop'>;
+  readonly browserActions: Pick<BrowserActions, 'startFlare'>;
+}
+
+/** The Help menu's flare items as the recorder stands now. */
+export function flareHelpMenuItems({ log, flares, browserActions }: FlareMenuServices): FlareMenuItem[] {
+  return flareMenuItems(flares.isRecording(), {
+    log,
+    stop: () => flares.stop(),
+    requestStart: (window) => browserActions.startFlare(window),
+  });
 }

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
+import { flareHelpMenuItems } from '../../main/flares/flareMenu';
 import type { FlareState } from '../../main/flares/flareState';
 import { electronDouble } from '../electron/control';
 import { chromiumForTests } from '../helpers/chromium';
@@ -313,6 +314,23 @@ describe.skipIf(!browser)('a performance flare', () => {
     electronDouble.app.quit();
     await vi.waitFor(() => expect(electronDouble.app.exitCode).toBe(0));
     expect(readdirSync(app.root)).toEqual([]);
+  });
+
+  it('has a Help menu item that asks the window to start one, or stops it; the menu rebuilds as it does', async () => {
+    const app = await flareApp();
+    const refreshes: boolean[] = [];
+    app.desktop.desktop.services.menuRefresh.listen((value) => refreshes.push(value));
+    const item = () => flareHelpMenuItems(app.desktop.desktop.services)[0];
+    item()?.click(app.window);
+    await electronDouble.settle();
+    expect(electronDouble.sentTo(app.window, C.flareStart)).toHaveLength(1);
+
+    await app.flare.start(scope);
+    expect(refreshes).toEqual([false]);
+    item()?.click(app.window);
+    await vi.waitFor(async () => expect(await state(app)).toMatchObject({ status: 'ready' }));
+    expect(refreshes).toEqual([false, false]);
+    expect(electronDouble.sentTo(app.window, C.flareStart)).toHaveLength(1);
   });
 
   it('refuses requests from a page the app does not own', async () => {
