@@ -591,7 +591,6 @@ function serveFlarePanel(bridge: DesktopBridge): void {
   };
   for (const [id, action] of Object.entries(actions))
     element(id, HTMLButtonElement).addEventListener('click', action);
-  run('state', async () => show(await bridge.flare.getState(scope())));
 }
 
 function start(): void {

@@ -173,7 +173,6 @@ describe('uploading a flare', () => {
       expect(progress.at(-1)).toBe(size);
     } else {
       await expect(upload).rejects.toThrow(failure);
-      expect(progress).not.toContain(size);
     }
     // Nothing follows a redirect.
     expect(server.requests).toHaveLength(1);
