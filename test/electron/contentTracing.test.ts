@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { contentTracing } from 'electron';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chromiumForTests } from '../helpers/chromium';
 import { protocolTraceConfig } from './contentTracing';
 import { electronDouble } from './control';
@@ -80,6 +80,9 @@ describe.skipIf(!browser)('contentTracing over Chromium', () => {
     const path = await contentTracing.stopRecording();
     expect(path.startsWith(electronDouble.app.getPath('temp'))).toBe(true);
     expect(existsSync(path)).toBe(true);
+    // The double removes it when the test's Electron ends.
+    electronDouble.end();
+    await vi.waitFor(() => expect(existsSync(path)).toBe(false));
   });
 
   it('reports the buffer fill as a fraction, and what a test scripts', async () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import type Electron from 'electron';
@@ -73,6 +73,8 @@ export class ContentTracingDouble implements Pick<Electron.ContentTracing, Conte
   private stopping: Promise<string> | undefined;
   private scriptedFill: number | Error | undefined;
   private readonly failures = new Map<ContentTracingMembers, Error>();
+  /** Trace files written without a path given: the system's temporary folder is not the test's. */
+  private readonly temporaryFiles: string[] = [];
 
   constructor(private readonly app: AppDouble) {}
 
@@ -136,6 +138,7 @@ export class ContentTracingDouble implements Pick<Electron.ContentTracing, Conte
     // "If `resultFilePath` is empty or not provided, trace data will be written to a temporary file,
     // and the path will be returned in the promise."
     const path = resultFilePath || join(this.app.getPath('temp'), `morvane-trace-${randomUUID()}.json`);
+    if (!resultFilePath) this.temporaryFiles.push(path);
     const complete = new Promise<{ stream?: string }>((resolve) =>
       recording.session.once('Tracing.tracingComplete', resolve),
     );
@@ -214,6 +217,7 @@ export class ContentTracingDouble implements Pick<Electron.ContentTracing, Conte
     const browser = this.browser;
     this.browser = undefined;
     this.recording = undefined;
+    for (const path of this.temporaryFiles.splice(0)) rmSync(path, { force: true });
     if (browser) await (await browser.catch(() => undefined))?.close().catch(() => undefined);
   }
 }
