@@ -221,8 +221,7 @@ export class FlareCapture {
     } catch (error) {
       const canceled = error instanceof Error && error.message === UploadMessages.canceled;
       // The user's own cancel is no fault of the app.
-      if (canceled)
-        this.context.log.info(`${FlareLogTexts.uploadFailed}: ${error.message}`, { logToDisk: true });
+      if (canceled) this.context.log.info(UploadMessages.canceled, { logToDisk: true });
       else this.context.log.error(FlareLogTexts.uploadFailed, error, undefined, { logToDisk: true });
       throw new Error(FlareMessages.uploadFailed);
     } finally {
