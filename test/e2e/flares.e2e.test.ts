@@ -333,10 +333,18 @@ describe.skipIf(!browser)('a performance flare', () => {
     expect(electronDouble.sentTo(app.window, C.flareStart)).toHaveLength(1);
   });
 
-  it('refuses requests from a page the app does not own', async () => {
+  it.each([
+    [C.flareStart, [scope]],
+    [C.flareStop, []],
+    [C.flareState, [scope]],
+    [C.flareRetryCompression, [scope, 'id']],
+    [C.flareUpload, [scope, 'id', {}]],
+    [C.flareCancelUpload, [scope, 'id']],
+    [C.flareDiscard, [scope, 'id']],
+  ])('refuses %s from a sub-frame of an app page', async (channel, args) => {
     const app = await flareApp();
     const frame = await electronDouble.addSubFrame(app.window.webContents, 'https://morvane.app/embed');
-    await expect(electronDouble.invokeFromPage(frame, C.flareStart, scope)).rejects.toThrow(
+    await expect(electronDouble.invokeFromPage(frame, channel, ...args)).rejects.toThrow(
       'Untrusted IPC sender',
     );
     await expect(state(app)).resolves.toEqual({ status: 'idle' });
