@@ -390,6 +390,34 @@ describe.skipIf(!browser)('main bridge bundle in Chromium', () => {
       await page.close();
     }
   });
+  it('drives a flare from its panel for the workspace and user typed in', async () => {
+    const page = await openPage('/team/inbox', 'linux');
+    try {
+      await page.locator('#status[data-bridge="present"]').waitFor();
+      await page.locator('#flare-user').fill('7d2f3a4b-5c6e-4f70-9bac-1d2e3f4a5b6c');
+      await page.locator('#flare-start').click();
+      await page.locator('#flare-stop').click();
+      await page.locator('#flare-discard').click();
+      const scope = {
+        organizationId: '0f8e4a2c-6b1d-4e3f-9a7b-5c2d8e1f0a9b',
+        userId: '7d2f3a4b-5c6e-4f70-9bac-1d2e3f4a5b6c',
+      };
+      await expect
+        .poll(async () =>
+          (await fake(page).calls()).filter(
+            (call) => call[0] === 'invoke' && String(call[1]).startsWith('flare'),
+          ),
+        )
+        .toEqual([
+          ['invoke', 'flareStart', scope],
+          ['invoke', 'flareStop'],
+          ['invoke', 'flareDiscard', scope, ''],
+        ]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('sends the requests that open code with the arguments the web client sends', async () => {
     const page = await openPage('/team/inbox', 'darwin');
     try {

@@ -55,6 +55,11 @@ export interface BuildSettingsShape {
   readonly windowsTrustedSigners: readonly string[];
   /** The product name an update installer's version information must carry. */
   readonly windowsProductName: string;
+  /**
+   * The public host of the object storage's XML interface that flares are uploaded to: buckets
+   * are addressed as its first path segment or as its subdomain.
+   */
+  readonly flareStorageHost: string;
 }
 
 const productionHost = 'https://morvane.app';
@@ -103,6 +108,7 @@ export const productionBuildSettings: BuildSettingsShape = {
   workerWindowsSigner: 'Morvane Inc.',
   windowsTrustedSigners: ['Morvane Software Ltd'],
   windowsProductName: 'Morvane',
+  flareStorageHost: 'storage.googleapis.com',
 };
 
 declare const __MORVANE_BUILD_SETTINGS__: Partial<BuildSettingsShape> | undefined;

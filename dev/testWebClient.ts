@@ -173,7 +173,6 @@ function serveObligations(bridge: DesktopBridge): void {
     tone.start();
     tone.stop(context.currentTime + 0.15);
   });
-  bridge.flare.onStartRequested(logged('flareStart'));
 
   const reportLogin = () => {
     bridge.notifyLoginStatusChange(loggedIn);
@@ -654,6 +653,68 @@ function serveWorkerPanel(bridge: DesktopBridge): void {
   );
 }
 
+/** The flare of this page's workspace and user: start, stop, state, upload, discard. */
+function serveFlarePanel(bridge: DesktopBridge): void {
+  const scope = () => ({
+    organizationId: element('flare-org', HTMLInputElement).value.trim(),
+    userId: element('flare-user', HTMLInputElement).value.trim(),
+  });
+  const status = element('flare-status', HTMLParagraphElement);
+  const authorization = element('flare-authorization', HTMLTextAreaElement);
+  authorization.value = JSON.stringify({
+    uploadUrl: `https://storage.googleapis.com/c1-us-east1-flares/${scope().organizationId}/dev/artifact-0?X-Goog-Signature=dev`,
+    headers: [
+      { key: 'x-goog-content-length-range', value: '{size},{size}' },
+      { key: 'x-goog-if-generation-match', value: '0' },
+      { key: 'content-disposition', value: 'attachment' },
+    ],
+  });
+  let current: unknown = { status: 'idle' };
+  const show = (state: unknown) => {
+    current = state;
+    status.textContent = describeValue(state);
+  };
+  const artifactId = () => (isRecord(current) && typeof current.id === 'string' ? current.id : '');
+  const run = (name: string, operation: () => Promise<unknown>) => {
+    operation().then(
+      (answer) => log(`flare ${name}`, answer),
+      (error: unknown) => log(`flare ${name} failed`, error instanceof Error ? error.message : error),
+    );
+  };
+  let unsubscribe = bridge.flare.onStateChange(scope(), show);
+  for (const id of ['flare-org', 'flare-user']) {
+    element(id, HTMLInputElement).addEventListener('change', () => {
+      unsubscribe();
+      unsubscribe = bridge.flare.onStateChange(scope(), show);
+    });
+  }
+  const start = () => run('start', () => bridge.flare.start(scope()));
+  // The Help menu asks the web client to start one: it knows the workspace and user.
+  bridge.flare.onStartRequested(() => {
+    log('flareStart');
+    start();
+  });
+  const actions: Record<string, () => void> = {
+    'flare-start': start,
+    'flare-stop': () => run('stop', () => bridge.flare.stop()),
+    'flare-state': () => run('state', async () => show(await bridge.flare.getState(scope()))),
+    'flare-retry': () => run('retry compression', () => bridge.flare.retryCompression(scope(), artifactId())),
+    'flare-upload': () =>
+      run('upload', () => {
+        const size = isRecord(current) && typeof current.size === 'number' ? String(current.size) : '0';
+        return bridge.flare.upload(
+          scope(),
+          artifactId(),
+          JSON.parse(authorization.value.replaceAll('{size}', size)),
+        );
+      }),
+    'flare-cancel': () => run('cancel upload', () => bridge.flare.cancelUpload(scope(), artifactId())),
+    'flare-discard': () => run('discard', () => bridge.flare.discard(scope(), artifactId())),
+  };
+  for (const [id, action] of Object.entries(actions))
+    element(id, HTMLButtonElement).addEventListener('click', action);
+}
+
 function start(): void {
   const status = element('status', HTMLParagraphElement);
   const bridge = (window as Window & DesktopBridgeGlobals).DesktopBridge;
@@ -675,6 +736,7 @@ function start(): void {
   showFacts(bridge);
   serveCodePanel(bridge);
   serveWorkerPanel(bridge);
+  serveFlarePanel(bridge);
   serveMemberPanel(bridge);
   const refresh = () => showFacts(bridge);
   element('refresh', HTMLButtonElement).addEventListener('click', refresh);

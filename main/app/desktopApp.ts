@@ -120,10 +120,9 @@ export class DesktopApp {
       log,
       whenReady: () => app.whenReady(),
       onWindow: (listener) => services.windows.windowCreated.listen(listener),
-      onQuit: (listener) =>
-        app.on('will-quit', (event) => {
-          if (!event.defaultPrevented) listener();
-        }),
+      // 'quit' comes once the quit is certain, also when the quit clean-ups end it with app.exit
+      // (which skips 'will-quit').
+      onQuit: (listener) => app.once('quit', () => listener()),
     });
 
     return { createWindow: (windowOptions) => services.windows.createWindow(windowOptions) };

@@ -5,6 +5,7 @@ import { menuFeature } from '../desktop/menu/menuFeature';
 import { nativeModulesFeature } from '../desktop/nativeModulesFeature';
 import { notificationsFeature } from '../desktop/notificationsFeature';
 import { devtoolsFeature } from '../devtools/devtoolsFeature';
+import { flareFeature } from '../flares/flareFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
 import { authPopupsFeature } from '../navigation/authPopupsFeature';
 import { permissionsFeature } from '../navigation/permissionsFeature';
@@ -33,6 +34,7 @@ export const features: readonly Feature<Services>[] = [
   menuFeature,
   updatesFeature,
   authPopupsFeature,
+  flareFeature,
   windowsFeature,
   linkServerFeature,
 ];

@@ -1,4 +1,15 @@
-import { app, autoUpdater, type BrowserWindow, dialog, screen, systemPreferences } from 'electron';
+import { join } from 'node:path';
+import {
+  app,
+  autoUpdater,
+  type BrowserWindow,
+  contentTracing,
+  dialog,
+  net,
+  screen,
+  systemPreferences,
+  webContents,
+} from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { AppActivation } from '../desktop/appActivation';
@@ -7,6 +18,7 @@ import { installContextMenu } from '../desktop/menu/contextMenu';
 import { CreateActionAvailability } from '../desktop/menu/createActionAvailability';
 import { type NativeModuleLoader, type NativeModules, nativeModules } from '../desktop/nativeModules';
 import { NotificationCenter } from '../desktop/notificationCenter';
+import { FlareRecorder } from '../flares/flareRecorder';
 import { QuitState } from '../lifecycle/quitState';
 import { AuthPopups } from '../navigation/authPopups';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
@@ -81,6 +93,8 @@ export interface Services {
   readonly linkServer: LocalLinkServer;
   /** The local coding worker; local terminals resolve session checkouts through it. */
   readonly worker: LocalCodingWorkerManager;
+  /** The one performance flare of the app. */
+  readonly flares: FlareRecorder;
 }
 
 export interface ServiceSettings {
@@ -232,6 +246,18 @@ export function buildServices(settings: ServiceSettings): Services {
     environment: systemWorkerEnvironment(platform, log, config),
   });
 
+  const flares = new FlareRecorder({
+    log,
+    root: join(app.getPath('userData'), 'flares'),
+    tracing: contentTracing,
+    fetch: (url, init) => net.fetch(url, init),
+    storageHost: BuildSettings.flareStorageHost,
+    send: (ownerId, message) => {
+      const page = webContents.fromId(ownerId);
+      if (page && !page.isDestroyed()) page.send(ChannelCatalogue.flareStateChanged, message);
+    },
+  });
+
   return {
     platform,
     log,
@@ -261,6 +287,7 @@ export function buildServices(settings: ServiceSettings): Services {
     authPopups,
     linkServer,
     worker,
+    flares,
   };
 }
 

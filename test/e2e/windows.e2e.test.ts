@@ -158,6 +158,8 @@ describe('all windows closed', () => {
     const { window } = await started({ keepDouble: true, platform });
     // Gone without a close request, so no platform rule can keep it.
     window.destroy();
+    // The quit clean-ups (the flare recorder's) run before the process ends.
+    await electronDouble.settle();
     expect(electronDouble.app.exitCode).toBe(exitCode);
   });
 });

@@ -1045,6 +1045,12 @@ const net: Declared<Electron.Net> = {
   request: 0,
   resolveHost: 0,
 };
+const contentTracing: Declared<Electron.ContentTracing> = {
+  getCategories: 0,
+  getTraceBufferUsage: 0,
+  startRecording: 0,
+  stopRecording: 0,
+};
 const nativeImage: Declared<Electron.NativeImage> = {
   addRepresentation: 0,
   crop: 0,
@@ -1291,6 +1297,7 @@ export const declaredMembers: Readonly<Record<string, ReadonlySet<string>>> = {
   net: names(net),
   utilityProcess: names(utilityProcessStatics),
   UtilityProcess: names(utilityProcessInstance),
+  contentTracing: names(contentTracing),
   contextBridge: names(contextBridge),
   ipcRenderer: names(ipcRenderer),
   webFrame: names(webFrame),

@@ -51,6 +51,7 @@ export const {
   shell,
   dialog,
   net,
+  contentTracing,
   screen,
   ipcMain,
   systemPreferences,

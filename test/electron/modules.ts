@@ -10,6 +10,7 @@ import { BaseWindowDouble } from './baseWindow';
 import { BrowserWindowDouble } from './browserWindow';
 import { chromiumControls } from './chromium/chromiumPages';
 import { ClipboardDouble, ClipboardItemDouble } from './clipboard';
+import { ContentTracingDouble } from './contentTracing';
 import { type DialogAnswer, DialogDouble } from './dialog';
 import type { DownloadAnswer } from './downloads';
 import type { DoubleEvent } from './event';
@@ -219,6 +220,18 @@ export const modules = {
         updater().emit('before-quit-for-update');
       },
     }),
+  }),
+
+  contentTracing: stateModule({
+    create: ({ app }: { app: AppDouble }) => strictDouble(new ContentTracingDouble(app), 'contentTracing'),
+    control: (tracing) => ({
+      /** Chromium's tracing behind the module; tests script the buffer fill and failures here. */
+      get contentTracing(): ContentTracingDouble {
+        return tracing();
+      },
+    }),
+    // The browser behind it goes with the test.
+    release: (tracing) => void tracing.close(),
   }),
 
   systemPreferences: stateModule({

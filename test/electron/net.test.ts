@@ -1,7 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { autoUpdater, net, session } from 'electron';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FlareStorageServer } from '../helpers/flareStorageServer';
 import { electronDouble } from './control';
 
 let server: Server;
@@ -120,5 +121,49 @@ describe('autoUpdater of the double', () => {
     autoUpdater.on('before-quit-for-update', listener);
     electronDouble.quitForUpdate();
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('net.fetch to a host a test routes to loopback', () => {
+  let storage: FlareStorageServer;
+  beforeAll(async () => {
+    storage = await FlareStorageServer.start('storage.test');
+  });
+  afterAll(() => storage.close());
+
+  it('reaches the server for the host and its subdomains, trusting only the given certificate', async () => {
+    storage.answer = { status: 201 };
+    // Not routed yet: the name does not resolve.
+    await expect(net.fetch('https://storage.test/a')).rejects.toThrow(TypeError);
+    electronDouble.net.routeToLoopback(['storage.test', '*.storage.test'], {
+      port: storage.port,
+      ca: storage.certificate.cert,
+    });
+    const answers = await Promise.all(
+      ['https://storage.test/a?x=1', 'https://b.storage.test/c'].map(
+        async (url) => (await net.fetch(url)).status,
+      ),
+    );
+    expect(answers).toEqual([201, 201]);
+    expect(storage.requests.map((request) => [request.host, request.url])).toEqual([
+      ['storage.test', '/a?x=1'],
+      ['b.storage.test', '/c'],
+    ]);
+    electronDouble.net.routeToLoopback(['untrusted.test'], { port: storage.port });
+    await expect(net.fetch('https://untrusted.test/')).rejects.toThrow('fetch failed');
+  });
+
+  it('fails on a redirect when asked to, and rejects with the abort reason', async () => {
+    electronDouble.net.routeToLoopback(['storage.test'], {
+      port: storage.port,
+      ca: storage.certificate.cert,
+    });
+    storage.answer = { status: 307, location: 'https://elsewhere.test/' };
+    await expect(net.fetch('https://storage.test/r', { redirect: 'error' })).rejects.toThrow('fetch failed');
+    storage.answer = { stall: true };
+    const abort = new AbortController();
+    const pending = net.fetch('https://storage.test/s', { method: 'PUT', body: 'x', signal: abort.signal });
+    abort.abort(new Error('stopped'));
+    await expect(pending).rejects.toThrow('stopped');
   });
 });
