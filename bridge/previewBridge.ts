@@ -52,7 +52,7 @@ export class PreviewPageBridge {
     this.post({
       ...this.envelope(message.generation),
       type: 'ready',
-      selectedVersion: version,
+      selectedVersion: ReviewPreviewProtocol.currentVersion,
       capabilities: ['navigation'],
       page: this.currentPage(),
     } satisfies PreviewMessage);
