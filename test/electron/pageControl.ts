@@ -231,6 +231,8 @@ export const pageControls = {
       frameName?: string;
       features?: string;
       disposition?: Electron.HandlerDetails['disposition'];
+      /** A form that targets a new window: its body goes with the request. */
+      postBody?: Electron.PostBody;
     } = {},
   ): Electron.BrowserWindow | null {
     const frame = frameOf(page);
@@ -241,6 +243,7 @@ export const pageControls = {
       features: options.features ?? '',
       disposition: options.disposition ?? 'foreground-tab',
       referrer: { url: frame.url, policy: 'strict-origin-when-cross-origin' },
+      ...(options.postBody ? { postBody: options.postBody } : {}),
     };
     const response = windowOpenResponse(opener, details);
     if (!response) return null;
@@ -273,6 +276,7 @@ export const pageControls = {
       options: windowOptions,
       referrer: details.referrer,
       disposition: details.disposition,
+      ...(options.postBody ? { postBody: options.postBody } : {}),
     });
     if (response.outlivesOpener !== true) closeWithOpener(window, opener);
     void window.contentsDouble.navigateAsUser(url);
@@ -302,6 +306,15 @@ export const pageControls = {
     const event = createEvent();
     contents.emit('before-input-event', event, full);
     return !event.defaultPrevented;
+  },
+
+  /**
+   * The user clicks, taps or types in the page: 'input-event' with the event's kind (after the
+   * page got it; a key goes through `pressKey` first).
+   */
+  sendInput(page: PageLike, type: Electron.InputEvent['type']): void {
+    const contents = pageOf(page);
+    contents.emit('input-event', createEvent(), { type, modifiers: [] } as Electron.InputEvent);
   },
 
   // --- windows, as the user or the system acts on them ---

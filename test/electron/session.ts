@@ -112,28 +112,108 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+type HookListener<D, R> = ((details: D, callback: (response: R) => void) => void) | null;
+type BeforeSendHeadersListener = HookListener<
+  Electron.OnBeforeSendHeadersListenerDetails,
+  Electron.BeforeSendResponse
+>;
+type HeadersReceivedListener = HookListener<
+  Electron.OnHeadersReceivedListenerDetails,
+  Electron.HeadersReceivedResponse
+>;
+
+interface Hook<L> {
+  readonly filter: Electron.WebRequestFilter | undefined;
+  readonly listener: NonNullable<L>;
+}
+
+/** What every hook's details carry about the request. */
+export type RequestBasics = Omit<
+  Electron.OnBeforeRequestListenerDetails,
+  'id' | 'timestamp' | 'uploadData'
+> & {
+  readonly uploadData?: Electron.UploadData[];
+};
+
 /**
  * `session.webRequest`. As in Electron only the last listener given for an event is kept, and
- * `null` removes it. Tests run a request through it with `runBeforeRequest`.
+ * `null` removes it. Navigations of pages in the session run through the hooks; tests can also run
+ * a request through 'before request' alone with `runBeforeRequest`.
  */
-export class WebRequestDouble extends StrictDouble implements Pick<Electron.WebRequest, 'onBeforeRequest'> {
-  private beforeRequest:
-    | { filter: Electron.WebRequestFilter | undefined; listener: NonNullable<BeforeRequestListener> }
-    | undefined;
+export class WebRequestDouble
+  extends StrictDouble
+  implements Pick<Electron.WebRequest, 'onBeforeRequest' | 'onBeforeSendHeaders' | 'onHeadersReceived'>
+{
+  private beforeRequest: Hook<BeforeRequestListener> | undefined;
+  private beforeSendHeaders: Hook<BeforeSendHeadersListener> | undefined;
+  private headersReceived: Hook<HeadersReceivedListener> | undefined;
   private nextId = 1;
 
   onBeforeRequest(
     filterOrListener: Electron.WebRequestFilter | BeforeRequestListener,
     maybeListener?: BeforeRequestListener,
   ): void {
-    const filter =
-      typeof filterOrListener === 'function' || filterOrListener === null ? undefined : filterOrListener;
-    const listener =
-      typeof filterOrListener === 'function' || filterOrListener === null ? filterOrListener : maybeListener;
-    // Bad patterns are refused when the listener is registered, not when a request arrives.
-    for (const pattern of [...(filter?.urls ?? []), ...(filter?.excludeUrls ?? [])])
-      urlMatchesPattern(pattern, 'about:blank');
-    this.beforeRequest = listener ? { filter, listener } : undefined;
+    this.beforeRequest = hookOf(filterOrListener, maybeListener);
+  }
+
+  onBeforeSendHeaders(
+    filterOrListener: Electron.WebRequestFilter | BeforeSendHeadersListener,
+    maybeListener?: BeforeSendHeadersListener,
+  ): void {
+    this.beforeSendHeaders = hookOf(filterOrListener, maybeListener);
+  }
+
+  onHeadersReceived(
+    filterOrListener: Electron.WebRequestFilter | HeadersReceivedListener,
+    maybeListener?: HeadersReceivedListener,
+  ): void {
+    this.headersReceived = hookOf(filterOrListener, maybeListener);
+  }
+
+  // --- used by the double's navigations ---
+
+  /** A new request id, shared by every hook of one request as in Electron. */
+  newRequestId(): number {
+    return this.nextId++;
+  }
+
+  /** The 'before request' listener's answer; `{}` (go on) when no listener takes the request. */
+  async beforeRequestFor(id: number, request: RequestBasics): Promise<Electron.CallbackResponse> {
+    const details: Electron.OnBeforeRequestListenerDetails = {
+      ...request,
+      id,
+      timestamp: Date.now(),
+      uploadData: request.uploadData ?? [],
+    };
+    return (await runHook(this.beforeRequest, details)) ?? {};
+  }
+
+  async beforeSendHeadersFor(
+    id: number,
+    request: RequestBasics,
+    requestHeaders: Record<string, string>,
+  ): Promise<Electron.BeforeSendResponse> {
+    const details: Electron.OnBeforeSendHeadersListenerDetails = {
+      ...request,
+      id,
+      timestamp: Date.now(),
+      requestHeaders: { ...requestHeaders },
+    };
+    return (await runHook(this.beforeSendHeaders, details)) ?? {};
+  }
+
+  async headersReceivedFor(
+    id: number,
+    request: RequestBasics,
+    response: { statusLine: string; statusCode: number; responseHeaders: Record<string, string[]> },
+  ): Promise<Electron.HeadersReceivedResponse> {
+    const details: Electron.OnHeadersReceivedListenerDetails = {
+      ...request,
+      id,
+      timestamp: Date.now(),
+      ...response,
+    };
+    return (await runHook(this.headersReceived, details)) ?? {};
   }
 
   // --- control surface ---
@@ -150,7 +230,6 @@ export class WebRequestDouble extends StrictDouble implements Pick<Electron.WebR
   runBeforeRequest(
     request: Partial<Electron.OnBeforeRequestListenerDetails> & { url: string },
   ): Promise<Electron.CallbackResponse | undefined> {
-    const entry = this.beforeRequest;
     const details: Electron.OnBeforeRequestListenerDetails = {
       id: this.nextId++,
       method: 'GET',
@@ -160,21 +239,46 @@ export class WebRequestDouble extends StrictDouble implements Pick<Electron.WebR
       uploadData: [],
       ...request,
     };
-    if (!entry || !filterTakes(entry.filter, details)) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      let answered = false;
-      entry.listener(details, (response) => {
-        if (answered) return;
-        answered = true;
-        resolve({ ...response });
-      });
-    });
+    return runHook(this.beforeRequest, details);
   }
+}
+
+function hookOf<L extends ((...args: never[]) => void) | null>(
+  filterOrListener: Electron.WebRequestFilter | L,
+  maybeListener: L | undefined,
+): Hook<L> | undefined {
+  const filter =
+    typeof filterOrListener === 'function' || filterOrListener === null
+      ? undefined
+      : (filterOrListener as Electron.WebRequestFilter);
+  const listener = (
+    typeof filterOrListener === 'function' || filterOrListener === null ? filterOrListener : maybeListener
+  ) as L | undefined;
+  // Bad patterns are refused when the listener is registered, not when a request arrives.
+  for (const pattern of [...(filter?.urls ?? []), ...(filter?.excludeUrls ?? [])])
+    urlMatchesPattern(pattern, 'about:blank');
+  return listener ? { filter, listener: listener as NonNullable<L> } : undefined;
+}
+
+/** Runs a listener and waits for its callback; the first answer counts, later ones are ignored. */
+function runHook<
+  D extends Electron.OnBeforeRequestListenerDetails | { url: string; resourceType: string },
+  R,
+>(hook: Hook<HookListener<D, R>> | undefined, details: D): Promise<R | undefined> {
+  if (!hook || !filterTakes(hook.filter, details)) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    let answered = false;
+    hook.listener(details, (response) => {
+      if (answered) return;
+      answered = true;
+      resolve({ ...response });
+    });
+  });
 }
 
 function filterTakes(
   filter: Electron.WebRequestFilter | undefined,
-  details: Electron.OnBeforeRequestListenerDetails,
+  details: { url: string; resourceType: string },
 ): boolean {
   if (!filter) return true;
   const types = filter.types as readonly string[] | undefined;

@@ -292,7 +292,7 @@ export class WebContentsDouble
   }
 
   /** Settles like Electron's: at the next finished load, or with the load's error. */
-  loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
     this.live();
     const promise = this.awaitNextLoad(url);
     promise.catch(() => {});
@@ -305,7 +305,10 @@ export class WebContentsDouble
     } else if (this.isFragmentOfCurrentDocument(target)) {
       this.navigator.navigateInPage(this.frame, target, null, { commitLater: true });
     } else {
-      void this.navigator.navigate(this.frame, target, null);
+      void this.navigator.navigate(this.frame, target, null, {
+        ...(options?.postData ? { postData: options.postData } : {}),
+        ...(options?.extraHeaders ? { extraHeaders: options.extraHeaders } : {}),
+      });
     }
     return promise;
   }
