@@ -48,6 +48,7 @@ export interface StartedApp {
 export function defaultResources(mainDirectory: string): ResourcePaths {
   return {
     mainBridge: join(mainDirectory, '..', 'bridge', 'mainBridge.js'),
+    previewBridge: join(mainDirectory, '..', 'bridge', 'previewBridge.js'),
     errorPage: join(mainDirectory, '..', 'renderer', 'errorPage.html'),
     unreadOverlayIcon: join(mainDirectory, '..', 'resources', 'unreadOverlay.png'),
   };

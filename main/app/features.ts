@@ -6,6 +6,7 @@ import { notificationsFeature } from '../desktop/notificationsFeature';
 import { devtoolsFeature } from '../devtools/devtoolsFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
 import type { Feature } from '../platform/feature';
+import { previewsFeature } from '../previews/previewsFeature';
 import { sessionFeature } from '../session/sessionFeature';
 import { windowsFeature } from '../windows/windowsFeature';
 import { workspacesFeature } from '../windows/workspacesFeature';
@@ -22,5 +23,6 @@ export const features: readonly Feature<Services>[] = [
   downloadsFeature,
   nativeModulesFeature,
   applicationsFolderFeature,
+  previewsFeature,
   windowsFeature,
 ];

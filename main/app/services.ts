@@ -28,6 +28,8 @@ import { workspacePages } from '../windows/workspaceViews';
 /** Where the bundles and page resources of the app are. */
 export interface ResourcePaths {
   readonly mainBridge: string;
+  /** The preview bridge, the preload of every review preview page. */
+  readonly previewBridge: string;
   readonly errorPage: string;
   readonly unreadOverlayIcon: string;
 }

@@ -4,7 +4,13 @@ import type { BrowserWindow, WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
-import { bridgeOf, mainBridgeBundle, type StartOptions, startDesktop } from '../helpers/desktopHarness';
+import {
+  bridgeOf,
+  mainBridgeBundle,
+  previewBridgeBundle,
+  type StartOptions,
+  startDesktop,
+} from '../helpers/desktopHarness';
 
 const origin = 'https://morvane.app';
 
@@ -263,7 +269,12 @@ describe('load failures', () => {
   it('an error page missing from the resources fails its load and is reported, once', async () => {
     const missing = join(electronDouble.app.getPath('temp'), 'no-such-dir', 'errorPage.html');
     const { app, window } = await started({
-      resources: { mainBridge: mainBridgeBundle(), errorPage: missing, unreadOverlayIcon: '' },
+      resources: {
+        mainBridge: mainBridgeBundle(),
+        previewBridge: previewBridgeBundle(),
+        errorPage: missing,
+        unreadOverlayIcon: '',
+      },
     });
     electronDouble.respond(`${origin}/team`, { fail: 'ERR_CONNECTION_REFUSED' });
     await electronDouble.navigateAsUser(window, `${origin}/team`);

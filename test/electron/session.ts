@@ -16,6 +16,7 @@ type SessionMembers =
   | 'getStoragePath'
   | 'clearStorageData'
   | 'clearCache'
+  | 'clearAuthCache'
   | 'clearHostResolverCache'
   | 'flushStorageData'
   | 'setPermissionRequestHandler'
@@ -300,6 +301,7 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
   readonly storageClears: Array<Electron.ClearStorageDataOptions | undefined> = [];
   cacheClears = 0;
   hostResolverCacheClears = 0;
+  authCacheClears = 0;
   storageFlushes = 0;
   downloadPath: string | undefined;
   acceptLanguages: string | undefined;
@@ -347,6 +349,10 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
 
   async clearCache(): Promise<void> {
     this.cacheClears += 1;
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.authCacheClears += 1;
   }
 
   async clearHostResolverCache(): Promise<void> {
