@@ -130,7 +130,7 @@ export class ReviewPreviewManager {
   private readonly now: () => number;
 
   constructor(private readonly options: ReviewPreviewManagerOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   /** Registers the guest host, the request handlers and the preview page channel. */

@@ -324,6 +324,7 @@ export class PageNavigator {
     await tick();
     if (request.ended) return;
     frame.renderer?.dispatch('load');
+    frame.renderer?.dispatch('pageshow');
     this.finishLoad(request);
   }
 

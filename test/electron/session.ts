@@ -411,6 +411,11 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
     );
   }
 
+  /** The user agent the app set, which pages made from now on start with. */
+  get chosenUserAgent(): string | undefined {
+    return this.userAgent;
+  }
+
   setDownloadPath(path: string): void {
     this.downloadPath = path;
   }

@@ -203,6 +203,8 @@ export class WebContentsDouble
     this.sessionDouble = this.webPreferences.session
       ? asDouble(this.webPreferences.session)
       : fromPartition(this.webPreferences.partition ?? '');
+    // "This doesn't affect existing WebContents": a page takes its session's agent when it is made.
+    this.agent = this.sessionDouble.chosenUserAgent;
     this.processId = registry.nextProcessId();
     this.frame = new WebFrameMainDouble(this, null, '', this.processId);
     registry.contents.push(this);
@@ -576,6 +578,12 @@ export class WebContentsDouble
     const entry = this.history.active();
     if (entry) entry.title = title;
     this.emit('page-title-updated', createEvent(), title, true);
+  }
+
+  /** `document.title`: the title the document set, empty when it set none. */
+  documentTitle(): string {
+    const entry = this.history.active();
+    return entry && entry.title !== entry.url ? entry.title : '';
   }
 
   titleOfDocument(): string {
