@@ -5,6 +5,7 @@ import { nativeModulesFeature } from '../desktop/nativeModulesFeature';
 import { notificationsFeature } from '../desktop/notificationsFeature';
 import { devtoolsFeature } from '../devtools/devtoolsFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
+import { clientPreviewFeature } from '../navigation/clientPreviewFeature';
 import type { Feature } from '../platform/feature';
 import { previewsFeature } from '../previews/previewsFeature';
 import { sessionFeature } from '../session/sessionFeature';
@@ -24,5 +25,6 @@ export const features: readonly Feature<Services>[] = [
   nativeModulesFeature,
   applicationsFolderFeature,
   previewsFeature,
+  clientPreviewFeature,
   windowsFeature,
 ];

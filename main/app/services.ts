@@ -5,6 +5,7 @@ import { Haptics } from '../desktop/haptics';
 import { type NativeModuleLoader, type NativeModules, nativeModules } from '../desktop/nativeModules';
 import { NotificationCenter } from '../desktop/notificationCenter';
 import { QuitState } from '../lifecycle/quitState';
+import { ClientPreviewOrigin } from '../navigation/clientPreviewOrigin';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import { LaunchLink } from '../navigation/launchLink';
 import type { ConfigStore } from '../platform/configStore';
@@ -97,10 +98,13 @@ export function buildServices(settings: ServiceSettings): Services {
   const handshakes = new LifecycleHandshakes(log);
   const browserActions = new BrowserActions(log);
   const theme = new Theme(config, isMac);
+  // A client preview of this run replaces the service origin, its entry page included.
+  const preview = ClientPreviewOrigin.origin();
+  const entryUrl = preview === undefined ? BuildSettings.entryUrl : `${preview}/`;
   const errorPage = new ErrorPage({
     log,
     errorPagePath: resources.errorPage,
-    entryUrl: BuildSettings.entryUrl,
+    entryUrl,
     unloads: handshakes,
   });
   const guestViews = new GuestViews(log);
@@ -111,7 +115,7 @@ export function buildServices(settings: ServiceSettings): Services {
     browserActions,
     onRestoreUrl: (window, pageUrl) => registry.recordRestoreUrl(window, pageUrl),
     // Until the application menu carries Reload, the key goes through the reload handshake here.
-    onReloadShortcut: (window) => void handshakes.reloadWindow(window, { entryUrl: BuildSettings.entryUrl }),
+    onReloadShortcut: (window) => void handshakes.reloadWindow(window, { entryUrl }),
     isMac,
   });
   const windows = new MainWindows({
@@ -124,7 +128,9 @@ export function buildServices(settings: ServiceSettings): Services {
     pageWiring,
     browserActions,
     applyCrashReportUser: (id) => log.setCrashReportUser(id === null ? undefined : { id }),
-    entryUrl: () => BuildSettings.entryUrl,
+    entryUrl: () => entryUrl,
+    // Saved on production, opened on the preview, and the other way round.
+    rebase: (url) => ClientPreviewOrigin.rebase(url, ServiceOrigin.current()),
     preload: resources.mainBridge,
     forcedRtl,
     menuRefresh,
@@ -147,6 +153,7 @@ export function buildServices(settings: ServiceSettings): Services {
     platform,
     browserActions,
     launchLink,
+    browserUrlForDeepLink: (url) => ClientPreviewOrigin.browserUrlForDeepLink(url),
     ...(settings.argv ? { argv: settings.argv } : {}),
   });
 

@@ -59,9 +59,12 @@ export class ConfigStore {
     return node === undefined ? defaultValue : node;
   }
 
-  /** Sets the value at the dotted path and writes the file; `undefined` removes the key. */
-  set(key: string, value: unknown): void {
-    if (this.get(key) === value) return;
+  /**
+   * Sets the value at the dotted path and writes the file; `undefined` removes the key. Answers
+   * whether the file on disk now holds the change (a failed write is logged and answers false).
+   */
+  set(key: string, value: unknown): boolean {
+    if (this.get(key) === value) return true;
     const segments = key.split('.');
     const last = segments.pop() ?? key;
     let node = this.configData;
@@ -77,7 +80,7 @@ export class ConfigStore {
     }
     if (value === undefined) delete node[last];
     else setMember(node, last, value);
-    this.write();
+    return this.write();
   }
 
   /** Parses a value stored as JSON text; anything else, or text that does not parse, is absent. */
@@ -125,7 +128,7 @@ export class ConfigStore {
    * Writes through a temporary file in the same directory that is renamed over config.json, so a
    * crash mid-write leaves either the old file or the new one, never a truncated one.
    */
-  private write(): void {
+  private write(): boolean {
     tempFileCounter += 1;
     const tempPath = join(this.directory, `morvane-config-${process.pid}-${tempFileCounter}.tmp`);
     try {
@@ -138,6 +141,7 @@ export class ConfigStore {
         closeSync(fd);
       }
       renameSync(tempPath, this.configPath);
+      return true;
     } catch (error) {
       try {
         rmSync(tempPath, { force: true });
@@ -145,6 +149,7 @@ export class ConfigStore {
         // Nothing more to do; the write failure below is what matters.
       }
       this.log.info(`Failed to write config: ${error}`);
+      return false;
     }
   }
 }

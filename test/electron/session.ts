@@ -5,9 +5,14 @@ import type { AppDouble } from './app';
 import { CookiesDouble } from './cookies';
 import { DownloadServer } from './downloads';
 import { createEvent, type DoubleEvent } from './event';
+import { isLoopbackHttp } from './loopbackNetwork';
 import { notImplemented } from './notImplemented';
 import { current } from './state';
 import { StrictDouble, StrictEmitter } from './strictDouble';
+
+type GlobalRequest = globalThis.Request;
+type GlobalResponse = globalThis.Response;
+const redirectCodes = new Set([301, 302, 303, 307, 308]);
 
 type SessionMembers =
   | 'cookies'
@@ -28,7 +33,8 @@ type SessionMembers =
   | 'isSpellCheckerEnabled'
   | 'setUserAgent'
   | 'getUserAgent'
-  | 'setDownloadPath';
+  | 'setDownloadPath'
+  | 'fetch';
 
 type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
@@ -418,6 +424,39 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
 
   setDownloadPath(path: string): void {
     this.downloadPath = path;
+  }
+
+  /**
+   * "Sends a request, similarly to how fetch() works in the renderer, using Chrome's network stack",
+   * with this session's cookies. As for pages: a test's scripted answer first, real HTTP to a server
+   * the test runs on loopback, an empty 200 from any other host.
+   */
+  async fetch(input: string | GlobalRequest, init?: RequestInit): Promise<GlobalResponse> {
+    const url = typeof input === 'string' ? input : input.url;
+    const scripted = current().registry.responses.find(url);
+    if (scripted !== undefined) {
+      if (scripted.fail !== undefined) throw new TypeError(`net::${String(scripted.fail)}`);
+      const status = scripted.status ?? (scripted.redirect !== undefined ? 302 : 200);
+      const headers = new Headers();
+      for (const [name, values] of Object.entries(scripted.headers ?? {}))
+        for (const value of values) headers.append(name, value);
+      if (scripted.redirect !== undefined) headers.set('location', scripted.redirect);
+      const answer = new Response(status === 204 || redirectCodes.has(status) ? null : '', {
+        status,
+        headers,
+      });
+      Object.defineProperty(answer, 'url', { value: url });
+      return answer;
+    }
+    if (!isLoopbackHttp(url)) {
+      const answer = new Response('', { status: 200 });
+      Object.defineProperty(answer, 'url', { value: url });
+      return answer;
+    }
+    const cookieHeader = (await this.cookies.get({ url })).map((c) => `${c.name}=${c.value}`).join('; ');
+    const headers = new Headers(init?.headers);
+    if (cookieHeader) headers.set('cookie', cookieHeader);
+    return await globalThis.fetch(input, { ...init, headers });
   }
 
   setProxy(): never {
