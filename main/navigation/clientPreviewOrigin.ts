@@ -66,7 +66,8 @@ export const ClientPreviewOrigin = {
   parseOrigin(value: unknown, settings: ClientPreviewSettings = BuildSettings): string | undefined {
     if (typeof value !== 'string') return undefined;
     const url = parse(value);
-    if (!url || url.username !== '' || url.password !== '') return undefined;
+    if (!url) return undefined;
+    if (url.username !== '' || url.password !== '') return undefined;
     return ClientPreviewOrigin.isPreviewOrigin(url.origin, settings) ? url.origin : undefined;
   },
 
