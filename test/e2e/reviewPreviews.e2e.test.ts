@@ -325,3 +325,95 @@ describe('the preview partition', () => {
     expect([double.authCacheClears, double.cacheClears]).toEqual([1, 1]);
   });
 });
+
+describe('sign-in windows of a preview', () => {
+  /** A preview stopped on its way to the identity provider, and the sign-in window it continues in. */
+  async function stoppedAtProvider(id = 'p1') {
+    const guest = await openPreview(id);
+    electronDouble.respond(`${previewOrigin}/private`, { redirect: `${identityProvider}/login` });
+    await electronDouble.navigateAsPage(guest, `${previewOrigin}/private`);
+    await electronDouble.settle(guest);
+    const outcome = bridge.continueReviewPreviewSignIn(id as never);
+    await electronDouble.settle();
+    const signInWindow = electronDouble.windows().at(-1) as BrowserWindow;
+    return { guest, outcome, signInWindow };
+  }
+
+  it('a POST back completes in the window; the GET after it is claimed once and loads in the preview', async () => {
+    const { guest, outcome, signInWindow } = await stoppedAtProvider();
+    expect(signInWindow.getTitle()).toBe(`Sign in to preview — ${identityProvider}`);
+    const page = signInWindow.webContents;
+    await electronDouble.navigateAsPage(page, `${previewOrigin}/callback`, {
+      postData: [{ type: 'rawData', bytes: Buffer.from('code=1') }],
+    });
+    await electronDouble.settle(page);
+    expect(page.getURL()).toBe(`${previewOrigin}/callback`);
+    expect(signInWindow.isDestroyed()).toBe(false);
+    void electronDouble.navigateAsPage(page, `${previewOrigin}/private?signed=1`);
+    await expect(outcome).resolves.toBe('returned');
+    await electronDouble.settle(guest);
+    expect(guest.getURL()).toBe(`${previewOrigin}/private?signed=1`);
+    expect(signInWindow.isDestroyed()).toBe(true);
+  });
+
+  it('asking twice focuses the same window and both answers agree; closing the preview answers "closed"', async () => {
+    const { outcome, signInWindow } = await stoppedAtProvider();
+    const again = bridge.continueReviewPreviewSignIn('p1' as never);
+    await electronDouble.settle();
+    expect(electronDouble.windows().filter((w) => w.getTitle().startsWith('Sign in'))).toHaveLength(1);
+    await request({ type: 'close', id: 'p1' });
+    await expect(outcome).resolves.toBe('closed');
+    await expect(again).resolves.toBe('closed');
+    expect(signInWindow.isDestroyed()).toBe(true);
+  });
+
+  it('a sign-in for another preview of the same window replaces the first, which answers "closed"', async () => {
+    const first = await stoppedAtProvider('p1');
+    const second = await stoppedAtProvider('p2');
+    await expect(first.outcome).resolves.toBe('closed');
+    expect(first.signInWindow.isDestroyed()).toBe(true);
+    expect(second.signInWindow.isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    ['plain HTTP', 'http://idp.example/next', false],
+    ['a URL with credentials', 'https://user:pw@idp.example/next', false],
+    ['HTTPS', 'https://idp.example/next', true],
+  ])('navigates to %s: %s', async (_name, target, allowed) => {
+    const { signInWindow } = await stoppedAtProvider();
+    await electronDouble.navigateAsPage(signInWindow.webContents, target);
+    await electronDouble.settle(signInWindow.webContents);
+    expect(signInWindow.webContents.getURL() === new URL(target).href).toBe(allowed);
+  });
+
+  it('holds at most 8 windows in one family', async () => {
+    const { signInWindow } = await stoppedAtProvider();
+    let opener: BrowserWindow = signInWindow;
+    const opened: Array<BrowserWindow | null> = [];
+    for (let i = 0; i < 8; i += 1) {
+      const next = electronDouble.openWindowFromPage(opener.webContents, `${identityProvider}/step${i}`, {
+        disposition: 'new-window',
+      });
+      opened.push(next);
+      if (next) opener = next;
+    }
+    expect(opened.map((w) => w !== null)).toEqual([true, true, true, true, true, true, true, false]);
+  });
+});
+
+describe('the return of a sign-in window', () => {
+  it('is claimed once: a second request back to the preview before the window closes goes on', async () => {
+    const guest = await openPreview();
+    electronDouble.respond(`${previewOrigin}/private`, { redirect: `${identityProvider}/login` });
+    await electronDouble.navigateAsPage(guest, `${previewOrigin}/private`);
+    await electronDouble.settle(guest);
+    const outcome = bridge.continueReviewPreviewSignIn('p1' as never);
+    await electronDouble.settle();
+    const signInWindow = electronDouble.windows().at(-1) as BrowserWindow;
+    const hooks = electronDouble.session('persist:morvane-review-previews').webRequest;
+    const back = { url: `${previewOrigin}/done`, webContentsId: signInWindow.webContents.id };
+    const [first, second] = await Promise.all([hooks.runBeforeRequest(back), hooks.runBeforeRequest(back)]);
+    expect([first, second]).toEqual([{ cancel: true }, {}]);
+    await expect(outcome).resolves.toBe('returned');
+  });
+});
