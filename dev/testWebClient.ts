@@ -532,6 +532,78 @@ function serveDownloads(bridge: DesktopBridge): void {
   });
 }
 
+/**
+ * A review preview in an embedded view: open, attach once the view exists, answer "preview-load"
+ * with a fresh "init", and the few commands and the sign-in the web client offers.
+ */
+function servePreviews(bridge: DesktopBridge): void {
+  const id = 'dev-preview';
+  const channel = 'morvane-review-preview';
+  let generation = '';
+  const report = (name: string, answer: Promise<unknown>) =>
+    answer.then(
+      (value) => log(`${name} answered`, value),
+      (error: unknown) => log(`${name} rejected: ${String(error)}`),
+    );
+  bridge.onReviewPreviewMessage((event) => {
+    log('reviewPreviewEvent', event);
+    const message = isRecord(event) && isRecord(event.message) ? event.message : undefined;
+    if (message?.type !== 'preview-load') return;
+    generation = `g-${Date.now()}`;
+    void bridge.updateReviewPreview({
+      type: 'command',
+      id,
+      message: { channel, version: 1, type: 'init', generation, supportedVersions: [1] },
+    });
+  });
+  const on = (name: string, run: () => void) =>
+    element(name, HTMLButtonElement).addEventListener('click', run);
+  on('previewOpen', () => {
+    const url = element('previewUrl', HTMLInputElement).value;
+    report(
+      'open',
+      bridge.updateReviewPreview({ type: 'open', id, url, continueSignIn: true }).then(() => {
+        const view = document.createElement('webview') as HTMLElement & { getWebContentsId(): number };
+        view.setAttribute('partition', `morvane:review-preview:${id}`);
+        view.style.cssText = 'width: 100%; height: 320px';
+        view.addEventListener('did-attach', () =>
+          report(
+            'attach',
+            bridge.updateReviewPreview({
+              type: 'attach',
+              id,
+              webContentsId: view.getWebContentsId(),
+            }),
+          ),
+        );
+        element('previewHost', HTMLDivElement).replaceChildren(view);
+      }),
+    );
+  });
+  on('previewBack', () =>
+    report(
+      'back',
+      bridge.updateReviewPreview({
+        type: 'command',
+        id,
+        message: { channel, version: 1, type: 'navigation-command', generation, action: 'back' },
+      }),
+    ),
+  );
+  on('previewSignIn', () => report('continueReviewPreviewSignIn', bridge.continueReviewPreviewSignIn(id)));
+  on('previewClose', () => {
+    report('close', bridge.updateReviewPreview({ type: 'close', id }));
+    element('previewHost', HTMLDivElement).replaceChildren();
+  });
+  on('clientPreviewSwitch', () =>
+    report(
+      'switchClientPreview',
+      bridge.switchClientPreview(element('clientPreview', HTMLInputElement).value),
+    ),
+  );
+  on('clientPreviewProduction', () => report('switchClientPreview', bridge.switchClientPreview(null)));
+}
+
 function start(): void {
   const status = element('status', HTMLParagraphElement);
   const bridge = (window as Window & DesktopBridgeGlobals).DesktopBridge;
@@ -550,6 +622,7 @@ function start(): void {
   servePalettes(bridge);
   showFacts(bridge);
   serveCodePanel(bridge);
+  servePreviews(bridge);
   serveMemberPanel(bridge);
   const refresh = () => showFacts(bridge);
   element('refresh', HTMLButtonElement).addEventListener('click', refresh);
