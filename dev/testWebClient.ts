@@ -78,6 +78,9 @@ function isSameOriginPath(path: unknown): path is string {
   return typeof path === 'string' && path.startsWith('/') && !path.startsWith('//');
 }
 
+/** The generation of the last "init" sent to each preview, which its navigation commands carry. */
+const previewGenerations = new Map<string, string>();
+
 function serveObligations(bridge: DesktopBridge): void {
   const lifecycle = element('lifecycle', HTMLInputElement);
   const refuse = element('refuse', HTMLInputElement);
@@ -135,6 +138,7 @@ function serveObligations(bridge: DesktopBridge): void {
       generation: `test-client-${generation}-${Date.now()}`,
       supportedVersions: [1],
     };
+    previewGenerations.set(String(event.id), init.generation);
     bridge
       .updateReviewPreview({ type: 'command', id: event.id, message: init })
       .catch((error: unknown) => log('The preview init was refused', String(error)));
@@ -533,29 +537,17 @@ function serveDownloads(bridge: DesktopBridge): void {
 }
 
 /**
- * A review preview in an embedded view: open, attach once the view exists, answer "preview-load"
- * with a fresh "init", and the few commands and the sign-in the web client offers.
+ * A review preview in an embedded view: open, attach once the view exists (its loads are answered
+ * with "init" by the obligations above), and the command and the sign-in the web client offers.
  */
 function servePreviews(bridge: DesktopBridge): void {
   const id = 'dev-preview';
   const channel = 'morvane-review-preview';
-  let generation = '';
   const report = (name: string, answer: Promise<unknown>) =>
     answer.then(
       (value) => log(`${name} answered`, value),
       (error: unknown) => log(`${name} rejected: ${String(error)}`),
     );
-  bridge.onReviewPreviewMessage((event) => {
-    log('reviewPreviewEvent', event);
-    const message = isRecord(event) && isRecord(event.message) ? event.message : undefined;
-    if (message?.type !== 'preview-load') return;
-    generation = `g-${Date.now()}`;
-    void bridge.updateReviewPreview({
-      type: 'command',
-      id,
-      message: { channel, version: 1, type: 'init', generation, supportedVersions: [1] },
-    });
-  });
   const on = (name: string, run: () => void) =>
     element(name, HTMLButtonElement).addEventListener('click', run);
   on('previewOpen', () => {
@@ -586,7 +578,13 @@ function servePreviews(bridge: DesktopBridge): void {
       bridge.updateReviewPreview({
         type: 'command',
         id,
-        message: { channel, version: 1, type: 'navigation-command', generation, action: 'back' },
+        message: {
+          channel,
+          version: 1,
+          type: 'navigation-command',
+          generation: previewGenerations.get(id) ?? '',
+          action: 'back',
+        },
       }),
     ),
   );
