@@ -3,6 +3,7 @@ import { queryFlagOrConfig } from '../platform/flagQuery';
 import type { Log } from '../platform/log';
 import type { GuestViews } from '../windows/guestViews';
 import { WorkspaceViews } from '../windows/workspaceViews';
+import { ExternalBrowserSignIn } from './externalBrowserSignIn';
 import { PreviewSignInWindows } from './previewSignInWindows';
 import { ReviewPreviewManager } from './reviewPreviewManager';
 
@@ -21,6 +22,7 @@ export const previewsFeature: Feature<PreviewsServices> = {
       log,
       guestViews,
       signInWindows: new PreviewSignInWindows(),
+      externalBrowser: new ExternalBrowserSignIn({ log }),
       windowFor: (page) => WorkspaceViews.windowFor(page) ?? undefined,
       flag: (window) => queryFlagOrConfig(window, 'featureFlag', 'review-previews', false, log),
     }).start(),

@@ -7,6 +7,7 @@ import type { BrowserWindow, WebContents } from 'electron';
 import { session } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { DesktopBridge } from '../../bridge/desktopBridge';
+import { ExternalBrowserSignIn } from '../../main/previews/externalBrowserSignIn';
 import { ReviewPreviewManager } from '../../main/previews/reviewPreviewManager';
 import { electronDouble } from '../electron/control';
 import { WebContentsDouble } from '../electron/webContents';
@@ -28,9 +29,12 @@ let events: Events;
 let flag: boolean | 'silent';
 /** Every page load, guests' included (their handle keeps the method it had when it was locked). */
 let loads: MockInstance<WebContentsDouble['loadURL']>;
+let browserFound: MockInstance<ExternalBrowserSignIn['find']>;
 
 beforeEach(async () => {
   loads = vi.spyOn(WebContentsDouble.prototype, 'loadURL');
+  // No browser on this machine for sign-ins: they open in windows of the app.
+  browserFound = vi.spyOn(ExternalBrowserSignIn.prototype, 'find').mockReturnValue(undefined);
   app = startDesktop();
   window = await app.firstWindow();
   bridge = bridgeOf(window);
@@ -341,6 +345,8 @@ describe('sign-in windows of a preview', () => {
 
   it('a POST back completes in the window; the GET after it is claimed once and loads in the preview', async () => {
     const { guest, outcome, signInWindow } = await stoppedAtProvider();
+    // No browser was found, so the sign-in went to a window of the app.
+    expect(browserFound).toHaveBeenCalled();
     expect(signInWindow.getTitle()).toBe(`Sign in to preview — ${identityProvider}`);
     const page = signInWindow.webContents;
     await electronDouble.navigateAsPage(page, `${previewOrigin}/callback`, {
