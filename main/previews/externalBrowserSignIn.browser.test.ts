@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { session } from 'electron';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { electronDouble } from '../../test/electron/control';
 import { chromiumForTests } from '../../test/helpers/chromium';
 import { RecordingLog } from '../../test/helpers/recordingLog';
@@ -55,6 +55,58 @@ describe('browser candidates', () => {
     expect(splitter.push(bytes.subarray(0, cut))).toEqual([]);
     expect(splitter.push(bytes.subarray(cut))).toEqual(['{"a":"é"}', '{"b":1}']);
     expect(splitter.push(Buffer.from(':2}\0'))).toEqual(['{"c":2}']);
+  });
+});
+
+describe('the protocol with a stand-in browser', () => {
+  const fakeBrowser = join(import.meta.dirname, '../../test/fixtures/cdp/fakeBrowser.mjs');
+
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  afterEach(() => {
+    delete process.env.MORVANE_FAKE_CDP_MODE;
+  });
+
+  function start(mode: string) {
+    process.env.MORVANE_FAKE_CDP_MODE = mode;
+    const profilePath = join(electronDouble.app.getPath('userData'), 'ReviewPreviewBrowser');
+    const browser = new ExternalBrowserSignIn({ log: new RecordingLog(), profilePath });
+    const controller = new AbortController();
+    const partition = session.fromPartition('persist:morvane-review-previews');
+    return {
+      profilePath,
+      controller,
+      result: browser.open(
+        fakeBrowser,
+        'https://idp.example/',
+        'https://pr.example',
+        partition,
+        controller.signal,
+      ),
+    };
+  }
+
+  it('an error reply during set-up ends the sign-in with nothing', async () => {
+    const { result, profilePath } = start('fail-fetch');
+    await expect(result).resolves.toBeUndefined();
+    await expect.poll(() => readdirSync(profilePath), { timeout: 5000 }).toEqual([]);
+  });
+
+  it('the removal of a target it does not track leaves the sign-in running', async () => {
+    const { result, controller, profilePath } = start('');
+    let settled = false;
+    void result.then(() => {
+      settled = true;
+    });
+    await expect.poll(() => readdirSync(profilePath).length, { timeout: 5000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(settled).toBe(false);
+    controller.abort();
+    await expect(result).resolves.toBeUndefined();
+    await expect.poll(() => readdirSync(profilePath), { timeout: 5000 }).toEqual([]);
   });
 });
 
