@@ -38,6 +38,8 @@ export interface LoopbackRequestInit {
   readonly body?: Buffer;
   /** Replaces the default request headers (user agent, accept) when given; cookies are added. */
   readonly headers?: Record<string, string>;
+  /** Certificates trusted for HTTPS besides none: a loopback server's own. */
+  readonly trusted?: readonly string[];
 }
 
 /** Node's error codes for what Chromium reports as these network errors. */
@@ -89,7 +91,8 @@ export function requestOnce(
     if (cookieHeader) headers.Cookie = cookieHeader;
     return await new Promise<LoopbackAnswer | NetError>((resolve) => {
       const send = url.startsWith('https:') ? httpsRequest : httpRequest;
-      sent = send(url, { method: init.method ?? 'GET', headers }, (response) => {
+      const ca = init.trusted && init.trusted.length > 0 ? { ca: [...init.trusted] } : {};
+      sent = send(url, { method: init.method ?? 'GET', headers, ...ca }, (response) => {
         void readAnswer(url, response, cookies).then(resolve);
       });
       sent.on('error', (error) => resolve(cancelled ? netError('ERR_ABORTED') : failureOf(error)));

@@ -91,6 +91,14 @@ export const pageControls = {
     current().registry.responses.respond(matcher, response);
   },
 
+  /**
+   * The machine trusts this certificate (PEM) for HTTPS to the test's servers on loopback, as if it
+   * were in the system's store; without it such a server fails with ERR_CERT_AUTHORITY_INVALID.
+   */
+  trustCertificate(pem: string): void {
+    current().registry.trustedCertificates.push(pem);
+  },
+
   /** Stands in `preload` for the preload path `path` in every page that names it. */
   registerPreload(path: string, preload: PreloadFunction): void {
     current().registry.preloads.set(path, preload);

@@ -437,6 +437,7 @@ export class PageNavigator {
       const sent = requestOnce(request.url, session.cookies, contents.getUserAgent(), {
         method: request.method,
         headers: outgoing,
+        trusted: current().registry.trustedCertificates,
         ...(body ? { body } : {}),
       });
       request.cancel = () => sent.cancel();
