@@ -114,6 +114,32 @@ describe('switching to a client preview', () => {
     expect(onProduction?.webContents.getURL()).toBe('https://morvane.app/');
   });
 
+  it('restores saved window URLs on the origin of the run: production onto the preview and back', async () => {
+    const { window, userData } = await firstRun();
+    bridgeOf(window).notifyLoginStatusChange(true);
+    await electronDouble.navigateInPage(window, 'https://morvane.app/team/ABC/issue/ABC-9?tab=1');
+    await electronDouble.settle();
+    electronDouble.respond(`${preview}/`, { status: 200 });
+    electronDouble.dialog.answerNextMessageBox('Restart on Preview');
+    await bridgeOf(window).switchClientPreview(preview);
+
+    const second = await nextRun(userData);
+    const [onPreview] = second.windows();
+    await electronDouble.settle(onPreview?.webContents);
+    expect(onPreview?.webContents.getURL()).toBe(`${preview}/team/ABC/issue/ABC-9?tab=1`);
+    await electronDouble.navigateInPage(onPreview as BrowserWindow, `${preview}/team/ABC/issue/ABC-10`);
+    await electronDouble.settle();
+    // Back to production from the preview's own web client.
+    const previewBridge = bridgeOf(onPreview as BrowserWindow);
+    previewBridge.notifyLoginStatusChange(true);
+    await previewBridge.switchClientPreview(null);
+
+    const third = await nextRun(userData);
+    const [onProduction] = third.windows();
+    await electronDouble.settle(onProduction?.webContents);
+    expect(onProduction?.webContents.getURL()).toBe('https://morvane.app/team/ABC/issue/ABC-10');
+  });
+
   it('returning to production asks nothing', async () => {
     const { window, userData } = await firstRun();
     await bridgeOf(window).switchClientPreview(null);
