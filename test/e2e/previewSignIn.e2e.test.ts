@@ -24,6 +24,7 @@ let provider: Server;
 let previewOrigin: string;
 let providerOrigin: string;
 const requests: string[] = [];
+const agents: string[] = [];
 
 function cookiesOf(header: string | undefined): Record<string, string> {
   return Object.fromEntries(
@@ -69,6 +70,7 @@ beforeAll(async () => {
   preview = createServer({ cert: certificate, key }, (request, response) => {
     const url = new URL(request.url ?? '/', previewOrigin);
     requests.push(`${request.method} preview ${url.pathname}`);
+    agents.push(request.headers['user-agent'] ?? '');
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -192,6 +194,9 @@ describe('preview sign-in windows against a loopback identity provider', () => {
     expect(cookies).toEqual(['idp_seen=2', 'idp_user=ada', 'preview_session=s1']);
     // The window's own request back to the preview was cancelled, never sent from it.
     expect(requests.filter((r) => r.includes('/callback'))).toEqual(['GET preview /callback']);
+    // What the preview's server saw is a plain browser's user agent.
+    expect(agents.length).toBeGreaterThan(0);
+    for (const agent of agents) expect(agent).not.toMatch(/Electron|Morvane/);
   });
 
   it("the provider's automatic form post completes in the window; the GET after it returns to the preview", async () => {
