@@ -104,7 +104,7 @@ describe.skipIf(!browser)('preview bridge bundle in Chromium', () => {
     origin = `http://127.0.0.1:${port}`;
     // The same server under another host name is another origin.
     otherOrigin = `http://localhost:${port}`;
-    chromium = await launchChromium(browser ?? '');
+    chromium = await launchChromium(browser ?? '', { backForwardCache: true });
     chromium.context.setDefaultTimeout(5000);
   });
 
@@ -213,7 +213,8 @@ describe.skipIf(!browser)('preview bridge bundle in Chromium', () => {
     try {
       await expect.poll(() => sent(page)).toEqual([loadMessage]);
       await page.goto(`${origin}/second`);
-      await page.goBack();
+      // A page restored from the cache fires no load event.
+      await page.goBack({ waitUntil: 'commit' });
       const restored = await page.evaluate(() =>
         (window as unknown as { __previewFake: FakeRecord }).__previewFake.shows.includes(true),
       );

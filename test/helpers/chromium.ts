@@ -74,7 +74,10 @@ export interface ChromiumSession {
  * Starts Chromium with a fresh user-data directory, removed again by `close`. The sandbox is only
  * turned off for root, where Chromium refuses to start with it.
  */
-export async function launchChromium(executablePath: string): Promise<ChromiumSession> {
+export async function launchChromium(
+  executablePath: string,
+  options: { readonly backForwardCache?: boolean } = {},
+): Promise<ChromiumSession> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'morvane-chromium-'));
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   try {
@@ -84,6 +87,8 @@ export async function launchChromium(executablePath: string): Promise<ChromiumSe
       headless: true,
       chromiumSandbox: !isRoot,
       args: [...chromiumSwitches],
+      // Playwright turns the back-forward cache off unless a test needs pages restored from it.
+      ...(options.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
     });
     return {
       context,
