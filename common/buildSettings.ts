@@ -29,6 +29,8 @@ export interface BuildSettingsShape {
   /** Design tools whose sign-in pages open as a popup window (Figma: the domain or any subdomain). */
   readonly figmaDomain: string;
   readonly miroDomain: string;
+  /** Client previews of the web client are served from one label under this domain, over HTTPS. */
+  readonly clientPreviewDomain: string;
   /** The code-review site whose pull-request links open in the web client's review pages. */
   readonly reviewSiteHost: string;
   /**
@@ -76,6 +78,7 @@ export const productionBuildSettings: BuildSettingsShape = {
   crashReportDsn: 'https://5f1c2d0e9a8b4c7d@errors.morvane.app/2',
   figmaDomain: 'figma.com',
   miroDomain: 'miro.com',
+  clientPreviewDomain: 'preview.morvane.app',
   reviewSiteHost: 'github.com',
   knownToolSchemes: [
     'x-apple.systempreferences',

@@ -45,6 +45,28 @@ export type PushMessage = z.infer<typeof pushMessageSchema>;
 export const hapticFeedbackKinds = ['generic', 'alignment', 'levelChange'] as const;
 export type HapticFeedbackKind = (typeof hapticFeedbackKinds)[number];
 
+const previewId = z.string().check(z.minLength(1), z.maxLength(100));
+
+/** A review preview request of the web client; the validator keeps only these fields. */
+export const previewRequestSchema = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('open'),
+    id: previewId,
+    // Checked as a preview URL by the manager, whose rules it is.
+    url: z.string(),
+    continueSignIn: z.optional(z.boolean()),
+  }),
+  z.object({ type: z.literal('attach'), id: previewId, webContentsId: z.int().check(z.positive()) }),
+  z.object({ type: z.literal('close'), id: previewId }),
+  z.object({
+    type: z.literal('command'),
+    id: previewId,
+    // A message that is not a valid protocol message is ignored by the manager, not refused.
+    message: z.unknown(),
+  }),
+]);
+export type PreviewRequest = z.infer<typeof previewRequestSchema>;
+
 /** What the router does when the arguments do not fit. */
 export type Refusal =
   /** A request is rejected with this sentence, as the handler itself would have thrown it. */
@@ -132,6 +154,22 @@ export const ChannelContract = {
   },
   clientBootstrapComplete: { args: none },
   installUpdate: { args: none },
+  reviewPreviewRequest: {
+    args: z.tuple([previewRequestSchema], rest),
+    refusal: { reject: 'Invalid preview request' },
+  },
+  reviewPreviewSignIn: {
+    args: z.tuple([z.string()], rest),
+    refusal: { reject: 'Invalid preview sign-in request' },
+  },
+  reviewPreviewContinueSignIn: {
+    args: z.tuple([z.string()], rest),
+    refusal: { reject: 'Invalid preview sign-in request' },
+  },
+  switchClientPreview: {
+    args: z.tuple([z.nullable(z.string())], rest),
+    refusal: { reject: 'Invalid client preview URL' },
+  },
   getCursorScreenPoint: { args: none },
   goBack: { args: none },
   goForward: { args: none },

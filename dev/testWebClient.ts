@@ -79,6 +79,9 @@ function isSameOriginPath(path: unknown): path is string {
   return typeof path === 'string' && path.startsWith('/') && !path.startsWith('//');
 }
 
+/** The generation of the last "init" sent to each preview, which its navigation commands carry. */
+const previewGenerations = new Map<string, string>();
+
 function serveObligations(bridge: DesktopBridge): void {
   const lifecycle = element('lifecycle', HTMLInputElement);
   const refuse = element('refuse', HTMLInputElement);
@@ -138,6 +141,7 @@ function serveObligations(bridge: DesktopBridge): void {
       generation: `test-client-${generation}-${Date.now()}`,
       supportedVersions: [1],
     };
+    previewGenerations.set(String(event.id), init.generation);
     bridge
       .updateReviewPreview({ type: 'command', id: event.id, message: init })
       .catch((error: unknown) => log('The preview init was refused', String(error)));
@@ -715,6 +719,72 @@ function serveFlarePanel(bridge: DesktopBridge): void {
     element(id, HTMLButtonElement).addEventListener('click', action);
 }
 
+/**
+ * A review preview in an embedded view: open, attach once the view exists (its loads are answered
+ * with "init" by the obligations above), and the command and the sign-in the web client offers.
+ */
+function servePreviews(bridge: DesktopBridge): void {
+  const id = 'dev-preview';
+  const channel = 'morvane-review-preview';
+  const report = (name: string, answer: Promise<unknown>) =>
+    answer.then(
+      (value) => log(`${name} answered`, value),
+      (error: unknown) => log(`${name} rejected: ${String(error)}`),
+    );
+  const on = (name: string, run: () => void) =>
+    element(name, HTMLButtonElement).addEventListener('click', run);
+  on('previewOpen', () => {
+    const url = element('previewUrl', HTMLInputElement).value;
+    report(
+      'open',
+      bridge.updateReviewPreview({ type: 'open', id, url, continueSignIn: true }).then(() => {
+        const view = document.createElement('webview') as HTMLElement & { getWebContentsId(): number };
+        view.setAttribute('partition', `morvane:review-preview:${id}`);
+        view.style.cssText = 'width: 100%; height: 320px';
+        view.addEventListener('did-attach', () =>
+          report(
+            'attach',
+            bridge.updateReviewPreview({
+              type: 'attach',
+              id,
+              webContentsId: view.getWebContentsId(),
+            }),
+          ),
+        );
+        element('previewHost', HTMLDivElement).replaceChildren(view);
+      }),
+    );
+  });
+  on('previewBack', () =>
+    report(
+      'back',
+      bridge.updateReviewPreview({
+        type: 'command',
+        id,
+        message: {
+          channel,
+          version: 1,
+          type: 'navigation-command',
+          generation: previewGenerations.get(id) ?? '',
+          action: 'back',
+        },
+      }),
+    ),
+  );
+  on('previewSignIn', () => report('continueReviewPreviewSignIn', bridge.continueReviewPreviewSignIn(id)));
+  on('previewClose', () => {
+    report('close', bridge.updateReviewPreview({ type: 'close', id }));
+    element('previewHost', HTMLDivElement).replaceChildren();
+  });
+  on('clientPreviewSwitch', () =>
+    report(
+      'switchClientPreview',
+      bridge.switchClientPreview(element('clientPreview', HTMLInputElement).value),
+    ),
+  );
+  on('clientPreviewProduction', () => report('switchClientPreview', bridge.switchClientPreview(null)));
+}
+
 function start(): void {
   const status = element('status', HTMLParagraphElement);
   const bridge = (window as Window & DesktopBridgeGlobals).DesktopBridge;
@@ -737,6 +807,7 @@ function start(): void {
   serveCodePanel(bridge);
   serveWorkerPanel(bridge);
   serveFlarePanel(bridge);
+  servePreviews(bridge);
   serveMemberPanel(bridge);
   const refresh = () => showFacts(bridge);
   element('refresh', HTMLButtonElement).addEventListener('click', refresh);

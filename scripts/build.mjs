@@ -55,6 +55,7 @@ export const bundles = [
   { entry: 'main/server/linkServerProcess.ts', out: 'server/linkServer.js', platform: 'node' },
   // The main bridge: a sandboxed preload, so one self-contained file with only `electron` left out.
   { entry: 'bridge/mainBridgePreload.ts', out: 'bridge/mainBridge.js', platform: 'browser' },
+  { entry: 'bridge/previewBridgePreload.ts', out: 'bridge/previewBridge.js', platform: 'browser' },
 ];
 
 await rm(outDir, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { app, type BrowserWindow } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
 import type { NativeModuleLoader } from '../desktop/nativeModules';
+import { ClientPreviewOrigin } from '../navigation/clientPreviewOrigin';
 import { ConfigStore } from '../platform/configStore';
 import { startFeatures } from '../platform/feature';
 import { LaunchSwitchGuard } from '../platform/launchSwitchGuard';
@@ -51,6 +52,7 @@ export function defaultResources(mainDirectory: string): ResourcePaths {
   return {
     mainBridge: join(mainDirectory, '..', 'bridge', 'mainBridge.js'),
     linkServer: join(mainDirectory, '..', 'server', 'linkServer.js'),
+    previewBridge: join(mainDirectory, '..', 'bridge', 'previewBridge.js'),
     errorPage: join(mainDirectory, '..', 'renderer', 'errorPage.html'),
     unreadOverlayIcon: join(mainDirectory, '..', 'resources', 'unreadOverlay.png'),
   };
@@ -100,10 +102,13 @@ export class DesktopApp {
     const forcedRtl = BuildSettings.isDevelopment && env.FORCE_RTL !== undefined;
     if (forcedRtl) app.commandLine.appendSwitch('force-ui-direction', 'rtl');
 
+    const config = new ConfigStore(app.getPath('userData'), log);
+    // Before anything reads the service origin: a stored client preview is this run's, and only this run's.
+    ClientPreviewOrigin.applyStoredSwitch(config);
     const services = buildServices({
       platform,
       log,
-      config: new ConfigStore(app.getPath('userData'), log),
+      config,
       resources: options.resources ?? defaultResources(__dirname),
       forcedRtl,
       updateEngine,

@@ -8,8 +8,10 @@ import { devtoolsFeature } from '../devtools/devtoolsFeature';
 import { flareFeature } from '../flares/flareFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
 import { authPopupsFeature } from '../navigation/authPopupsFeature';
+import { clientPreviewFeature } from '../navigation/clientPreviewFeature';
 import { permissionsFeature } from '../navigation/permissionsFeature';
 import type { Feature } from '../platform/feature';
+import { previewsFeature } from '../previews/previewsFeature';
 import { linkServerFeature } from '../server/linkServerFeature';
 import { sessionFeature } from '../session/sessionFeature';
 import { updatesFeature } from '../updates/updatesFeature';
@@ -35,6 +37,8 @@ export const features: readonly Feature<Services>[] = [
   updatesFeature,
   authPopupsFeature,
   flareFeature,
+  previewsFeature,
+  clientPreviewFeature,
   windowsFeature,
   linkServerFeature,
 ];

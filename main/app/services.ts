@@ -21,6 +21,7 @@ import { NotificationCenter } from '../desktop/notificationCenter';
 import { FlareRecorder } from '../flares/flareRecorder';
 import { QuitState } from '../lifecycle/quitState';
 import { AuthPopups } from '../navigation/authPopups';
+import { ClientPreviewOrigin } from '../navigation/clientPreviewOrigin';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import { ExternalSchemes } from '../navigation/externalSchemes';
 import { LaunchLink } from '../navigation/launchLink';
@@ -32,6 +33,7 @@ import { ServiceOrigin } from '../platform/serviceOrigin';
 import { Signal } from '../platform/signal';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import { WindowPages } from '../platform/windowPages';
+import { ReviewPreviewManager } from '../previews/reviewPreviewManager';
 import { LocalLinkServer } from '../server/localLinkServer';
 import { SessionState } from '../session/sessionState';
 import { UpdateController, type UpdateEngine } from '../updates/updateController';
@@ -53,6 +55,8 @@ export interface ResourcePaths {
   readonly mainBridge: string;
   /** The link server's process script. */
   readonly linkServer: string;
+  /** The preview bridge, the preload of every review preview page. */
+  readonly previewBridge: string;
   readonly errorPage: string;
   readonly unreadOverlayIcon: string;
 }
@@ -95,6 +99,8 @@ export interface Services {
   readonly worker: LocalCodingWorkerManager;
   /** The one performance flare of the app. */
   readonly flares: FlareRecorder;
+  /** Clears what review previews stored (Clear application data). */
+  readonly clearPreviewData: () => Promise<unknown>;
 }
 
 export interface ServiceSettings {
@@ -134,10 +140,13 @@ export function buildServices(settings: ServiceSettings): Services {
   const createActions = new CreateActionAvailability();
   const browserActions = new BrowserActions(log);
   const theme = new Theme(config, isMac);
+  // A client preview of this run replaces the service origin, its entry page included.
+  const preview = ClientPreviewOrigin.origin();
+  const entryUrl = preview === undefined ? BuildSettings.entryUrl : `${preview}/`;
   const errorPage = new ErrorPage({
     log,
     errorPagePath: resources.errorPage,
-    entryUrl: BuildSettings.entryUrl,
+    entryUrl,
     unloads: handshakes,
   });
   const guestViews = new GuestViews(log);
@@ -168,7 +177,9 @@ export function buildServices(settings: ServiceSettings): Services {
     pageWiring,
     browserActions,
     applyCrashReportUser: (id) => log.setCrashReportUser(id === null ? undefined : { id }),
-    entryUrl: () => BuildSettings.entryUrl,
+    entryUrl: () => entryUrl,
+    // Saved on production, opened on the preview, and the other way round.
+    rebase: (url) => ClientPreviewOrigin.rebase(url, ServiceOrigin.current()),
     preload: resources.mainBridge,
     forcedRtl,
     menuRefresh,
@@ -191,6 +202,7 @@ export function buildServices(settings: ServiceSettings): Services {
     platform,
     browserActions,
     launchLink,
+    browserUrlForDeepLink: (url) => ClientPreviewOrigin.browserUrlForDeepLink(url),
     ...(settings.argv ? { argv: settings.argv } : {}),
   });
 
@@ -288,6 +300,7 @@ export function buildServices(settings: ServiceSettings): Services {
     linkServer,
     worker,
     flares,
+    clearPreviewData: () => ReviewPreviewManager.clearSessionData(),
   };
 }
 

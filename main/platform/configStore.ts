@@ -74,19 +74,21 @@ export class ConfigStore {
 
   /**
    * Sets a copy of the value at the dotted path and writes the file; `undefined` removes the key.
-   * A value that JSON cannot hold (a cycle, a BigInt) throws and changes nothing.
+   * A value that JSON cannot hold (a cycle, a BigInt) throws and changes nothing. Answers whether
+   * the file on disk now holds the change (a failed write is logged and answers false).
    */
-  set(key: string, value: unknown): void {
+  set(key: string, value: unknown): boolean {
     const copy = jsonCopy(key, value);
     const current = this.stored(key);
     if (!isContainer(value)) {
-      if (current === value) return;
+      if (current === value) return true;
       this.lastSetObjects.delete(key);
     } else {
-      if (this.lastSetObjects.get(key) === value && JSON.stringify(current) === JSON.stringify(copy)) return;
+      if (this.lastSetObjects.get(key) === value && JSON.stringify(current) === JSON.stringify(copy))
+        return true;
       this.lastSetObjects.set(key, value);
     }
-    this.store(key, copy);
+    return this.store(key, copy);
   }
 
   private stored(key: string): unknown {
@@ -98,7 +100,7 @@ export class ConfigStore {
     return node;
   }
 
-  private store(key: string, value: unknown): void {
+  private store(key: string, value: unknown): boolean {
     const segments = key.split('.');
     const last = segments.pop() ?? key;
     let node = this.configData;
@@ -114,7 +116,7 @@ export class ConfigStore {
     }
     if (value === undefined) delete node[last];
     else setMember(node, last, value);
-    this.write();
+    return this.write();
   }
 
   /** Parses a value stored as JSON text; anything else, or text that does not parse, is absent. */
@@ -162,7 +164,7 @@ export class ConfigStore {
    * Writes through a temporary file in the same directory that is renamed over config.json, so a
    * crash mid-write leaves either the old file or the new one, never a truncated one.
    */
-  private write(): void {
+  private write(): boolean {
     tempFileCounter += 1;
     const tempPath = join(this.directory, `morvane-config-${process.pid}-${tempFileCounter}.tmp`);
     try {
@@ -175,6 +177,7 @@ export class ConfigStore {
         closeSync(fd);
       }
       renameSync(tempPath, this.configPath);
+      return true;
     } catch (error) {
       try {
         rmSync(tempPath, { force: true });
@@ -182,6 +185,7 @@ export class ConfigStore {
         // Nothing more to do; the write failure below is what matters.
       }
       this.log.info(`Failed to write config: ${error}`);
+      return false;
     }
   }
 }

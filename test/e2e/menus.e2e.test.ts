@@ -2,6 +2,7 @@ import type { BrowserWindow } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { createActionKinds } from '../../main/desktop/menu/createActionAvailability';
+import { previewPartition } from '../../main/previews/previewRules';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
 import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
@@ -338,6 +339,11 @@ describe('clearing application data (macOS)', () => {
       defaultId: 0,
     });
     expect([profile.storageClears.length, profile.authCacheClears]).toEqual([1, 1]);
+    // The review previews' own partition is cleared with it.
+    const previews = electronDouble.session(previewPartition);
+    expect([previews.storageClears.length, previews.authCacheClears, previews.cacheClears]).toEqual([
+      1, 1, 1,
+    ]);
     expect(
       app.logs.lines.filter((line) => line.level === 'error').map((line) => line.text.split('\n')[0]),
     ).toContain('Failed to clear the HTTP cache');

@@ -71,6 +71,7 @@ describe.skipIf(!browser)('app pages in Chromium', () => {
         errorPage: join(build, 'renderer', 'errorPage.html'),
         unreadOverlayIcon: join(build, 'resources', 'unreadOverlay.png'),
         linkServer: join(build, 'server', 'linkServer.js'),
+        previewBridge: join(build, 'bridge', 'previewBridge.js'),
       },
     });
     await electronDouble.useChromium(chromium.context, { origins });

@@ -8,6 +8,7 @@ import {
   bridgeOf,
   linkServerBundle,
   mainBridgeBundle,
+  previewBridgeBundle,
   type StartOptions,
   startDesktop,
 } from '../helpers/desktopHarness';
@@ -273,6 +274,7 @@ describe('load failures', () => {
     const { app, window } = await started({
       resources: {
         mainBridge: mainBridgeBundle(),
+        previewBridge: previewBridgeBundle(),
         errorPage: missing,
         unreadOverlayIcon: '',
         linkServer: linkServerBundle(),

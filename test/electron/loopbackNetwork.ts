@@ -28,6 +28,18 @@ export interface LoopbackAnswer {
   /** The `Location` of a redirect answer. */
   readonly location: string | undefined;
   readonly body: string;
+  /** Every response header as the server wrote it, as Chromium hands them to the session's hooks. */
+  readonly headers: Record<string, string[]>;
+}
+
+/** What goes out besides the URL: the method, a body and the headers the page's request carries. */
+export interface LoopbackRequestInit {
+  readonly method?: string;
+  readonly body?: Buffer;
+  /** Replaces the default request headers (user agent, accept) when given; cookies are added. */
+  readonly headers?: Record<string, string>;
+  /** Certificates trusted for HTTPS besides none: a loopback server's own. */
+  readonly trusted?: readonly string[];
 }
 
 /** Node's error codes for what Chromium reports as these network errors. */
@@ -55,22 +67,36 @@ export interface LoopbackRequest {
   cancel(): void;
 }
 
-/** One GET of `url`, redirects not followed, with the session's cookies. */
-export function requestOnce(url: string, cookies: CookiesDouble, userAgent: string): LoopbackRequest {
+/**
+ * The headers a page's request starts with, as the session's hooks see them; the network stack adds
+ * the session's cookies when the request goes out.
+ */
+export function defaultRequestHeaders(userAgent: string): Record<string, string> {
+  return { 'User-Agent': userAgent, Accept: 'text/html,*/*' };
+}
+
+/** One request of `url` (a GET unless told otherwise), redirects not followed, with the session's cookies. */
+export function requestOnce(
+  url: string,
+  cookies: CookiesDouble,
+  userAgent: string,
+  init: LoopbackRequestInit = {},
+): LoopbackRequest {
   let sent: ClientRequest | undefined;
   let cancelled = false;
   const answer = (async (): Promise<LoopbackAnswer | NetError> => {
     const cookieHeader = (await cookies.get({ url })).map((c) => `${c.name}=${c.value}`).join('; ');
     if (cancelled) return netError('ERR_ABORTED');
+    const headers = { ...(init.headers ?? defaultRequestHeaders(userAgent)) };
+    if (cookieHeader) headers.Cookie = cookieHeader;
     return await new Promise<LoopbackAnswer | NetError>((resolve) => {
       const send = url.startsWith('https:') ? httpsRequest : httpRequest;
-      const headers: Record<string, string> = { 'user-agent': userAgent, accept: 'text/html,*/*' };
-      if (cookieHeader) headers.cookie = cookieHeader;
-      sent = send(url, { method: 'GET', headers }, (response) => {
+      const ca = init.trusted && init.trusted.length > 0 ? { ca: [...init.trusted] } : {};
+      sent = send(url, { method: init.method ?? 'GET', headers, ...ca }, (response) => {
         void readAnswer(url, response, cookies).then(resolve);
       });
       sent.on('error', (error) => resolve(cancelled ? netError('ERR_ABORTED') : failureOf(error)));
-      sent.end();
+      sent.end(init.body);
     });
   })();
   return {
@@ -98,7 +124,14 @@ async function readAnswer(
   for (const header of response.headers['set-cookie'] ?? []) await storeCookie(cookies, url, header);
   if (typeof body !== 'string') return body;
   const location = response.headers.location;
+  const headers: Record<string, string[]> = {};
+  for (let i = 0; i < response.rawHeaders.length; i += 2) {
+    // Names keep the server's letter case, as Chromium's response headers do.
+    const name = response.rawHeaders[i] ?? '';
+    headers[name] = [...(headers[name] ?? []), response.rawHeaders[i + 1] ?? ''];
+  }
   return {
+    headers,
     status: response.statusCode ?? 0,
     statusText: response.statusMessage ?? '',
     location: typeof location === 'string' ? location : undefined,

@@ -106,6 +106,14 @@ export const pageControls = {
     current().registry.responses.respond(matcher, response);
   },
 
+  /**
+   * The machine trusts this certificate (PEM) for HTTPS to the test's servers on loopback, as if it
+   * were in the system's store; without it such a server fails with ERR_CERT_AUTHORITY_INVALID.
+   */
+  trustCertificate(pem: string): void {
+    current().registry.trustedCertificates.push(pem);
+  },
+
   /** Stands in `preload` for the preload path `path` in every page that names it. */
   registerPreload(path: string, preload: PreloadFunction): void {
     current().registry.preloads.set(path, preload);
@@ -273,6 +281,8 @@ export const pageControls = {
       frameName?: string;
       features?: string;
       disposition?: Electron.HandlerDetails['disposition'];
+      /** A form that targets a new window: its body goes with the request. */
+      postBody?: Electron.PostBody;
     } = {},
   ): Electron.BrowserWindow | null {
     const frame = frameOf(page);
@@ -283,6 +293,7 @@ export const pageControls = {
       features: options.features ?? '',
       disposition: options.disposition ?? 'foreground-tab',
       referrer: { url: frame.url, policy: 'strict-origin-when-cross-origin' },
+      ...(options.postBody ? { postBody: options.postBody } : {}),
     };
     const response = windowOpenResponse(opener, details);
     if (!response) return null;
@@ -315,6 +326,7 @@ export const pageControls = {
       options: windowOptions,
       referrer: details.referrer,
       disposition: details.disposition,
+      ...(options.postBody ? { postBody: options.postBody } : {}),
     });
     if (response.outlivesOpener !== true) closeWithOpener(window, opener);
     void window.contentsDouble.navigateAsUser(url);
@@ -462,6 +474,15 @@ export const pageControls = {
         ...details,
       },
     );
+  },
+
+  /**
+   * The user clicks, taps or types in the page: 'input-event' with the event's kind (after the
+   * page got it; a key goes through `pressKey` first).
+   */
+  sendInput(page: PageLike, type: Electron.InputEvent['type']): void {
+    const contents = pageOf(page);
+    contents.emit('input-event', createEvent(), { type, modifiers: [] } as Electron.InputEvent);
   },
 
   // --- windows, as the user or the system acts on them ---

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createEvent, type DoubleEvent } from './event';
-import { isLoopbackHttp, requestOnce, titleOf } from './loopbackNetwork';
+import { defaultRequestHeaders, isLoopbackHttp, requestOnce, titleOf } from './loopbackNetwork';
 import { type NetError, netError } from './netErrors';
+import type { RequestBasics } from './session';
 import { current } from './state';
 import { later, nextTask, track } from './tasks';
 import type { WebContentsDouble } from './webContents';
@@ -14,6 +15,37 @@ export interface NavigationOptions {
   readonly replace?: boolean;
   /** Answers this navigation instead of the scripted network. */
   readonly response?: WebResponse;
+  /** A form post or `loadURL` with `postData`: the method becomes POST and the body goes out. */
+  readonly postData?: ReadonlyArray<Electron.UploadRawData | Electron.UploadFile>;
+  /** Extra request headers, one "Name: value" a line, as `loadURL`'s `extraHeaders`. */
+  readonly extraHeaders?: string;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+function headerValue(headers: Readonly<Record<string, readonly string[]>>, name: string): string | undefined {
+  const key = Object.keys(headers).find((header) => header.toLowerCase() === name.toLowerCase());
+  return key === undefined ? undefined : headers[key]?.[0];
+}
+
+function parseExtraHeaders(text: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of (text ?? '').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
+/** Upload parts as the session's hooks see them: raw bytes as `bytes`, files by path. */
+function uploadDataOf(
+  parts: ReadonlyArray<Electron.UploadRawData | Electron.UploadFile>,
+): Electron.UploadData[] {
+  return parts.map((part) =>
+    part.type === 'rawData'
+      ? ({ bytes: Buffer.from(part.bytes) } as Electron.UploadData)
+      : ({ bytes: Buffer.alloc(0), file: part.filePath } as Electron.UploadData),
+  );
 }
 
 type NavigationKind = 'new' | 'reload' | 'history';
@@ -26,6 +58,11 @@ interface NavigationRequest {
   readonly historyIndex: number | undefined;
   readonly replace: boolean;
   readonly response: WebResponse | undefined;
+  method: string;
+  postData: ReadonlyArray<Electron.UploadRawData | Electron.UploadFile> | undefined;
+  readonly extraHeaders: Record<string, string>;
+  /** The id the session's request hooks know this request by, kept across redirects. */
+  requestId: number | undefined;
   committed: boolean;
   ended: boolean;
   release: (() => void) | undefined;
@@ -33,6 +70,20 @@ interface NavigationRequest {
   cancel: (() => void) | undefined;
   readonly done: Promise<void>;
   finish(): void;
+}
+
+function flattenHeaders(headers: Record<string, string | string[]>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => [name, [value].flat().join(', ')]),
+  );
+}
+
+function bodyOf(parts: ReadonlyArray<Electron.UploadRawData | Electron.UploadFile>): Buffer {
+  return Buffer.concat(parts.flatMap((part) => (part.type === 'rawData' ? [Buffer.from(part.bytes)] : [])));
+}
+
+function asElectronContents(contents: WebContentsDouble): Electron.WebContents {
+  return contents as unknown as Electron.WebContents;
 }
 
 /** Lets listeners, the app's next-turn checks and the page's own scripts run between the steps. */
@@ -124,6 +175,10 @@ export class PageNavigator {
       historyIndex: options.historyIndex,
       replace: options.replace === true,
       response: options.response,
+      method: options.postData ? 'POST' : 'GET',
+      postData: options.postData,
+      extraHeaders: parseExtraHeaders(options.extraHeaders),
+      requestId: undefined,
       committed: false,
       ended: false,
       release: undefined,
@@ -269,6 +324,7 @@ export class PageNavigator {
     await tick();
     if (request.ended) return;
     frame.renderer?.dispatch('load');
+    frame.renderer?.dispatch('pageshow');
     this.finishLoad(request);
   }
 
@@ -288,7 +344,11 @@ export class PageNavigator {
       scripted ??= responses.find(request.url);
       const scheme = schemeOf(request.url);
       let response: WebResponse;
-      if (scripted !== undefined) response = scripted;
+      if (isHttp(request.url)) {
+        const answered = await this.throughSession(request, scripted);
+        if (answered === undefined) return undefined;
+        response = answered;
+      } else if (scripted !== undefined) response = scripted;
       else if (!builtInSchemes.has(scheme)) {
         // Chromium hands a scheme it has no handler for to the system: the navigation ends uncommitted.
         this.end(request, true);
@@ -297,13 +357,15 @@ export class PageNavigator {
       } else if (scheme === 'file:' && !fileExists(request.url)) {
         this.fail(request, netError('ERR_FILE_NOT_FOUND'));
         return undefined;
-      } else if (isLoopbackHttp(request.url)) {
-        const fetched = await this.fetchFromLoopback(request);
-        if (fetched === undefined) return undefined;
-        response = fetched;
       } else response = {};
       if (response.redirect === undefined) return response;
       request.url = new URL(response.redirect, request.url).href;
+      // A 303, and a 301 or 302 after a POST, go on as a GET without the body; 307 and 308 keep both.
+      const status = response.status ?? 302;
+      if (status === 303 || (request.method === 'POST' && (status === 301 || status === 302))) {
+        request.method = 'GET';
+        request.postData = undefined;
+      }
       if (this.emitNavigation('will-redirect', request, false).defaultPrevented) {
         this.end(request, true);
         return undefined;
@@ -317,6 +379,133 @@ export class PageNavigator {
     }
   }
 
+  /**
+   * One HTTP hop through the session's request hooks: 'before request', 'before send headers', the
+   * network (a scripted answer, a server of the test on loopback, an empty page elsewhere), then
+   * 'headers received', which may cancel the response or rewrite its status and headers.
+   */
+  private async throughSession(
+    request: NavigationRequest,
+    scripted: WebResponse | undefined,
+  ): Promise<WebResponse | undefined> {
+    const contents = this.contents;
+    const session = contents.sessionDouble;
+    const webRequest = session.webRequest;
+    request.requestId ??= webRequest.newRequestId();
+    const id = request.requestId;
+    const frame = request.frame;
+    const basics = (): RequestBasics => ({
+      url: request.url,
+      method: request.method,
+      webContentsId: contents.id,
+      webContents: asElectronContents(contents),
+      frame: frame.isDestroyed() ? null : (frame as unknown as Electron.WebFrameMain),
+      resourceType: frame === contents.mainFrameDouble ? ('mainFrame' as const) : ('subFrame' as const),
+      referrer: request.initiator?.url ?? '',
+      ...(request.postData ? { uploadData: uploadDataOf(request.postData) } : {}),
+    });
+    const before = await track(webRequest.beforeRequestFor(id, basics()));
+    if (request.ended) return undefined;
+    if (before.cancel) return this.blocked(request);
+    if (before.redirectURL) return { status: 307, redirect: before.redirectURL };
+    const headers = { ...defaultRequestHeaders(contents.getUserAgent()), ...request.extraHeaders };
+    const sending = await track(webRequest.beforeSendHeadersFor(id, basics(), headers));
+    if (request.ended) return undefined;
+    if (sending.cancel) return this.blocked(request);
+    const outgoing = flattenHeaders(sending.requestHeaders ?? headers);
+    let answer: {
+      status: number;
+      statusText: string;
+      headers: Record<string, string[]>;
+      response: WebResponse;
+    };
+    if (scripted !== undefined) {
+      const status = scripted.status ?? (scripted.redirect !== undefined ? 302 : 200);
+      const responseHeaders: Record<string, string[]> = {};
+      for (const [name, values] of Object.entries(scripted.headers ?? {}))
+        responseHeaders[name] = [...values];
+      if (scripted.redirect !== undefined) responseHeaders.Location = [scripted.redirect];
+      answer = {
+        status,
+        statusText: scripted.statusText ?? '',
+        headers: responseHeaders,
+        response: scripted,
+      };
+      if (scripted.fail !== undefined || scripted.hold) return scripted;
+    } else if (isLoopbackHttp(request.url)) {
+      const body = request.postData ? bodyOf(request.postData) : undefined;
+      const sent = requestOnce(request.url, session.cookies, contents.getUserAgent(), {
+        method: request.method,
+        headers: outgoing,
+        trusted: current().registry.trustedCertificates,
+        ...(body ? { body } : {}),
+      });
+      request.cancel = () => sent.cancel();
+      const fetched = await track(sent.answer);
+      request.cancel = undefined;
+      if (request.ended) return undefined;
+      if ('code' in fetched) {
+        this.fail(request, fetched);
+        return undefined;
+      }
+      const title = titleOf(fetched.body);
+      answer = {
+        status: fetched.status,
+        statusText: fetched.statusText,
+        headers: fetched.headers,
+        response: {
+          status: fetched.status,
+          statusText: fetched.statusText,
+          ...(title === undefined ? {} : { title }),
+          ...(fetched.body.length === 0 && fetched.status >= 400
+            ? { fail: 'ERR_HTTP_RESPONSE_CODE_FAILURE' }
+            : {}),
+        },
+      };
+    } else {
+      answer = { status: 200, statusText: 'OK', headers: {}, response: {} };
+    }
+    const received = await track(
+      webRequest.headersReceivedFor(id, basics(), {
+        statusLine: `HTTP/1.1 ${answer.status} ${answer.statusText}`.trimEnd(),
+        statusCode: answer.status,
+        responseHeaders: answer.headers,
+      }),
+    );
+    if (request.ended) return undefined;
+    if (received.cancel) return this.blocked(request);
+    const statusLine = received.statusLine;
+    const status = statusLine
+      ? Number(/^\S+\s+(\d{3})/.exec(statusLine)?.[1] ?? answer.status)
+      : answer.status;
+    const responseHeaders = received.responseHeaders
+      ? Object.fromEntries(
+          Object.entries(received.responseHeaders).map(([name, value]) => [name, [value].flat()]),
+        )
+      : answer.headers;
+    // No content: the browser stays on the document it shows, and the navigation ends quietly.
+    if (status === 204 || status === 205) {
+      this.fail(request, netError('ERR_ABORTED'));
+      return undefined;
+    }
+    const location = headerValue(responseHeaders, 'location');
+    if (redirectStatuses.has(status) && location !== undefined) return { status, redirect: location };
+    if (received.statusLine || received.responseHeaders) {
+      const { redirect: _dropped, ...rest } = answer.response;
+      return { ...rest, status };
+    }
+    if (answer.response.redirect !== undefined) {
+      const { redirect: _dropped, ...rest } = answer.response;
+      return rest;
+    }
+    return answer.response;
+  }
+
+  private blocked(request: NavigationRequest): undefined {
+    this.fail(request, netError('ERR_BLOCKED_BY_CLIENT'));
+    return undefined;
+  }
+
   /** Electron asks the session for 'openExternal' and, if granted, has the system open the URL. */
   private async handToSystem(url: string): Promise<void> {
     const session = this.contents.sessionDouble;
@@ -327,28 +516,6 @@ export class PageNavigator {
       void current()
         .shell.openExternal(url)
         .catch(() => {});
-  }
-
-  /** One hop to a server the test runs; a failure fails the navigation as the network would. */
-  private async fetchFromLoopback(request: NavigationRequest): Promise<WebResponse | undefined> {
-    const sent = requestOnce(request.url, this.contents.sessionDouble.cookies, this.contents.getUserAgent());
-    request.cancel = () => sent.cancel();
-    const answer = await track(sent.answer);
-    request.cancel = undefined;
-    if (request.ended) return undefined;
-    if ('code' in answer) {
-      this.fail(request, answer);
-      return undefined;
-    }
-    const { status, statusText, location, body } = answer;
-    if (location !== undefined && [301, 302, 303, 307, 308].includes(status)) return { redirect: location };
-    // Chromium shows its own error page for an HTTP error that comes without a body.
-    if (status >= 400 && body.length === 0) {
-      this.fail(request, netError('ERR_HTTP_RESPONSE_CODE_FAILURE'));
-      return undefined;
-    }
-    const title = titleOf(body);
-    return { status, statusText, ...(title === undefined ? {} : { title }) };
   }
 
   /** The committed document finished loading: frame, page, then the end of the load. */

@@ -16,6 +16,8 @@ export class ObjectRegistry {
   readonly responses = new WebResponses();
   /** Preload implementations that stand in for a preload path (see `electronDouble.registerPreload`). */
   readonly preloads = new Map<string, PreloadFunction>();
+  /** Certificates the machine trusts for the test's HTTPS servers on loopback (PEM). */
+  readonly trustedCertificates: string[] = [];
   focusedWindow: BaseWindowDouble | null = null;
   /** Backs every new page with a real browser page (see `electronDouble.useChromium`). */
   pageBacking: PageBackingFactory | undefined;

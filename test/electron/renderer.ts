@@ -63,7 +63,14 @@ export class RendererPage {
     // A main frame is its own top window; a sub-frame's top is another window than its own.
     const isMainFrame = frame.parent === null;
     const otherWindow = {};
+    // The document as a script reads it: its title, the page's title for a main frame.
+    const document = {
+      get title(): string {
+        return isMainFrame && !frame.isDestroyed() ? frame.contents.documentTitle() : '';
+      },
+    };
     for (const world of new Set([this.mainWorld, this.isolatedWorld])) {
+      Object.defineProperty(world, 'document', { value: document, enumerable: false });
       const top = isMainFrame ? world : otherWindow;
       Object.defineProperty(world, 'top', { value: top, enumerable: false });
       Object.defineProperty(world, 'parent', { value: top, enumerable: false });
@@ -93,15 +100,23 @@ export class RendererPage {
     });
   }
 
-  /** Fires a DOM lifecycle event ('DOMContentLoaded', 'load') in both worlds. */
+  /** Fires a DOM lifecycle event ('DOMContentLoaded', 'load', 'pageshow') in both worlds. */
   dispatch(type: string): void {
     if (!this.alive) return;
-    this.isolatedWorld.dispatchEvent(new Event(type));
-    if (this.mainWorld !== this.isolatedWorld) this.mainWorld.dispatchEvent(new Event(type));
+    for (const world of new Set([this.isolatedWorld, this.mainWorld])) world.dispatchEvent(pageEvent(type));
   }
 
   unload(): void {
+    // The document goes for good (the double keeps no back-forward cache): 'pagehide', not persisted.
+    if (this.alive) this.dispatch('pagehide');
     this.alive = false;
     this.ipcRenderer.removeAllListeners();
   }
+}
+
+/** 'pageshow' and 'pagehide' are page transition events; the double never keeps a page in the cache. */
+function pageEvent(type: string): Event {
+  const event = new Event(type);
+  if (type === 'pageshow' || type === 'pagehide') Object.defineProperty(event, 'persisted', { value: false });
+  return event;
 }

@@ -5,9 +5,14 @@ import type { AppDouble } from './app';
 import { CookiesDouble } from './cookies';
 import { DownloadServer } from './downloads';
 import { createEvent, type DoubleEvent } from './event';
+import { isLoopbackHttp } from './loopbackNetwork';
 import { notImplemented } from './notImplemented';
 import { current } from './state';
 import { StrictDouble, StrictEmitter } from './strictDouble';
+
+type GlobalRequest = globalThis.Request;
+type GlobalResponse = globalThis.Response;
+const redirectCodes = new Set([301, 302, 303, 307, 308]);
 
 type SessionMembers =
   | 'cookies'
@@ -16,6 +21,7 @@ type SessionMembers =
   | 'getStoragePath'
   | 'clearStorageData'
   | 'clearCache'
+  | 'clearAuthCache'
   | 'clearHostResolverCache'
   | 'flushStorageData'
   | 'setPermissionRequestHandler'
@@ -28,8 +34,8 @@ type SessionMembers =
   | 'setUserAgent'
   | 'getUserAgent'
   | 'setDownloadPath'
-  | 'clearAuthCache'
-  | 'addWordToSpellCheckerDictionary';
+  | 'addWordToSpellCheckerDictionary'
+  | 'fetch';
 
 type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
@@ -114,28 +120,108 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+type HookListener<D, R> = ((details: D, callback: (response: R) => void) => void) | null;
+type BeforeSendHeadersListener = HookListener<
+  Electron.OnBeforeSendHeadersListenerDetails,
+  Electron.BeforeSendResponse
+>;
+type HeadersReceivedListener = HookListener<
+  Electron.OnHeadersReceivedListenerDetails,
+  Electron.HeadersReceivedResponse
+>;
+
+interface Hook<L> {
+  readonly filter: Electron.WebRequestFilter | undefined;
+  readonly listener: NonNullable<L>;
+}
+
+/** What every hook's details carry about the request. */
+export type RequestBasics = Omit<
+  Electron.OnBeforeRequestListenerDetails,
+  'id' | 'timestamp' | 'uploadData'
+> & {
+  readonly uploadData?: Electron.UploadData[];
+};
+
 /**
  * `session.webRequest`. As in Electron only the last listener given for an event is kept, and
- * `null` removes it. Tests run a request through it with `runBeforeRequest`.
+ * `null` removes it. Navigations of pages in the session run through the hooks; tests can also run
+ * a request through 'before request' alone with `runBeforeRequest`.
  */
-export class WebRequestDouble extends StrictDouble implements Pick<Electron.WebRequest, 'onBeforeRequest'> {
-  private beforeRequest:
-    | { filter: Electron.WebRequestFilter | undefined; listener: NonNullable<BeforeRequestListener> }
-    | undefined;
+export class WebRequestDouble
+  extends StrictDouble
+  implements Pick<Electron.WebRequest, 'onBeforeRequest' | 'onBeforeSendHeaders' | 'onHeadersReceived'>
+{
+  private beforeRequest: Hook<BeforeRequestListener> | undefined;
+  private beforeSendHeaders: Hook<BeforeSendHeadersListener> | undefined;
+  private headersReceived: Hook<HeadersReceivedListener> | undefined;
   private nextId = 1;
 
   onBeforeRequest(
     filterOrListener: Electron.WebRequestFilter | BeforeRequestListener,
     maybeListener?: BeforeRequestListener,
   ): void {
-    const filter =
-      typeof filterOrListener === 'function' || filterOrListener === null ? undefined : filterOrListener;
-    const listener =
-      typeof filterOrListener === 'function' || filterOrListener === null ? filterOrListener : maybeListener;
-    // Bad patterns are refused when the listener is registered, not when a request arrives.
-    for (const pattern of [...(filter?.urls ?? []), ...(filter?.excludeUrls ?? [])])
-      urlMatchesPattern(pattern, 'about:blank');
-    this.beforeRequest = listener ? { filter, listener } : undefined;
+    this.beforeRequest = hookOf(filterOrListener, maybeListener);
+  }
+
+  onBeforeSendHeaders(
+    filterOrListener: Electron.WebRequestFilter | BeforeSendHeadersListener,
+    maybeListener?: BeforeSendHeadersListener,
+  ): void {
+    this.beforeSendHeaders = hookOf(filterOrListener, maybeListener);
+  }
+
+  onHeadersReceived(
+    filterOrListener: Electron.WebRequestFilter | HeadersReceivedListener,
+    maybeListener?: HeadersReceivedListener,
+  ): void {
+    this.headersReceived = hookOf(filterOrListener, maybeListener);
+  }
+
+  // --- used by the double's navigations ---
+
+  /** A new request id, shared by every hook of one request as in Electron. */
+  newRequestId(): number {
+    return this.nextId++;
+  }
+
+  /** The 'before request' listener's answer; `{}` (go on) when no listener takes the request. */
+  async beforeRequestFor(id: number, request: RequestBasics): Promise<Electron.CallbackResponse> {
+    const details: Electron.OnBeforeRequestListenerDetails = {
+      ...request,
+      id,
+      timestamp: Date.now(),
+      uploadData: request.uploadData ?? [],
+    };
+    return (await runHook(this.beforeRequest, details)) ?? {};
+  }
+
+  async beforeSendHeadersFor(
+    id: number,
+    request: RequestBasics,
+    requestHeaders: Record<string, string>,
+  ): Promise<Electron.BeforeSendResponse> {
+    const details: Electron.OnBeforeSendHeadersListenerDetails = {
+      ...request,
+      id,
+      timestamp: Date.now(),
+      requestHeaders: { ...requestHeaders },
+    };
+    return (await runHook(this.beforeSendHeaders, details)) ?? {};
+  }
+
+  async headersReceivedFor(
+    id: number,
+    request: RequestBasics,
+    response: { statusLine: string; statusCode: number; responseHeaders: Record<string, string[]> },
+  ): Promise<Electron.HeadersReceivedResponse> {
+    const details: Electron.OnHeadersReceivedListenerDetails = {
+      ...request,
+      id,
+      timestamp: Date.now(),
+      ...response,
+    };
+    return (await runHook(this.headersReceived, details)) ?? {};
   }
 
   // --- control surface ---
@@ -152,7 +238,6 @@ export class WebRequestDouble extends StrictDouble implements Pick<Electron.WebR
   runBeforeRequest(
     request: Partial<Electron.OnBeforeRequestListenerDetails> & { url: string },
   ): Promise<Electron.CallbackResponse | undefined> {
-    const entry = this.beforeRequest;
     const details: Electron.OnBeforeRequestListenerDetails = {
       id: this.nextId++,
       method: 'GET',
@@ -162,21 +247,46 @@ export class WebRequestDouble extends StrictDouble implements Pick<Electron.WebR
       uploadData: [],
       ...request,
     };
-    if (!entry || !filterTakes(entry.filter, details)) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      let answered = false;
-      entry.listener(details, (response) => {
-        if (answered) return;
-        answered = true;
-        resolve({ ...response });
-      });
-    });
+    return runHook(this.beforeRequest, details);
   }
+}
+
+function hookOf<L extends ((...args: never[]) => void) | null>(
+  filterOrListener: Electron.WebRequestFilter | L,
+  maybeListener: L | undefined,
+): Hook<L> | undefined {
+  const filter =
+    typeof filterOrListener === 'function' || filterOrListener === null
+      ? undefined
+      : (filterOrListener as Electron.WebRequestFilter);
+  const listener = (
+    typeof filterOrListener === 'function' || filterOrListener === null ? filterOrListener : maybeListener
+  ) as L | undefined;
+  // Bad patterns are refused when the listener is registered, not when a request arrives.
+  for (const pattern of [...(filter?.urls ?? []), ...(filter?.excludeUrls ?? [])])
+    urlMatchesPattern(pattern, 'about:blank');
+  return listener ? { filter, listener: listener as NonNullable<L> } : undefined;
+}
+
+/** Runs a listener and waits for its callback; the first answer counts, later ones are ignored. */
+function runHook<
+  D extends Electron.OnBeforeRequestListenerDetails | { url: string; resourceType: string },
+  R,
+>(hook: Hook<HookListener<D, R>> | undefined, details: D): Promise<R | undefined> {
+  if (!hook || !filterTakes(hook.filter, details)) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    let answered = false;
+    hook.listener(details, (response) => {
+      if (answered) return;
+      answered = true;
+      resolve({ ...response });
+    });
+  });
 }
 
 function filterTakes(
   filter: Electron.WebRequestFilter | undefined,
-  details: Electron.OnBeforeRequestListenerDetails,
+  details: { url: string; resourceType: string },
 ): boolean {
   if (!filter) return true;
   const types = filter.types as readonly string[] | undefined;
@@ -316,8 +426,46 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
     );
   }
 
+  /** The user agent the app set, which pages made from now on start with. */
+  get chosenUserAgent(): string | undefined {
+    return this.userAgent;
+  }
+
   setDownloadPath(path: string): void {
     this.downloadPath = path;
+  }
+
+  /**
+   * "Sends a request, similarly to how fetch() works in the renderer, using Chrome's network stack",
+   * with this session's cookies. As for pages: a test's scripted answer first, real HTTP to a server
+   * the test runs on loopback, an empty 200 from any other host.
+   */
+  async fetch(input: string | GlobalRequest, init?: RequestInit): Promise<GlobalResponse> {
+    const url = typeof input === 'string' ? input : input.url;
+    const scripted = current().registry.responses.find(url);
+    if (scripted !== undefined) {
+      if (scripted.fail !== undefined) throw new TypeError(`net::${String(scripted.fail)}`);
+      const status = scripted.status ?? (scripted.redirect !== undefined ? 302 : 200);
+      const headers = new Headers();
+      for (const [name, values] of Object.entries(scripted.headers ?? {}))
+        for (const value of values) headers.append(name, value);
+      if (scripted.redirect !== undefined) headers.set('location', scripted.redirect);
+      const answer = new Response(status === 204 || redirectCodes.has(status) ? null : '', {
+        status,
+        headers,
+      });
+      Object.defineProperty(answer, 'url', { value: url });
+      return answer;
+    }
+    if (!isLoopbackHttp(url)) {
+      const answer = new Response('', { status: 200 });
+      Object.defineProperty(answer, 'url', { value: url });
+      return answer;
+    }
+    const cookieHeader = (await this.cookies.get({ url })).map((c) => `${c.name}=${c.value}`).join('; ');
+    const headers = new Headers(init?.headers);
+    if (cookieHeader) headers.set('cookie', cookieHeader);
+    return await globalThis.fetch(input, { ...init, headers });
   }
 
   setProxy(): never {

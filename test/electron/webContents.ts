@@ -218,6 +218,8 @@ export class WebContentsDouble
     this.sessionDouble = this.webPreferences.session
       ? asDouble(this.webPreferences.session)
       : fromPartition(this.webPreferences.partition ?? '');
+    // "This doesn't affect existing WebContents": a page takes its session's agent when it is made.
+    this.agent = this.sessionDouble.chosenUserAgent;
     this.processId = registry.nextProcessId();
     this.frame = new WebFrameMainDouble(this, null, '', this.processId);
     registry.contents.push(this);
@@ -308,7 +310,7 @@ export class WebContentsDouble
   }
 
   /** Settles like Electron's: at the next finished load, or with the load's error. */
-  loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
     this.live();
     const promise = this.awaitNextLoad(url);
     promise.catch(() => {});
@@ -323,7 +325,10 @@ export class WebContentsDouble
     } else if (this.isFragmentOfCurrentDocument(target)) {
       this.navigator.navigateInPage(this.frame, target, null, { commitLater: true });
     } else {
-      void this.navigator.navigate(this.frame, target, null);
+      void this.navigator.navigate(this.frame, target, null, {
+        ...(options?.postData ? { postData: options.postData } : {}),
+        ...(options?.extraHeaders ? { extraHeaders: options.extraHeaders } : {}),
+      });
     }
     return promise;
   }
@@ -624,6 +629,12 @@ export class WebContentsDouble
     const entry = this.history.active();
     if (entry) entry.title = title;
     this.emit('page-title-updated', createEvent(), title, true);
+  }
+
+  /** `document.title`: the title the document set, empty when it set none. */
+  documentTitle(): string {
+    const entry = this.history.active();
+    return entry && entry.title !== entry.url ? entry.title : '';
   }
 
   titleOfDocument(): string {

@@ -7,8 +7,10 @@ export interface WebResponse {
   readonly statusText?: string;
   /** The document's <title>; without one the page title is its URL. */
   readonly title?: string;
-  /** A server-side redirect to this URL. */
+  /** A server-side redirect to this URL (status 302 unless `status` names another redirect). */
   readonly redirect?: string;
+  /** Response headers besides `Location`, as the session's 'headers received' hook sees them. */
+  readonly headers?: Readonly<Record<string, readonly string[]>>;
   /** The load fails with this network error. */
   readonly fail?: NetErrorName | number;
   /** The response does not come until `electronDouble.releaseNavigation` (or the load is stopped). */

@@ -89,7 +89,7 @@ export interface LaunchOptions {
  */
 export async function launchChromium(
   executablePath: string,
-  options: LaunchOptions = {},
+  options: LaunchOptions & { readonly backForwardCache?: boolean } = {},
 ): Promise<ChromiumSession> {
   const headless = options.headless ?? true;
   const userDataDir = await mkdtemp(join(tmpdir(), 'morvane-chromium-'));
@@ -104,6 +104,8 @@ export async function launchChromium(
       handleSIGHUP: options.handleSignals ?? true,
       chromiumSandbox: !isRoot,
       args: [...chromiumSwitches.filter((s) => headless || s !== '--headless'), ...(options.args ?? [])],
+      // Playwright turns the back-forward cache off unless a test needs pages restored from it.
+      ...(options.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
     });
     return {
       context,

@@ -63,14 +63,24 @@ export function bridgeOf(page: WebContents | BrowserWindow): DesktopBridge {
   return bridge as DesktopBridge;
 }
 
-let bridgeBundle: string | undefined;
+const bridgeBundles = new Map<string, string>();
 
 /** The main bridge, bundled as the app ships it (once per test file). */
 export function mainBridgeBundle(): string {
-  if (bridgeBundle) return bridgeBundle;
-  const out = join(mkdtempSync(join(tmpdir(), 'morvane-bridge-')), 'mainBridge.js');
+  return bundleBridge('mainBridgePreload.ts', 'mainBridge.js');
+}
+
+/** The preview bridge, bundled as the app ships it (once per test file). */
+export function previewBridgeBundle(): string {
+  return bundleBridge('previewBridgePreload.ts', 'previewBridge.js');
+}
+
+function bundleBridge(entry: string, name: string): string {
+  const built = bridgeBundles.get(name);
+  if (built) return built;
+  const out = join(mkdtempSync(join(tmpdir(), 'morvane-bridge-')), name);
   buildSync({
-    entryPoints: [join(__dirname, '../../bridge/mainBridgePreload.ts')],
+    entryPoints: [join(__dirname, '../../bridge', entry)],
     outfile: out,
     bundle: true,
     platform: 'browser',
@@ -80,7 +90,7 @@ export function mainBridgeBundle(): string {
     define: { __MORVANE_BUILD_SETTINGS__: '{}' },
     logLevel: 'silent',
   });
-  bridgeBundle = out;
+  bridgeBundles.set(name, out);
   return out;
 }
 
@@ -142,6 +152,7 @@ export function startDesktop(options: StartOptions = {}): Desktop {
     resources: {
       mainBridge: mainBridgeBundle(),
       linkServer: linkServerBundle(),
+      previewBridge: previewBridgeBundle(),
       errorPage: join(__dirname, '../../renderer/errorPage/errorPage.html'),
       unreadOverlayIcon: join(__dirname, '../../resources/unreadOverlay.png'),
     },

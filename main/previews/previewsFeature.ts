@@ -1,0 +1,29 @@
+import type { Feature } from '../platform/feature';
+import { queryFlagOrConfig } from '../platform/flagQuery';
+import type { Log } from '../platform/log';
+import type { GuestViews } from '../windows/guestViews';
+import { WorkspaceViews } from '../windows/workspaceViews';
+import { ExternalBrowserSignIn } from './externalBrowserSignIn';
+import { PreviewSignInWindows } from './previewSignInWindows';
+import { ReviewPreviewManager } from './reviewPreviewManager';
+
+export interface PreviewsServices {
+  readonly log: Log;
+  readonly guestViews: Pick<GuestViews, 'register' | 'claim'>;
+  readonly resources: { readonly previewBridge: string };
+}
+
+/** Review previews in the web client's pages, behind the web client's `review-previews` flag. */
+export const previewsFeature: Feature<PreviewsServices> = {
+  name: 'previews',
+  beforeReady: ({ log, guestViews, resources }) =>
+    new ReviewPreviewManager({
+      bridgePath: resources.previewBridge,
+      log,
+      guestViews,
+      signInWindows: new PreviewSignInWindows(),
+      externalBrowser: new ExternalBrowserSignIn({ log }),
+      windowFor: (page) => WorkspaceViews.windowFor(page) ?? undefined,
+      flag: (window) => queryFlagOrConfig(window, 'featureFlag', 'review-previews', false, log),
+    }).start(),
+};
