@@ -53,6 +53,7 @@ export const {
   net,
   screen,
   ipcMain,
+  globalShortcut,
   systemPreferences,
   utilityProcess,
   BaseWindow,

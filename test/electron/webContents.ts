@@ -73,6 +73,7 @@ type WebContentsMembers =
   | 'replaceMisspelling'
   | 'showDefinitionForSelection'
   | 'print'
+  | 'setIgnoreMenuShortcuts'
   | EditCommandName;
 
 /** The page's edit commands (Edit menu roles); the double records which ran. */
@@ -180,6 +181,8 @@ export class WebContentsDouble
   embedder: WebContentsDouble | null = null;
   /** Edit commands run in the page, in order. */
   readonly editCommandsRun: EditCommandName[] = [];
+  /** The application menu's shortcuts do nothing while this page has the focus. */
+  ignoresMenuShortcuts = false;
   /** The current document has a beforeunload handler that asks before leaving. */
   confirmsUnload = false;
   devToolsOpened = false;
@@ -491,6 +494,11 @@ export class WebContentsDouble
 
   forcefullyCrashRenderer(): void {
     this.live().crash({ reason: 'killed', exitCode: 9 });
+  }
+
+  /** Electron: "Ignore application menu shortcuts while this web contents is focused." */
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.live().ignoresMenuShortcuts = ignore;
   }
 
   setUserAgent(userAgent: string): void {
