@@ -1,6 +1,6 @@
+import { BrowserWindow, globalShortcut, Menu } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { electronDouble } from './control';
-import { BrowserWindow, globalShortcut, Menu } from './index';
 
 describe('the global shortcut double', () => {
   beforeEach(() => {
