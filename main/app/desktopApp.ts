@@ -53,6 +53,8 @@ export function defaultResources(mainDirectory: string): ResourcePaths {
     linkServer: join(mainDirectory, '..', 'server', 'linkServer.js'),
     errorPage: join(mainDirectory, '..', 'renderer', 'errorPage.html'),
     unreadOverlayIcon: join(mainDirectory, '..', 'resources', 'unreadOverlay.png'),
+    dragGuidesPage: join(mainDirectory, '..', 'palettes', 'dragGuides.html'),
+    areaSelectionPage: join(mainDirectory, '..', 'palettes', 'areaSelection.html'),
   };
 }
 

@@ -8,6 +8,7 @@ import { devtoolsFeature } from '../devtools/devtoolsFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
 import { authPopupsFeature } from '../navigation/authPopupsFeature';
 import { permissionsFeature } from '../navigation/permissionsFeature';
+import { palettesFeature } from '../palettes/palettesFeature';
 import type { Feature } from '../platform/feature';
 import { linkServerFeature } from '../server/linkServerFeature';
 import { sessionFeature } from '../session/sessionFeature';
@@ -19,6 +20,7 @@ import type { Services } from './services';
 /** Every subsystem of the app, in the order it starts. */
 export const features: readonly Feature<Services>[] = [
   permissionsFeature,
+  palettesFeature,
   sessionFeature,
   lifecycleFeature,
   workspacesFeature,

@@ -12,6 +12,8 @@ import { AuthPopups } from '../navigation/authPopups';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import { ExternalSchemes } from '../navigation/externalSchemes';
 import { LaunchLink } from '../navigation/launchLink';
+import type { GlobalCommandMenu } from '../palettes/globalCommandMenu';
+import type { GlobalComposer } from '../palettes/globalComposer';
 import type { ConfigStore } from '../platform/configStore';
 import { queryFlagOrConfig } from '../platform/flagQuery';
 import { LifecycleHandshakes } from '../platform/lifecycleHandshakes';
@@ -33,6 +35,7 @@ import { WindowRegistry } from '../windows/windowRegistry';
 import { WindowState } from '../windows/windowState';
 import type { WindowStateKeeperFactory } from '../windows/windowStateKeeper';
 import { workspacePages } from '../windows/workspaceViews';
+import { buildPalettes } from './palettes';
 
 /** Where the bundles and page resources of the app are. */
 export interface ResourcePaths {
@@ -41,6 +44,9 @@ export interface ResourcePaths {
   readonly linkServer: string;
   readonly errorPage: string;
   readonly unreadOverlayIcon: string;
+  /** The palettes' overlay pages. */
+  readonly dragGuidesPage: string;
+  readonly areaSelectionPage: string;
 }
 
 /** What the composition root builds once and hands to every feature. */
@@ -77,6 +83,8 @@ export interface Services {
   readonly externalSchemes: ExternalSchemes;
   readonly authPopups: AuthPopups;
   readonly linkServer: LocalLinkServer;
+  readonly commandMenu: GlobalCommandMenu;
+  readonly composer: GlobalComposer;
 }
 
 export interface ServiceSettings {
@@ -92,6 +100,8 @@ export interface ServiceSettings {
   readonly nativeModuleLoader?: NativeModuleLoader;
   /** The link server's ports, in the order tried; the fixed three by default. */
   readonly linkServerPorts?: readonly number[];
+  /** The macOS screen-capture tool; the system's own by default. */
+  readonly screenCaptureTool?: string;
 }
 
 /** Builds the services in dependency order; each gets what it needs at construction, nothing later. */
@@ -131,6 +141,26 @@ export function buildServices(settings: ServiceSettings): Services {
   const authPopups = new AuthPopups({
     confirmUnloads: (window) => handshakes.setWindowUnloadConfirmed(window, true),
   });
+  const natives = nativeModules(settings.nativeModuleLoader, log);
+  const haptics = new Haptics({ platform, slot: natives.haptics, now: () => Date.now() });
+  const appActivation = new AppActivation({
+    platform,
+    slot: natives.appActivation,
+    ownProcessId: process.pid,
+  });
+  const { commandMenu, composer } = buildPalettes({
+    platform,
+    log,
+    config,
+    resources,
+    windowState,
+    haptics,
+    appActivation,
+    menuRefresh,
+    openCreateAction: (window, kind) => browserActions.openCreateAction(window, kind),
+    createWorkspaceView: (window, windowId) => windows.createWorkspaceView(window, windowId),
+    ...(settings.screenCaptureTool ? { screenCaptureTool: settings.screenCaptureTool } : {}),
+  });
   const pageWiring = new PageWiring({
     log,
     openExternalLink: externalSchemes.open,
@@ -139,6 +169,10 @@ export function buildServices(settings: ServiceSettings): Services {
     browserActions,
     onRestoreUrl: (window, pageUrl) => registry.recordRestoreUrl(window, pageUrl),
     installContextMenu: (page) => installContextMenu(page, platform, log),
+    windowOpenClaimers: [
+      (details, opener) => commandMenu.handleWindowOpen(details, opener),
+      (details, opener) => composer.handleWindowOpen(details, opener),
+    ],
   });
   const windows = new MainWindows({
     log,
@@ -180,13 +214,6 @@ export function buildServices(settings: ServiceSettings): Services {
     log,
     lastActiveWindow: () => windowState.lastActiveWindow(),
     browserActions,
-  });
-  const natives = nativeModules(settings.nativeModuleLoader, log);
-  const haptics = new Haptics({ platform, slot: natives.haptics, now: () => Date.now() });
-  const appActivation = new AppActivation({
-    platform,
-    slot: natives.appActivation,
-    ownProcessId: process.pid,
   });
   const updates = isUpdateEngine(settings.updateEngine)
     ? UpdateController.create({
@@ -252,6 +279,8 @@ export function buildServices(settings: ServiceSettings): Services {
     externalSchemes,
     authPopups,
     linkServer,
+    commandMenu,
+    composer,
   };
 }
 

@@ -144,6 +144,8 @@ export function startDesktop(options: StartOptions = {}): Desktop {
       linkServer: linkServerBundle(),
       errorPage: join(__dirname, '../../renderer/errorPage/errorPage.html'),
       unreadOverlayIcon: join(__dirname, '../../resources/unreadOverlay.png'),
+      dragGuidesPage: join(__dirname, '../../main/palettes/pages/dragGuides.html'),
+      areaSelectionPage: join(__dirname, '../../main/palettes/pages/areaSelection.html'),
     },
     ...options,
     logBackends: options.logBackends ?? logs,
