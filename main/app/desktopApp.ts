@@ -38,6 +38,8 @@ export interface DesktopAppOptions {
   readonly nativeModuleLoader?: NativeModuleLoader;
   /** The link server's ports, in the order tried (tests run apps side by side). */
   readonly linkServerPorts?: readonly number[];
+  /** The macOS screen-capture tool; the system's own unless a test hands in a stand-in. */
+  readonly screenCaptureTool?: string;
   /** Catch-all for the process: off in tests, which have their own. */
   readonly handleUncaughtExceptions?: boolean;
 }
@@ -113,6 +115,7 @@ export class DesktopApp {
       ...(options.argv ? { argv: options.argv } : {}),
       ...(options.nativeModuleLoader ? { nativeModuleLoader: options.nativeModuleLoader } : {}),
       ...(options.linkServerPorts ? { linkServerPorts: options.linkServerPorts } : {}),
+      ...(options.screenCaptureTool ? { screenCaptureTool: options.screenCaptureTool } : {}),
     });
     this.built = services;
     // A second instance handed its link over and is quitting: nothing of it starts.

@@ -742,6 +742,7 @@ export abstract class PaletteController {
     this.destroyPalette();
     this.guides?.destroy();
     this.guides = undefined;
+    PaletteController.instances.delete(this);
   }
 
   // ── Placement ──────────────────────────────────────────────────────────────

@@ -1,0 +1,305 @@
+/**
+ * The global palettes in the running app on the double: the web client's bridge in the main page
+ * serves them, the user presses the global shortcuts over other applications, the page opens its
+ * named child page and the main process hosts, places and ends the session.
+ */
+import { BrowserWindow, type WebContents } from 'electron';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChannelCatalogue as C } from '../../common/channelCatalogue';
+import { type NativeModuleName, nativeModuleNames } from '../../main/desktop/nativeModules';
+import type { GlobalComposer } from '../../main/palettes/globalComposer';
+import type { PaletteController } from '../../main/palettes/paletteController';
+import { WorkspaceViews } from '../../main/windows/workspaceViews';
+import { electronDouble } from '../electron/control';
+import type { WebContentsDouble } from '../electron/webContents';
+import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
+
+const otherAppPid = 4242;
+
+/** The activation and haptics modules (macOS), recording what the app asks of them. */
+function fakeModules() {
+  const state = { frontmost: otherAppPid };
+  const activation = {
+    frontmostProcessId: vi.fn(() => state.frontmost),
+    activate: vi.fn((pid: number) => {
+      state.frontmost = pid;
+    }),
+  };
+  const haptics = { perform: vi.fn() };
+  const byName: Partial<Record<NativeModuleName, object>> = {
+    [nativeModuleNames.appActivation]: activation,
+    [nativeModuleNames.haptics]: haptics,
+  };
+  return { state, activation, haptics, loader: (name: NativeModuleName) => byName[name] };
+}
+
+let desktop: Desktop | undefined;
+
+afterEach(() => {
+  desktop = undefined;
+});
+
+async function start(options: { platform?: NodeJS.Platform; modules?: ReturnType<typeof fakeModules> } = {}) {
+  desktop = startDesktop({
+    platform: options.platform ?? 'linux',
+    ...(options.modules ? { nativeModuleLoader: options.modules.loader } : {}),
+  });
+  const window = await desktop.firstWindow();
+  return { window, page: WorkspaceViews.activeContents(window), services: desktop.desktop.services };
+}
+
+function palettes(): { commandMenu: PaletteController; composer: GlobalComposer } {
+  const services = desktop?.desktop.services;
+  if (!services) throw new Error('The app has not started');
+  return { commandMenu: services.commandMenu, composer: services.composer };
+}
+
+/** The web client listens for the command menu and answers an open by opening its panel page. */
+function serveCommandMenu(page: WebContents, contentHeight = 400) {
+  const bridge = bridgeOf(page);
+  const opens: unknown[][] = [];
+  let panel: BrowserWindow | null = null;
+  bridge.onOpenCommandMenu((sessionId, viewportHeight) => {
+    opens.push([sessionId, viewportHeight]);
+    panel = electronDouble.openWindowFromPage(page, 'about:blank', { frameName: 'morvane-command-menu' });
+    bridge.commandMenuReady(sessionId, contentHeight);
+  });
+  return {
+    bridge,
+    opens,
+    get panel() {
+      return panel;
+    },
+  };
+}
+
+function panelPage(panel: BrowserWindow): WebContentsDouble {
+  const [view] = panel.contentView.children as Electron.WebContentsView[];
+  if (!view) throw new Error('The panel has no page');
+  return view.webContents as unknown as WebContentsDouble;
+}
+
+describe('the global command menu', () => {
+  it('opens from its shortcut over another application, is placed, dismisses with Escape and gives the focus back', async () => {
+    const modules = fakeModules();
+    const { window, page } = await start({ platform: 'darwin', modules });
+    const served = serveCommandMenu(page);
+    await electronDouble.settle();
+    expect(electronDouble.globalShortcut.registered).toContain('CommandOrControl+Alt+K');
+    expect(electronDouble.menuItem('Open Global Command Menu')?.visible).toBe(true);
+
+    window.blur();
+    expect(electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K')).toBe(true);
+    await electronDouble.settle();
+    expect(served.opens).toEqual([[1, 1055]]);
+    const panel = served.panel as BrowserWindow | null;
+    if (!panel) throw new Error('The panel was not created');
+    expect(panel.isVisible()).toBe(true);
+    expect(panel.getBounds()).toEqual({ x: 584, y: 236, width: 752, height: 400 });
+    expect(panel.getTitle()).toBe('Morvane Command Menu');
+    expect(page.getBackgroundThrottling()).toBe(false);
+
+    // The other application is still in front when the palette goes: it gets the focus back.
+    modules.state.frontmost = process.pid;
+    expect(electronDouble.pressKey(panelPage(panel), { key: 'Escape', code: 'Escape' })).toBe(false);
+    await electronDouble.settle();
+    expect(panel.isVisible()).toBe(false);
+    expect(modules.activation.activate).toHaveBeenCalledWith(otherAppPid);
+    expect(electronDouble.sentTo(page, C.commandMenuClosed).map((m) => m.args)).toEqual([[1]]);
+    expect(page.getBackgroundThrottling()).toBe(true);
+  });
+
+  it('toggles with its shortcut, ignores messages of other sessions and pages, and ends when its page navigates', async () => {
+    const { window, page } = await start();
+    const served = serveCommandMenu(page);
+    await electronDouble.settle();
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
+    await electronDouble.settle();
+    const panel = served.panel as BrowserWindow | null;
+    expect(panel?.isVisible()).toBe(true);
+    // A stale session's finish does nothing.
+    served.bridge.finishCommandMenu(0, false);
+    await electronDouble.settle();
+    expect(panel?.isVisible()).toBe(true);
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
+    await electronDouble.settle();
+    expect(panel?.isVisible()).toBe(false);
+
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
+    await electronDouble.settle();
+    const second = served.panel as BrowserWindow | null;
+    expect(panel?.isDestroyed()).toBe(true);
+    expect(served.opens.map(([id]) => id)).toEqual([1, 2]);
+    await electronDouble.navigateAsUser(window, `${new URL(page.getURL()).origin}/other/view`);
+    await electronDouble.settle();
+    expect(second?.isDestroyed()).toBe(true);
+    // The new document has not subscribed: the shortcut is gone with the availability.
+    expect(electronDouble.globalShortcut.registered).not.toContain('CommandOrControl+Alt+K');
+  });
+
+  it('creates its panel with the hardened settings and no bridge, and only for the owner window', async () => {
+    const { page } = await start();
+    const served = serveCommandMenu(page);
+    await electronDouble.settle();
+    // Without a session, a child page under the palette's name is denied.
+    expect(
+      electronDouble.openWindowFromPage(page, 'about:blank', { frameName: 'morvane-command-menu' }),
+    ).toBeNull();
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
+    await electronDouble.settle();
+    const panel = served.panel as BrowserWindow | null;
+    if (!panel) throw new Error('no panel');
+    const settings = panelPage(panel).webPreferences;
+    expect(settings).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      webviewTag: false,
+    });
+    expect(settings.preload).toBeUndefined();
+    expect(electronDouble.windowOptions(panel)).toMatchObject({
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: false,
+      hasShadow: true,
+    });
+    // A second child page under the name while the panel exists is denied.
+    expect(
+      electronDouble.openWindowFromPage(page, 'about:blank', { frameName: 'morvane-command-menu' }),
+    ).toBeNull();
+    // The panel page may not navigate or open windows; its keys ignore the menu's shortcuts.
+    const child = panelPage(panel);
+    expect(child.ignoresMenuShortcuts).toBe(true);
+    expect(electronDouble.openWindowFromPage(child, 'https://example.com/')).toBeNull();
+  });
+
+  it.each([
+    ['Control+A selects all', { key: 'a', code: 'KeyA', control: true }, 'selectAll'],
+    ['Control+Z undoes natively', { key: 'z', code: 'KeyZ', control: true }, 'undo'],
+  ])('routes %s to the panel page', async (_name, input, command) => {
+    const { page } = await start();
+    const served = serveCommandMenu(page);
+    await electronDouble.settle();
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
+    await electronDouble.settle();
+    const child = panelPage(served.panel as BrowserWindow);
+    expect(electronDouble.pressKey(child, input)).toBe(false);
+    expect(electronDouble.editCommandsRun(child)).toEqual([command]);
+  });
+
+  it('dismisses with Control+K and hands back the shortcut keys without opening again', async () => {
+    const { page } = await start();
+    const served = serveCommandMenu(page);
+    await electronDouble.settle();
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
+    await electronDouble.settle();
+    const panel = served.panel as BrowserWindow;
+    electronDouble.pressKey(panelPage(panel), { key: 'k', code: 'KeyK', control: true, alt: true });
+    expect(panel.isVisible()).toBe(true);
+    electronDouble.pressKey(panelPage(panel), { key: 'k', code: 'KeyK', control: true });
+    expect(panel.isVisible()).toBe(false);
+  });
+});
+
+describe('palette settings', () => {
+  it('answers the settings, refuses pages the app did not wire, and keeps the old shortcut when a new one is taken', async () => {
+    const { window, page } = await start();
+    serveCommandMenu(page);
+    await electronDouble.settle();
+    const bridge = bridgeOf(page);
+    await expect(bridge.getCommandMenuSettings()).resolves.toEqual({
+      enabled: true,
+      accelerator: 'CommandOrControl+Alt+K',
+      registered: true,
+      registrationFailed: false,
+    });
+
+    electronDouble.setShortcutTakenElsewhere('Alt+Shift+F24');
+    await expect(
+      bridge.setCommandMenuSettings({ enabled: true, accelerator: 'Alt+Shift+F24' }),
+    ).resolves.toEqual({
+      settings: {
+        enabled: true,
+        accelerator: 'CommandOrControl+Alt+K',
+        registered: true,
+        registrationFailed: false,
+      },
+      error: 'unavailable',
+    });
+    expect(electronDouble.globalShortcut.registered).toEqual(['CommandOrControl+Alt+K']);
+    await expect(
+      bridge.setCommandMenuSettings({ enabled: true, accelerator: 'Shift+K' }),
+    ).resolves.toMatchObject({
+      error: 'invalid',
+    });
+    await expect(
+      bridge.setCommandMenuSettings({ enabled: 'yes', accelerator: 'Alt+K' }),
+    ).resolves.toMatchObject({
+      error: 'invalid',
+    });
+    await expect(
+      bridge.setCommandMenuSettings({ enabled: true, accelerator: 'CommandOrControl+K' }),
+    ).resolves.toEqual({
+      settings: {
+        enabled: true,
+        accelerator: 'CommandOrControl+K',
+        registered: true,
+        registrationFailed: false,
+      },
+    });
+    expect(electronDouble.globalShortcut.registered).toEqual(['CommandOrControl+K']);
+    await expect(
+      bridge.setCommandMenuSettings({ enabled: false, accelerator: 'CommandOrControl+K' }),
+    ).resolves.toEqual({
+      settings: {
+        enabled: false,
+        accelerator: 'CommandOrControl+K',
+        registered: false,
+        registrationFailed: false,
+      },
+    });
+
+    // A page the app did not wire (here a bare window at an app URL) is refused with the palette's sentence.
+    const stranger = new BrowserWindow();
+    await electronDouble.navigateAsUser(stranger, page.getURL());
+    await expect(
+      electronDouble.invokeFromPage(stranger.webContents, C.getCommandMenuSettings),
+    ).rejects.toThrow('Global command menu settings are unavailable');
+    await expect(
+      electronDouble.invokeFromPage(stranger.webContents, C.setGlobalComposerSettings, {}),
+    ).rejects.toThrow('Global composer settings are unavailable');
+    expect(electronDouble.globalShortcut.registered).toEqual([]);
+  });
+
+  it('shows a stored shortcut another application holds as failed, and registers none', async () => {
+    const { page, services } = await start();
+    services.config.set('globalCommandMenuShortcut', 'Alt+Shift+F24');
+    electronDouble.setShortcutTakenElsewhere('Alt+Shift+F24');
+    serveCommandMenu(page);
+    await electronDouble.settle();
+    await expect(bridgeOf(page).getCommandMenuSettings()).resolves.toEqual({
+      enabled: true,
+      accelerator: 'Alt+Shift+F24',
+      registered: false,
+      registrationFailed: true,
+    });
+  });
+
+  it('while the focused page records a shortcut, the old one does nothing; losing the focus stops recording', async () => {
+    const { window, page } = await start();
+    const served = serveCommandMenu(page);
+    await electronDouble.settle();
+    window.focus();
+    await bridgeOf(page).setCommandMenuShortcutRecording(true);
+    expect(electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K')).toBe(false);
+    expect((page as unknown as WebContentsDouble).ignoresMenuShortcuts).toBe(true);
+    window.blur();
+    expect((page as unknown as WebContentsDouble).ignoresMenuShortcuts).toBe(false);
+    expect(electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K')).toBe(true);
+    await electronDouble.settle();
+    expect(served.opens).toHaveLength(1);
+  });
+});
