@@ -303,3 +303,124 @@ describe('palette settings', () => {
     expect(served.opens).toHaveLength(1);
   });
 });
+
+/** The web client listens for the composer and answers an open with its panel and card. */
+function serveComposer(page: WebContents, content = { height: 400, card: { width: 640, top: 0 } }) {
+  const bridge = bridgeOf(page);
+  const opens: unknown[] = [];
+  let panel: BrowserWindow | null = null;
+  bridge.onOpenGlobalComposer((open) => {
+    opens.push(open);
+    const { sessionId } = open as { sessionId: number };
+    panel = electronDouble.openWindowFromPage(page, 'about:blank', { frameName: 'morvane-global-composer' });
+    bridge.globalComposerReady(sessionId, content.height, content.height, content.card);
+  });
+  return {
+    bridge,
+    opens,
+    get panel() {
+      return panel;
+    },
+    get sessionId() {
+      return (opens.at(-1) as { sessionId: number } | undefined)?.sessionId;
+    },
+  };
+}
+
+async function openComposer(platform: NodeJS.Platform = 'darwin', modules = fakeModules()) {
+  const started = await start({ platform, modules });
+  const served = serveComposer(started.page);
+  await electronDouble.settle();
+  started.window.blur();
+  const shortcut = platform === 'darwin' ? 'CommandOrControl+Alt+L' : 'CommandOrControl+Alt+J';
+  expect(electronDouble.pressGlobalShortcut(shortcut)).toBe(true);
+  await electronDouble.settle();
+  const panel = served.panel as BrowserWindow | null;
+  if (!panel) throw new Error('The composer panel was not created');
+  return { ...started, served, panel, modules, shortcut };
+}
+
+describe('the global composer', () => {
+  it('starts the in-app issue composer instead when an app window has the focus', async () => {
+    const { window, page } = await start();
+    const served = serveComposer(page);
+    await electronDouble.settle();
+    window.focus();
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+J');
+    await electronDouble.settle();
+    expect(served.opens).toEqual([]);
+    expect(electronDouble.sentTo(page, C.desktopCreateAction).map((m) => m.args)).toEqual([['issue']]);
+  });
+
+  it('closes with its animation: asks the page, and dismisses when the page is done or after 250 ms', async () => {
+    const { page, panel, served, shortcut } = await openComposer('linux');
+    // The bridge's listener answers at once; a page that never answers is dismissed by the timer.
+    electronDouble.pressGlobalShortcut(shortcut);
+    await electronDouble.settle();
+    expect(electronDouble.sentTo(page, C.globalComposerClosing).map((m) => m.args)).toEqual([
+      [served.sessionId],
+    ]);
+    expect(panel.isVisible()).toBe(true);
+    served.bridge.globalComposerCloseAnimationDone(served.sessionId);
+    await electronDouble.settle();
+    expect(panel.isVisible()).toBe(false);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      electronDouble.pressGlobalShortcut(shortcut);
+      await electronDouble.settle();
+      const second = served.panel as BrowserWindow;
+      electronDouble.pressGlobalShortcut(shortcut);
+      expect(second.isVisible()).toBe(true);
+      vi.advanceTimersByTime(250);
+      expect(second.isVisible()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('remembers where it was dragged, snaps once with one haptic, and shows guides near the default spot', async () => {
+    const { panel, served, modules, services } = await openComposer('darwin');
+    const wa = { x: 0, y: 25, width: 1920, height: 1055 };
+    const defaultX = Math.round((wa.width - 1240) / 2);
+    expect(panel.getBounds()).toEqual({ x: defaultX, y: 236, width: 1240, height: 400 });
+    // The guides overlay is prepared over the work area as soon as the panel shows.
+    const guides = palettes().composer.guidesOverlay?.overlayWindow;
+    expect(guides?.getBounds()).toEqual(wa);
+    expect(guides?.isFocused()).toBe(false);
+
+    const drag = async (phase: string, cursor?: { x: number; y: number }) => {
+      if (cursor) electronDouble.moveCursor(cursor);
+      served.bridge.dragGlobalComposer?.(served.sessionId, phase, false);
+      await electronDouble.settle();
+    };
+    electronDouble.moveCursor({ x: 1000, y: 300 });
+    await drag('start');
+    await drag('move', { x: 1000 + 300, y: 300 + 400 });
+    expect(panel.getBounds()).toMatchObject({ x: defaultX + 300, y: 636 });
+    expect(modules.haptics.perform).not.toHaveBeenCalled();
+    await drag('move', { x: 1000 + 5, y: 300 + 400 });
+    expect(panel.getBounds()).toMatchObject({ x: defaultX, y: 636 });
+    await drag('move', { x: 1000 + 8, y: 300 + 402 });
+    expect(modules.haptics.perform.mock.calls).toEqual([['alignment']]);
+    await drag('end');
+    expect(services.config.get('globalComposerPosition')).toBe(`center:${((638 - 25) / 1055).toFixed(4)}`);
+
+    // The next session opens where the user left it.
+    served.bridge.finishGlobalComposer(served.sessionId, false);
+    await electronDouble.settle();
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+L');
+    await electronDouble.settle();
+    expect((served.panel as BrowserWindow).getBounds()).toMatchObject({ x: defaultX, y: 638 });
+  });
+
+  it('cannot be dragged on Linux', async () => {
+    const { page, panel, served } = await openComposer('linux');
+    const before = panel.getBounds();
+    expect(served.bridge.dragGlobalComposer).toBeUndefined();
+    electronDouble.sendFromPage(page, C.dragGlobalComposer, served.sessionId, 'start', false);
+    await electronDouble.settle();
+    expect(panel.getBounds()).toEqual(before);
+    expect(palettes().composer.guidesOverlay).toBeUndefined();
+  });
+});
