@@ -3,11 +3,14 @@
  * serves them, the user presses the global shortcuts over other applications, the page opens its
  * named child page and the main process hosts, places and ends the session.
  */
+import { chmod, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { BrowserWindow, type WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { type NativeModuleName, nativeModuleNames } from '../../main/desktop/nativeModules';
-import type { GlobalComposer } from '../../main/palettes/globalComposer';
+import { type GlobalComposer, maxPickedFileBytes, readPickedFile } from '../../main/palettes/globalComposer';
 import type { PaletteController } from '../../main/palettes/paletteController';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
@@ -422,5 +425,262 @@ describe('the global composer', () => {
     await electronDouble.settle();
     expect(panel.getBounds()).toEqual(before);
     expect(palettes().composer.guidesOverlay).toBeUndefined();
+  });
+});
+
+describe('picking files for the composer', () => {
+  it('answers the files in dialog order, keeps the composer open meanwhile and puts it back on top', async () => {
+    const { panel, served } = await openComposer('linux');
+    const folder = await mkdtemp(join(tmpdir(), 'morvane-pick-test-'));
+    try {
+      await writeFile(join(folder, 'b.txt'), 'second');
+      await writeFile(join(folder, 'a.png'), Buffer.from([1, 2, 3]));
+      electronDouble.answerNextDialog({
+        kind: 'openDialog',
+        filePaths: [join(folder, 'b.txt'), join(folder, 'a.png')],
+      });
+      const picked = served.bridge.pickGlobalComposerFiles(served.sessionId);
+      await electronDouble.settle();
+      const files = (await picked) as { name: string; data: Uint8Array }[];
+      expect(files.map((f) => [f.name, Buffer.from(f.data).toString('hex')])).toEqual([
+        ['b.txt', Buffer.from('second').toString('hex')],
+        ['a.png', '010203'],
+      ]);
+      expect(panel.isVisible()).toBe(true);
+      expect(panel.isAlwaysOnTop()).toBe(true);
+      expect(electronDouble.dialog.shown.at(-1)).toMatchObject({
+        options: { properties: ['openFile', 'multiSelections'] },
+      });
+
+      electronDouble.answerNextDialog({ kind: 'cancel' });
+      await expect(served.bridge.pickGlobalComposerFiles(served.sessionId)).resolves.toEqual([]);
+      // Another session's request answers nothing.
+      await expect(
+        served.bridge.pickGlobalComposerFiles((served.sessionId ?? 0) + 1),
+      ).resolves.toBeUndefined();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it(`refuses a file over ${maxPickedFileBytes / 1048576} MB instead of reading it into memory`, async () => {
+    const { served } = await openComposer('linux');
+    const folder = await mkdtemp(join(tmpdir(), 'morvane-pick-test-'));
+    try {
+      const huge = join(folder, 'huge.mov');
+      await writeFile(huge, '');
+      await truncate(huge, maxPickedFileBytes + 1);
+      electronDouble.answerNextDialog({ kind: 'openDialog', filePaths: [huge] });
+      await expect(served.bridge.pickGlobalComposerFiles(served.sessionId)).rejects.toThrow(
+        'The file "huge.mov" is too large to attach (the limit is 100 MB)',
+      );
+      electronDouble.answerNextDialog({ kind: 'openDialog', filePaths: [join(folder, 'missing.txt')] });
+      await expect(served.bridge.pickGlobalComposerFiles(served.sessionId)).rejects.toThrow();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('reads a file that grows past the limit while it is read no further than the limit', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'morvane-pick-test-'));
+    try {
+      const path = join(folder, 'notes.txt');
+      await writeFile(path, 'x'.repeat(10));
+      await expect(readPickedFile(path, 9)).rejects.toThrow('too large');
+      await expect(readPickedFile(path, 10)).resolves.toMatchObject({ name: 'notes.txt' });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A stand-in for the system's capture tool: records its arguments, then writes a PNG or cancels. */
+async function captureTool(folder: string, outcome: 'png' | 'cancel' = 'png'): Promise<string> {
+  const path = join(folder, 'screencapture');
+  const body =
+    outcome === 'png'
+      ? `printf '%s\\n' "$@" >> "${folder}/calls"; printf '\\x89PNG\\r\\n\\x1a\\n' > "\${@: -1}"`
+      : `printf '%s\\n' "$@" >> "${folder}/calls"; exit 1`;
+  await writeFile(path, `#!/bin/bash\n${body}\n`);
+  await chmod(path, 0o755);
+  return path;
+}
+
+async function leftoverCaptureFolders(): Promise<string[]> {
+  return (await readdir(tmpdir())).filter((name) => name.startsWith('morvane-screenshot-'));
+}
+
+const pngBytes = Buffer.from('89504e470d0a1a0a', 'hex');
+
+describe('screenshots', () => {
+  let folder: string;
+
+  async function startWithTool(outcome: 'png' | 'cancel' = 'png') {
+    folder = await mkdtemp(join(tmpdir(), 'morvane-capture-e2e-'));
+    const modules = fakeModules();
+    desktop = startDesktop({
+      platform: 'darwin',
+      nativeModuleLoader: modules.loader,
+      screenCaptureTool: await captureTool(folder, outcome),
+    });
+    const window = await desktop.firstWindow();
+    return {
+      window,
+      page: WorkspaceViews.activeContents(window),
+      modules,
+      services: desktop.desktop.services,
+    };
+  }
+
+  afterEach(async () => {
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  async function composerWithScreenshots(outcome: 'png' | 'cancel' = 'png') {
+    const started = await startWithTool(outcome);
+    const served = serveComposer(started.page);
+    await electronDouble.settle();
+    started.window.blur();
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+L');
+    await electronDouble.settle();
+    const sessionId = served.sessionId as number;
+    const shots: unknown[] = [];
+    served.bridge.onGlobalComposerScreenshot(sessionId, (shot) => shots.push(shot));
+    await electronDouble.settle();
+    const { screenshots } = started.services.composer;
+    const overlay = screenshots.overlay.liveWindow;
+    if (!overlay) throw new Error('No screenshot overlay');
+    const pointer = (type: string, x: number, y: number) =>
+      (overlay.webContents as unknown as WebContentsDouble).emit(
+        'input-event',
+        { preventDefault() {} },
+        {
+          type,
+          x,
+          y,
+          button: 'left',
+          clickCount: 1,
+          modifiers: [],
+        },
+      );
+    return { ...started, served, shots, overlay, pointer, screenshots, panel: served.panel as BrowserWindow };
+  }
+
+  it('lets the user drag out an area behind the composer and hands the image to the session', async () => {
+    electronDouble.reset();
+    const { panel, overlay, pointer, shots, screenshots } = await composerWithScreenshots();
+    electronDouble.systemPreferences.setMediaAccessStatus('screen', 'granted');
+    expect(overlay.isVisible()).toBe(true);
+    expect(overlay.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+    expect(electronDouble.windowOptions(overlay)).toMatchObject({
+      focusable: false,
+      transparent: true,
+      type: 'panel',
+    });
+
+    pointer('mouseDown', 100.4, 100);
+    pointer('mouseMove', 300, 250);
+    expect(screenshots.phase).toBe('dragging');
+    expect(panel.getOpacity()).toBe(0);
+    pointer('mouseUp', 300.6, 250);
+    expect(screenshots.phase).toBe('capturing');
+    expect(overlay.isVisible()).toBe(false);
+    await vi.waitFor(() => expect(shots).toHaveLength(1));
+    expect(shots[0]).toEqual({ name: 'Screenshot.png', data: new Uint8Array(pngBytes) });
+    expect(screenshots.phase).toBe('idle');
+    expect(panel.getOpacity()).toBe(1);
+    expect(overlay.isVisible()).toBe(true);
+    const calls = (await readFile(join(folder, 'calls'), 'utf8')).trim().split('\n');
+    expect(calls.slice(0, 5)).toEqual(['-R', '100,100,200,150', '-x', '-t', 'png']);
+    expect(await leftoverCaptureFolders()).toEqual([]);
+  });
+
+  it('a click outside the card closes the composer; Escape during a drag cancels only the drag', async () => {
+    electronDouble.reset();
+    const { panel, pointer, screenshots, page, served } = await composerWithScreenshots();
+    pointer('mouseDown', 100, 100);
+    pointer('mouseMove', 200, 200);
+    electronDouble.pressKey(panelPage(panel), { key: 'Escape', code: 'Escape' });
+    expect(screenshots.phase).toBe('idle');
+    expect(panel.isVisible()).toBe(true);
+    pointer('mouseDown', 500, 500);
+    pointer('mouseUp', 501, 502);
+    await electronDouble.settle();
+    expect(electronDouble.sentTo(page, C.globalComposerClosing).map((m) => m.args)).toEqual([
+      [served.sessionId],
+    ]);
+  });
+
+  it('without the permission, keeps the composer open but not on top and explains after the second denial', async () => {
+    electronDouble.reset();
+    const { panel, pointer, shots, screenshots, services } = await composerWithScreenshots();
+    electronDouble.systemPreferences.setMediaAccessStatus('screen', 'denied');
+    for (const attempt of [1, 2]) {
+      if (attempt === 2)
+        electronDouble.answerNextDialog({ kind: 'messageBox', response: 'Open System Settings' });
+      pointer('mouseDown', 10, 10);
+      pointer('mouseMove', 100, 100);
+      pointer('mouseUp', 100, 100);
+      await vi.waitFor(() => expect(screenshots.phase).toBe('askingPermission'));
+      await electronDouble.settle();
+      expect(panel.isAlwaysOnTop()).toBe(false);
+      expect(panel.isVisible()).toBe(true);
+      // The dialog takes the focus without closing the composer; getting it back returns to a drag.
+      panel.blur();
+      expect(panel.isVisible()).toBe(true);
+      panel.focus();
+      expect(screenshots.phase).toBe('idle');
+      expect(panel.isAlwaysOnTop()).toBe(true);
+    }
+    expect(shots).toEqual([]);
+    expect(services.config.get('screenRecordingKnown')).toBe(true);
+    const messages = electronDouble.dialog.shown.map((d) => (d.options as { message?: string }).message);
+    expect(messages).toEqual(['Allow Morvane to record your screen']);
+    expect(electronDouble.shell.externalOpens.map((o) => o.url)).toEqual([
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
+    ]);
+    expect(await leftoverCaptureFolders()).toEqual([]);
+  });
+
+  it('the command menu takes an interactive screenshot for the web client, with the window out of the way', async () => {
+    electronDouble.reset();
+    const { window, page } = await startWithTool();
+    electronDouble.systemPreferences.setMediaAccessStatus('screen', 'granted');
+    const hidden: boolean[] = [];
+    window.on('hide', () => hidden.push(true));
+    const answer = await bridgeOf(page).captureScreenshot?.();
+    expect(Buffer.from(answer as Uint8Array)).toEqual(pngBytes);
+    expect(hidden).toEqual([true]);
+    expect(window.isVisible()).toBe(true);
+    const calls = (await readFile(join(folder, 'calls'), 'utf8')).trim().split('\n');
+    expect(calls[0]).toBe('-i');
+    expect(await leftoverCaptureFolders()).toEqual([]);
+  });
+
+  it('a cancelled interactive screenshot answers nothing and shows the window again', async () => {
+    electronDouble.reset();
+    const { window, page } = await startWithTool('cancel');
+    await expect(bridgeOf(page).captureScreenshot?.()).resolves.toBeUndefined();
+    expect(window.isVisible()).toBe(true);
+    expect(await leftoverCaptureFolders()).toEqual([]);
+  });
+
+  it.each([['denied', 'Allow screen recording for Morvane in System Settings to capture screenshots']])(
+    'with screen recording %s the screenshot is refused',
+    async (status, sentence) => {
+      electronDouble.reset();
+      const { window, page } = await startWithTool();
+      electronDouble.systemPreferences.setMediaAccessStatus('screen', status as 'denied');
+      await expect(bridgeOf(page).captureScreenshot?.()).rejects.toThrow(sentence);
+      expect(window.isVisible()).toBe(true);
+    },
+  );
+
+  it('on Linux the screenshot request gets its real refusal', async () => {
+    const { window, page } = await start({ platform: 'linux' });
+    await expect(electronDouble.invokeFromPage(page, C.captureScreenshot)).rejects.toThrow(
+      'Screenshot capture requires macOS',
+    );
+    expect(window.isVisible()).toBe(true);
   });
 });
