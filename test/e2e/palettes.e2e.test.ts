@@ -179,6 +179,48 @@ describe('the global command menu', () => {
     expect(electronDouble.openWindowFromPage(child, 'https://example.com/')).toBeNull();
   });
 
+  it('lays the hardened settings over whatever settings the child page asks for, and gives it no bridge', async () => {
+    const { window, page } = await start();
+    serveCommandMenu(page);
+    await electronDouble.settle();
+    // The session is open, but this test answers the child page itself.
+    bridgeOf(page).onOpenCommandMenu(() => undefined);
+    const { commandMenu } = palettes();
+    commandMenu.open();
+    commandMenu.dismiss();
+    commandMenu.open();
+    const answer = commandMenu.handleWindowOpen(
+      {
+        url: 'about:blank',
+        frameName: 'morvane-command-menu',
+        features: '',
+        disposition: 'new-window',
+        referrer: { url: page.getURL(), policy: 'strict-origin-when-cross-origin' },
+      },
+      window,
+    );
+    if (answer?.action !== 'allow' || !answer.createWindow)
+      throw new Error('The palette did not take its page');
+    const child = answer.createWindow({
+      webPreferences: {
+        preload: '/elsewhere/bridge.js',
+        nodeIntegration: true,
+        sandbox: false,
+        contextIsolation: false,
+        webviewTag: true,
+        additionalArguments: ['--morvane-window-id=1'],
+      },
+    }) as unknown as WebContentsDouble;
+    expect(child.webPreferences).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webviewTag: false,
+      additionalArguments: [],
+    });
+    expect(child.webPreferences.preload).toBeUndefined();
+  });
+
   it.each([
     ['Control+A selects all', { key: 'a', code: 'KeyA', control: true }, 'selectAll'],
     ['Control+Z undoes natively', { key: 'z', code: 'KeyZ', control: true }, 'undo'],
