@@ -726,3 +726,106 @@ describe('screenshots', () => {
     expect(window.isVisible()).toBe(true);
   });
 });
+
+describe('the composer while it runs', () => {
+  it('pauses to let the user work in the app, without closing, and comes back', async () => {
+    const { window, panel, served } = await openComposer('darwin');
+    served.bridge.pauseGlobalComposer(served.sessionId, true);
+    await electronDouble.settle();
+    expect(panel.isVisible()).toBe(false);
+    expect(window.isFocused()).toBe(true);
+    // The shortcut does nothing while paused.
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+L');
+    await electronDouble.settle();
+    expect(served.opens).toHaveLength(1);
+    served.bridge.pauseGlobalComposer(served.sessionId, false);
+    await electronDouble.settle();
+    expect(panel.isVisible()).toBe(true);
+    expect(panel.isFocused()).toBe(true);
+  });
+
+  it.each([
+    ['darwin', true],
+    ['linux', false],
+  ] as const)('on %s lets clicks through its margins while the page asks: %s', async (platform, passes) => {
+    const { panel, served } = await openComposer(platform);
+    const appearance = () => (panel as unknown as { appearance: { ignoreMouseEvents: boolean } }).appearance;
+    served.bridge.passGlobalComposerClicksThrough(served.sessionId, true);
+    await electronDouble.settle();
+    expect(appearance().ignoreMouseEvents).toBe(passes);
+    served.bridge.passGlobalComposerClicksThrough(served.sessionId, false);
+    await electronDouble.settle();
+    expect(appearance().ignoreMouseEvents).toBe(false);
+  });
+
+  it('stays open while the system asks for the microphone, and gets the focus back after', async () => {
+    const { page, panel } = await openComposer('darwin');
+    const ask = vi
+      .spyOn(electronDouble.systemPreferences, 'askForMediaAccess')
+      .mockImplementation(async () => {
+        // The system's prompt takes the focus.
+        panel.blur();
+        return true;
+      });
+    await expect(
+      electronDouble.requestPermission(page, 'media', { mediaTypes: ['audio'] } as never),
+    ).resolves.toBe(true);
+    expect(ask).toHaveBeenCalledWith('microphone');
+    expect(panel.isVisible()).toBe(true);
+    expect(panel.isFocused()).toBe(true);
+    // Without a prompt, losing the focus closes it.
+    panel.blur();
+    await electronDouble.settle();
+    expect(electronDouble.sentTo(page, C.globalComposerClosing)).toHaveLength(1);
+  });
+
+  it('a finish that asks for the app shows the owner window and gives no focus away', async () => {
+    const modules = fakeModules();
+    const { window, panel, served } = await openComposer('darwin', modules);
+    modules.state.frontmost = process.pid;
+    served.bridge.finishGlobalComposer(served.sessionId, true);
+    await electronDouble.settle();
+    expect(panel.isVisible()).toBe(false);
+    expect(window.isFocused()).toBe(true);
+    expect(modules.activation.activate).not.toHaveBeenCalled();
+  });
+
+  it('hides the app again when it was hidden before the session', async () => {
+    const { window, page } = await start({ platform: 'darwin', modules: fakeModules() });
+    const served = serveComposer(page);
+    await electronDouble.settle();
+    electronDouble.app.hide();
+    expect(window.isVisible()).toBe(false);
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+L');
+    await electronDouble.settle();
+    const panel = served.panel as BrowserWindow;
+    expect(panel.isVisible()).toBe(true);
+    served.bridge.finishGlobalComposer(served.sessionId, false);
+    await electronDouble.settle();
+    expect(electronDouble.app.isHidden()).toBe(true);
+    expect(panel.isVisible()).toBe(false);
+  });
+
+  it('hands its focus duties to the command menu when that one is in front as it goes', async () => {
+    const modules = fakeModules();
+    const { window, page, served, panel } = await openComposer('darwin', modules);
+    const menu = serveCommandMenu(page);
+    await electronDouble.settle();
+    expect(window.isFocused()).toBe(false);
+    // The composer is in front of the other application now: the command menu finds no other app.
+    modules.state.frontmost = process.pid;
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
+    await electronDouble.settle();
+    const menuPanel = menu.panel as BrowserWindow;
+    expect(menuPanel.isFocused()).toBe(true);
+    // The composer lost the focus to the command menu and closes; the other app gets nothing yet.
+    served.bridge.globalComposerCloseAnimationDone(served.sessionId);
+    await electronDouble.settle();
+    expect(panel.isVisible()).toBe(false);
+    expect(modules.activation.activate).not.toHaveBeenCalled();
+    // When the command menu goes, the application that was in front before the composer gets it back.
+    electronDouble.pressKey(panelPage(menuPanel), { key: 'Escape', code: 'Escape' });
+    await electronDouble.settle();
+    expect(modules.activation.activate).toHaveBeenCalledWith(otherAppPid);
+  });
+});

@@ -585,8 +585,12 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     this.live().appearance.progressBar = { progress, options };
   }
 
+  /** Electron: 'always-on-top-changed' is "Emitted when the window is set or unset to show always on top of other windows." */
   setAlwaysOnTop(flag: boolean): void {
-    this.live().appearance.alwaysOnTop = flag;
+    const appearance = this.live().appearance;
+    if (appearance.alwaysOnTop === flag) return;
+    appearance.alwaysOnTop = flag;
+    this.emit('always-on-top-changed', createEvent(), flag);
   }
 
   isAlwaysOnTop(): boolean {

@@ -65,6 +65,16 @@ describe('palette-window members of the double', () => {
     expect(BrowserWindow.getFocusedWindow()).toBe(overlay);
   });
 
+  it('"always-on-top-changed" is "Emitted when the window is set or unset to show always on top of other windows"', () => {
+    const window = new BrowserWindow({ alwaysOnTop: true });
+    const seen: boolean[] = [];
+    window.on('always-on-top-changed', (_event, flag) => seen.push(flag));
+    window.setAlwaysOnTop(true);
+    window.setAlwaysOnTop(false);
+    window.setAlwaysOnTop(true);
+    expect(seen).toEqual([false, true]);
+  });
+
   it('"Ignore application menu shortcuts while this web contents is focused"', () => {
     let runs = 0;
     Menu.setApplicationMenu(
