@@ -537,12 +537,15 @@ describe('picking files for the composer', () => {
 });
 
 /** A stand-in for the system's capture tool: records its arguments, then writes a PNG or cancels. */
-async function captureTool(folder: string, outcome: 'png' | 'cancel' = 'png'): Promise<string> {
+async function captureTool(folder: string, outcome: 'png' | 'cancel' | 'slow' = 'png'): Promise<string> {
   const path = join(folder, 'screencapture');
-  const body =
-    outcome === 'png'
-      ? `printf '%s\\n' "$@" >> "${folder}/calls"; printf '\\x89PNG\\r\\n\\x1a\\n' > "\${@: -1}"`
-      : `printf '%s\\n' "$@" >> "${folder}/calls"; exit 1`;
+  const write = `printf '\\x89PNG\\r\\n\\x1a\\n' > "\${@: -1}"`;
+  const record = `printf '%s\\n' "$@" >> "${folder}/calls"`;
+  const body = {
+    png: `${record}; ${write}`,
+    slow: `${record}; sleep 0.3; ${write}`,
+    cancel: `${record}; exit 1`,
+  }[outcome];
   await writeFile(path, `#!/bin/bash\n${body}\n`);
   await chmod(path, 0o755);
   return path;
@@ -557,7 +560,7 @@ const pngBytes = Buffer.from('89504e470d0a1a0a', 'hex');
 describe('screenshots', () => {
   let folder: string;
 
-  async function startWithTool(outcome: 'png' | 'cancel' = 'png') {
+  async function startWithTool(outcome: 'png' | 'cancel' | 'slow' = 'png') {
     folder = await mkdtemp(join(tmpdir(), 'morvane-capture-e2e-'));
     const modules = fakeModules();
     desktop = startDesktop({
@@ -697,6 +700,42 @@ describe('screenshots', () => {
     const calls = (await readFile(join(folder, 'calls'), 'utf8')).trim().split('\n');
     expect(calls[0]).toBe('-i');
     expect(await leftoverCaptureFolders()).toEqual([]);
+  });
+
+  it('a screenshot while the command menu is open closes it, leaves the window be, and takes no second request meanwhile', async () => {
+    electronDouble.reset();
+    const { window, page } = await startWithTool('slow');
+    electronDouble.systemPreferences.setMediaAccessStatus('screen', 'granted');
+    const served = serveCommandMenu(page);
+    await electronDouble.settle();
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
+    await electronDouble.settle();
+    const panel = served.panel as BrowserWindow;
+    const visibility: string[] = [];
+    window.on('hide', () => visibility.push('hide'));
+    window.on('show', () => visibility.push('show'));
+    const first = bridgeOf(page).captureScreenshot?.();
+    await electronDouble.settle();
+    expect(panel.isVisible()).toBe(false);
+    // While the capture runs, the shortcut opens nothing and a second request answers nothing.
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
+    await expect(bridgeOf(page).captureScreenshot?.()).resolves.toBeUndefined();
+    expect(Buffer.from((await first) as Uint8Array)).toEqual(pngBytes);
+    expect(served.opens).toHaveLength(1);
+    expect(visibility.filter((v) => v === 'hide')).toEqual([]);
+    expect(await leftoverCaptureFolders()).toEqual([]);
+  });
+
+  it('in full screen the app window stays for a screenshot', async () => {
+    electronDouble.reset();
+    const { window, page } = await startWithTool();
+    electronDouble.systemPreferences.setMediaAccessStatus('screen', 'granted');
+    window.setFullScreen(true);
+    await electronDouble.settle();
+    const hidden: boolean[] = [];
+    window.on('hide', () => hidden.push(true));
+    await expect(bridgeOf(page).captureScreenshot?.()).resolves.toBeInstanceOf(Uint8Array);
+    expect(hidden).toEqual([]);
   });
 
   it('a cancelled interactive screenshot answers nothing and shows the window again', async () => {
