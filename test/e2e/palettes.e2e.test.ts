@@ -868,3 +868,31 @@ describe('the composer while it runs', () => {
     expect(modules.activation.activate).toHaveBeenCalledWith(otherAppPid);
   });
 });
+
+describe('quitting', () => {
+  it('lets go of both shortcuts and closes the open palette', async () => {
+    const { page } = await start();
+    const served = serveCommandMenu(page);
+    serveComposer(page);
+    await electronDouble.settle();
+    expect(electronDouble.globalShortcut.registered.sort()).toEqual([
+      'CommandOrControl+Alt+J',
+      'CommandOrControl+Alt+K',
+    ]);
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
+    await electronDouble.settle();
+    const panel = served.panel as BrowserWindow;
+    vi.useFakeTimers();
+    try {
+      electronDouble.app.quit();
+      // The web client is asked first and does not answer: the quit goes on after its time-out.
+      await vi.advanceTimersByTimeAsync(3000);
+      await electronDouble.settle();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(electronDouble.app.exitCode).toBe(0);
+    expect(electronDouble.globalShortcut.registered).toEqual([]);
+    expect(panel.isDestroyed()).toBe(true);
+  });
+});
