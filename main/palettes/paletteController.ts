@@ -692,8 +692,7 @@ export abstract class PaletteController {
     if (appWasHidden && !heir && !this.environment.focusedAppWindow()) app.hide();
     if (alive(owner) && alive(ownerPage)) {
       ownerPage.setBackgroundThrottling(this.ownerBackgroundThrottling);
-      if (owner !== undefined)
-        sendToPage(ownerPage, this.environment.log, this.definition.channels.closed, this.sessionId);
+      sendToPage(ownerPage, this.environment.log, this.definition.channels.closed, this.sessionId);
     }
   }
 
