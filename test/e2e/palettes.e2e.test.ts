@@ -39,6 +39,10 @@ function fakeModules() {
 let desktop: Desktop | undefined;
 
 afterEach(() => {
+  // Nothing of a test's palettes (a close animation's timer, a capture) may reach into the next test.
+  const services = desktop?.desktop.services;
+  services?.commandMenu.quit();
+  services?.composer.quit();
   desktop = undefined;
 });
 
