@@ -253,6 +253,25 @@ describe('the global command menu', () => {
   });
 });
 
+describe('the owner page going away', () => {
+  it.each([
+    ['its process dies', (page: WebContents) => electronDouble.crash(page)],
+    ['it closes with its window', (page: WebContents) => WorkspaceViews.windowFor(page)?.destroy()],
+  ])('when %s, the palette is dismissed and its panel destroyed', async (_name, end) => {
+    const { page } = await start();
+    const served = serveCommandMenu(page);
+    await electronDouble.settle();
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
+    await electronDouble.settle();
+    const panel = served.panel as BrowserWindow;
+    expect(panel.isVisible()).toBe(true);
+    end(page);
+    await electronDouble.settle();
+    expect(panel.isDestroyed()).toBe(true);
+    expect(palettes().commandMenu.available).toBe(false);
+  });
+});
+
 describe('palette settings', () => {
   it('answers the settings, refuses pages the app did not wire, and keeps the old shortcut when a new one is taken', async () => {
     const { window, page } = await start();
@@ -452,6 +471,15 @@ describe('the global composer', () => {
     expect(panel.getBounds()).toMatchObject({ x: defaultX, y: 636 });
     await drag('move', { x: 1000 + 8, y: 300 + 402 });
     expect(modules.haptics.perform.mock.calls).toEqual([['alignment']]);
+    // Near the default column the guides are drawn, the snapped column opaque; far from both, they fade.
+    const guidesPage = palettes().composer.guidesOverlay?.overlayWindow?.webContents as WebContents;
+    const drawn = electronDouble.scriptsRunIn(guidesPage).filter((script) => script.includes('draw('));
+    expect(drawn.at(-1)).toBe(
+      'window.morvaneGuides?.draw({"vertical":{"positions":[639,1280],"snapped":true},"horizontal":{"positions":[210],"snapped":false}})',
+    );
+    await drag('move', { x: 1000 + 300, y: 300 + 400 });
+    expect(electronDouble.scriptsRunIn(guidesPage).at(-1)).toBe('window.morvaneGuides?.fadeOut()');
+    await drag('move', { x: 1000 + 8, y: 300 + 402 });
     await drag('end');
     expect(services.config.get('globalComposerPosition')).toBe(`center:${((638 - 25) / 1055).toFixed(4)}`);
 
