@@ -861,6 +861,32 @@ describe('the composer while it runs', () => {
     expect(modules.activation.activate).not.toHaveBeenCalled();
   });
 
+  it('a finish asking for the app from another workspace brings that workspace forward in its window', async () => {
+    const { window } = await start();
+    const switchTo = async (key: string) => {
+      await bridgeOf(WorkspaceViews.activeContents(window)).switchWorkspace(key);
+      await electronDouble.settle(WorkspaceViews.activeContents(window));
+    };
+    await switchTo('a');
+    const a = WorkspaceViews.activeContents(window);
+    await switchTo('b');
+    const b = WorkspaceViews.activeContents(window);
+    const served = serveComposer(b);
+    await electronDouble.settle();
+    window.blur();
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+J');
+    await electronDouble.settle();
+    expect(served.sessionId).toBe(1);
+    // A later session number from the other page is refused; the current one reveals its workspace.
+    electronDouble.sendFromPage(a, C.globalComposerFinished, 2, true);
+    await electronDouble.settle();
+    expect(WorkspaceViews.activeContents(window)).toBe(b);
+    electronDouble.sendFromPage(a, C.globalComposerFinished, 1, true);
+    await electronDouble.settle();
+    expect(WorkspaceViews.activeContents(window)).toBe(a);
+    expect(window.isFocused()).toBe(true);
+  });
+
   it('hides the app again when it was hidden before the session', async () => {
     const { window, page } = await start({ platform: 'darwin', modules: fakeModules() });
     const served = serveComposer(page);
