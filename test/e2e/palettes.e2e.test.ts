@@ -239,6 +239,19 @@ describe('the global command menu', () => {
     expect(electronDouble.editCommandsRun(child)).toEqual([command]);
   });
 
+  it('lets its page use the clipboard for the owner window only while the session runs', async () => {
+    const { page } = await start();
+    const served = serveCommandMenu(page);
+    await electronDouble.settle();
+    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
+    await electronDouble.settle();
+    const child = panelPage(served.panel as BrowserWindow);
+    await electronDouble.settle(child);
+    await expect(electronDouble.requestPermission(child, 'clipboard-read')).resolves.toBe(true);
+    electronDouble.pressKey(child, { key: 'Escape', code: 'Escape' });
+    await expect(electronDouble.requestPermission(child, 'clipboard-read')).resolves.toBe(false);
+  });
+
   it('dismisses with Control+K and hands back the shortcut keys without opening again', async () => {
     const { page } = await start();
     const served = serveCommandMenu(page);
