@@ -517,7 +517,7 @@ describe('the global composer', () => {
 
 describe('picking files for the composer', () => {
   it('answers the files in dialog order, keeps the composer open meanwhile and puts it back on top', async () => {
-    const { panel, served } = await openComposer('linux');
+    const { page, panel, served } = await openComposer('linux');
     const folder = await mkdtemp(join(tmpdir(), 'morvane-pick-test-'));
     try {
       await writeFile(join(folder, 'b.txt'), 'second');
@@ -539,8 +539,21 @@ describe('picking files for the composer', () => {
         options: { properties: ['openFile', 'multiSelections'] },
       });
 
+      // The dialog takes the focus; the composer stays, off top meanwhile, and has the focus back after.
+      const showOpenDialog = electronDouble.dialog.showOpenDialog.bind(electronDouble.dialog);
+      const during: boolean[] = [];
+      vi.spyOn(electronDouble.dialog, 'showOpenDialog').mockImplementationOnce(async (...args) => {
+        panel.blur();
+        during.push(panel.isAlwaysOnTop());
+        return showOpenDialog(...(args as [Electron.OpenDialogOptions]));
+      });
       electronDouble.answerNextDialog({ kind: 'cancel' });
       await expect(served.bridge.pickGlobalComposerFiles(served.sessionId)).resolves.toEqual([]);
+      await electronDouble.settle();
+      expect(during).toEqual([false]);
+      expect(panel.isVisible()).toBe(true);
+      expect(panel.isFocused()).toBe(true);
+      expect(electronDouble.sentTo(page, C.globalComposerClosing)).toEqual([]);
       // Another session's request answers nothing.
       await expect(
         served.bridge.pickGlobalComposerFiles((served.sessionId ?? 0) + 1),
