@@ -132,6 +132,11 @@ function workspaceKeyOf(page: WebContents): string | undefined {
   }
 }
 
+/** The child page's settings: hardened, and no bridge (the web client renders into it from its own page). */
+function paletteChildSettings(): Electron.WebPreferences {
+  return { ...hardenedPageSettings(), preload: undefined, additionalArguments: [] };
+}
+
 function alive<T extends { isDestroyed(): boolean }>(value: T | undefined): value is T {
   return value !== undefined && !value.isDestroyed();
 }
@@ -526,6 +531,8 @@ export abstract class PaletteController {
     return {
       action: 'allow',
       outlivesOpener: true,
+      // Electron makes the child page from these settings before createWindow sees it.
+      overrideBrowserWindowOptions: { webPreferences: paletteChildSettings() },
       createWindow: (options) => this.createPalette(options, owner),
     };
   }
@@ -556,13 +563,7 @@ export abstract class PaletteController {
     const requested = (options as { webContents?: WebContents }).webContents;
     const view = new WebContentsView({
       ...(requested ? { webContents: requested } : {}),
-      // The web client renders into this page from its own; the page gets no bridge of its own.
-      webPreferences: {
-        ...options.webPreferences,
-        ...hardenedPageSettings(),
-        preload: undefined,
-        additionalArguments: [],
-      },
+      webPreferences: { ...options.webPreferences, ...paletteChildSettings() },
     });
     const page = view.webContents;
     page.setZoomFactor(this.zoomFactor);
