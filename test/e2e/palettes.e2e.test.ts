@@ -12,6 +12,7 @@ import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { type NativeModuleName, nativeModuleNames } from '../../main/desktop/nativeModules';
 import { type GlobalComposer, maxPickedFileBytes, readPickedFile } from '../../main/palettes/globalComposer';
 import type { PaletteController } from '../../main/palettes/paletteController';
+import { hardenedPageSettings } from '../../main/windows/pageSettings';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
 import type { WebContentsDouble } from '../electron/webContents';
@@ -205,6 +206,12 @@ describe('the global command menu', () => {
     );
     if (answer?.action !== 'allow' || !answer.createWindow)
       throw new Error('The palette did not take its page');
+    // Electron makes the child page from the answer's settings before createWindow runs.
+    expect(answer.overrideBrowserWindowOptions?.webPreferences).toEqual({
+      ...hardenedPageSettings(),
+      preload: undefined,
+      additionalArguments: [],
+    });
     const child = answer.createWindow({
       webPreferences: {
         preload: '/elsewhere/bridge.js',
