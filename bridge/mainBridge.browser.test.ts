@@ -431,7 +431,12 @@ describe.skipIf(!browser)('main bridge bundle in Chromium', () => {
       await page.locator('#codeCustom').click();
       const context = { prompt: 'fix "it"', issueIdentifier: 'ENG-1', issueBranchName: 'eng-1-fix' };
       await expect
-        .poll(async () => (await fake(page).calls()).filter((call) => call[0] === 'invoke').slice(1))
+        .poll(async () =>
+          (await fake(page).calls())
+            // The palette settings the page shows at load are asked for on their own.
+            .filter((call) => call[0] === 'invoke' && !/^get\w+Settings$/.test(String(call[1])))
+            .slice(1),
+        )
         .toEqual([
           ['invoke', 'runTerminalCommand', 'amp', ['-x', 'fix "it"'], '/Users/me/repo', null, context],
           ['invoke', 'openFolderInApp', '/Users/me/repo', 'zed'],

@@ -267,6 +267,7 @@ function openPalettePanel(
   title: string,
   sessionId: unknown,
   finish: (showApp: boolean) => void,
+  extend?: (doc: Document, card: HTMLElement) => void,
 ): PalettePanel | undefined {
   const child = window.open('about:blank', windowName);
   if (!child) {
@@ -292,6 +293,7 @@ function openPalettePanel(
     button.addEventListener('click', () => finish(showApp));
     card.append(button);
   }
+  extend?.(doc, card);
   doc.body.replaceChildren(card);
   const box = card.getBoundingClientRect();
   return {
@@ -300,8 +302,136 @@ function openPalettePanel(
   };
 }
 
+/** The composer session paused from its card, resumed from the main page. */
+let pausedComposerSession: unknown;
+
+/** The composer card's own tools: attach files, pause, and a handle to drag the panel by. */
+function composerTools(bridge: DesktopBridge, doc: Document, card: HTMLElement, sessionId: unknown): void {
+  const tool = (label: string, run: () => void) => {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.textContent = label;
+    button.addEventListener('click', run);
+    card.append(button);
+  };
+  tool('Attach files', () => {
+    bridge.pickGlobalComposerFiles(sessionId).then(
+      (files) =>
+        log(
+          'Picked files',
+          Array.isArray(files) ? files.map((file) => (isRecord(file) ? file.name : file)) : files,
+        ),
+      (error: unknown) => log('Picking files failed', error instanceof Error ? error.message : error),
+    );
+  });
+  tool('Pause', () => {
+    pausedComposerSession = sessionId;
+    bridge.pauseGlobalComposer(sessionId, true);
+  });
+  const drag = bridge.dragGlobalComposer;
+  if (!drag) return;
+  const handle = doc.createElement('div');
+  handle.textContent = 'Drag here to move the composer';
+  handle.style.cssText =
+    'margin-top:8px;padding:4px;cursor:grab;border:1px dashed GrayText;border-radius:6px';
+  handle.addEventListener('mousedown', (event) => {
+    drag(sessionId, 'start', event.shiftKey);
+    const move = (moved: MouseEvent) => drag(sessionId, 'move', moved.shiftKey);
+    const up = () => {
+      drag(sessionId, 'end', false);
+      doc.removeEventListener('mousemove', move);
+      doc.removeEventListener('mouseup', up);
+    };
+    doc.addEventListener('mousemove', move);
+    doc.addEventListener('mouseup', up);
+  });
+  card.append(handle);
+}
+
+/** Both palettes' settings: the shortcut, whether it is on, and recording a new one. */
+function servePaletteSettings(bridge: DesktopBridge): void {
+  const row = element('palettes', HTMLDivElement);
+  const palettes = [
+    {
+      title: 'Command menu',
+      get: () => bridge.getCommandMenuSettings(),
+      set: (settings: unknown) => bridge.setCommandMenuSettings(settings),
+      record: (on: boolean) => bridge.setCommandMenuShortcutRecording(on),
+    },
+    {
+      title: 'Composer',
+      get: () => bridge.getGlobalComposerSettings(),
+      set: (settings: unknown) => bridge.setGlobalComposerSettings(settings),
+      record: (on: boolean) => bridge.setGlobalComposerShortcutRecording(on),
+    },
+  ];
+  for (const palette of palettes) {
+    const label = document.createElement('span');
+    label.textContent = `${palette.title}:`;
+    const enabled = document.createElement('input');
+    enabled.type = 'checkbox';
+    enabled.title = `${palette.title} enabled`;
+    const accelerator = document.createElement('input');
+    accelerator.type = 'text';
+    accelerator.size = 22;
+    accelerator.spellcheck = false;
+    accelerator.title = `${palette.title} shortcut`;
+    const state = document.createElement('span');
+    const show = (settings: unknown) => {
+      const record = isRecord(settings) && isRecord(settings.settings) ? settings.settings : settings;
+      if (!isRecord(record)) return;
+      enabled.checked = record.enabled === true;
+      accelerator.value = String(record.accelerator ?? '');
+      const error = isRecord(settings) && typeof settings.error === 'string' ? ` (${settings.error})` : '';
+      state.textContent = `${record.registered ? 'registered' : 'not registered'}${record.registrationFailed ? ', taken' : ''}${error}`;
+    };
+    const save = document.createElement('button');
+    save.type = 'button';
+    save.textContent = 'Save';
+    save.addEventListener('click', () => {
+      palette
+        .set({ enabled: enabled.checked, accelerator: accelerator.value })
+        .then(show, logged(`${palette.title} settings failed`));
+    });
+    const record = document.createElement('input');
+    record.type = 'checkbox';
+    record.title = `record a ${palette.title} shortcut`;
+    record.addEventListener('change', () => {
+      palette.record(record.checked).then(() => palette.get().then(show), logged('Recording failed'));
+    });
+    const recordLabel = document.createElement('label');
+    recordLabel.append(record, ' record');
+    row.append(label, enabled, accelerator, save, recordLabel, state);
+    palette.get().then(show, logged(`${palette.title} settings failed`));
+  }
+  const resume = document.createElement('button');
+  resume.type = 'button';
+  resume.textContent = 'Resume the composer';
+  resume.addEventListener('click', () => {
+    if (pausedComposerSession !== undefined) bridge.pauseGlobalComposer(pausedComposerSession, false);
+    pausedComposerSession = undefined;
+  });
+  row.append(resume);
+  const capture = bridge.captureScreenshot;
+  const screenshot = element('screenshot', HTMLButtonElement);
+  const result = element('screenshot-result', HTMLSpanElement);
+  screenshot.disabled = !capture;
+  if (!capture) result.textContent = 'offered on macOS only';
+  screenshot.addEventListener('click', () => {
+    capture?.().then(
+      (image) => {
+        result.textContent = image instanceof Uint8Array ? `${image.length} bytes of PNG` : 'cancelled';
+      },
+      (error: unknown) => {
+        result.textContent = error instanceof Error ? error.message : String(error);
+      },
+    );
+  });
+}
+
 /** Serves both palettes: listening makes them available; an open renders, reports ready and finishes. */
 function servePalettes(bridge: DesktopBridge): void {
+  let stopScreenshots: (() => void) | undefined;
   bridge.onOpenCommandMenu((sessionId, viewportHeight) => {
     log('openCommandMenu', { sessionId, viewportHeight });
     const panel = openPalettePanel(paletteWindowNames.commandMenu, 'Command menu', sessionId, (showApp) => {
@@ -315,9 +445,24 @@ function servePalettes(bridge: DesktopBridge): void {
   bridge.onOpenGlobalComposer((open) => {
     log('openGlobalComposer', open);
     const sessionId = isRecord(open) ? open.sessionId : undefined;
-    const panel = openPalettePanel(paletteWindowNames.globalComposer, 'Composer', sessionId, (showApp) => {
-      log('Composer finished', { sessionId, showApp });
-      bridge.finishGlobalComposer(sessionId, showApp);
+    const panel = openPalettePanel(
+      paletteWindowNames.globalComposer,
+      'Composer',
+      sessionId,
+      (showApp) => {
+        log('Composer finished', { sessionId, showApp });
+        bridge.finishGlobalComposer(sessionId, showApp);
+      },
+      (doc, card) => composerTools(bridge, doc, card, sessionId),
+    );
+    // Screenshots are for this session only; the last session's subscription ends here.
+    stopScreenshots?.();
+    stopScreenshots = bridge.onGlobalComposerScreenshot(sessionId, (shot) => {
+      const { name, data } = isRecord(shot) ? shot : {};
+      log('Screenshot for the composer', {
+        name,
+        bytes: data instanceof Uint8Array ? data.length : undefined,
+      });
     });
     if (panel) bridge.globalComposerReady(sessionId, panel.contentHeight, panel.contentHeight, panel.card);
   });
@@ -802,6 +947,7 @@ function start(): void {
   serveDownloads(bridge);
   serveSignIn(bridge);
   servePalettes(bridge);
+  servePaletteSettings(bridge);
   serveMenus(bridge);
   showFacts(bridge);
   serveCodePanel(bridge);

@@ -10,6 +10,16 @@ export const localPages = [
     template: 'renderer/errorPage/errorPage.html',
     out: 'renderer/errorPage.html',
   },
+  {
+    entry: 'main/palettes/pages/dragGuides.ts',
+    template: 'main/palettes/pages/dragGuides.html',
+    out: 'palettes/dragGuides.html',
+  },
+  {
+    entry: 'main/palettes/pages/areaSelection.ts',
+    template: 'main/palettes/pages/areaSelection.html',
+    out: 'palettes/areaSelection.html',
+  },
 ];
 
 /** Bundles a page's script and returns the template with the script in place of its marker. */

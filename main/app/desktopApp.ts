@@ -39,6 +39,8 @@ export interface DesktopAppOptions {
   readonly nativeModuleLoader?: NativeModuleLoader;
   /** The link server's ports, in the order tried (tests run apps side by side). */
   readonly linkServerPorts?: readonly number[];
+  /** The macOS screen-capture tool; the system's own unless a test hands in a stand-in. */
+  readonly screenCaptureTool?: string;
   /** Catch-all for the process: off in tests, which have their own. */
   readonly handleUncaughtExceptions?: boolean;
 }
@@ -55,6 +57,8 @@ export function defaultResources(mainDirectory: string): ResourcePaths {
     previewBridge: join(mainDirectory, '..', 'bridge', 'previewBridge.js'),
     errorPage: join(mainDirectory, '..', 'renderer', 'errorPage.html'),
     unreadOverlayIcon: join(mainDirectory, '..', 'resources', 'unreadOverlay.png'),
+    dragGuidesPage: join(mainDirectory, '..', 'palettes', 'dragGuides.html'),
+    areaSelectionPage: join(mainDirectory, '..', 'palettes', 'areaSelection.html'),
   };
 }
 
@@ -116,6 +120,7 @@ export class DesktopApp {
       ...(options.argv ? { argv: options.argv } : {}),
       ...(options.nativeModuleLoader ? { nativeModuleLoader: options.nativeModuleLoader } : {}),
       ...(options.linkServerPorts ? { linkServerPorts: options.linkServerPorts } : {}),
+      ...(options.screenCaptureTool ? { screenCaptureTool: options.screenCaptureTool } : {}),
     });
     this.built = services;
     // A second instance handed its link over and is quitting: nothing of it starts.

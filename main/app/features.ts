@@ -10,6 +10,7 @@ import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
 import { authPopupsFeature } from '../navigation/authPopupsFeature';
 import { clientPreviewFeature } from '../navigation/clientPreviewFeature';
 import { permissionsFeature } from '../navigation/permissionsFeature';
+import { palettesFeature } from '../palettes/palettesFeature';
 import type { Feature } from '../platform/feature';
 import { previewsFeature } from '../previews/previewsFeature';
 import { linkServerFeature } from '../server/linkServerFeature';
@@ -23,6 +24,7 @@ import type { Services } from './services';
 /** Every subsystem of the app, in the order it starts. */
 export const features: readonly Feature<Services>[] = [
   permissionsFeature,
+  palettesFeature,
   sessionFeature,
   lifecycleFeature,
   workspacesFeature,

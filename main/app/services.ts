@@ -25,6 +25,8 @@ import { ClientPreviewOrigin } from '../navigation/clientPreviewOrigin';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import { ExternalSchemes } from '../navigation/externalSchemes';
 import { LaunchLink } from '../navigation/launchLink';
+import type { GlobalCommandMenu } from '../palettes/globalCommandMenu';
+import type { GlobalComposer } from '../palettes/globalComposer';
 import type { ConfigStore } from '../platform/configStore';
 import { queryFlagOrConfig } from '../platform/flagQuery';
 import { LifecycleHandshakes } from '../platform/lifecycleHandshakes';
@@ -49,6 +51,7 @@ import type { WindowStateKeeperFactory } from '../windows/windowStateKeeper';
 import { workspacePages } from '../windows/workspaceViews';
 import { LocalCodingWorkerManager } from '../worker/localCodingWorkerManager';
 import { systemWorkerEnvironment } from '../worker/workerEnvironment';
+import { buildPalettes } from './palettes';
 
 /** Where the bundles and page resources of the app are. */
 export interface ResourcePaths {
@@ -59,6 +62,9 @@ export interface ResourcePaths {
   readonly previewBridge: string;
   readonly errorPage: string;
   readonly unreadOverlayIcon: string;
+  /** The palettes' overlay pages. */
+  readonly dragGuidesPage: string;
+  readonly areaSelectionPage: string;
 }
 
 /** What the composition root builds once and hands to every feature. */
@@ -101,6 +107,8 @@ export interface Services {
   readonly flares: FlareRecorder;
   /** Clears what review previews stored (Clear application data). */
   readonly clearPreviewData: () => Promise<unknown>;
+  readonly commandMenu: GlobalCommandMenu;
+  readonly composer: GlobalComposer;
 }
 
 export interface ServiceSettings {
@@ -116,6 +124,8 @@ export interface ServiceSettings {
   readonly nativeModuleLoader?: NativeModuleLoader;
   /** The link server's ports, in the order tried; the fixed three by default. */
   readonly linkServerPorts?: readonly number[];
+  /** The macOS screen-capture tool; the system's own by default. */
+  readonly screenCaptureTool?: string;
 }
 
 /** Builds the services in dependency order; each gets what it needs at construction, nothing later. */
@@ -158,6 +168,26 @@ export function buildServices(settings: ServiceSettings): Services {
   const authPopups = new AuthPopups({
     confirmUnloads: (window) => handshakes.setWindowUnloadConfirmed(window, true),
   });
+  const natives = nativeModules(settings.nativeModuleLoader, log);
+  const haptics = new Haptics({ platform, slot: natives.haptics, now: () => Date.now() });
+  const appActivation = new AppActivation({
+    platform,
+    slot: natives.appActivation,
+    ownProcessId: process.pid,
+  });
+  const { commandMenu, composer } = buildPalettes({
+    platform,
+    log,
+    config,
+    resources,
+    windowState,
+    haptics,
+    appActivation,
+    menuRefresh,
+    openCreateAction: (window, kind) => browserActions.openCreateAction(window, kind),
+    createWorkspaceView: (window, windowId) => windows.createWorkspaceView(window, windowId),
+    ...(settings.screenCaptureTool ? { screenCaptureTool: settings.screenCaptureTool } : {}),
+  });
   const pageWiring = new PageWiring({
     log,
     openExternalLink: externalSchemes.open,
@@ -166,6 +196,10 @@ export function buildServices(settings: ServiceSettings): Services {
     browserActions,
     onRestoreUrl: (window, pageUrl) => registry.recordRestoreUrl(window, pageUrl),
     installContextMenu: (page) => installContextMenu(page, platform, log),
+    windowOpenClaimers: [
+      (details, opener) => commandMenu.handleWindowOpen(details, opener),
+      (details, opener) => composer.handleWindowOpen(details, opener),
+    ],
   });
   const windows = new MainWindows({
     log,
@@ -210,13 +244,6 @@ export function buildServices(settings: ServiceSettings): Services {
     log,
     lastActiveWindow: () => windowState.lastActiveWindow(),
     browserActions,
-  });
-  const natives = nativeModules(settings.nativeModuleLoader, log);
-  const haptics = new Haptics({ platform, slot: natives.haptics, now: () => Date.now() });
-  const appActivation = new AppActivation({
-    platform,
-    slot: natives.appActivation,
-    ownProcessId: process.pid,
   });
   const updates = isUpdateEngine(settings.updateEngine)
     ? UpdateController.create({
@@ -301,6 +328,8 @@ export function buildServices(settings: ServiceSettings): Services {
     worker,
     flares,
     clearPreviewData: () => ReviewPreviewManager.clearSessionData(),
+    commandMenu,
+    composer,
   };
 }
 

@@ -52,7 +52,10 @@ export function processMetrics(page: WebContents): ProcessMetrics {
 }
 
 /** Answers a window-open request it owns (a palette's own frame name), or nothing. */
-export type WindowOpenClaimer = (details: HandlerDetails) => WindowOpenHandlerResponse | undefined;
+export type WindowOpenClaimer = (
+  details: HandlerDetails,
+  opener: BrowserWindow,
+) => WindowOpenHandlerResponse | undefined;
 
 export interface PageWiringOptions {
   readonly log: Log;
@@ -207,7 +210,7 @@ export class PageWiring {
   ): WindowOpenHandlerResponse {
     if (window.isDestroyed()) return { action: 'deny' };
     for (const claim of this.options.windowOpenClaimers ?? []) {
-      const answer = claim(details);
+      const answer = claim(details, window);
       if (answer) return answer;
     }
     const decision = WindowOpenClassifier.classify({

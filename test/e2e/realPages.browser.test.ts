@@ -72,6 +72,8 @@ describe.skipIf(!browser)('app pages in Chromium', () => {
         unreadOverlayIcon: join(build, 'resources', 'unreadOverlay.png'),
         linkServer: join(build, 'server', 'linkServer.js'),
         previewBridge: join(build, 'bridge', 'previewBridge.js'),
+        dragGuidesPage: join(build, 'palettes', 'dragGuides.html'),
+        areaSelectionPage: join(build, 'palettes', 'areaSelection.html'),
       },
     });
     await electronDouble.useChromium(chromium.context, { origins });

@@ -278,6 +278,8 @@ describe('load failures', () => {
         errorPage: missing,
         unreadOverlayIcon: '',
         linkServer: linkServerBundle(),
+        dragGuidesPage: '',
+        areaSelectionPage: '',
       },
     });
     electronDouble.respond(`${origin}/team`, { fail: 'ERR_CONNECTION_REFUSED' });

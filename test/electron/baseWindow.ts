@@ -78,7 +78,9 @@ type BaseWindowMembers =
   | 'getParentWindow'
   | 'getChildWindows'
   | 'setParentWindow'
-  | 'getNativeWindowHandle';
+  | 'getNativeWindowHandle'
+  | 'setFocusable'
+  | 'isFocusable';
 
 /** Electron's default colour form: "#RRGGBB" from #rgb, #argb, #rrggbb or #aarrggbb; other texts as given. */
 function hexColor(color: string): string {
@@ -162,6 +164,7 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
   private disablesParent = false;
   private title: string;
   private backgroundColor: string;
+  private focusable: boolean;
 
   constructor(options: Electron.BaseWindowConstructorOptions = {}) {
     // Electron's windows exist only once the app is ready.
@@ -191,6 +194,7 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     };
     this.normalBounds = { ...this.bounds };
     this.fullScreen = options.fullscreen === true;
+    this.focusable = options.focusable !== false;
     if (this.fullScreen) this.bounds = { ...current().screen.getPrimaryDisplay().bounds };
     // Electron titles a window with the app's name unless told otherwise.
     this.title = options.title ?? current().app.getName();
@@ -287,7 +291,7 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
   /** A hidden window stays as it is: Electron's focus does nothing for it ("For hidden window focus() should do nothing"). */
   focus(): void {
     this.live();
-    if (!this.visible) return;
+    if (!this.visible || !this.focusable) return;
     if (this.minimized) this.showInactive();
     const registry = current().registry;
     if (registry.focusedWindow === this) return;
@@ -298,6 +302,16 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
 
   blur(): void {
     this.live().loseFocus();
+  }
+
+  /** Electron: `focusable` false makes a window that "cannot be focused"; it shows without the focus. */
+  setFocusable(focusable: boolean): void {
+    this.live().focusable = focusable;
+    if (!focusable) this.loseFocus();
+  }
+
+  isFocusable(): boolean {
+    return this.live().focusable;
   }
 
   isFocused(): boolean {
@@ -571,8 +585,12 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     this.live().appearance.progressBar = { progress, options };
   }
 
+  /** Electron: 'always-on-top-changed' is "Emitted when the window is set or unset to show always on top of other windows." */
   setAlwaysOnTop(flag: boolean): void {
-    this.live().appearance.alwaysOnTop = flag;
+    const appearance = this.live().appearance;
+    if (appearance.alwaysOnTop === flag) return;
+    appearance.alwaysOnTop = flag;
+    this.emit('always-on-top-changed', createEvent(), flag);
   }
 
   isAlwaysOnTop(): boolean {

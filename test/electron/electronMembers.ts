@@ -940,6 +940,15 @@ const shell: Declared<Electron.Shell> = {
   trashItem: 0,
   writeShortcutLink: 0,
 };
+const globalShortcut: Declared<Electron.GlobalShortcut> = {
+  isRegistered: 0,
+  isSuspended: 0,
+  register: 0,
+  registerAll: 0,
+  setSuspended: 0,
+  unregister: 0,
+  unregisterAll: 0,
+};
 const dialog: Declared<Electron.Dialog> = {
   showCertificateTrustDialog: 0,
   showErrorBox: 0,
@@ -1292,6 +1301,7 @@ export const declaredMembers: Readonly<Record<string, ReadonlySet<string>>> = {
   nativeTheme: names(nativeTheme),
   shell: names(shell),
   dialog: names(dialog),
+  globalShortcut: names(globalShortcut),
   powerMonitor: names(powerMonitor),
   systemPreferences: names(systemPreferences),
   net: names(net),

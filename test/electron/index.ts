@@ -54,6 +54,7 @@ export const {
   contentTracing,
   screen,
   ipcMain,
+  globalShortcut,
   systemPreferences,
   utilityProcess,
   BaseWindow,

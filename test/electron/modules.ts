@@ -14,6 +14,7 @@ import { ContentTracingDouble } from './contentTracing';
 import { type DialogAnswer, DialogDouble } from './dialog';
 import type { DownloadAnswer } from './downloads';
 import type { DoubleEvent } from './event';
+import { GlobalShortcutDouble } from './globalShortcut';
 import { IpcMainDouble } from './ipcMain';
 import { allItems, chooseItem, itemForAccelerator, MenuDouble, MenuItemDouble, MenuState } from './menu';
 import { fixedModule, internalModule, stateModule } from './moduleDescriptor';
@@ -106,7 +107,14 @@ export const modules = {
       },
     }),
     // The test's home, app data and user data live in one temporary folder.
-    release: (app) => rmSync(app.baseDirectory, { recursive: true, force: true }),
+    // An app of the test may still be writing there; a folder left behind is no failure of the test.
+    release: (app) => {
+      try {
+        rmSync(app.baseDirectory, { recursive: true, force: true, maxRetries: 3, retryDelay: 20 });
+      } catch {
+        // The system's temporary folder is cleaned by the system.
+      }
+    },
   }),
 
   session: stateModule({
@@ -202,6 +210,29 @@ export const modules = {
 
   ipcMain: stateModule({ create: () => strictDouble(new IpcMainDouble(), 'ipcMain') }),
 
+  globalShortcut: stateModule({
+    create: () => strictDouble(new GlobalShortcutDouble(), 'globalShortcut'),
+    // Electron: "This module cannot be used before the `ready` event of the app module is emitted."
+    beforeUse: () => {
+      if (!current().app.isReady())
+        throw new Error("The 'globalShortcut' module can't be used before the app 'ready' event");
+    },
+    control: (shortcuts) => ({
+      get globalShortcut(): GlobalShortcutDouble {
+        return shortcuts();
+      },
+      /** The user presses a global shortcut, whichever application is in front. */
+      pressGlobalShortcut(accelerator: string): boolean {
+        return shortcuts().press(accelerator);
+      },
+      /** Another application holds `accelerator` (or lets it go). */
+      setShortcutTakenElsewhere(accelerator: string, taken = true): void {
+        if (taken) shortcuts().takenElsewhere.add(accelerator);
+        else shortcuts().takenElsewhere.delete(accelerator);
+      },
+    }),
+  }),
+
   net: stateModule({
     create: () => strictDouble(new NetDouble(), 'net'),
     control: (net) => ({
@@ -282,6 +313,8 @@ export const modules = {
     },
     /** The user presses keys; the application menu's enabled item with that accelerator runs. */
     pressAccelerator(accelerator: string, window?: Electron.BaseWindow): boolean {
+      const target = (window ?? focusedWindow()) as unknown as BaseWindowDouble | undefined;
+      if (target?.focusedContents?.ignoresMenuShortcuts) return false;
       const menu = current().menus.applicationMenu;
       const item = menu ? itemForAccelerator(menu, accelerator, current().app.platform) : undefined;
       return item ? chooseItem(item, window ?? focusedWindow()) : false;

@@ -310,16 +310,19 @@ export const pageControls = {
       },
     };
     let window: BrowserWindowDouble;
+    // The new page: the window's own, or the one createWindow made (it may sit in a view of its window).
+    let child: WebContentsDouble;
     if (response.createWindow) {
-      const contents = pageOf(response.createWindow(windowOptions));
-      const owner = contents.host?.ownerWindow();
+      child = pageOf(response.createWindow(windowOptions));
+      const owner = child.host?.ownerWindow();
       if (!(owner instanceof BrowserWindowDouble))
         throw new Error('createWindow must return the page of a window');
       window = owner;
     } else {
       window = new BrowserWindowDouble(windowOptions);
+      child = window.contentsDouble;
     }
-    window.contentsDouble.openerFrame = frame;
+    child.openerFrame = frame;
     opener.emit('did-create-window', window, {
       url,
       frameName: details.frameName,
@@ -329,7 +332,7 @@ export const pageControls = {
       ...(options.postBody ? { postBody: options.postBody } : {}),
     });
     if (response.outlivesOpener !== true) closeWithOpener(window, opener);
-    void window.contentsDouble.navigateAsUser(url);
+    void child.navigateAsUser(url);
     return asElectron(window);
   },
 

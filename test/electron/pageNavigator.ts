@@ -537,7 +537,11 @@ export class PageNavigator {
     const isMainFrame = frame === this.contents.mainFrameDouble;
     const url = request.url;
     this.contents.beforeCommit(frame);
-    frame.commit(url, originOf(url), this.contents.processFor(frame, originOf(url)));
+    // A blank page a window opened for itself has its opener's origin, as in Chromium.
+    const opener = this.contents.openerFrame;
+    const origin =
+      url === 'about:blank' && isMainFrame && opener && !opener.isDestroyed() ? opener.origin : originOf(url);
+    frame.commit(url, origin, this.contents.processFor(frame, origin));
     const status = isHttp(url) ? (response.status ?? 200) : -1;
     const statusText = isHttp(url) ? (response.statusText ?? (status === 200 ? 'OK' : '')) : '';
     if (isMainFrame) this.recordHistory(request, response.title ?? url, response.confirmsUnload === true);

@@ -71,7 +71,15 @@ export function discardState(): void {
 
 /** Releases what every discarded state held (temporary folders). */
 export function releaseDiscarded(): void {
-  for (const release of retired.splice(0)) release();
+  const failures: unknown[] = [];
+  for (const release of retired.splice(0)) {
+    try {
+      release();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) throw new AggregateError(failures, 'Releasing what the double held failed');
 }
 
 export function current(): DoubleState {

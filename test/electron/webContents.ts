@@ -74,6 +74,7 @@ type WebContentsMembers =
   | 'replaceMisspelling'
   | 'showDefinitionForSelection'
   | 'print'
+  | 'setIgnoreMenuShortcuts'
   | EditCommandName;
 
 /** The page's edit commands (Edit menu roles); the double records which ran. */
@@ -181,6 +182,8 @@ export class WebContentsDouble
   embedder: WebContentsDouble | null = null;
   /** Edit commands run in the page, in order. */
   readonly editCommandsRun: EditCommandName[] = [];
+  /** The application menu's shortcuts do nothing while this page has the focus. */
+  ignoresMenuShortcuts = false;
   /** The current document has a beforeunload handler that asks before leaving. */
   confirmsUnload = false;
   devToolsOpened = false;
@@ -506,6 +509,11 @@ export class WebContentsDouble
   forcefullyCrashRenderer(): void {
     if (this.live().backing) this.backing?.crash();
     else this.crash({ reason: 'killed', exitCode: 9 });
+  }
+
+  /** Electron: "Ignore application menu shortcuts while this web contents is focused." */
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.live().ignoresMenuShortcuts = ignore;
   }
 
   setUserAgent(userAgent: string): void {

@@ -1,4 +1,4 @@
-import { BrowserWindow, type WindowOpenHandlerResponse } from 'electron';
+import { BrowserWindow, WebContentsView, type WindowOpenHandlerResponse } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from './control';
 
@@ -57,5 +57,28 @@ describe('windows a page opens', () => {
     expect([opener.isDestroyed(), child.isDestroyed()]).toEqual([true, closesWithOpener]);
     // The child goes without being asked, as `destroy` does.
     expect(childClose).not.toHaveBeenCalled();
+  });
+
+  // web-contents.md, setWindowOpenHandler: `createWindow` "will be called instead of `new BrowserWindow`
+  // to create the new child window"; the page it returns is the child, wherever its window shows it.
+  it("loads the page createWindow returns, and a blank one there has the opener's origin", async () => {
+    const opener = await openerWindow();
+    let made: Electron.WebContents | undefined;
+    opener.webContents.setWindowOpenHandler(() => ({
+      action: 'allow',
+      createWindow: (options) => {
+        const window = new BrowserWindow({ show: false });
+        const view = new WebContentsView({ webPreferences: options.webPreferences ?? {} });
+        window.contentView.addChildView(view);
+        made = view.webContents;
+        return view.webContents;
+      },
+    }));
+    const window = electronDouble.openWindowFromPage(opener, 'about:blank', { frameName: 'panel' });
+    await electronDouble.settle(made);
+    expect(made?.getURL()).toBe('about:blank');
+    expect(made?.mainFrame.origin).toBe('https://app.test');
+    expect(made?.opener).toBe(opener.webContents.mainFrame);
+    expect(window?.webContents.getURL()).toBe('');
   });
 });

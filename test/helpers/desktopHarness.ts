@@ -155,6 +155,8 @@ export function startDesktop(options: StartOptions = {}): Desktop {
       previewBridge: previewBridgeBundle(),
       errorPage: join(__dirname, '../../renderer/errorPage/errorPage.html'),
       unreadOverlayIcon: join(__dirname, '../../resources/unreadOverlay.png'),
+      dragGuidesPage: join(__dirname, '../../main/palettes/pages/dragGuides.html'),
+      areaSelectionPage: join(__dirname, '../../main/palettes/pages/areaSelection.html'),
     },
     ...options,
     logBackends: options.logBackends ?? logs,
