@@ -12,6 +12,11 @@ export const bundles = [
   { entry: 'main/index.ts', out: 'dist/main/index.js', platform: 'node' },
   // The main bridge: a sandboxed preload, so one self-contained file with only `electron` left out.
   { entry: 'bridge/mainBridgePreload.ts', out: 'dist/bridge/mainBridge.js', platform: 'browser' },
+  {
+    entry: 'bridge/localTerminalBridgePreload.ts',
+    out: 'dist/bridge/localTerminalBridge.js',
+    platform: 'browser',
+  },
 ];
 
 await rm('dist', { recursive: true, force: true });

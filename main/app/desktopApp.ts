@@ -14,6 +14,7 @@ import {
 } from '../platform/logger';
 import { OrphanedInstanceGuard, type OrphanedInstanceGuardOptions } from '../platform/orphanedInstanceGuard';
 import { installUncaughtExceptionHandler } from '../platform/uncaughtExceptions';
+import { type CheckoutResolver, noCheckouts } from '../terminals/localTerminalManager';
 import type { CreateWindowOptions } from '../windows/mainWindows';
 import { defaultWindowStateKeeper, type WindowStateKeeperFactory } from '../windows/windowStateKeeper';
 import { features } from './features';
@@ -36,6 +37,8 @@ export interface DesktopAppOptions {
   readonly orphanGuard?: OrphanedInstanceGuardOptions;
   /** Loads the app's optional native modules (macOS); absent, they are unavailable. */
   readonly nativeModuleLoader?: NativeModuleLoader;
+  /** Finds coding sessions' checkouts for local terminals; without one, no checkout is found. */
+  readonly checkouts?: CheckoutResolver;
   /** Catch-all for the process: off in tests, which have their own. */
   readonly handleUncaughtExceptions?: boolean;
 }
@@ -50,6 +53,9 @@ export function defaultResources(mainDirectory: string): ResourcePaths {
     mainBridge: join(mainDirectory, '..', 'bridge', 'mainBridge.js'),
     errorPage: join(mainDirectory, '..', 'renderer', 'errorPage.html'),
     unreadOverlayIcon: join(mainDirectory, '..', 'resources', 'unreadOverlay.png'),
+    terminalBridge: join(mainDirectory, '..', 'bridge', 'localTerminalBridge.js'),
+    terminalPage: join(mainDirectory, '..', 'renderer', 'localTerminal', 'localTerminal.html'),
+    rendererFolder: join(mainDirectory, '..', 'renderer'),
   };
 }
 
@@ -107,6 +113,10 @@ export class DesktopApp {
       windowStateKeeper: options.windowStateKeeper ?? defaultWindowStateKeeper,
       ...(options.argv ? { argv: options.argv } : {}),
       ...(options.nativeModuleLoader ? { nativeModuleLoader: options.nativeModuleLoader } : {}),
+      checkouts: options.checkouts ?? noCheckouts,
+      ...(BuildSettings.isDevelopment && env.MORVANE_TERMINAL_PAGE_SERVER
+        ? { developmentPageServer: env.MORVANE_TERMINAL_PAGE_SERVER }
+        : {}),
     });
     this.built = services;
     // A second instance handed its link over and is quitting: nothing of it starts.

@@ -7,6 +7,7 @@ import { devtoolsFeature } from '../devtools/devtoolsFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
 import type { Feature } from '../platform/feature';
 import { sessionFeature } from '../session/sessionFeature';
+import { terminalsFeature } from '../terminals/terminalsFeature';
 import { windowsFeature } from '../windows/windowsFeature';
 import { workspacesFeature } from '../windows/workspacesFeature';
 import type { Services } from './services';
@@ -22,5 +23,6 @@ export const features: readonly Feature<Services>[] = [
   downloadsFeature,
   nativeModulesFeature,
   applicationsFolderFeature,
+  terminalsFeature,
   windowsFeature,
 ];

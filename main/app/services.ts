@@ -7,13 +7,21 @@ import { NotificationCenter } from '../desktop/notificationCenter';
 import { QuitState } from '../lifecycle/quitState';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import { LaunchLink } from '../navigation/launchLink';
+import { UrlPolicy } from '../navigation/urlPolicy';
 import type { ConfigStore } from '../platform/configStore';
 import { LifecycleHandshakes } from '../platform/lifecycleHandshakes';
 import type { Logger } from '../platform/logger';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { Signal } from '../platform/signal';
+import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import { WindowPages } from '../platform/windowPages';
 import { SessionState } from '../session/sessionState';
+import {
+  type CheckoutResolver,
+  LocalTerminalManager,
+  terminalPageLocation,
+} from '../terminals/localTerminalManager';
+import { TerminalPty } from '../terminals/terminalPty';
 import { BrowserActions } from '../windows/browserActions';
 import { ErrorPage } from '../windows/errorPage';
 import { GuestViews } from '../windows/guestViews';
@@ -23,13 +31,17 @@ import { Theme } from '../windows/theme';
 import { WindowRegistry } from '../windows/windowRegistry';
 import { WindowState } from '../windows/windowState';
 import type { WindowStateKeeperFactory } from '../windows/windowStateKeeper';
-import { workspacePages } from '../windows/workspaceViews';
+import { WorkspaceViews, workspacePages } from '../windows/workspaceViews';
 
 /** Where the bundles and page resources of the app are. */
 export interface ResourcePaths {
   readonly mainBridge: string;
   readonly errorPage: string;
   readonly unreadOverlayIcon: string;
+  /** The terminal page's bridge script, the page, and the folder of local pages it may load from. */
+  readonly terminalBridge: string;
+  readonly terminalPage: string;
+  readonly rendererFolder: string;
 }
 
 /** What the composition root builds once and hands to every feature. */
@@ -59,6 +71,7 @@ export interface Services {
   readonly haptics: Haptics;
   /** The application in front before a palette opened, and giving focus back to it. */
   readonly appActivation: AppActivation;
+  readonly terminals: LocalTerminalManager;
 }
 
 export interface ServiceSettings {
@@ -72,6 +85,10 @@ export interface ServiceSettings {
   readonly argv?: readonly string[];
   /** Loads the app's optional native modules (macOS); without one they are unavailable. */
   readonly nativeModuleLoader?: NativeModuleLoader;
+  /** Finds a coding session's checkout; the worker manager answers it. */
+  readonly checkouts: CheckoutResolver;
+  /** A page server of a development build, which serves the terminal page instead of its file. */
+  readonly developmentPageServer?: string;
 }
 
 /** Builds the services in dependency order; each gets what it needs at construction, nothing later. */
@@ -161,6 +178,27 @@ export function buildServices(settings: ServiceSettings): Services {
     ownProcessId: process.pid,
   });
 
+  const terminalPty = new TerminalPty(log, { platform, handle: { holdSecondary: true } });
+  const terminals = new LocalTerminalManager({
+    log,
+    platform,
+    page: terminalPageLocation(
+      resources.terminalPage,
+      resources.rendererFolder,
+      settings.developmentPageServer,
+    ),
+    bridgeScript: resources.terminalBridge,
+    fontOrigin: BuildSettings.fontOrigin,
+    checkouts: settings.checkouts,
+    spawn: (cwd, columns, rows) => terminalPty.spawn(cwd, columns, rows),
+    guests: guestViews,
+    windowFor: (page) => WorkspaceViews.windowFor(page),
+    isHidden: (page) => WorkspaceViews.isHidden(page),
+    isTrustedSender: (event) => TrustedSenderRouter.isTrustedSender(event),
+    serviceOrigin: () => ServiceOrigin.current(),
+    openExternalLink: (url) => UrlPolicy.openExternalLink(url),
+  });
+
   return {
     platform,
     log,
@@ -184,5 +222,6 @@ export function buildServices(settings: ServiceSettings): Services {
     nativeModules: natives,
     haptics,
     appActivation,
+    terminals,
   };
 }

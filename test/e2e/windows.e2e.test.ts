@@ -263,7 +263,14 @@ describe('load failures', () => {
   it('an error page missing from the resources fails its load and is reported, once', async () => {
     const missing = join(electronDouble.app.getPath('temp'), 'no-such-dir', 'errorPage.html');
     const { app, window } = await started({
-      resources: { mainBridge: mainBridgeBundle(), errorPage: missing, unreadOverlayIcon: '' },
+      resources: {
+        mainBridge: mainBridgeBundle(),
+        errorPage: missing,
+        unreadOverlayIcon: '',
+        terminalBridge: '',
+        terminalPage: '',
+        rendererFolder: '',
+      },
     });
     electronDouble.respond(`${origin}/team`, { fail: 'ERR_CONNECTION_REFUSED' });
     await electronDouble.navigateAsUser(window, `${origin}/team`);

@@ -84,6 +84,27 @@ export function mainBridgeBundle(): string {
   return out;
 }
 
+let terminalBridgeBundle: string | undefined;
+
+/** The local terminal page's bridge, bundled as the app ships it (once per test file). */
+export function localTerminalBridgeBundle(): string {
+  if (terminalBridgeBundle) return terminalBridgeBundle;
+  const out = join(mkdtempSync(join(tmpdir(), 'morvane-bridge-')), 'localTerminalBridge.js');
+  buildSync({
+    entryPoints: [join(__dirname, '../../bridge/localTerminalBridgePreload.ts')],
+    outfile: out,
+    bundle: true,
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome120',
+    external: ['electron'],
+    define: { __MORVANE_BUILD_SETTINGS__: '{}' },
+    logLevel: 'silent',
+  });
+  terminalBridgeBundle = out;
+  return out;
+}
+
 export interface Desktop {
   readonly desktop: DesktopApp;
   readonly started: StartedApp;
@@ -119,6 +140,9 @@ export function startDesktop(options: StartOptions = {}): Desktop {
       mainBridge: mainBridgeBundle(),
       errorPage: join(__dirname, '../../renderer/errorPage/errorPage.html'),
       unreadOverlayIcon: join(__dirname, '../../resources/unreadOverlay.png'),
+      terminalBridge: localTerminalBridgeBundle(),
+      terminalPage: join(__dirname, '../../renderer/localTerminal/localTerminal.html'),
+      rendererFolder: join(__dirname, '../../renderer'),
     },
     ...options,
     logBackends: options.logBackends ?? logs,
