@@ -14,6 +14,8 @@ import type { Services } from './services';
 
 /** Every subsystem of the app, in the order it starts. */
 export const features: readonly Feature<Services>[] = [
+  // Before the session: it hears a sign-out while the signing-out page is still in its window.
+  terminalsFeature,
   sessionFeature,
   lifecycleFeature,
   workspacesFeature,
@@ -23,6 +25,5 @@ export const features: readonly Feature<Services>[] = [
   downloadsFeature,
   nativeModulesFeature,
   applicationsFolderFeature,
-  terminalsFeature,
   windowsFeature,
 ];
