@@ -22,6 +22,7 @@ import { TerminalPty } from '../../main/terminals/terminalPty';
 import { GuestPartition } from '../../main/windows/guestViews';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
+import { asDouble } from '../electron/conversions';
 import type { WebContentsDouble } from '../electron/webContents';
 import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
 
@@ -88,7 +89,7 @@ interface TerminalView {
 
 /** Embeds a terminal view for the session in the owner page and claims it, as the web client does. */
 async function embed(sessionId: string, owner: WebContents = window.webContents): Promise<TerminalView> {
-  const attempt = electronDouble.attachWebview(owner, {
+  const attempt = electronDouble.attachWebview(asDouble(owner), {
     partition: GuestPartition.format('local-terminal', sessionId),
   });
   const guest = attempt.guest;
@@ -107,7 +108,7 @@ async function embed(sessionId: string, owner: WebContents = window.webContents)
 }
 
 async function openAndShow(sessionId = 'session-1'): Promise<TerminalView> {
-  await expect(terminalApi().open(sessionId)).resolves.toEqual({ status: 'opened' });
+  await expect(terminalApi().open(sessionId, undefined)).resolves.toEqual({ status: 'opened' });
   const view = await embed(sessionId);
   view.bridge.ready({ cols: 100, rows: 30 });
   await electronDouble.settle();
@@ -133,7 +134,7 @@ describe('opening', () => {
     run(view, 'pwd');
     await vi.waitFor(() => expect(between(view.received.output)).toBeDefined());
     expect(between(view.received.output)?.trim()).toBe(checkout);
-    await expect(terminalApi().open('session-1')).resolves.toEqual({ status: 'opened' });
+    await expect(terminalApi().open('session-1', undefined)).resolves.toEqual({ status: 'opened' });
     expect(resolver).toHaveBeenCalledTimes(1);
     expect(shells).toHaveLength(1);
   });
@@ -144,7 +145,7 @@ describe('opening', () => {
     ['checkout unavailable', { status: 'checkout_unavailable', reason: 'retired', error: 'Gone' }],
   ])('passes a resolution of %s through unchanged and starts nothing', async (_case, resolution) => {
     resolve = async () => resolution;
-    await expect(terminalApi().open('session-1')).resolves.toEqual(resolution);
+    await expect(terminalApi().open('session-1', undefined)).resolves.toEqual(resolution);
     expect(shells).toHaveLength(0);
   });
 
@@ -152,7 +153,7 @@ describe('opening', () => {
     resolve = async () => {
       throw new Error('The worker crashed');
     };
-    await expect(terminalApi().open('session-1')).resolves.toEqual({
+    await expect(terminalApi().open('session-1', undefined)).resolves.toEqual({
       status: 'error',
       error: 'The worker crashed',
     });
@@ -160,7 +161,7 @@ describe('opening', () => {
 
   it('reports a shell that cannot start, and logs why', async () => {
     vi.mocked(TerminalPty.prototype.spawn).mockRejectedValueOnce(new Error('No pseudo-terminal left'));
-    await expect(terminalApi().open('session-1')).resolves.toEqual({
+    await expect(terminalApi().open('session-1', undefined)).resolves.toEqual({
       status: 'error',
       error: TerminalMessages.spawnFailed,
     });
@@ -181,9 +182,9 @@ describe('opening', () => {
   it('refuses a second open of the same terminal while the first is resolving', async () => {
     let found: () => void = () => {};
     resolve = () => new Promise((done) => (found = () => done({ status: 'found', path: checkout })));
-    const first = terminalApi().open('session-1');
+    const first = terminalApi().open('session-1', undefined);
     await electronDouble.settle();
-    await expect(terminalApi().open('session-1')).resolves.toEqual({
+    await expect(terminalApi().open('session-1', undefined)).resolves.toEqual({
       status: 'error',
       error: TerminalMessages.alreadyOpening,
     });
@@ -194,21 +195,21 @@ describe('opening', () => {
   it('refuses the seventeenth terminal, counting opens in progress, until one is closed', async () => {
     const pending: Array<() => void> = [];
     resolve = () => new Promise((done) => pending.push(() => done({ status: 'found', path: checkout })));
-    const opens = Array.from({ length: MAX_TERMINALS }, (_, i) => terminalApi().open(`s${i}`));
+    const opens = Array.from({ length: MAX_TERMINALS }, (_, i) => terminalApi().open(`s${i}`, undefined));
     await electronDouble.settle();
-    await expect(terminalApi().open('s16')).resolves.toEqual({
+    await expect(terminalApi().open('s16', undefined)).resolves.toEqual({
       status: 'error',
       error: TerminalMessages.tooMany,
     });
     for (const done of pending) done();
     await expect(Promise.all(opens)).resolves.toEqual(opens.map(() => ({ status: 'opened' })));
-    await expect(terminalApi().open('s16')).resolves.toEqual({
+    await expect(terminalApi().open('s16', undefined)).resolves.toEqual({
       status: 'error',
       error: TerminalMessages.tooMany,
     });
     await terminalApi().close('s3');
     resolve = async () => ({ status: 'found', path: checkout });
-    await expect(terminalApi().open('s16')).resolves.toEqual({ status: 'opened' });
+    await expect(terminalApi().open('s16', undefined)).resolves.toEqual({ status: 'opened' });
   });
 
   it.each<[string, () => Promise<void> | void]>([
@@ -238,7 +239,7 @@ describe('opening', () => {
       await terminalApi().close('session-1');
       return shell;
     });
-    await expect(terminalApi().open('session-1')).resolves.toEqual({
+    await expect(terminalApi().open('session-1', undefined)).resolves.toEqual({
       status: 'error',
       error: TerminalMessages.canceled,
     });
@@ -265,17 +266,17 @@ describe('opening', () => {
 
 describe('the terminal view', () => {
   it('can be embedded only by the page that opened the session, and claimed only by it', async () => {
-    await terminalApi().open('session-1');
+    await terminalApi().open('session-1', undefined);
     const other = await desktop.started.createWindow({ secondary: true });
     if (!other) throw new Error('No second window');
     await electronDouble.settle(other.webContents);
     // Another page has no entry for the session: the host refuses the view.
-    const refused = electronDouble.attachWebview(other.webContents, {
+    const refused = electronDouble.attachWebview(asDouble(other.webContents), {
       partition: GuestPartition.format('local-terminal', 'session-1'),
     });
     expect(refused.guest).toBeNull();
     // A view this page embedded cannot be claimed by a request from another page.
-    const attempt = electronDouble.attachWebview(window.webContents, {
+    const attempt = electronDouble.attachWebview(asDouble(window.webContents), {
       partition: GuestPartition.format('local-terminal', 'session-1'),
     });
     bridgeOf(other).notifyLoginStatusChange(true);
@@ -471,7 +472,7 @@ describe('closing', () => {
       expect(events()).toEqual([{ sessionId: 'session-1', message: { type: 'exit', exitCode: 3 } }]),
     );
     expect(desktop.desktop.services.terminals.count).toBe(1);
-    await expect(terminalApi().open('session-1')).resolves.toEqual({ status: 'opened' });
+    await expect(terminalApi().open('session-1', undefined)).resolves.toEqual({ status: 'opened' });
     expect(shells).toHaveLength(2);
   });
 });
