@@ -373,6 +373,9 @@ describe('the terminal view', () => {
       'https://a b',
       'file:///etc/passwd',
       'https://x\u0007y',
+      'https://example.com/a b',
+      'https://example.com/\u0007',
+      'vscode://file/etc/passwd',
       'javascript:1',
     ]) {
       view.bridge.openLink(link);
@@ -384,7 +387,7 @@ describe('the terminal view', () => {
   });
 
   it.each([
-    ['input one character over the limit', V.localTerminalViewInput, `echo ${'x'.repeat(65536)}`],
+    ['input one character over the limit', V.localTerminalViewInput, `echo ${'x'.repeat(65536 - 5)}x`],
     ['input that is not text', V.localTerminalViewInput, 42],
     ['binary input that is not bytes', V.localTerminalViewBinaryInput, 'echo x\r'],
   ])('drops %s', async (_case, channel, payload) => {
