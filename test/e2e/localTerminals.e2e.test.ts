@@ -468,6 +468,16 @@ describe('closing', () => {
     expect(desktop.desktop.services.terminals.count).toBe(0);
   });
 
+  it('the quit ends every shell at once', async () => {
+    await openAndShow('a');
+    await openAndShow('b');
+    bridgeOf(window).onQuitRequested(() => undefined);
+    electronDouble.app.quit();
+    await electronDouble.settle();
+    await vi.waitFor(() => expect(shells.map((shell) => isAlive(shell.pid))).toEqual([false, false]));
+    expect(desktop.desktop.services.terminals.count).toBe(0);
+  });
+
   it('reports the shell’s exit and keeps the entry until it is opened again', async () => {
     const view = await openAndShow();
     view.bridge.sendInput('exit 3\r');
