@@ -2,7 +2,7 @@
 import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
-import { localPages, renderLocalPage } from './localPages.mjs';
+import { buildTerminalPage, localPages, renderLocalPage, terminalPage } from './localPages.mjs';
 
 const overrides = process.env.MORVANE_BUILD_SETTINGS ? JSON.parse(process.env.MORVANE_BUILD_SETTINGS) : {};
 const define = { __MORVANE_BUILD_SETTINGS__: JSON.stringify(overrides) };
@@ -44,6 +44,11 @@ await Promise.all(
     await writeFile(out, await renderLocalPage(page, define));
   }),
 );
+await buildTerminalPage(
+  join('dist', terminalPage.outDir),
+  define,
+  overrides.fontOrigin ?? 'https://fonts.morvane.app',
+);
 // Files shipped as they are (icons).
 await cp('resources', join('dist', 'resources'), { recursive: true });
-console.log(`Built ${bundles.length} bundle(s) and ${localPages.length} local page(s) into dist/.`);
+console.log(`Built ${bundles.length} bundle(s) and ${localPages.length + 1} local page(s) into dist/.`);
