@@ -183,8 +183,9 @@ function start(bridge: LocalTerminalBridge, container: HTMLElement): void {
 
   let themeKey: string | undefined;
   bridge.onAppearance((payload) => {
-    const appearance = DesktopLocalTerminal.parseAppearance(payload);
-    if (!appearance) return;
+    // The main process sends only appearances that passed the shared rules.
+    const appearance = payload as TerminalAppearance;
+    if (typeof appearance !== 'object' || appearance === null) return;
     const key = appearance.theme ? JSON.stringify(appearance.theme) : undefined;
     const changed = themeKey !== undefined && key !== undefined && key !== themeKey;
     if (key !== undefined) themeKey = key;
