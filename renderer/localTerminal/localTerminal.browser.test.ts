@@ -14,6 +14,7 @@ import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
 import { type ChromiumSession, chromiumForTests, launchChromium } from '../../test/helpers/chromium';
 
 const browser = chromiumForTests('terminal page in Chromium');
+const ESC = '\x1b';
 const root = join(import.meta.dirname, '..', '..');
 
 interface FakeMain {
@@ -178,7 +179,7 @@ describe.skipIf(!browser)('terminal page in Chromium', () => {
       await output(page, `${sequence}visible`);
       // A device-attributes query is answered: the check below would see an answer if there were one.
       await emit(page, V.localTerminalViewOutput, '\x1b[c');
-      await expect.poll(() => inputs(page)).toMatch(/^\x1b\[\?[\d;]+c$/);
+      await expect.poll(() => inputs(page)).toMatch(new RegExp(`^${ESC}\\[\\?[\\d;]+c$`));
       expect(await page.title()).toBe('Morvane Local Terminal');
       expect(await page.locator('.xterm-rows').innerText()).toContain('visible');
     } finally {
@@ -193,7 +194,7 @@ describe.skipIf(!browser)('terminal page in Chromium', () => {
       await expect.poll(() => sentOn(page, V.localTerminalViewOutputAck)).toEqual([15]);
       expect(await inputs(page)).toBe('');
       await emit(page, V.localTerminalViewOutput, '\x1b[6n');
-      await expect.poll(() => inputs(page)).toMatch(/^\x1b\[\d+;\d+R$/);
+      await expect.poll(() => inputs(page)).toMatch(new RegExp(`^${ESC}\\[\\d+;\\d+R$`));
     } finally {
       await page.close();
     }
