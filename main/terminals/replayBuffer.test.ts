@@ -18,7 +18,7 @@ describe('ReplayBuffer', () => {
   });
 
   it('a later page gets what was shown as one restore and what came since as output', () => {
-    const buffer = new ReplayBuffer();
+    const buffer = new ReplayBuffer(REPLAY_BUFFER_BYTES, 0);
     buffer.record('\x1b[?2004hshown-1', true);
     buffer.record('shown-2', true);
     buffer.record('later-1', false);
@@ -30,7 +30,7 @@ describe('ReplayBuffer', () => {
   });
 
   it('counts UTF-8 bytes, not characters', () => {
-    const buffer = new ReplayBuffer(12);
+    const buffer = new ReplayBuffer(12, 0);
     buffer.record('€€', true); // 6 bytes
     buffer.record('€€', true);
     buffer.record('a', true);
@@ -39,7 +39,7 @@ describe('ReplayBuffer', () => {
   });
 
   it('a chunk larger than the whole buffer empties it and keeps only the modes', () => {
-    const buffer = new ReplayBuffer(16);
+    const buffer = new ReplayBuffer(16, 0);
     buffer.record('\x1b[?1h', false);
     buffer.record(`\x1b[?25l${'x'.repeat(20)}`, false);
     expect(buffer.length).toBe(0);
@@ -47,8 +47,31 @@ describe('ReplayBuffer', () => {
   });
 
   it('unshown chunks never outnumber those held', () => {
-    const buffer = new ReplayBuffer(4);
+    const buffer = new ReplayBuffer(4, 0);
     for (const c of ['aa', 'bb', 'cc', 'dd']) buffer.record(c, false);
     expect(buffer.replay()).toEqual({ restore: '', unshown: ['cc', 'dd'] });
+  });
+});
+
+describe('small chunks', () => {
+  it('join the chunk before them in the same state, so a byte-at-a-time shell costs little', () => {
+    const buffer = new ReplayBuffer(REPLAY_BUFFER_BYTES, 8);
+    for (const c of ['a', 'b', 'c']) buffer.record(c, true);
+    for (const c of ['d', 'e']) buffer.record(c, false);
+    buffer.record('fffffffff', false);
+    buffer.record('g', false);
+    expect(buffer.length).toBe(4);
+    // Shown and unshown output never share a chunk; a chunk is not joined past the size.
+    expect(buffer.replay()).toEqual({ restore: 'abc', unshown: ['de', 'fffffffff', 'g'] });
+  });
+
+  it('a million 1-byte chunks hold about their own size', () => {
+    const buffer = new ReplayBuffer();
+    // No page for the first half, then a page that shows everything.
+    const total = REPLAY_BUFFER_BYTES + 1_000_000;
+    for (let i = 0; i < total; i++) buffer.record('x', i > total / 2);
+    expect(buffer.size).toBeLessThanOrEqual(REPLAY_BUFFER_BYTES);
+    expect(buffer.size).toBeGreaterThan(REPLAY_BUFFER_BYTES - 8192);
+    expect(buffer.length).toBeLessThan(200);
   });
 });

@@ -3,6 +3,13 @@ import { TerminalModeTracker } from './terminalModeTracker';
 /** Output kept per terminal for a page that attaches later, counted in UTF-8 bytes. */
 export const REPLAY_BUFFER_BYTES = 1048576;
 
+/**
+ * Chunks smaller than this join the chunk before them when both are in the same state (shown or
+ * not): a shell writing a byte at a time would otherwise cost far more in bookkeeping per chunk than
+ * the bytes themselves.
+ */
+export const JOIN_BELOW_BYTES = 8192;
+
 /** What a page that becomes ready is sent: one restore text, then the chunks no page has shown. */
 export interface Replay {
   readonly restore: string;
@@ -22,7 +29,10 @@ export class ReplayBuffer {
   private unshown = 0;
   private readonly tracker = new TerminalModeTracker();
 
-  constructor(private readonly capacity = REPLAY_BUFFER_BYTES) {}
+  constructor(
+    private readonly capacity = REPLAY_BUFFER_BYTES,
+    private readonly joinBelow = JOIN_BELOW_BYTES,
+  ) {}
 
   /** Bytes held. */
   get size(): number {
@@ -48,6 +58,15 @@ export class ReplayBuffer {
       return;
     }
     while (this.bytes + size > this.capacity) this.dropOldest();
+    const last = this.chunks.length - 1;
+    // Joining keeps the state of both: all shown once a page shows this one, or both unshown.
+    if (this.length > 0 && this.sizes[last]! + size < this.joinBelow && (shown || this.unshown > 0)) {
+      this.chunks[last] += chunk;
+      this.sizes[last]! += size;
+      this.bytes += size;
+      if (shown) this.unshown = 0;
+      return;
+    }
     this.chunks.push(chunk);
     this.sizes.push(size);
     this.bytes += size;
