@@ -327,6 +327,7 @@ class WrappedPty implements PtyHandle {
   private readonly isProcessAlive: (pid: number) => boolean;
   private watchTimer: ReturnType<typeof setInterval> | undefined;
   private quietTimer: ReturnType<typeof setTimeout> | undefined;
+  private chunksRead = 0;
 
   constructor(
     private readonly pty: PtyProcess,
@@ -354,6 +355,7 @@ class WrappedPty implements PtyHandle {
   }
 
   private deliverData(data: string): void {
+    this.chunksRead++;
     if (this.drainingAfterExit) this.armQuietTimer();
     if (this.held && this.drainingAfterExit) {
       this.tail.push(data);
@@ -424,9 +426,16 @@ class WrappedPty implements PtyHandle {
     if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
     const timer = setTimeout(() => {
       if (this.quietTimer !== timer) return;
-      this.quietTimer = undefined;
-      // Last one out: the reader now meets the end of the terminal and the exit follows.
-      this.releaseSecondary();
+      // A stalled loop runs timers before it reads: let one poll for input pass first, and let go
+      // only if it brought nothing, since closing with output unread would lose it.
+      const seen = this.chunksRead;
+      setImmediate(() => {
+        if (this.quietTimer !== timer) return;
+        this.quietTimer = undefined;
+        if (this.chunksRead !== seen) this.armQuietTimer();
+        // Last one out: the reader now meets the end of the terminal and the exit follows.
+        else this.releaseSecondary();
+      });
     }, EXIT_QUIET_MS);
     timer.unref?.();
     this.quietTimer = timer;
