@@ -310,6 +310,25 @@ describe.skipIf(!browser)('terminal page in Chromium', () => {
     });
   });
 
+  it('keys: Shift+Tab returns focus, Tab goes to the shell, Command+K clears but for the current line', async () => {
+    const page = await openPage();
+    try {
+      await page.locator('.xterm-helper-textarea').focus();
+      await page.keyboard.press('Shift+Tab');
+      await expect.poll(() => sentOn(page, V.localTerminalViewFocusReturn)).toHaveLength(1);
+      await page.keyboard.press('Tab');
+      await expect.poll(() => inputs(page)).toBe('\t');
+      expect(await page.evaluate(() => document.activeElement?.className)).toContain('xterm-helper-textarea');
+      await output(page, 'old line\r\nprompt$ ');
+      await page.keyboard.press('Meta+k');
+      await expect.poll(() => page.locator('.xterm-rows').innerText()).not.toContain('old line');
+      expect(await page.locator('.xterm-rows').innerText()).toContain('prompt$');
+      expect(await inputs(page)).toBe('\t');
+    } finally {
+      await page.close();
+    }
+  });
+
   it('shows the theme and exposes its colours to the stylesheet', async () => {
     const page = await openPage();
     try {
