@@ -329,6 +329,29 @@ describe.skipIf(!browser)('terminal page in Chromium', () => {
     }
   });
 
+  it.each([
+    ['an http hyperlink', 'https://example.com/docs', ['https://example.com/docs']],
+    ['a file hyperlink', 'file:///etc/passwd', []],
+  ])('opens %s from the output on Control-click only, if it is safe', async (_case, target, opened) => {
+    const page = await openPage();
+    try {
+      const ready = (await sentOn(page, V.localTerminalViewReady))[0] as { cols: number; rows: number };
+      await output(page, `\x1b]8;;${target}\x07click here\x1b]8;;\x07\r\n`);
+      const box = await page.locator('.xterm-screen').boundingBox();
+      const x = box!.x + 3.5 * (box!.width / ready.cols);
+      const y = box!.y + 0.5 * (box!.height / ready.rows);
+      await page.mouse.move(x, y);
+      await page.mouse.click(x, y);
+      await page.keyboard.down('Control');
+      await page.mouse.click(x, y);
+      await page.keyboard.up('Control');
+      await page.waitForTimeout(100);
+      expect(await sentOn(page, V.localTerminalViewOpenLink)).toEqual(opened);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('shows the theme and exposes its colours to the stylesheet', async () => {
     const page = await openPage();
     try {
