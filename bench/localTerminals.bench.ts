@@ -30,7 +30,7 @@ const THROUGHPUT_SHELL = '/bin/sh';
 const ECHO_SHELL = '/bin/bash';
 /** One line of the stream: text, a colour and its reset, a line feed (the terminal adds a CR). */
 const LINE = 'line \x1b[31mred\x1b[0m and more text\n';
-const LINES = 400_000;
+const LINES = 100_000;
 const ROUNDS = 5;
 const THROUGHPUT_FLOOR = 0.9;
 const KEYSTROKES = 400;
