@@ -43,6 +43,8 @@ export interface BuildSettingsShape {
   /** The makers' local development origin of the web client, and their development host. */
   readonly developmentOrigin: string;
   readonly developmentHost: string;
+  /** The service's static font server, whose fonts the terminal page may load. */
+  readonly fontOrigin: string;
   /** The worker release server: an HTTPS address whose path ends in `local-coding-worker`. */
   readonly workerReleaseBaseUrl: string;
   /** The public half of the key that signs worker release files: a PEM SubjectPublicKeyInfo block. */
@@ -99,6 +101,7 @@ export const productionBuildSettings: BuildSettingsShape = {
   supportEmail: 'support@morvane.app',
   developmentOrigin: 'https://local.morvane.dev:8080',
   developmentHost: 'morvane.dev',
+  fontOrigin: 'https://fonts.morvane.app',
   workerReleaseBaseUrl: 'https://releases.morvane.app/local-coding-worker',
   workerReleaseKey:
     '-----BEGIN PUBLIC KEY-----\n' +

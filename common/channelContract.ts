@@ -7,6 +7,7 @@
  */
 import * as z from 'zod/mini';
 import type { Channel } from './channelCatalogue';
+import { terminalRequestSchema } from './localTerminal';
 import { accountKeyPattern } from './sessionCookie';
 
 // A page may send more arguments than a channel takes; the rest are not the handler's concern.
@@ -209,6 +210,10 @@ export const ChannelContract = {
   localCodingWorkerConnectWorkspace: { args: none },
   localCodingWorkerCancelConnectWorkspace: { args: none },
   localCodingWorkerDisconnectWorkspace: { args: none },
+  localTerminalRequest: {
+    args: z.tuple([terminalRequestSchema], rest),
+    refusal: { reject: 'Invalid local terminal request' },
+  },
   // The page acknowledges a lifecycle request; anything it adds is ignored.
   quitRequestReceived: { args: none },
   closeWindowRequestReceived: { args: none },

@@ -930,6 +930,73 @@ function servePreviews(bridge: DesktopBridge): void {
   on('clientPreviewProduction', () => report('switchClientPreview', bridge.switchClientPreview(null)));
 }
 
+const terminalThemes = [
+  { background: '#101114', foreground: '#e6e6e8', cursor: '#5e6ad2' },
+  { background: '#fbfbfc', foreground: '#1b1b1f', cursor: '#5e6ad2' },
+];
+
+/**
+ * Opens a terminal for a coding session and embeds its view as the web client does: a web view on
+ * the partition that names the terminal host and the session, claimed once it has attached.
+ */
+function serveLocalTerminal(bridge: DesktopBridge): void {
+  const terminal = bridge.localTerminal;
+  const views = element('terminal-views', HTMLDivElement);
+  const sessionInput = element('terminal-session', HTMLInputElement);
+  const buttons = ['terminal-open', 'terminal-theme', 'terminal-close'].map((id) =>
+    element(id, HTMLButtonElement),
+  );
+  if (!terminal) {
+    for (const button of buttons) button.disabled = true;
+    return;
+  }
+  let theme = 0;
+  const embedded = new Map<string, HTMLElement>();
+  terminal.onEvent((event) => log('localTerminalEvent', event));
+  const appearance = () => ({ theme: terminalThemes[theme], fontSize: 13, lineHeight: 1.2 });
+
+  const embed = (sessionId: string) => {
+    embedded.get(sessionId)?.remove();
+    const view = document.createElement('webview') as HTMLElement & { getWebContentsId(): number };
+    view.setAttribute('partition', `morvane:local-terminal:${sessionId}`);
+    view.style.cssText = 'display:flex;width:100%;height:320px;border:1px solid #8884';
+    view.addEventListener('did-attach', () => {
+      terminal.attach(sessionId, view.getWebContentsId()).then(
+        () => log('Terminal view attached', sessionId),
+        (error: unknown) => log('The terminal view was refused', String(error)),
+      );
+    });
+    embedded.set(sessionId, view);
+    views.append(view);
+  };
+
+  element('terminal-open', HTMLButtonElement).addEventListener('click', () => {
+    const sessionId = sessionInput.value;
+    terminal.open(sessionId, appearance()).then(
+      (result) => {
+        log('localTerminal.open', result);
+        if (isRecord(result) && result.status === 'opened') embed(sessionId);
+      },
+      (error: unknown) => log('localTerminal.open was rejected', String(error)),
+    );
+  });
+  element('terminal-theme', HTMLButtonElement).addEventListener('click', () => {
+    theme = (theme + 1) % terminalThemes.length;
+    terminal
+      .setAppearance(sessionInput.value, appearance())
+      .catch((error: unknown) => log('setAppearance', String(error)));
+  });
+  element('terminal-close', HTMLButtonElement).addEventListener('click', () => {
+    const sessionId = sessionInput.value;
+    embedded.get(sessionId)?.remove();
+    embedded.delete(sessionId);
+    terminal.close(sessionId).then(
+      () => log('Terminal closed', sessionId),
+      (error: unknown) => log('localTerminal.close was rejected', String(error)),
+    );
+  });
+}
+
 function start(): void {
   const status = element('status', HTMLParagraphElement);
   const bridge = (window as Window & DesktopBridgeGlobals).DesktopBridge;
@@ -946,6 +1013,7 @@ function start(): void {
   serveNotifications(bridge);
   serveDownloads(bridge);
   serveSignIn(bridge);
+  serveLocalTerminal(bridge);
   servePalettes(bridge);
   servePaletteSettings(bridge);
   serveMenus(bridge);

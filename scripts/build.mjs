@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
-import { localPages, renderLocalPage } from './localPages.mjs';
+import { buildTerminalPage, localPages, renderLocalPage, terminalPage } from './localPages.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values: options } = parseArgs({
@@ -56,6 +56,12 @@ export const bundles = [
   // The main bridge: a sandboxed preload, so one self-contained file with only `electron` left out.
   { entry: 'bridge/mainBridgePreload.ts', out: 'bridge/mainBridge.js', platform: 'browser' },
   { entry: 'bridge/previewBridgePreload.ts', out: 'bridge/previewBridge.js', platform: 'browser' },
+  // The terminal page's bridge, a sandboxed preload as well.
+  {
+    entry: 'bridge/localTerminalBridgePreload.ts',
+    out: 'bridge/localTerminalBridge.js',
+    platform: 'browser',
+  },
 ];
 
 await rm(outDir, { recursive: true, force: true });
@@ -85,9 +91,14 @@ await Promise.all(
     await writeFile(out, await renderLocalPage(page, define));
   }),
 );
+await buildTerminalPage(
+  join(outDir, terminalPage.outDir),
+  define,
+  overrides.fontOrigin ?? 'https://fonts.morvane.app',
+);
 // Files shipped as they are (icons).
 await cp('resources', join(outDir, 'resources'), { recursive: true });
 const what = options.simulated ? ' for a simulated run' : '';
 console.log(
-  `Built ${bundles.length} bundle(s) and ${localPages.length} local page(s)${what} into ${outDir}.`,
+  `Built ${bundles.length} bundle(s) and ${localPages.length + 1} local page(s)${what} into ${outDir}.`,
 );

@@ -39,3 +39,44 @@ export async function renderLocalPage(page, define) {
   if (!template.includes('<!-- page script -->')) throw new Error(`${page.template} has no script marker`);
   return template.replace('<!-- page script -->', () => `<script>\n${script}</script>`);
 }
+
+/**
+ * The terminal page: its content security policy allows scripts from its own files only, so its
+ * script and stylesheet are files beside the HTML. Fonts may come from the service's font server.
+ */
+export const terminalPage = {
+  entry: 'renderer/localTerminal/localTerminal.ts',
+  style: 'renderer/localTerminal/localTerminal.css',
+  template: 'renderer/localTerminal/localTerminal.html',
+  outDir: 'renderer/localTerminal',
+};
+
+/** Writes localTerminal.html, .js and .css into `outDir`. */
+export async function buildTerminalPage(outDir, define, fontOrigin) {
+  const { mkdir, writeFile } = await import('node:fs/promises');
+  const { join } = await import('node:path');
+  await mkdir(outDir, { recursive: true });
+  await build({
+    entryPoints: [terminalPage.entry],
+    outfile: join(outDir, 'localTerminal.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    define,
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: [terminalPage.style],
+    outfile: join(outDir, 'localTerminal.css'),
+    bundle: true,
+    logLevel: 'warning',
+  });
+  const template = await readFile(terminalPage.template, 'utf8');
+  if (!template.includes('{{fontOrigin}}'))
+    throw new Error(`${terminalPage.template} has no font origin marker`);
+  await writeFile(
+    join(outDir, 'localTerminal.html'),
+    template.replace('{{fontOrigin}}', () => fontOrigin),
+  );
+}

@@ -15,6 +15,7 @@ import {
 } from '../platform/logger';
 import { OrphanedInstanceGuard, type OrphanedInstanceGuardOptions } from '../platform/orphanedInstanceGuard';
 import { installUncaughtExceptionHandler } from '../platform/uncaughtExceptions';
+import type { CheckoutResolver } from '../terminals/localTerminalManager';
 import type { CreateWindowOptions } from '../windows/mainWindows';
 import { defaultWindowStateKeeper, type WindowStateKeeperFactory } from '../windows/windowStateKeeper';
 import { features } from './features';
@@ -41,6 +42,8 @@ export interface DesktopAppOptions {
   readonly linkServerPorts?: readonly number[];
   /** The macOS screen-capture tool; the system's own unless a test hands in a stand-in. */
   readonly screenCaptureTool?: string;
+  /** Finds coding sessions' checkouts for local terminals; the local coding worker unless a test hands one in. */
+  readonly checkouts?: CheckoutResolver;
   /** Catch-all for the process: off in tests, which have their own. */
   readonly handleUncaughtExceptions?: boolean;
 }
@@ -59,6 +62,9 @@ export function defaultResources(mainDirectory: string): ResourcePaths {
     unreadOverlayIcon: join(mainDirectory, '..', 'resources', 'unreadOverlay.png'),
     dragGuidesPage: join(mainDirectory, '..', 'palettes', 'dragGuides.html'),
     areaSelectionPage: join(mainDirectory, '..', 'palettes', 'areaSelection.html'),
+    terminalBridge: join(mainDirectory, '..', 'bridge', 'localTerminalBridge.js'),
+    terminalPage: join(mainDirectory, '..', 'renderer', 'localTerminal', 'localTerminal.html'),
+    rendererFolder: join(mainDirectory, '..', 'renderer'),
   };
 }
 
@@ -121,6 +127,10 @@ export class DesktopApp {
       ...(options.nativeModuleLoader ? { nativeModuleLoader: options.nativeModuleLoader } : {}),
       ...(options.linkServerPorts ? { linkServerPorts: options.linkServerPorts } : {}),
       ...(options.screenCaptureTool ? { screenCaptureTool: options.screenCaptureTool } : {}),
+      ...(options.checkouts ? { checkouts: options.checkouts } : {}),
+      ...(BuildSettings.isDevelopment && env.MORVANE_TERMINAL_PAGE_SERVER
+        ? { developmentPageServer: env.MORVANE_TERMINAL_PAGE_SERVER }
+        : {}),
     });
     this.built = services;
     // A second instance handed its link over and is quitting: nothing of it starts.

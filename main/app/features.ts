@@ -15,6 +15,7 @@ import type { Feature } from '../platform/feature';
 import { previewsFeature } from '../previews/previewsFeature';
 import { linkServerFeature } from '../server/linkServerFeature';
 import { sessionFeature } from '../session/sessionFeature';
+import { terminalsFeature } from '../terminals/terminalsFeature';
 import { updatesFeature } from '../updates/updatesFeature';
 import { windowsFeature } from '../windows/windowsFeature';
 import { workspacesFeature } from '../windows/workspacesFeature';
@@ -25,6 +26,8 @@ import type { Services } from './services';
 export const features: readonly Feature<Services>[] = [
   permissionsFeature,
   palettesFeature,
+  // Before the session: it hears a sign-out while the signing-out page is still in its window.
+  terminalsFeature,
   sessionFeature,
   lifecycleFeature,
   workspacesFeature,

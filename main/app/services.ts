@@ -25,6 +25,7 @@ import { ClientPreviewOrigin } from '../navigation/clientPreviewOrigin';
 import { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import { ExternalSchemes } from '../navigation/externalSchemes';
 import { LaunchLink } from '../navigation/launchLink';
+import { UrlPolicy } from '../navigation/urlPolicy';
 import type { GlobalCommandMenu } from '../palettes/globalCommandMenu';
 import type { GlobalComposer } from '../palettes/globalComposer';
 import type { ConfigStore } from '../platform/configStore';
@@ -38,6 +39,12 @@ import { WindowPages } from '../platform/windowPages';
 import { ReviewPreviewManager } from '../previews/reviewPreviewManager';
 import { LocalLinkServer } from '../server/localLinkServer';
 import { SessionState } from '../session/sessionState';
+import {
+  type CheckoutResolver,
+  LocalTerminalManager,
+  terminalPageLocation,
+} from '../terminals/localTerminalManager';
+import { TerminalPty } from '../terminals/terminalPty';
 import { UpdateController, type UpdateEngine } from '../updates/updateController';
 import { BrowserActions } from '../windows/browserActions';
 import { ErrorPage } from '../windows/errorPage';
@@ -48,7 +55,7 @@ import { Theme } from '../windows/theme';
 import { WindowRegistry } from '../windows/windowRegistry';
 import { WindowState } from '../windows/windowState';
 import type { WindowStateKeeperFactory } from '../windows/windowStateKeeper';
-import { workspacePages } from '../windows/workspaceViews';
+import { WorkspaceViews, workspacePages } from '../windows/workspaceViews';
 import { LocalCodingWorkerManager } from '../worker/localCodingWorkerManager';
 import { systemWorkerEnvironment } from '../worker/workerEnvironment';
 import { buildPalettes } from './palettes';
@@ -65,6 +72,10 @@ export interface ResourcePaths {
   /** The palettes' overlay pages. */
   readonly dragGuidesPage: string;
   readonly areaSelectionPage: string;
+  /** The terminal page's bridge script, the page, and the folder of local pages it may load from. */
+  readonly terminalBridge: string;
+  readonly terminalPage: string;
+  readonly rendererFolder: string;
 }
 
 /** What the composition root builds once and hands to every feature. */
@@ -109,6 +120,7 @@ export interface Services {
   readonly clearPreviewData: () => Promise<unknown>;
   readonly commandMenu: GlobalCommandMenu;
   readonly composer: GlobalComposer;
+  readonly terminals: LocalTerminalManager;
 }
 
 export interface ServiceSettings {
@@ -126,6 +138,10 @@ export interface ServiceSettings {
   readonly linkServerPorts?: readonly number[];
   /** The macOS screen-capture tool; the system's own by default. */
   readonly screenCaptureTool?: string;
+  /** Finds a coding session's checkout; the worker manager answers it. */
+  readonly checkouts?: CheckoutResolver;
+  /** A page server of a development build, which serves the terminal page instead of its file. */
+  readonly developmentPageServer?: string;
 }
 
 /** Builds the services in dependency order; each gets what it needs at construction, nothing later. */
@@ -297,6 +313,28 @@ export function buildServices(settings: ServiceSettings): Services {
     },
   });
 
+  const terminalPty = new TerminalPty(log, { platform, handle: { holdSecondary: true } });
+  const terminals = new LocalTerminalManager({
+    log,
+    platform,
+    page: terminalPageLocation(
+      resources.terminalPage,
+      resources.rendererFolder,
+      settings.developmentPageServer,
+    ),
+    bridgeScript: resources.terminalBridge,
+    fontOrigin: BuildSettings.fontOrigin,
+    // Terminals open in the checkouts the local coding worker knows.
+    checkouts: settings.checkouts ?? worker,
+    spawn: (cwd, columns, rows) => terminalPty.spawn(cwd, columns, rows),
+    guests: guestViews,
+    windowFor: (page) => WorkspaceViews.windowFor(page),
+    isHidden: (page) => WorkspaceViews.isHidden(page),
+    isTrustedSender: (event) => TrustedSenderRouter.isTrustedSender(event),
+    serviceOrigin: () => ServiceOrigin.current(),
+    openExternalLink: (url) => UrlPolicy.openExternalLink(url),
+  });
+
   return {
     platform,
     log,
@@ -330,6 +368,7 @@ export function buildServices(settings: ServiceSettings): Services {
     clearPreviewData: () => ReviewPreviewManager.clearSessionData(),
     commandMenu,
     composer,
+    terminals,
   };
 }
 

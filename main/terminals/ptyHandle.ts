@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { closeSync, constants as fsConstants, openSync } from 'node:fs';
 import { promisify } from 'node:util';
 import type { IPty } from 'node-pty';
 import type { Log } from '../platform/log';
@@ -96,6 +97,29 @@ export interface WrapPtyOptions {
   readonly graceMs?: number;
   readonly ownPid?: number;
   readonly log?: Log;
+  /**
+   * Keep the terminal's secondary side open from the start, so that the shell's exit cannot hang up
+   * a reader that is paused or behind: what the shell wrote last stays readable, and the handle
+   * delivers all of it before the exit. For terminals the app spawned itself (the device is real).
+   */
+  readonly holdSecondary?: boolean;
+  /** Whether a process with this pid still exists; how a paused handle notices the shell is gone. */
+  readonly isProcessAlive?: (pid: number) => boolean;
+}
+
+/** How often a paused handle checks whether its shell is still there. */
+export const EXIT_WATCH_INTERVAL_MS = 25;
+/** Output quiet for this long after the shell is gone means its last output has been read. */
+export const EXIT_QUIET_MS = 20;
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: something runs under that pid, just not ours to signal.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 const ROW_PATTERN = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s+(?:(\d+)\s+)?(\S.*?)\s*$/;
@@ -288,6 +312,23 @@ class WrappedPty implements PtyHandle {
   private resolveFinished: () => void = () => {};
   private readonly exitSubscription: { dispose(): void };
 
+  // Delivery of output and exit to the handle's listeners.
+  private readonly dataListeners = new Set<(data: string) => void>();
+  private readonly exitListeners = new Set<(exit: PtyExit) => void>();
+  /** The caller asked for output to pause. */
+  private held = false;
+  /** The shell is gone; the terminal is read to its end whatever the caller asked. */
+  private drainingAfterExit = false;
+  /** Output read after the shell was gone while the caller held output back. */
+  private tail: string[] = [];
+  private pendingExit: PtyExit | undefined;
+  private exitDelivered = false;
+  private secondaryFd: number | undefined;
+  private readonly isProcessAlive: (pid: number) => boolean;
+  private watchTimer: ReturnType<typeof setInterval> | undefined;
+  private quietTimer: ReturnType<typeof setTimeout> | undefined;
+  private chunksRead = 0;
+
   constructor(
     private readonly pty: PtyProcess,
     options: WrapPtyOptions,
@@ -304,8 +345,113 @@ class WrappedPty implements PtyHandle {
     this.finished = new Promise((resolve) => {
       this.resolveFinished = resolve;
     });
+    this.isProcessAlive = options.isProcessAlive ?? processExists;
+    if (options.holdSecondary) this.secondaryFd = openSecondary(pty.ptsName, this.log);
     // Subscribed before any caller's listener, so the flag is set when theirs run.
     this.exitSubscription = pty.onExit(() => this.handleShellExit());
+    // Lives as long as the terminal: every listener of the handle hears through these two.
+    pty.onData((data) => this.deliverData(data));
+    pty.onExit((exit) => this.deliverExit(exit));
+  }
+
+  private deliverData(data: string): void {
+    this.chunksRead++;
+    if (this.drainingAfterExit) this.armQuietTimer();
+    if (this.held && this.drainingAfterExit) {
+      this.tail.push(data);
+      return;
+    }
+    for (const listener of this.dataListeners) listener(data);
+  }
+
+  private deliverExit(exit: PtyExit): void {
+    this.stopWatching();
+    this.releaseSecondary();
+    if (this.held && this.tail.length > 0) {
+      this.pendingExit = exit;
+      return;
+    }
+    this.emitExit(exit);
+  }
+
+  private emitExit(exit: PtyExit): void {
+    if (this.exitDelivered) return;
+    this.exitDelivered = true;
+    for (const listener of this.exitListeners) listener(exit);
+  }
+
+  /** Hands over what was kept after the shell was gone, then the exit it was kept before. */
+  private flushTail(): void {
+    while (this.tail.length > 0 && !this.held) {
+      const data = this.tail.shift()!;
+      for (const listener of this.dataListeners) listener(data);
+    }
+    if (this.tail.length === 0 && this.pendingExit && !this.held) {
+      const exit = this.pendingExit;
+      this.pendingExit = undefined;
+      this.emitExit(exit);
+    }
+  }
+
+  private startWatching(): void {
+    if (this.secondaryFd === undefined || this.watchTimer !== undefined || this.drainingAfterExit) return;
+    const timer = setInterval(() => {
+      if (this.isProcessAlive(this.pid)) return;
+      this.stopWatching();
+      this.shellGone();
+    }, EXIT_WATCH_INTERVAL_MS);
+    timer.unref?.();
+    this.watchTimer = timer;
+  }
+
+  private stopWatching(): void {
+    if (this.watchTimer !== undefined) clearInterval(this.watchTimer);
+    this.watchTimer = undefined;
+  }
+
+  /** The shell is gone: read the terminal to its end and keep it until the caller takes it. */
+  private shellGone(): void {
+    if (this.drainingAfterExit) return;
+    this.drainingAfterExit = true;
+    try {
+      this.pty.resume();
+    } catch {
+      // The terminal is already closed.
+    }
+    this.armQuietTimer();
+  }
+
+  private armQuietTimer(): void {
+    if (this.secondaryFd === undefined) return;
+    if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
+    const timer = setTimeout(() => {
+      if (this.quietTimer !== timer) return;
+      // A stalled loop runs timers before it reads: let one poll for input pass first, and let go
+      // only if it brought nothing, since closing with output unread would lose it.
+      const seen = this.chunksRead;
+      setImmediate(() => {
+        if (this.quietTimer !== timer) return;
+        this.quietTimer = undefined;
+        if (this.chunksRead !== seen) this.armQuietTimer();
+        // Last one out: the reader now meets the end of the terminal and the exit follows.
+        else this.releaseSecondary();
+      });
+    }, EXIT_QUIET_MS);
+    timer.unref?.();
+    this.quietTimer = timer;
+  }
+
+  private releaseSecondary(): void {
+    if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
+    this.quietTimer = undefined;
+    const fd = this.secondaryFd;
+    this.secondaryFd = undefined;
+    if (fd === undefined) return;
+    try {
+      closeSync(fd);
+    } catch {
+      // Already closed.
+    }
   }
 
   private get accepting(): boolean {
@@ -321,22 +467,29 @@ class WrappedPty implements PtyHandle {
   }
 
   pause(): void {
-    if (this.accepting) this.pty.pause();
+    this.held = true;
+    if (!this.accepting || this.drainingAfterExit) return;
+    this.pty.pause();
+    this.startWatching();
   }
 
   resume(): void {
-    if (this.accepting) this.pty.resume();
+    this.held = false;
+    this.stopWatching();
+    this.flushTail();
+    if (this.accepting && !this.drainingAfterExit) this.pty.resume();
   }
 
-  // Straight through to the terminal: output is the hot path.
   onData(listener: (data: string) => void): () => void {
-    const subscription = this.pty.onData(listener);
-    return () => subscription.dispose();
+    const own = (data: string) => listener(data);
+    this.dataListeners.add(own);
+    return () => this.dataListeners.delete(own);
   }
 
   onExit(listener: (exit: PtyExit) => void): () => void {
-    const subscription = this.pty.onExit(listener);
-    return () => subscription.dispose();
+    const own = (exit: PtyExit) => listener(exit);
+    this.exitListeners.add(own);
+    return () => this.exitListeners.delete(own);
   }
 
   terminate(force: boolean): Promise<void> {
@@ -493,6 +646,8 @@ class WrappedPty implements PtyHandle {
     if (this.graceTimer !== undefined) clearTimeout(this.graceTimer);
     this.graceTimer = undefined;
     this.exitSubscription.dispose();
+    this.stopWatching();
+    this.releaseSecondary();
     this.resolveFinished();
   }
 }
@@ -503,6 +658,19 @@ function isEmpty(targets: ProcessTargets): boolean {
 
 function union(first: readonly number[], second: readonly number[]): number[] {
   return [...new Set([...first, ...second])];
+}
+
+/** Opens the terminal's secondary side without making it anyone's controlling terminal. */
+function openSecondary(ptsName: unknown, log: Log | undefined): number | undefined {
+  if (typeof ptsName !== 'string' || !ptsName.startsWith('/dev/')) return undefined;
+  try {
+    return openSync(ptsName, fsConstants.O_RDWR | fsConstants.O_NOCTTY);
+  } catch (error) {
+    log?.warn('Could not hold the terminal open; output written just before the exit may be lost.', {
+      error,
+    });
+    return undefined;
+  }
 }
 
 /** Wraps a started terminal in the handle whose stop ends the shell and everything it started. */

@@ -74,6 +74,9 @@ describe.skipIf(!browser)('app pages in Chromium', () => {
         previewBridge: join(build, 'bridge', 'previewBridge.js'),
         dragGuidesPage: join(build, 'palettes', 'dragGuides.html'),
         areaSelectionPage: join(build, 'palettes', 'areaSelection.html'),
+        terminalBridge: join(build, 'bridge', 'localTerminalBridge.js'),
+        terminalPage: join(build, 'renderer', 'localTerminal', 'localTerminal.html'),
+        rendererFolder: join(build, 'renderer'),
       },
     });
     await electronDouble.useChromium(chromium.context, { origins });

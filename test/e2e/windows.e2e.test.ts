@@ -280,6 +280,9 @@ describe('load failures', () => {
         linkServer: linkServerBundle(),
         dragGuidesPage: '',
         areaSelectionPage: '',
+        terminalBridge: '',
+        terminalPage: '',
+        rendererFolder: '',
       },
     });
     electronDouble.respond(`${origin}/team`, { fail: 'ERR_CONNECTION_REFUSED' });

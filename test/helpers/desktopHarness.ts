@@ -114,6 +114,27 @@ export function linkServerBundle(): string {
   return out;
 }
 
+let terminalBridgeBundle: string | undefined;
+
+/** The local terminal page's bridge, bundled as the app ships it (once per test file). */
+export function localTerminalBridgeBundle(): string {
+  if (terminalBridgeBundle) return terminalBridgeBundle;
+  const out = join(mkdtempSync(join(tmpdir(), 'morvane-bridge-')), 'localTerminalBridge.js');
+  buildSync({
+    entryPoints: [join(__dirname, '../../bridge/localTerminalBridgePreload.ts')],
+    outfile: out,
+    bundle: true,
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome120',
+    external: ['electron'],
+    define: { __MORVANE_BUILD_SETTINGS__: '{}' },
+    logLevel: 'silent',
+  });
+  terminalBridgeBundle = out;
+  return out;
+}
+
 export interface Desktop {
   readonly desktop: DesktopApp;
   readonly started: StartedApp;
@@ -157,6 +178,9 @@ export function startDesktop(options: StartOptions = {}): Desktop {
       unreadOverlayIcon: join(__dirname, '../../resources/unreadOverlay.png'),
       dragGuidesPage: join(__dirname, '../../main/palettes/pages/dragGuides.html'),
       areaSelectionPage: join(__dirname, '../../main/palettes/pages/areaSelection.html'),
+      terminalBridge: localTerminalBridgeBundle(),
+      terminalPage: join(__dirname, '../../renderer/localTerminal/localTerminal.html'),
+      rendererFolder: join(__dirname, '../../renderer'),
     },
     ...options,
     logBackends: options.logBackends ?? logs,

@@ -1,0 +1,345 @@
+// Local terminals on the Electron double, each against its bare counterpart in the same run:
+// - shell output through LocalTerminalManager (flow control, replay buffer, the double's IPC, a page
+//   that acknowledges at once) against raw node-pty on the same stream;
+// - a million 1-byte chunks through the replay buffer, and through the manager to a page that is
+//   behind: time per chunk, what is held, what is in flight;
+// - keystroke echo with bash through the manager against raw node-pty, keys 5 and 50 ms apart, also
+//   while another terminal floods.
+// Each part prints its figures as one JSON line at its end.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The app imports 'electron'; this run maps it to the double, as the tests do.
+if (process.env.MORVANE_BENCH_ON_DOUBLE !== '1') {
+  const self = fileURLToPath(import.meta.url);
+  const run = spawnSync('npx', ['tsx', '--expose-gc', self], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      MORVANE_BENCH_ON_DOUBLE: '1',
+      TSX_TSCONFIG_PATH: fileURLToPath(new URL('./tsconfig.double.json', import.meta.url)),
+    },
+  });
+  process.exit(run.status ?? 1);
+}
+
+const THROUGHPUT_SHELL = '/bin/sh';
+const ECHO_SHELL = '/bin/bash';
+/** One line of the stream: text, a colour and its reset, a line feed (the terminal adds a CR). */
+const LINE = 'line \x1b[31mred\x1b[0m and more text\n';
+const LINES = 100_000;
+const ROUNDS = 5;
+const THROUGHPUT_FLOOR = 0.9;
+const KEYSTROKES = 400;
+const WARM_UP = 20;
+const CHUNKS = 1_000_000;
+
+const home = mkdtempSync(join(tmpdir(), 'morvane-bench-home-'));
+const checkout = mkdtempSync(join(tmpdir(), 'morvane-bench-checkout-'));
+
+function percentile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The generator typed at the prompt; its output lies between the markers, which its echo lacks. */
+const streamCommand = () => {
+  const printable = LINE.slice(0, -1).replaceAll('\x1b', '\\033');
+  return `printf '@@%s@@' B; yes "$(printf '${printable}')" | head -n ${LINES}; printf '@@%s@@' E\r`;
+};
+const expectedStream = LINE.replace('\n', '\r\n').length * LINES;
+
+interface Side {
+  write(text: string): void;
+  onData(listener: (text: string) => void): void;
+  stop(): Promise<void> | void;
+}
+
+/** Characters per ms between the markers; the count must be exact. */
+function measureStream(side: Side): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    let startedAt = 0;
+    let begun = false;
+    side.onData((data) => {
+      text += data;
+      if (!begun) {
+        const at = text.indexOf('@@B@@');
+        if (at < 0) return;
+        begun = true;
+        startedAt = performance.now();
+        text = text.slice(at + 5);
+      }
+      const end = text.indexOf('@@E@@');
+      if (end < 0) return;
+      const elapsed = performance.now() - startedAt;
+      if (end !== expectedStream)
+        reject(new Error(`Received ${end} characters, expected ${expectedStream}.`));
+      else resolve(end / elapsed);
+    });
+    side.write(streamCommand());
+  });
+}
+
+/** Milliseconds from each key to its echo, keys `gapMs` apart; bash's line editor echoes them. */
+function measureEcho(side: Side, gapMs: number): Promise<number[]> {
+  return new Promise((resolve) => {
+    const samples: number[] = [];
+    let sentAt = 0;
+    let waiting = false;
+    side.onData(() => {
+      if (!waiting) return;
+      waiting = false;
+      samples.push(performance.now() - sentAt);
+      if (samples.length >= KEYSTROKES + WARM_UP) {
+        side.write('\x15');
+        resolve(samples.slice(WARM_UP));
+      } else setTimeout(send, gapMs);
+    });
+    const send = () => {
+      waiting = true;
+      sentAt = performance.now();
+      side.write(samples.length % 2 === 0 ? 'a' : '\x7f');
+    };
+    setTimeout(send, 300);
+  });
+}
+
+async function main(): Promise<void> {
+  const { spawn } = await import('node-pty');
+  const { electronDouble } = await import('../test/electron/control');
+  const { asDouble } = await import('../test/electron/conversions');
+  const { bridgeOf, startDesktop } = await import('../test/helpers/desktopHarness');
+  const { TerminalPty, buildCleanEnv, TERMINAL_TYPE } = await import('../main/terminals/terminalPty');
+  const { GuestPartition } = await import('../main/windows/guestViews');
+  const { ReplayBuffer, REPLAY_BUFFER_BYTES } = await import('../main/terminals/replayBuffer');
+  const { PAUSE_AT_CHARS } = await import('../main/terminals/localTerminalManager');
+  type LocalTerminalBridge = import('../bridge/localTerminalBridge').LocalTerminalBridge;
+  type PtyHandle = import('../main/terminals/ptyHandle').PtyHandle;
+
+  let shell = THROUGHPUT_SHELL;
+  let fakeHandle: (() => PtyHandle) | undefined;
+  const env = (chosen: string) => ({ ...buildCleanEnv(chosen), HOME: home });
+  const realSpawn = TerminalPty.prototype.spawn;
+  TerminalPty.prototype.resolveLoginShell = () => shell;
+  TerminalPty.prototype.buildCleanEnv = (chosen: string) => env(chosen);
+  TerminalPty.prototype.spawn = function (this: InstanceType<typeof TerminalPty>, ...args) {
+    return fakeHandle ? Promise.resolve(fakeHandle()) : realSpawn.apply(this, args);
+  };
+
+  const desktop = startDesktop({
+    platform: 'linux',
+    checkouts: { resolveSessionCheckout: async () => ({ status: 'found', path: checkout }) },
+  });
+  const window = await desktop.firstWindow();
+  bridgeOf(window).notifyLoginStatusChange(true);
+  await electronDouble.settle();
+  const api = bridgeOf(window).localTerminal!;
+  let sessions = 0;
+
+  /** A terminal through the manager, with a page that acknowledges what it receives. */
+  async function managed(
+    ack: 'at once' | 'never' = 'at once',
+  ): Promise<Side & { page: LocalTerminalBridge }> {
+    const sessionId = `bench-${sessions++}`;
+    await api.open(sessionId, undefined);
+    const { guest } = electronDouble.attachWebview(asDouble(window.webContents), {
+      partition: GuestPartition.format('local-terminal', sessionId),
+    });
+    await api.attach(sessionId, guest!.id);
+    await electronDouble.settle(guest!);
+    const page = electronDouble.mainWorld(guest!).localTerminal as LocalTerminalBridge;
+    const listeners: ((text: string) => void)[] = [];
+    const deliver = (text: string) => {
+      if (ack === 'at once') page.ackOutput(text.length);
+      for (const listener of listeners) listener(text);
+    };
+    page.onOutput(deliver);
+    page.onRestore(deliver);
+    page.ready({ cols: 120, rows: 40 });
+    return {
+      page,
+      write: (text) => page.sendInput(text),
+      onData: (listener) => listeners.push(listener),
+      stop: () => api.close(sessionId).then(() => undefined),
+    };
+  }
+
+  function raw(chosen: string): Side {
+    const pty = spawn(chosen, ['-l'], {
+      name: TERMINAL_TYPE,
+      cols: 120,
+      rows: 40,
+      cwd: checkout,
+      env: env(chosen),
+    });
+    return {
+      write: (text) => pty.write(text),
+      onData: (listener) => void pty.onData(listener),
+      stop: () => pty.kill('SIGKILL'),
+    };
+  }
+
+  const only = process.env.MORVANE_BENCH_ONLY;
+  // 1. Throughput.
+  if (!only || only === 'throughput') {
+    const rawRates: number[] = [];
+    const managedRates: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? ['raw', 'managed'] : ['managed', 'raw'];
+      for (const which of order) {
+        const side = which === 'raw' ? raw(THROUGHPUT_SHELL) : await managed();
+        (which === 'raw' ? rawRates : managedRates).push(await measureStream(side));
+        await side.stop();
+      }
+    }
+    const throughput = {
+      benchmark: 'local-terminal-throughput',
+      characters: expectedStream,
+      rounds: ROUNDS,
+      rawCharsPerMs: Math.round(percentile(rawRates, 0.5)),
+      managedCharsPerMs: Math.round(percentile(managedRates, 0.5)),
+      ratio: Number((percentile(managedRates, 0.5) / percentile(rawRates, 0.5)).toFixed(3)),
+      floor: THROUGHPUT_FLOOR,
+    };
+    console.log(
+      `shell output, ${expectedStream} characters x ${ROUNDS} (median): manager/raw ${throughput.ratio}`,
+    );
+    console.log(JSON.stringify(throughput));
+  }
+
+  if (!only || only === 'replay') {
+    // 2. A million 1-byte chunks: the buffer alone, then the manager with a page that is behind.
+    const buffer = new ReplayBuffer();
+    // Filled first, so that each of the million chunks makes room by dropping.
+    for (let i = 0; i < REPLAY_BUFFER_BYTES; i++) buffer.record('x', false);
+    global.gc?.();
+    const before = process.memoryUsage().heapUsed;
+    const split: number[] = [];
+    for (const half of [0, 1]) {
+      const started = performance.now();
+      for (let i = 0; i < CHUNKS / 2; i++) buffer.record(String.fromCharCode(97 + (i % 26)), false);
+      split[half] = ((performance.now() - started) * 1000) / (CHUNKS / 2);
+    }
+    global.gc?.();
+    const heldMiB = (process.memoryUsage().heapUsed - before) / (1024 * 1024);
+    let emitted = 0;
+    let paused = false;
+    let listener: ((data: string) => void) | undefined;
+    const pump = () => {
+      while (!paused && emitted < CHUNKS) {
+        emitted++;
+        listener?.('x');
+      }
+    };
+    fakeHandle = () => ({
+      pid: 0,
+      write() {},
+      resize() {},
+      pause: () => {
+        paused = true;
+      },
+      resume: () => {
+        paused = false;
+        setImmediate(pump);
+      },
+      onData: (l) => {
+        listener = l;
+        return () => undefined;
+      },
+      onExit: () => () => undefined,
+      terminate: async () => undefined,
+    });
+    const behind = await managed('never');
+    fakeHandle = undefined;
+    let received = 0;
+    let acked = 0;
+    let maxInFlight = 0;
+    behind.onData((text) => {
+      received += text.length;
+      maxInFlight = Math.max(maxInFlight, received - acked);
+    });
+    // The page has said it is ready before the shell starts writing.
+    await electronDouble.settle();
+    const flowStarted = performance.now();
+    pump();
+    while (received < CHUNKS) {
+      await electronDouble.settle();
+      // The page catches up in one go whenever it gets to it.
+      if (received > acked) {
+        behind.page.ackOutput(received - acked);
+        acked = received;
+      }
+      await sleep(0);
+    }
+    const flowMicros = ((performance.now() - flowStarted) * 1000) / CHUNKS;
+    await behind.stop();
+    const replay = {
+      benchmark: 'local-terminal-replay',
+      chunks: CHUNKS,
+      microsPerChunkFirstHalf: Number(split[0]!.toFixed(3)),
+      microsPerChunkSecondHalf: Number(split[1]!.toFixed(3)),
+      heldBytes: buffer.size,
+      heldChunks: buffer.length,
+      capacityBytes: REPLAY_BUFFER_BYTES,
+      heapGrowthMiB: Number(heldMiB.toFixed(2)),
+      managerMicrosPerChunk: Number(flowMicros.toFixed(3)),
+      maxInFlightChars: maxInFlight,
+      inFlightBound: PAUSE_AT_CHARS + 1,
+    };
+    console.log(
+      `replay buffer: ${replay.microsPerChunkFirstHalf} / ${replay.microsPerChunkSecondHalf} µs per chunk (first / second half of the million, every one dropping), in flight at most ${maxInFlight}`,
+    );
+    console.log(JSON.stringify(replay));
+  }
+
+  // 3. Keystroke echo with bash.
+  if (!only || only === 'echo') {
+    shell = ECHO_SHELL;
+    const echo: Record<string, number> = {};
+    for (const gap of [5, 50]) {
+      for (const flood of [false, true]) {
+        let flooding: Side | undefined;
+        if (flood) {
+          flooding = await managed();
+          flooding.write("while :; do printf 'flood \\033[32mgreen\\033[0m\\n'; done\r");
+        }
+        const rawSide = raw(ECHO_SHELL);
+        const rawSamples = await measureEcho(rawSide, gap);
+        await rawSide.stop();
+        const side = await managed();
+        const samples = await measureEcho(side, gap);
+        await side.stop();
+        await flooding?.stop();
+        const name = `gap${gap}ms${flood ? 'Flooding' : ''}`;
+        echo[`${name}RawMedianMs`] = Number(percentile(rawSamples, 0.5).toFixed(3));
+        echo[`${name}ManagedMedianMs`] = Number(percentile(samples, 0.5).toFixed(3));
+        echo[`${name}RawP99Ms`] = Number(percentile(rawSamples, 0.99).toFixed(3));
+        echo[`${name}ManagedP99Ms`] = Number(percentile(samples, 0.99).toFixed(3));
+        console.log(
+          `echo, keys ${gap} ms apart${flood ? ', another terminal flooding' : ''}: median raw ${echo[`${name}RawMedianMs`]} ms, manager ${echo[`${name}ManagedMedianMs`]} ms; p99 raw ${echo[`${name}RawP99Ms`]} ms, manager ${echo[`${name}ManagedP99Ms`]} ms`,
+        );
+      }
+    }
+    console.log(
+      JSON.stringify({
+        benchmark: 'local-terminal-echo',
+        shell: ECHO_SHELL,
+        keystrokes: KEYSTROKES,
+        ...echo,
+      }),
+    );
+  }
+  desktop.desktop.services.terminals.dispose();
+  electronDouble.end();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

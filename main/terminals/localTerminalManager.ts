@@ -1,0 +1,611 @@
+import { pathToFileURL } from 'node:url';
+import {
+  type BrowserWindow,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type Session,
+  session,
+  type WebContents,
+  type WebPreferences,
+} from 'electron';
+import { isAppUrl } from '../../common/appUrl';
+import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
+import {
+  DesktopLocalTerminal,
+  type TerminalAppearance,
+  type TerminalRequest,
+} from '../../common/localTerminal';
+import type { Log } from '../platform/log';
+import type { GuestHandle } from '../windows/guestViews';
+import type { PtyHandle } from './ptyHandle';
+import { ReplayBuffer } from './replayBuffer';
+
+export const LOCAL_TERMINAL_HOST = 'local-terminal';
+export const LOCAL_TERMINAL_PARTITION = 'morvane-local-terminal';
+export const MAX_TERMINALS = 16;
+export const INITIAL_COLUMNS = 80;
+export const INITIAL_ROWS = 24;
+export const MAX_INPUT_LENGTH = 65536;
+/** Unacknowledged characters at which the shell's output is paused… */
+export const PAUSE_AT_CHARS = 65536;
+/** …and at or below which it is resumed. */
+export const RESUME_AT_CHARS = 16384;
+
+export const invalidRequestMessage = 'Invalid local terminal request';
+export const TerminalMessages = {
+  unsupportedPlatform: 'Local terminals run only on macOS and Linux',
+  alreadyOpening: 'Terminal is already opening',
+  tooMany: 'Too many local terminals are open. Close another terminal first.',
+  canceled: 'Terminal open was canceled',
+  spawnFailed: 'Could not start a shell in this checkout',
+  navigationBlocked: 'Terminal navigation was blocked',
+  viewStopped: 'Terminal view stopped unexpectedly',
+  loadFailed: 'Failed to load terminal view',
+} as const;
+
+/** What the worker manager answers for a session's checkout. */
+export type CheckoutResolution =
+  | { readonly status: 'found'; readonly path: string }
+  | { readonly status: 'worker_unavailable'; readonly error: string }
+  | { readonly status: 'worker_outdated'; readonly error: string }
+  | { readonly status: 'checkout_unavailable'; readonly reason: string; readonly error: string };
+
+export interface CheckoutResolver {
+  resolveSessionCheckout(sessionId: string): Promise<CheckoutResolution>;
+}
+
+export type OpenResult =
+  | { readonly status: 'opened' }
+  | { readonly status: 'error'; readonly error: string }
+  | Exclude<CheckoutResolution, { status: 'found' }>;
+
+export type TerminalEventMessage =
+  | { readonly type: 'exit'; readonly exitCode: number }
+  | { readonly type: 'error'; readonly message: string }
+  | { readonly type: 'focus-return' };
+
+/** Where the terminal page is and what else it may load. */
+export interface TerminalPageLocation {
+  readonly url: string;
+  /** Every address that begins with this may load too (the page's script, stylesheet, fonts). */
+  readonly resourcePrefix: string;
+}
+
+/**
+ * The page's file, and everything under the page folder; in a development build with a page server
+ * on loopback over http, the page on that server and everything of its origin.
+ */
+export function terminalPageLocation(
+  pageFile: string,
+  pageFolder: string,
+  developmentServer?: string,
+): TerminalPageLocation {
+  if (developmentServer) {
+    try {
+      const server = new URL(developmentServer);
+      if (server.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(server.hostname)) {
+        const relative = pageFile.startsWith(pageFolder) ? pageFile.slice(pageFolder.length) : pageFile;
+        return {
+          url: new URL(relative.replace(/^\/+/, ''), `${server.origin}/`).href,
+          resourcePrefix: `${server.origin}/`,
+        };
+      }
+    } catch {
+      // Not a URL: the built files serve.
+    }
+  }
+  const folder = pathToFileURL(pageFolder).href;
+  return { url: pathToFileURL(pageFile).href, resourcePrefix: folder.endsWith('/') ? folder : `${folder}/` };
+}
+
+export interface LocalTerminalManagerOptions {
+  readonly log: Log;
+  readonly platform: NodeJS.Platform;
+  readonly page: TerminalPageLocation;
+  /** The terminal page's bridge script. */
+  readonly bridgeScript: string;
+  /** The origin of the service's static font server, whose fonts the page may load. */
+  readonly fontOrigin: string;
+  readonly checkouts: CheckoutResolver;
+  readonly spawn: (cwd: string, columns: number, rows: number) => Promise<PtyHandle>;
+  readonly guests: {
+    register(
+      host: string,
+      prepare: (owner: WebContents, key: string) => WebPreferences | undefined,
+    ): () => void;
+    claim(owner: WebContents, guestId: number, host: string, key: string): GuestHandle | undefined;
+  };
+  readonly windowFor: (page: WebContents) => BrowserWindow | undefined;
+  readonly isHidden: (page: WebContents) => boolean;
+  readonly isTrustedSender: (event: Pick<IpcMainInvokeEvent, 'sender' | 'senderFrame'>) => boolean;
+  /** The service origin of the moment: pages that leave its app URLs lose their terminals. */
+  readonly serviceOrigin: () => string;
+  readonly openExternalLink: (url: string) => Promise<void>;
+}
+
+interface Guest {
+  readonly handle: GuestHandle;
+  readonly undo: (() => void)[];
+}
+
+interface Entry {
+  readonly key: string;
+  readonly sessionId: string;
+  readonly window: BrowserWindow;
+  readonly owner: WebContents;
+  guest: Guest | undefined;
+  pty: PtyHandle | undefined;
+  appearance: TerminalAppearance | undefined;
+  ready: boolean;
+  exited: boolean;
+  paused: boolean;
+  unackedOutputChars: number;
+  readonly buffer: ReplayBuffer;
+  readonly undo: (() => void)[];
+}
+
+const keyOf = (page: WebContents, sessionId: string) => `${page.id}:${sessionId}`;
+
+function on<T extends NodeJS.EventEmitter>(
+  target: T,
+  name: string,
+  listener: (...args: never[]) => void,
+): () => void {
+  const emitter = target as unknown as NodeJS.EventEmitter;
+  const callable = listener as unknown as (...args: unknown[]) => void;
+  emitter.on(name, callable);
+  return () => {
+    if (!('isDestroyed' in target) || !(target as unknown as { isDestroyed(): boolean }).isDestroyed()) {
+      emitter.removeListener(name, callable);
+    }
+  };
+}
+
+/**
+ * Terminals in coding sessions' checkouts, shown in a guest view of a workspace page. Sits between
+ * each shell and its page: keeps output for replay, pauses the shell while the page is behind,
+ * checks every message of the page, and closes the terminal when its owner page goes away.
+ */
+export class LocalTerminalManager {
+  private readonly entries = new Map<string, Entry>();
+  private readonly opening = new Map<string, symbol>();
+  private readonly stopping = new Set<PtyHandle>();
+  private partitionReady = false;
+  private readonly unregisterHost: () => void;
+
+  constructor(private readonly options: LocalTerminalManagerOptions) {
+    this.unregisterHost = options.guests.register(LOCAL_TERMINAL_HOST, (owner, key) =>
+      this.prepareGuest(owner, key),
+    );
+  }
+
+  /** Open terminals and opens in progress, for tests and the cap. */
+  get count(): number {
+    return this.entries.size + this.opening.size;
+  }
+
+  /** The request of `localTerminalRequest`, already checked against its schema. */
+  async handleRequest(event: IpcMainInvokeEvent, request: TerminalRequest): Promise<OpenResult | undefined> {
+    const owner = event.sender;
+    const window = this.options.windowFor(owner);
+    if (!window) throw new Error(invalidRequestMessage);
+    const key = keyOf(owner, request.sessionId);
+    switch (request.type) {
+      case 'close':
+        this.opening.delete(key);
+        this.closeKey(key, false);
+        return undefined;
+      case 'attach': {
+        const entry = this.entries.get(key);
+        const handle =
+          entry &&
+          this.options.guests.claim(owner, request.webContentsId, LOCAL_TERMINAL_HOST, request.sessionId);
+        if (!entry || !handle) throw new Error(invalidRequestMessage);
+        this.bind(entry, handle);
+        return undefined;
+      }
+      case 'appearance': {
+        const entry = this.entries.get(key);
+        if (entry) this.applyAppearance(entry, request.appearance);
+        return undefined;
+      }
+      case 'open':
+        return this.open(event, window, key, request.sessionId, request.appearance);
+    }
+  }
+
+  /** Page messages whose sender signed out or logged out of its account. */
+  handleLoginStatus(sender: WebContents, loggedIn: boolean): void {
+    if (loggedIn) return;
+    const anyOwner = !this.options.isHidden(sender);
+    for (const entry of [...this.entries.values()]) {
+      if (anyOwner || entry.owner === sender) this.closeEntry(entry, false);
+    }
+  }
+
+  handleAccountLoggedOut(sender: WebContents): void {
+    for (const entry of [...this.entries.values()]) {
+      if (entry.owner === sender) this.closeEntry(entry, false);
+    }
+  }
+
+  /** Closes every terminal; forced at quit, which also ends the shells still stopping politely. */
+  disposeAll(force: boolean): void {
+    this.opening.clear();
+    for (const entry of [...this.entries.values()]) this.closeEntry(entry, force);
+    if (force) for (const pty of [...this.stopping]) void pty.terminate(true);
+  }
+
+  /** Everything, and the guest host too. */
+  dispose(): void {
+    this.disposeAll(true);
+    this.unregisterHost();
+  }
+
+  private async open(
+    event: IpcMainInvokeEvent,
+    window: BrowserWindow,
+    key: string,
+    sessionId: string,
+    appearance: TerminalAppearance | undefined,
+  ): Promise<OpenResult> {
+    const { platform, log } = this.options;
+    if (platform !== 'darwin' && platform !== 'linux') {
+      return { status: 'worker_unavailable', error: TerminalMessages.unsupportedPlatform };
+    }
+    const existing = this.entries.get(key);
+    if (existing && !existing.exited) {
+      if (appearance) this.applyAppearance(existing, appearance);
+      return { status: 'opened' };
+    }
+    if (existing) this.closeEntry(existing, false);
+    if (this.opening.has(key)) return { status: 'error', error: TerminalMessages.alreadyOpening };
+    if (this.count >= MAX_TERMINALS) return { status: 'error', error: TerminalMessages.tooMany };
+
+    const token = Symbol(key);
+    this.opening.set(key, token);
+    const owner = event.sender;
+    const frame = event.senderFrame;
+    const ours = () => this.opening.get(key) === token;
+    const drop = () => {
+      if (ours()) this.opening.delete(key);
+    };
+    const stillWanted = () =>
+      ours() &&
+      !window.isDestroyed() &&
+      !owner.isDestroyed() &&
+      this.options.isTrustedSender(event) &&
+      frame !== null &&
+      !frame.isDestroyed() &&
+      owner.mainFrame === frame;
+
+    let resolution: CheckoutResolution;
+    try {
+      resolution = await this.options.checkouts.resolveSessionCheckout(sessionId);
+    } catch (error) {
+      drop();
+      return { status: 'error', error: error instanceof Error ? error.message : String(error) };
+    }
+    if (!stillWanted()) {
+      drop();
+      return { status: 'error', error: TerminalMessages.canceled };
+    }
+    if (resolution.status !== 'found') {
+      drop();
+      return resolution;
+    }
+
+    let pty: PtyHandle;
+    try {
+      pty = await this.options.spawn(resolution.path, INITIAL_COLUMNS, INITIAL_ROWS);
+    } catch (error) {
+      drop();
+      log.warn(
+        `Failed to spawn local terminal: ${error instanceof Error ? error.message : String(error)}`,
+        error,
+        {
+          logToDisk: true,
+        },
+      );
+      return { status: 'error', error: TerminalMessages.spawnFailed };
+    }
+    if (!stillWanted()) {
+      drop();
+      void pty.terminate(true);
+      return { status: 'error', error: TerminalMessages.canceled };
+    }
+    this.opening.delete(key);
+    this.createEntry(key, sessionId, window, owner, pty, appearance);
+    return { status: 'opened' };
+  }
+
+  private createEntry(
+    key: string,
+    sessionId: string,
+    window: BrowserWindow,
+    owner: WebContents,
+    pty: PtyHandle,
+    appearance: TerminalAppearance | undefined,
+  ): void {
+    const entry: Entry = {
+      key,
+      sessionId,
+      window,
+      owner,
+      guest: undefined,
+      pty,
+      appearance,
+      ready: false,
+      exited: false,
+      paused: false,
+      unackedOutputChars: 0,
+      buffer: new ReplayBuffer(),
+      undo: [],
+    };
+    this.entries.set(key, entry);
+    const close = () => this.closeEntry(entry, false);
+    const host = () => this.options.serviceOrigin();
+    entry.undo.push(
+      pty.onData((chunk) => {
+        entry.buffer.record(chunk, entry.ready);
+        if (entry.ready) this.sendChunk(entry, chunk);
+      }),
+      pty.onExit(({ exitCode }) => {
+        if (entry.exited) return;
+        entry.exited = true;
+        this.sendEvent(entry, { type: 'exit', exitCode });
+      }),
+      on(owner, 'destroyed', close),
+      on(owner, 'render-process-gone', close),
+      on(owner, 'will-navigate', (_event: unknown, url: string) => {
+        if (!isAppUrl(url, host())) close();
+      }),
+      on(
+        owner,
+        'did-start-navigation',
+        (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
+          if (details.isMainFrame && !details.isSameDocument && !isAppUrl(details.url, host())) close();
+        },
+      ),
+      on(window, 'closed', close),
+    );
+  }
+
+  private applyAppearance(entry: Entry, appearance: TerminalAppearance): void {
+    entry.appearance = appearance;
+    if (entry.ready) this.sendToGuest(entry, V.localTerminalViewAppearance, appearance);
+  }
+
+  private sendEvent(entry: Entry, message: TerminalEventMessage): void {
+    const { owner } = entry;
+    if (owner.isDestroyed()) return;
+    try {
+      owner.send('localTerminalEvent', { sessionId: entry.sessionId, message });
+    } catch (error) {
+      this.options.log.error('Could not send a local terminal event', error, { sessionId: entry.sessionId });
+    }
+  }
+
+  private sendToGuest(entry: Entry, channel: string, payload: unknown): void {
+    const guest = entry.guest;
+    if (!guest || guest.handle.page.isDestroyed()) return;
+    try {
+      guest.handle.send(channel, payload);
+    } catch (error) {
+      this.options.log.error('Could not send to the local terminal page', error, { channel });
+    }
+  }
+
+  private sendChunk(entry: Entry, chunk: string, channel: string = V.localTerminalViewOutput): void {
+    entry.unackedOutputChars += chunk.length;
+    if (!entry.paused && entry.unackedOutputChars >= PAUSE_AT_CHARS) {
+      entry.paused = true;
+      entry.pty?.pause();
+    }
+    this.sendToGuest(entry, channel, chunk);
+  }
+
+  private resumeIfCaughtUp(entry: Entry): void {
+    if (entry.paused && entry.ready && !entry.exited && entry.unackedOutputChars <= RESUME_AT_CHARS) {
+      this.resume(entry);
+    }
+  }
+
+  private resume(entry: Entry): void {
+    entry.paused = false;
+    entry.pty?.resume();
+  }
+
+  /** Hands the entry a new guest page, which replays once it says it is ready. */
+  private bind(entry: Entry, handle: GuestHandle): void {
+    const previous = entry.guest;
+    if (previous) this.unbind(previous);
+    const guest: Guest = { handle, undo: [] };
+    entry.guest = guest;
+    entry.ready = false;
+    entry.unackedOutputChars = 0;
+    if (entry.paused && !entry.exited) this.resume(entry);
+    if (previous && !previous.handle.page.isDestroyed()) {
+      previous.handle.page.close({ waitForBeforeUnload: false });
+    }
+
+    const page = handle.page;
+    const current = () => entry.guest === guest && this.entries.get(entry.key) === entry;
+    const pageUrl = this.options.page.url;
+    page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    const prevent = (event: Electron.Event) => event.preventDefault();
+    guest.undo.push(
+      on(page, 'will-navigate', prevent),
+      on(page, 'will-frame-navigate', prevent),
+      on(page, 'will-redirect', prevent),
+      on(
+        page,
+        'did-start-navigation',
+        (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
+          if (!current() || !details.isMainFrame || details.url === pageUrl) return;
+          this.sendEvent(entry, { type: 'error', message: TerminalMessages.navigationBlocked });
+          this.closeEntry(entry, false);
+        },
+      ),
+      on(page, 'before-input-event', (event: Electron.Event, input: Electron.Input) => {
+        if (!current() || input.type !== 'keyDown' || input.key !== 'F6') return;
+        event.preventDefault();
+        this.returnFocus(entry);
+      }),
+      on(page, 'render-process-gone', () => {
+        if (!current()) return;
+        this.sendEvent(entry, { type: 'error', message: TerminalMessages.viewStopped });
+        this.closeEntry(entry, false);
+      }),
+      on(page, 'destroyed', () => {
+        if (!current()) return;
+        entry.guest = undefined;
+        entry.ready = false;
+        entry.unackedOutputChars = 0;
+        if (entry.paused && !entry.exited) this.resume(entry);
+      }),
+    );
+    this.listenToPage(entry, guest);
+    handle.loadURL(pageUrl).catch((error: unknown) => {
+      if (!current()) return;
+      const text = error instanceof Error ? error.message : String(error);
+      this.options.log.warn(`Failed to load local terminal page: ${text}`, error, { logToDisk: true });
+      this.sendEvent(entry, { type: 'error', message: TerminalMessages.loadFailed });
+      this.closeEntry(entry, false);
+    });
+  }
+
+  private returnFocus(entry: Entry): void {
+    if (!entry.owner.isDestroyed()) entry.owner.focus();
+    this.sendEvent(entry, { type: 'focus-return' });
+  }
+
+  /** Messages of the terminal page, taken only from its main frame showing the terminal page. */
+  private listenToPage(entry: Entry, guest: Guest): void {
+    const page = guest.handle.page;
+    const fromPage = (event: IpcMainEvent) => {
+      if (entry.guest !== guest || this.entries.get(entry.key) !== entry || page.isDestroyed()) return false;
+      const frame = event.senderFrame;
+      if (event.sender !== page || !frame || frame.isDestroyed() || frame.parent) return false;
+      if (frame !== page.mainFrame) return false;
+      return frame.url === this.options.page.url;
+    };
+    const listen = (channel: string, handler: (payload: unknown) => void) => {
+      const listener = (event: IpcMainEvent, payload: unknown) => {
+        if (fromPage(event)) handler(payload);
+      };
+      page.ipc.on(channel, listener);
+      guest.undo.push(() => {
+        if (!page.isDestroyed()) page.ipc.removeListener(channel, listener);
+      });
+    };
+    listen(V.localTerminalViewReady, (payload) => this.pageReady(entry, payload));
+    listen(V.localTerminalViewInput, (payload) => {
+      if (typeof payload !== 'string' || payload.length < 1 || payload.length > MAX_INPUT_LENGTH) return;
+      if (!entry.exited) entry.pty?.write(payload);
+    });
+    listen(V.localTerminalViewBinaryInput, (payload) => {
+      if (!(payload instanceof Uint8Array) || payload.length < 1 || payload.length > MAX_INPUT_LENGTH) return;
+      if (!entry.exited)
+        entry.pty?.write(Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength));
+    });
+    listen(V.localTerminalViewOutputAck, (payload) => {
+      if (typeof payload !== 'number' || !Number.isFinite(payload) || payload <= 0) return;
+      entry.unackedOutputChars = Math.max(0, entry.unackedOutputChars - Math.floor(payload));
+      this.resumeIfCaughtUp(entry);
+    });
+    listen(V.localTerminalViewResize, (payload) => {
+      const size = finiteSize(payload);
+      if (!size || entry.exited) return;
+      const { cols, rows } = DesktopLocalTerminal.clampDimensions(size.cols, size.rows);
+      entry.pty?.resize(cols, rows);
+    });
+    listen(V.localTerminalViewOpenLink, (payload) => {
+      if (!DesktopLocalTerminal.isSafeExternalLink(payload)) return;
+      this.options.openExternalLink(payload).catch((error: unknown) => {
+        const text = error instanceof Error ? error.message : String(error);
+        this.options.log.warn(`Failed to open terminal link: ${text}`, error);
+      });
+    });
+    listen(V.localTerminalViewFocusReturn, () => this.returnFocus(entry));
+  }
+
+  /** Replays in one step, so nothing newer can come before the restore. */
+  private pageReady(entry: Entry, payload: unknown): void {
+    entry.ready = true;
+    if (entry.appearance) this.sendToGuest(entry, V.localTerminalViewAppearance, entry.appearance);
+    const size = finiteSize(payload);
+    if (size && !entry.exited) {
+      const { cols, rows } = DesktopLocalTerminal.clampDimensions(size.cols, size.rows);
+      entry.pty?.resize(cols, rows);
+    }
+    const { restore, unshown } = entry.buffer.replay();
+    if (restore !== '') this.sendChunk(entry, restore, V.localTerminalViewRestore);
+    for (const chunk of unshown) this.sendChunk(entry, chunk);
+    if (entry.paused && !entry.exited && entry.unackedOutputChars <= RESUME_AT_CHARS) this.resume(entry);
+  }
+
+  private unbind(guest: Guest): void {
+    for (const undo of guest.undo.splice(0)) undo();
+  }
+
+  private closeKey(key: string, force: boolean): void {
+    const entry = this.entries.get(key);
+    if (entry) this.closeEntry(entry, force);
+  }
+
+  private closeEntry(entry: Entry, force: boolean): void {
+    if (this.entries.get(entry.key) !== entry) return;
+    this.entries.delete(entry.key);
+    for (const undo of entry.undo.splice(0)) undo();
+    const pty = entry.pty;
+    entry.pty = undefined;
+    if (pty) {
+      if (force) void pty.terminate(true);
+      else {
+        this.stopping.add(pty);
+        void pty.terminate(false).then(() => this.stopping.delete(pty));
+      }
+    }
+    const guest = entry.guest;
+    entry.guest = undefined;
+    if (guest) {
+      this.unbind(guest);
+      if (!guest.handle.page.isDestroyed()) guest.handle.page.close({ waitForBeforeUnload: false });
+    }
+  }
+
+  /** The embedding host: only a page with an entry for the session may embed its terminal. */
+  private prepareGuest(owner: WebContents, key: string): WebPreferences | undefined {
+    if (!DesktopLocalTerminal.isSessionId(key) || !this.entries.has(keyOf(owner, key))) return undefined;
+    this.preparePartition();
+    return { preload: this.options.bridgeScript, partition: LOCAL_TERMINAL_PARTITION, disableDialogs: true };
+  }
+
+  /** The terminal pages' storage: no downloads, no permissions, no requests but the page's own. */
+  private preparePartition(): void {
+    if (this.partitionReady) return;
+    this.partitionReady = true;
+    const storage: Session = session.fromPartition(LOCAL_TERMINAL_PARTITION);
+    const { url, resourcePrefix } = this.options.page;
+    const fontOrigin = `${this.options.fontOrigin.replace(/\/+$/, '')}/`;
+    storage.on('will-download', (event) => event.preventDefault());
+    storage.setPermissionCheckHandler(() => false);
+    storage.setPermissionRequestHandler((_page, _permission, callback) => callback(false));
+    storage.webRequest.onBeforeRequest((details, callback) => {
+      const allowed =
+        details.url === url ||
+        details.url.startsWith(resourcePrefix) ||
+        (fontOrigin !== '/' && details.url.startsWith(fontOrigin));
+      callback({ cancel: !allowed });
+    });
+  }
+}
+
+function finiteSize(payload: unknown): { cols: number; rows: number } | undefined {
+  if (typeof payload !== 'object' || payload === null) return undefined;
+  const { cols, rows } = payload as { cols?: unknown; rows?: unknown };
+  if (typeof cols !== 'number' || typeof rows !== 'number') return undefined;
+  if (!Number.isFinite(cols) || !Number.isFinite(rows)) return undefined;
+  return { cols, rows };
+}
