@@ -41,6 +41,8 @@ export interface BuildSettingsShape {
   /** The makers' local development origin of the web client, and their development host. */
   readonly developmentOrigin: string;
   readonly developmentHost: string;
+  /** The hosts of the coding agents' sign-in and console pages that an agent sign-in may open (HTTPS only). */
+  readonly agentSignInHosts: readonly string[];
   /** The worker release server: an HTTPS address whose path ends in `local-coding-worker`. */
   readonly workerReleaseBaseUrl: string;
   /** The public half of the key that signs worker release files: a PEM SubjectPublicKeyInfo block. */
@@ -91,6 +93,13 @@ export const productionBuildSettings: BuildSettingsShape = {
   supportEmail: 'support@morvane.app',
   developmentOrigin: 'https://local.morvane.dev:8080',
   developmentHost: 'morvane.dev',
+  agentSignInHosts: [
+    'claude.ai',
+    'claude.com',
+    'console.anthropic.com',
+    'platform.claude.com',
+    'auth.openai.com',
+  ],
   workerReleaseBaseUrl: 'https://releases.morvane.app/local-coding-worker',
   workerReleaseKey:
     '-----BEGIN PUBLIC KEY-----\n' +

@@ -33,8 +33,11 @@ import { WindowRegistry } from '../windows/windowRegistry';
 import { WindowState } from '../windows/windowState';
 import type { WindowStateKeeperFactory } from '../windows/windowStateKeeper';
 import { workspacePages } from '../windows/workspaceViews';
+import { AgentSignInController } from '../worker/agentSignInController';
 import { LocalCodingWorkerManager } from '../worker/localCodingWorkerManager';
 import { systemWorkerEnvironment } from '../worker/workerEnvironment';
+import { WorkerSettings } from '../worker/workerSettings';
+import { WorkspaceConnector } from '../worker/workspaceConnector';
 
 /** Where the bundles and page resources of the app are. */
 export interface ResourcePaths {
@@ -230,6 +233,11 @@ export function buildServices(settings: ServiceSettings): Services {
 
   const worker = new LocalCodingWorkerManager({
     environment: systemWorkerEnvironment(platform, log, config),
+    subcontrollers: {
+      settings: (hooks) => new WorkerSettings(hooks),
+      agentSignIn: (hooks) => new AgentSignInController(hooks),
+      workspaces: (hooks) => new WorkspaceConnector(hooks),
+    },
   });
 
   return {
