@@ -60,7 +60,11 @@ const unsafeForText = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 /** A value as a consent dialog shows it: a plain text as it is, anything else as its JSON. */
 export function shownValue(value: unknown): string {
   if (typeof value === 'string' && !unsafeForText.test(value)) return value;
-  return JSON.stringify(value) ?? String(value);
+  // JSON leaves format and separator characters (a right-to-left override) as they are: escape them too.
+  return (JSON.stringify(value) ?? String(value)).replace(
+    /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu,
+    (char) => `\\u${(char.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 const repositoryConsent: Consent = (pointer, _value, settings) => {

@@ -53,7 +53,8 @@ describe('the worker channels', () => {
     // No worker in the test's home: the operations answer (the disconnect after its dialog is closed).
     const answer = await electronDouble.invokeFromPage(page, channel, '/channel', 'beta');
     if (channel === C.localCodingWorkerAgentSignInState) expect(answer).toEqual({ status: 'idle' });
-    else if (answer !== undefined) expect(answer).toMatchObject({ success: false, error: expect.any(String) });
+    else if (answer !== undefined)
+      expect(answer).toMatchObject({ success: false, error: expect.any(String) });
   });
 });
 
