@@ -182,7 +182,7 @@ describe('changing a setting', () => {
       'acme~1web',
       'acme/web',
     ],
-    ['a repository named like an Object member', {}, 'constructor', 'constructor'],
+    ['a repository named like an Object member', { repositories: { other: {} } }, 'constructor', 'constructor'],
     ['a repository named __proto__', { repositories: {} }, '__proto__', '__proto__'],
   ])('%s asks for consent', async (_case, stored, segment, shown) => {
     const { m, settings, page } = await machine();
