@@ -116,7 +116,8 @@ describe('settings requests refused before anything runs', () => {
     const cycle: Record<string, unknown> = {};
     cycle.self = cycle;
     expect(jsonText(cycle)).toBeUndefined();
-    expect(jsonText([1, , 3])).toBeUndefined();
+    // A hole in an array would be written as null.
+    expect(jsonText(new Array(3).fill(1, 0, 1))).toBeUndefined();
     expect(isValidPointer('/a~0b~1c')).toBe(true);
   });
 });
@@ -182,7 +183,12 @@ describe('changing a setting', () => {
       'acme~1web',
       'acme/web',
     ],
-    ['a repository named like an Object member', { repositories: { other: {} } }, 'constructor', 'constructor'],
+    [
+      'a repository named like an Object member',
+      { repositories: { other: {} } },
+      'constructor',
+      'constructor',
+    ],
     ['a repository named __proto__', { repositories: {} }, '__proto__', '__proto__'],
   ])('%s asks for consent', async (_case, stored, segment, shown) => {
     const { m, settings, page } = await machine();
