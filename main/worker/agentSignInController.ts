@@ -63,7 +63,9 @@ export class AgentSignInController implements AgentSignInOperations {
 
   getAgents(_page: WorkerPage): Promise<OperationResult> {
     if (this.listing) return this.listing;
-    const listing = this.hooks.outsideInstall(failed(M.waitToList), () => this.listAgents());
+    const listing = this.hooks.outsideInstall(failed(M.waitToList), () =>
+      this.listAgents().catch((error: unknown) => failed(M.listingFailed(messageOf(error)))),
+    );
     this.listing = listing;
     const forget = (): void => {
       if (this.listing === listing) this.listing = undefined;
@@ -109,7 +111,12 @@ export class AgentSignInController implements AgentSignInOperations {
     if (before) return failed(before);
     const attempt = new Attempt(agent);
     this.attempt = attempt;
-    const resolved = await this.hooks.settingsExecutable();
+    let resolved: Awaited<ReturnType<WorkerHostHooks['settingsExecutable']>>;
+    try {
+      resolved = await this.hooks.settingsExecutable();
+    } catch (error) {
+      resolved = { ok: false, error: M.couldNotStart(messageOf(error)) };
+    }
     if (attempt.canceled) return failed(M.canceled);
     if (!resolved.ok) {
       this.drop(attempt);

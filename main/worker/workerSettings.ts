@@ -61,8 +61,12 @@ export class WorkerSettings implements WorkerSettingsOperations {
 
   getSettings(_page: WorkerPage): Promise<OperationResult> {
     return this.hooks.outsideInstall(failed(M.waitToRead), async () => {
-      const read = await this.readSettings();
-      return read.ok ? succeeded(read.result) : failed(read.error);
+      try {
+        const read = await this.readSettings();
+        return read.ok ? succeeded(read.result) : failed(read.error);
+      } catch {
+        return failed(M.unrecognised);
+      }
     });
   }
 

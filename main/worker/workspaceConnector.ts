@@ -69,7 +69,9 @@ export class WorkspaceConnector implements WorkspaceConnectionOperations {
     if (before) return failed(before);
     const attempt = new Attempt();
     this.attempt = attempt;
-    void this.run(attempt, organizationId);
+    this.run(attempt, organizationId).catch((error: unknown) =>
+      this.finish(attempt, failed(M.couldNotStart(messageOf(error)))),
+    );
     return attempt.done;
   }
 
