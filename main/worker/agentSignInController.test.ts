@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FakeWorker } from '../../test/helpers/fakeWorker';
+import { FakeWorker } from '../../test/helpers/fakeWorker';
+import { fakeWsl } from '../../test/helpers/fakeWsl';
 import { RecordingPage, WorkerMachine, type WorkerMachineOptions } from '../../test/helpers/workerMachine';
 import { AgentSignInController } from './agentSignInController';
 import { cleanUserCode, isAllowedAgentPage } from './signInPolicy';
@@ -333,6 +335,47 @@ describe('signing in an agent', () => {
     });
     answer(false);
     await uninstall;
+  });
+
+  it('inside WSL a page without a code is opened once; the asking page that went away gets no more pushes', async () => {
+    const shown: unknown[] = [];
+    const made = await WorkerMachine.start({
+      platform: 'win32',
+      environment: { showAgentSignInCode: async () => shown.push('code') > 0 },
+      subcontrollers: { agentSignIn: (hooks) => new AgentSignInController(hooks) },
+    });
+    machines.push(made);
+    const distros = fakeWsl(made.system, [{ name: 'Ubuntu', isDefault: true, user: 'me' }]);
+    const worker = FakeWorker.install(
+      join(distros.home('Ubuntu'), '.local/share/morvane-coding-worker/morvane-local-coding-worker'),
+      join(made.system.folder, 'worker-ubuntu'),
+    );
+    workers.push(worker);
+    made.storedTarget = { mode: 'wsl', distro: 'Ubuntu' };
+    worker.scenario({
+      'agents login': {
+        events: [
+          { type: 'page', url: 'https://console.anthropic.com/login?a=1' },
+          { type: 'page', url: 'https://console.anthropic.com/login?a=2' },
+        ],
+        exitAfterEvents: 0,
+      },
+    });
+    const agents = made.manager.agentSignIn;
+    const page = new RecordingPage();
+    const gone = new RecordingPage();
+    agents?.agentSignInState(gone);
+    gone.destroyed = true;
+    expect(await agents?.signInAgent(page, 'claude')).toEqual({ success: true });
+    await vi.waitFor(() => expect(agents?.isRunning()).toBe(false));
+    expect(made.opened).toEqual(['https://console.anthropic.com/login?a=1']);
+    expect(shown).toEqual([]);
+    expect(gone.sent).toEqual([]);
+    expect(states(page).at(-1)).toEqual({
+      status: 'failed',
+      target: 'claude',
+      error: 'The sign-in exited with code 0',
+    });
   });
 
   it('cleans a one-time code of invisible characters and cuts it to 64', () => {
