@@ -349,6 +349,35 @@ describe('folders and lists', () => {
     });
   });
 
+  it('in WSL the picker starts in the distribution and the folder is mapped into it', async () => {
+    const picks = ['\\\\wsl.localhost\\Debian\\src', '\\\\wsl.localhost\\Ubuntu\\home\\me\\src'];
+    const choices: unknown[] = [];
+    const { m, settings, page } = await machine({
+      platform: 'win32',
+      environment: {
+        chooseDirectory: async (_page, choice) => {
+          choices.push(choice);
+          return picks.shift();
+        },
+      },
+    });
+    const wsl = fakeWsl(m.system, [{ name: 'Ubuntu', isDefault: true, user: 'me' }]);
+    const worker = FakeWorker.install(
+      join(wsl.home('Ubuntu'), '.local/share/morvane-coding-worker/morvane-local-coding-worker'),
+      join(m.system.folder, 'worker-ubuntu'),
+    );
+    m.storedTarget = { mode: 'wsl', distro: 'Ubuntu' };
+    expect(await settings.chooseSettingDirectory(page, '/worktrees/basePath')).toEqual({
+      success: false,
+      error: 'Choose a folder inside the Ubuntu WSL distribution',
+    });
+    expect(await settings.chooseSettingDirectory(page, '/worktrees/basePath')).toEqual({ success: true });
+    expect(choices[0]).toMatchObject({ defaultPath: '\\\\wsl.localhost\\Ubuntu\\' });
+    expect(worker.commands()).toEqual([
+      ['settings', 'set', '/worktrees/basePath', '"/home/me/src"', '--confirmed'],
+    ]);
+  });
+
   it('a list that would grow past 65,536 bytes is refused with the list message', async () => {
     const { m, settings, page } = await machine({
       environment: { chooseDirectory: async () => `/${'d'.repeat(100)}` },
