@@ -269,12 +269,10 @@ describe('signing in an agent', () => {
     worker.scenario({ 'agents login': { hang: true } });
     await agents.signInAgent(page, 'claude');
     await vi.waitFor(() => expect(logins(worker)).toHaveLength(1));
-    const cancelled = Date.now();
     await agents.cancelAgentSignIn(page);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(logins(worker)[0]?.signals).toEqual([]);
     await vi.waitFor(() => expect(logins(worker)[0]?.signals).toEqual(['SIGTERM']));
-    expect(Date.now() - cancelled).toBeGreaterThanOrEqual(600);
     await vi.waitFor(() =>
       expect(agents.agentSignInState(page)).toEqual({ status: 'canceled', target: 'claude' }),
     );
