@@ -45,6 +45,8 @@ export interface BuildSettingsShape {
   readonly developmentHost: string;
   /** The service's static font server, whose fonts the terminal page may load. */
   readonly fontOrigin: string;
+  /** The hosts of the coding agents' sign-in and console pages that an agent sign-in may open (HTTPS only). */
+  readonly agentSignInHosts: readonly string[];
   /** The worker release server: an HTTPS address whose path ends in `local-coding-worker`. */
   readonly workerReleaseBaseUrl: string;
   /** The public half of the key that signs worker release files: a PEM SubjectPublicKeyInfo block. */
@@ -102,6 +104,13 @@ export const productionBuildSettings: BuildSettingsShape = {
   developmentOrigin: 'https://local.morvane.dev:8080',
   developmentHost: 'morvane.dev',
   fontOrigin: 'https://fonts.morvane.app',
+  agentSignInHosts: [
+    'claude.ai',
+    'claude.com',
+    'console.anthropic.com',
+    'platform.claude.com',
+    'auth.openai.com',
+  ],
   workerReleaseBaseUrl: 'https://releases.morvane.app/local-coding-worker',
   workerReleaseKey:
     '-----BEGIN PUBLIC KEY-----\n' +

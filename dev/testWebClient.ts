@@ -759,6 +759,7 @@ function serveWorkerPanel(bridge: DesktopBridge): void {
   const panel = element('worker-panel', HTMLDivElement);
   if (!worker) {
     panel.textContent = 'The local coding worker is not offered on this platform.';
+    element('worker-more', HTMLDivElement).hidden = true;
     return;
   }
   const stateView = element('worker-state', HTMLParagraphElement);
@@ -800,6 +801,62 @@ function serveWorkerPanel(bridge: DesktopBridge): void {
   element('worker-uninstall', HTMLButtonElement).addEventListener('click', () =>
     answer('uninstall', worker.uninstall()),
   );
+  serveWorkerSettings(worker, answer);
+  serveWorkerSignIns(worker, answer);
+}
+
+type WorkerBridge = NonNullable<DesktopBridge['localCodingWorker']>;
+type Answer = (name: string, asked: Promise<unknown>) => void;
+
+/** Settings: read them, and set, unset, choose a folder for or remove an item from the pointer. */
+function serveWorkerSettings(worker: WorkerBridge, answer: Answer): void {
+  const pointer = () => element('worker-pointer', HTMLInputElement).value.trim();
+  // The value field holds JSON; text that is not JSON is sent as a text.
+  const value = (): unknown => {
+    const text = element('worker-value', HTMLInputElement).value;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  };
+  const on = (id: string, name: string, ask: () => Promise<unknown>) =>
+    element(id, HTMLButtonElement).addEventListener('click', () => answer(name, ask()));
+  on('worker-settings', 'settings', () => worker.getSettings());
+  on('worker-set', 'set setting', () => worker.setSetting(pointer(), value()));
+  on('worker-unset', 'unset setting', () => worker.unsetSetting(pointer()));
+  on('worker-choose', 'setting folder', () => worker.chooseSettingDirectory(pointer()));
+  on('worker-remove', 'remove setting item', () => worker.removeSettingItem(pointer(), value()));
+}
+
+/** Agent sign-ins with their pushed state, and workspace connections. */
+function serveWorkerSignIns(worker: WorkerBridge, answer: Answer): void {
+  const view = element('worker-sign-in-view', HTMLParagraphElement);
+  const show = (state: unknown) => {
+    if (!isRecord(state)) return;
+    const flags = ['hasPage', 'acceptsCode', 'hasCode'].filter((flag) => state[flag] === true);
+    const error = typeof state.error === 'string' ? `: ${state.error}` : '';
+    view.textContent = `Agent sign-in ${String(state.status)}${state.target ? ` (${String(state.target)})` : ''}${error}${flags.length > 0 ? ` [${flags.join(', ')}]` : ''}`;
+  };
+  worker.onAgentSignInStateChange(show);
+  const text = (id: string) => element(id, HTMLInputElement).value.trim();
+  const on = (id: string, name: string, ask: () => Promise<unknown>) =>
+    element(id, HTMLButtonElement).addEventListener('click', () => answer(name, ask()));
+  on('worker-agents', 'agents', () => worker.getAgents());
+  on('worker-sign-in', 'agent sign-in', () => worker.signInAgent(text('worker-agent')));
+  on('worker-submit-code', 'sign-in code', () => worker.submitAgentSignInCode(text('worker-code')));
+  on('worker-sign-in-page', 'sign-in page', () => worker.openAgentSignInPage());
+  on('worker-show-code', 'sign-in code dialog', () => worker.showAgentSignInCode());
+  on('worker-cancel-sign-in', 'cancel sign-in', () => worker.cancelAgentSignIn());
+  element('worker-sign-in-state', HTMLButtonElement).addEventListener('click', () => {
+    const asked = worker.getAgentSignInState();
+    answer('sign-in state', asked);
+    asked.then(show, () => {});
+  });
+  const workspace = () => text('worker-workspace') || undefined;
+  on('worker-connect', 'workspace connection', () => worker.connectWorkspace(workspace()));
+  on('worker-cancel-connect', 'cancel workspace connection', () => worker.cancelConnectWorkspace());
+  on('worker-disconnect', 'workspace disconnect', () => worker.disconnectWorkspace(text('worker-workspace')));
 }
 
 /** The flare of this page's workspace and user: start, stop, state, upload, discard. */

@@ -56,8 +56,11 @@ import { WindowRegistry } from '../windows/windowRegistry';
 import { WindowState } from '../windows/windowState';
 import type { WindowStateKeeperFactory } from '../windows/windowStateKeeper';
 import { WorkspaceViews, workspacePages } from '../windows/workspaceViews';
+import { AgentSignInController } from '../worker/agentSignInController';
 import { LocalCodingWorkerManager } from '../worker/localCodingWorkerManager';
 import { systemWorkerEnvironment } from '../worker/workerEnvironment';
+import { WorkerSettings } from '../worker/workerSettings';
+import { WorkspaceConnector } from '../worker/workspaceConnector';
 import { buildPalettes } from './palettes';
 
 /** Where the bundles and page resources of the app are. */
@@ -299,6 +302,11 @@ export function buildServices(settings: ServiceSettings): Services {
 
   const worker = new LocalCodingWorkerManager({
     environment: systemWorkerEnvironment(platform, log, config),
+    subcontrollers: {
+      settings: (hooks) => new WorkerSettings(hooks),
+      agentSignIn: (hooks) => new AgentSignInController(hooks),
+      workspaces: (hooks) => new WorkspaceConnector(hooks),
+    },
   });
 
   const flares = new FlareRecorder({

@@ -145,6 +145,9 @@ function withoutQuery(url: string): string {
   }
 }
 
+/** `text` with every address that carries a query or fragment (where secrets travel) cut to origin and path. */
+export const redactAddresses = (text: string): string => text.replace(urlWithQuery, withoutQuery);
+
 /** One line of the script's output: redacted for the page, with the sign-in address it accepts. */
 export function readOutputLine(line: string, productionOrigin: string): ReadLine {
   const signIn = signInLine.exec(line);
@@ -159,7 +162,7 @@ export function readOutputLine(line: string, productionOrigin: string): ReadLine
     const shown = 'Opening your browser to sign in';
     return origin === productionOrigin ? { shown, signInUrl: url } : { shown };
   }
-  return { shown: line.replace(urlWithQuery, withoutQuery) };
+  return { shown: redactAddresses(line) };
 }
 
 const errorPrefix = 'error: ';

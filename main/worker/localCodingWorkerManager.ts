@@ -38,15 +38,25 @@ export type ExecutableResult =
   | { readonly ok: true; readonly executable: WorkerExecutable }
   | { readonly ok: false; readonly error: string };
 
+/** A program and its arguments as they are started, with the variables laid over the environment. */
+export interface WorkerCommand {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly env?: Readonly<Record<string, string>>;
+}
+
 /** What the manager gives its sub-controllers (settings, agent sign-in, workspace connection). */
 export interface WorkerHostHooks {
   readonly environment: WorkerEnvironment;
+  readonly limits: WorkerLimits;
+  /** What starting the worker with `args` runs: inside WSL, `wsl.exe` with the worker after `--exec`. */
+  commandFor(executable: WorkerExecutable, args: readonly string[]): WorkerCommand;
   settingsExecutable(): Promise<ExecutableResult>;
-  /** Runs the worker with `args`; inside WSL through `wsl.exe`. */
+  /** Runs the worker with `args`; inside WSL through `wsl.exe`. No time limit when `timeoutMs` is undefined. */
   runWorker(
     executable: WorkerExecutable,
     args: readonly string[],
-    timeoutMs: number,
+    timeoutMs: number | undefined,
     signal?: AbortSignal,
   ): Promise<ProcessResult>;
   /** The distribution the worker lives in, when it lives in one. */
@@ -141,6 +151,8 @@ export class LocalCodingWorkerManager {
     });
     this.hooks = {
       environment,
+      limits: this.limits,
+      commandFor: (executable, args) => this.commandFor(executable, args),
       settingsExecutable: () => this.settingsExecutable(),
       runWorker: (executable, args, timeoutMs, signal) => this.runWorker(executable, args, timeoutMs, signal),
       activeDistro: () => {
@@ -191,21 +203,29 @@ export class LocalCodingWorkerManager {
 
   // --- the worker on a target ---
 
+  commandFor(executable: WorkerExecutable, args: readonly string[]): WorkerCommand {
+    if (executable.kind === 'wsl') {
+      return {
+        command: WslBridge.wslExecutable(this.wslRunner),
+        args: WslBridge.execArgs(executable.distro, [executable.path, ...args]),
+        env: { WSL_UTF8: '1' },
+      };
+    }
+    return { command: executable.path, args };
+  }
+
   runWorker(
     executable: WorkerExecutable,
     args: readonly string[],
-    timeoutMs: number,
+    timeoutMs: number | undefined,
     signal?: AbortSignal,
   ): Promise<ProcessResult> {
-    const options = { timeoutMs, ...(signal ? { signal } : {}) };
-    if (executable.kind === 'wsl') {
-      return this.env.run(
-        WslBridge.wslExecutable(this.wslRunner),
-        WslBridge.execArgs(executable.distro, [executable.path, ...args]),
-        { ...options, env: { WSL_UTF8: '1' } },
-      );
-    }
-    return this.env.run(executable.path, args, options);
+    const { command, args: words, env } = this.commandFor(executable, args);
+    return this.env.run(command, words, {
+      ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+      ...(signal ? { signal } : {}),
+      ...(env ? { env } : {}),
+    });
   }
 
   async installedExecutable(target: InstallTarget): Promise<WorkerExecutable | undefined> {

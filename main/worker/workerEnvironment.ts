@@ -43,6 +43,10 @@ export interface WorkerEnvironment {
   readonly tempDir: string;
   /** The origin whose sign-in addresses the install script may announce. */
   readonly productionOrigin: string;
+  /** The hosts whose HTTPS pages an agent sign-in may open. */
+  readonly agentSignInHosts: readonly string[];
+  /** In development-host mode, hosts under this domain may serve the workspace sign-in page. */
+  readonly developmentDomain: string;
   /** The environment every child starts from. */
   readonly processEnv: NodeJS.ProcessEnv;
   readonly download: ReleaseDownload;
@@ -117,6 +121,8 @@ export function systemWorkerEnvironment(
     dev: BuildSettings.useLocalHost,
     tempDir: tmpdir(),
     productionOrigin: BuildSettings.productionHost,
+    agentSignInHosts: BuildSettings.agentSignInHosts,
+    developmentDomain: BuildSettings.developmentHost,
     processEnv: process.env,
     download: appReleaseDownload(),
     releaseKey: ReleaseManifestVerifier.pinnedPublicKey(),

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelCatalogue as C, channelsOfKind } from '../../common/channelCatalogue';
 import { electronDouble } from '../../test/electron/control';
 import { bridgeOf, type Desktop, startDesktop } from '../../test/helpers/desktopHarness';
+import { RecordingPage, WorkerMachine } from '../../test/helpers/workerMachine';
 import { workerChannelHandlers } from './workerFeature';
 
 const workerRequests = channelsOfKind('R').filter((channel) => channel.startsWith('localCodingWorker'));
@@ -48,12 +49,29 @@ describe('the worker channels', () => {
     expect(electronDouble.dialog.shown).toEqual([]);
   });
 
-  it.each(subcontrollerChannels)(
-    '%s rejects, answering nothing, while its sub-controller is not part of the app',
-    async (channel) => {
-      await expect(electronDouble.invokeFromPage(page, channel, '/channel', 'beta')).rejects.toThrow(
-        `The local coding worker does not serve ${channel} in this build`,
-      );
-    },
-  );
+  it.each(subcontrollerChannels)('%s is answered by its sub-controller in the app', async (channel) => {
+    // No worker in the test's home: the operations answer (the disconnect after its dialog is closed).
+    const answer = await electronDouble.invokeFromPage(page, channel, '/channel', 'beta');
+    if (channel === C.localCodingWorkerAgentSignInState) expect(answer).toEqual({ status: 'idle' });
+    else if (answer !== undefined)
+      expect(answer).toMatchObject({ success: false, error: expect.any(String) });
+  });
+});
+
+describe('a manager made without its sub-controllers', () => {
+  afterEach(async () => {
+    for (const made of machines.splice(0)) await made.cleanup();
+  });
+  const machines: WorkerMachine[] = [];
+
+  it.each(subcontrollerChannels)('%s rejects, answering nothing', async (channel) => {
+    const made = await WorkerMachine.start();
+    machines.push(made);
+    const handler = workerChannelHandlers[channel as keyof typeof workerChannelHandlers] as (
+      ...args: unknown[]
+    ) => unknown;
+    expect(() => handler(made.manager, { sender: new RecordingPage() }, ['/channel', 'beta'])).toThrow(
+      `The local coding worker does not serve ${channel} in this build`,
+    );
+  });
 });

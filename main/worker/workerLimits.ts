@@ -14,6 +14,18 @@ export interface WorkerLimits {
   readonly windowsGiveUpAfterMs: number;
   /** Install state pushes while output streams come at most this often. */
   readonly pushIntervalMs: number;
+  /** Each `settings` command. */
+  readonly settingsMs: number;
+  /** `agents status`, stopped after this. */
+  readonly agentListingMs: number;
+  /** `workspaces remove`, stopped after this. */
+  readonly disconnectMs: number;
+  /** An agent or workspace sign-in is cancelled by itself after this. */
+  readonly signInMs: number;
+  /** A sign-in's stop: its input closed, then terminate, kill and give up after these. */
+  readonly signInTerminateAfterMs: number;
+  readonly signInKillAfterMs: number;
+  readonly signInGiveUpAfterMs: number;
 }
 
 export const workerLimits: WorkerLimits = {
@@ -27,4 +39,11 @@ export const workerLimits: WorkerLimits = {
   giveUpAfterMs: 5000,
   windowsGiveUpAfterMs: 5000,
   pushIntervalMs: 50,
+  settingsMs: 15000,
+  agentListingMs: 300000,
+  disconnectMs: 30000,
+  signInMs: 900000,
+  signInTerminateAfterMs: 10000,
+  signInKillAfterMs: 5000,
+  signInGiveUpAfterMs: 2000,
 };

@@ -100,6 +100,8 @@ export class WorkerMachine {
       dev: options.dev ?? false,
       tempDir: this.temp,
       productionOrigin: 'https://morvane.app',
+      agentSignInHosts: ['claude.ai', 'console.anthropic.com', 'auth.openai.com'],
+      developmentDomain: 'morvane.dev',
       processEnv: { ...host.env, INSTALL_RECORD: this.installRecord },
       download: releaseDownloadFor({ fetch, baseUrl: server.baseUrl }),
       releaseKey: ReleaseManifestVerifier.pinnedPublicKey(this.key.pem, this.key.keyId),
@@ -108,8 +110,15 @@ export class WorkerMachine {
       windowsSystemExecutable: runner.windowsSystemExecutable,
       signalGroup: runner.signalGroup,
       spawnInstall: (command, args, spawnOptions) => host.spawn(command, args, spawnOptions),
+      // As the app starts it: its own process group off Windows, so a stop reaches all it started.
       spawnAgentSignIn: (command, args, env) =>
-        host.spawn(command, args, { cwd: this.home, stdio: 'pipe', env: { ...host.env, ...env } }),
+        host.spawn(command, args, {
+          cwd: this.home,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          windowsHide: true,
+          detached: platform !== 'win32',
+          env: { ...host.env, ...env },
+        }),
       readInstallTarget: () => this.storedTarget,
       writeInstallTarget: (target) => {
         this.storedTarget = target === undefined ? undefined : structuredClone(target);
