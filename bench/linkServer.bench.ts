@@ -56,11 +56,23 @@ function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
-async function timed(port: number, path: string): Promise<number> {
+/** The URL a check asks about, as both servers echo it back in their answers. */
+function askedUrl(path: string): string {
+  return new URL(path, 'http://127.0.0.1').searchParams.get('url') ?? '';
+}
+
+/** Whether `body` answers the request for `path`: the echo gives the path, the link server the URL. */
+function answers(path: string, body: string, linked: boolean): boolean {
+  const answer = JSON.parse(body) as { url?: unknown; canOpen?: unknown };
+  return linked ? answer.url === askedUrl(path) && answer.canOpen === true : answer.url === path;
+}
+
+async function timed(port: number, path: string, linked: boolean): Promise<number> {
   const started = process.hrtime.bigint();
-  const { status } = await get(port, path);
-  if (status !== 200) throw new Error(`${path} answered ${status}`);
-  return Number(process.hrtime.bigint() - started) / 1e6;
+  const { status, body } = await get(port, path);
+  const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
+  if (status !== 200 || !answers(path, body, linked)) throw new Error(`${path} answered ${status}: ${body}`);
+  return elapsed;
 }
 
 /** Both servers in alternating rounds, so drift in the machine's load falls on both alike. */
@@ -69,14 +81,14 @@ async function latencies(
   pathFor: (i: number) => string,
 ): Promise<{ echo: number[]; link: number[] }> {
   for (let i = 0; i < WARM_UP; i += 1) {
-    await timed(ports.echo, pathFor(i));
-    await timed(ports.link, pathFor(i));
+    await timed(ports.echo, pathFor(i), false);
+    await timed(ports.link, pathFor(i), true);
   }
   const echo: number[] = [];
   const link: number[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
-    echo.push(await timed(ports.echo, pathFor(WARM_UP + i)));
-    link.push(await timed(ports.link, pathFor(WARM_UP + i)));
+    echo.push(await timed(ports.echo, pathFor(WARM_UP + i), false));
+    link.push(await timed(ports.link, pathFor(WARM_UP + i), true));
   }
   return { echo: echo.sort((a, b) => a - b), link: link.sort((a, b) => a - b) };
 }
@@ -106,14 +118,32 @@ async function main(): Promise<void> {
     }
 
     const started = Date.now();
-    const answers = await Promise.all(
+    const concurrent = await Promise.all(
       Array.from({ length: CONCURRENT }, (_, i) => get(linkPort, checkPath(100_000 + i))),
     );
-    const answered = answers.filter((a) => a.status === 200 && JSON.parse(a.body).canOpen === true).length;
-    console.log(
-      `${CONCURRENT} concurrent distinct checks: ${answered} answered in ${Date.now() - started} ms`,
-    );
+    const answered = concurrent.filter(
+      (a, i) => a.status === 200 && answers(checkPath(100_000 + i), a.body, true),
+    ).length;
+    const concurrentMs = Date.now() - started;
+    console.log(`${CONCURRENT} concurrent distinct checks: ${answered} answered in ${concurrentMs} ms`);
     if (!within) console.log(`The link check is slower than ${CEILING}x the echo server.`);
+    const figure = (value: number) => Number(value.toFixed(3));
+    console.log(
+      JSON.stringify({
+        rounds: ROUNDS,
+        echoP50Ms: figure(rows[0][1]),
+        linkP50Ms: figure(rows[0][2]),
+        p50Ratio: figure(rows[0][2] / rows[0][1]),
+        echoP99Ms: figure(rows[1][1]),
+        linkP99Ms: figure(rows[1][2]),
+        p99Ratio: figure(rows[1][2] / rows[1][1]),
+        concurrent: CONCURRENT,
+        concurrentAnswered: answered,
+        concurrentMs,
+        ceiling: CEILING,
+        within,
+      }),
+    );
     if (answered !== CONCURRENT || !within) process.exitCode = 1;
   } finally {
     echo.child.kill('SIGTERM');
