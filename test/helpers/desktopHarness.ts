@@ -63,76 +63,49 @@ export function bridgeOf(page: WebContents | BrowserWindow): DesktopBridge {
   return bridge as DesktopBridge;
 }
 
-const bridgeBundles = new Map<string, string>();
+const bundles = new Map<string, string>();
+
+/**
+ * Bundles `entry` (from the project root) as the build ships it, once per test file: preloads for
+ * the browser with `electron` left out, process scripts for Node.
+ */
+function bundleOnce(entry: string, name: string, platform: 'browser' | 'node'): string {
+  const built = bundles.get(entry);
+  if (built) return built;
+  const out = join(mkdtempSync(join(tmpdir(), 'morvane-bundle-')), name);
+  buildSync({
+    entryPoints: [join(__dirname, '../..', entry)],
+    outfile: out,
+    bundle: true,
+    platform,
+    format: 'cjs',
+    target: platform === 'node' ? 'node20' : 'chrome120',
+    ...(platform === 'browser' ? { external: ['electron'] } : {}),
+    define: { __MORVANE_BUILD_SETTINGS__: '{}' },
+    logLevel: 'silent',
+  });
+  bundles.set(entry, out);
+  return out;
+}
 
 /** The main bridge, bundled as the app ships it (once per test file). */
 export function mainBridgeBundle(): string {
-  return bundleBridge('mainBridgePreload.ts', 'mainBridge.js');
+  return bundleOnce('bridge/mainBridgePreload.ts', 'mainBridge.js', 'browser');
 }
 
 /** The preview bridge, bundled as the app ships it (once per test file). */
 export function previewBridgeBundle(): string {
-  return bundleBridge('previewBridgePreload.ts', 'previewBridge.js');
+  return bundleOnce('bridge/previewBridgePreload.ts', 'previewBridge.js', 'browser');
 }
-
-function bundleBridge(entry: string, name: string): string {
-  const built = bridgeBundles.get(name);
-  if (built) return built;
-  const out = join(mkdtempSync(join(tmpdir(), 'morvane-bridge-')), name);
-  buildSync({
-    entryPoints: [join(__dirname, '../../bridge', entry)],
-    outfile: out,
-    bundle: true,
-    platform: 'browser',
-    format: 'cjs',
-    target: 'chrome120',
-    external: ['electron'],
-    define: { __MORVANE_BUILD_SETTINGS__: '{}' },
-    logLevel: 'silent',
-  });
-  bridgeBundles.set(name, out);
-  return out;
-}
-
-let serverBundle: string | undefined;
-
-/** The link server's process script, bundled as the app ships it (once per test file). */
-export function linkServerBundle(): string {
-  if (serverBundle) return serverBundle;
-  const out = join(mkdtempSync(join(tmpdir(), 'morvane-link-server-')), 'linkServer.js');
-  buildSync({
-    entryPoints: [join(__dirname, '../../main/server/linkServerProcess.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    define: { __MORVANE_BUILD_SETTINGS__: '{}' },
-    logLevel: 'silent',
-  });
-  serverBundle = out;
-  return out;
-}
-
-let terminalBridgeBundle: string | undefined;
 
 /** The local terminal page's bridge, bundled as the app ships it (once per test file). */
 export function localTerminalBridgeBundle(): string {
-  if (terminalBridgeBundle) return terminalBridgeBundle;
-  const out = join(mkdtempSync(join(tmpdir(), 'morvane-bridge-')), 'localTerminalBridge.js');
-  buildSync({
-    entryPoints: [join(__dirname, '../../bridge/localTerminalBridgePreload.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'browser',
-    format: 'cjs',
-    target: 'chrome120',
-    external: ['electron'],
-    define: { __MORVANE_BUILD_SETTINGS__: '{}' },
-    logLevel: 'silent',
-  });
-  terminalBridgeBundle = out;
-  return out;
+  return bundleOnce('bridge/localTerminalBridgePreload.ts', 'localTerminalBridge.js', 'browser');
+}
+
+/** The link server's process script, bundled as the app ships it (once per test file). */
+export function linkServerBundle(): string {
+  return bundleOnce('main/server/linkServerProcess.ts', 'linkServer.js', 'node');
 }
 
 export interface Desktop {
