@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadDevServer } from './devServerLoader.mjs';
+import { devPort, run } from './scriptSupport.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -34,23 +35,6 @@ function electronExecutable() {
   return existsSync(executable) ? executable : undefined;
 }
 
-function devPort() {
-  const text = process.env.MORVANE_DEV_PORT;
-  if (!text) return 0;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535)
-    fail(`MORVANE_DEV_PORT "${text}" is not a port number.`);
-  return port;
-}
-
-function run(command, args, options) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'inherit', ...options });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => resolve({ code, signal }));
-  });
-}
-
 // Check everything that can be checked before anything is started, so a failure leaves nothing running.
 const electron = electronExecutable();
 if (!electron) {
@@ -60,7 +44,7 @@ if (!electron) {
       'or point ELECTRON_OVERRIDE_DIST_PATH at an unpacked Electron. Nothing was started.',
   );
 }
-const port = devPort();
+const port = devPort(fail);
 
 const serverDir = await mkdtemp(join(tmpdir(), 'morvane-dev-server-'));
 const { startDevServer } = await loadDevServer(serverDir);

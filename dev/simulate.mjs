@@ -3,12 +3,12 @@
 // (`scripts/build.mjs --simulated`), and runs that bundle in Node with every page in Chromium. Ctrl+C
 // quits the app through its own quit path; then the server stops and the build is removed.
 // MORVANE_DEV_PORT picks a fixed port; otherwise a free one is taken.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadDevServer } from './devServerLoader.mjs';
+import { devPort, run } from './scriptSupport.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -17,24 +17,7 @@ function fail(message) {
   process.exit(1);
 }
 
-function devPort() {
-  const text = process.env.MORVANE_DEV_PORT;
-  if (!text) return 0;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535)
-    fail(`MORVANE_DEV_PORT "${text}" is not a port number.`);
-  return port;
-}
-
-function run(command, args, options) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'inherit', ...options });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => resolve({ code, signal }));
-  });
-}
-
-const port = devPort();
+const port = devPort(fail);
 const out = await mkdtemp(join(tmpdir(), 'morvane-simulated-'));
 const { startDevServer } = await loadDevServer(out);
 const server = await startDevServer({ port }).catch(async (error) => {
