@@ -214,6 +214,15 @@ export const ChannelContract = {
     args: z.tuple([terminalRequestSchema], rest),
     refusal: { reject: 'Invalid local terminal request' },
   },
+  // The flare recorder checks its scopes, ids and authorizations itself and answers with its own
+  // messages.
+  flareStart: { args: none },
+  flareStop: { args: none },
+  flareState: { args: none },
+  flareRetryCompression: { args: none },
+  flareUpload: { args: none },
+  flareCancelUpload: { args: none },
+  flareDiscard: { args: none },
   // The page acknowledges a lifecycle request; anything it adds is ignored.
   quitRequestReceived: { args: none },
   closeWindowRequestReceived: { args: none },

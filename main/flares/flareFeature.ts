@@ -1,4 +1,4 @@
-import { app, type IpcMainInvokeEvent, ipcMain, powerMonitor } from 'electron';
+import { app, powerMonitor } from 'electron';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { type Feature, undoAll } from '../platform/feature';
 import type { LifecycleHandshakes } from '../platform/lifecycleHandshakes';
@@ -17,16 +17,23 @@ export interface FlareServices {
 
 type FlareHandler = (page: number, ...args: unknown[]) => unknown;
 
+type FlareChannel =
+  | typeof C.flareStart
+  | typeof C.flareStop
+  | typeof C.flareState
+  | typeof C.flareRetryCompression
+  | typeof C.flareUpload
+  | typeof C.flareCancelUpload
+  | typeof C.flareDiscard;
+
 /**
- * The recorder keys every flare by the page that sent the request, so it registers its channels
- * itself; it still hears only the app's own pages (the trusted-sender test), as every handler does.
+ * The recorder keys every flare by the page that sent the request and checks the rest of each
+ * request itself; the router still lets only the app's own pages through.
  */
-function handleFlareRequest(channel: string, handler: FlareHandler): () => void {
-  ipcMain.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-    TrustedSenderRouter.assertTrustedSender(event);
-    return await handler(event.sender.id, ...args);
-  });
-  return () => ipcMain.removeHandler(channel);
+function handleFlareRequest(channel: FlareChannel, handler: FlareHandler): () => void {
+  return TrustedSenderRouter.handle(channel, (event, ...args: unknown[]) =>
+    handler(event.sender.id, ...args),
+  );
 }
 
 /** Performance flares: recording, compressing, uploading and discarding them for the web client. */
