@@ -1,27 +1,13 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeWorker } from '../../test/helpers/fakeWorker';
 import { type FakeDistro, fakeWsl } from '../../test/helpers/fakeWsl';
-import {
-  RecordingPage,
-  recordingScript,
-  WorkerMachine,
-  type WorkerMachineOptions,
-} from '../../test/helpers/workerMachine';
+import { RecordingPage, recordingScript, workerMachines } from '../../test/helpers/workerMachine';
 import type { WorkerHostHooks } from './localCodingWorkerManager';
 import { checkoutReasons } from './workerContract';
 
-const machines: WorkerMachine[] = [];
-afterEach(async () => {
-  for (const machine of machines.splice(0)) await machine.cleanup();
-});
-
-async function machine(options?: WorkerMachineOptions): Promise<WorkerMachine> {
-  const made = await WorkerMachine.start(options);
-  machines.push(made);
-  return made;
-}
+const machine = workerMachines();
 
 const notInspectable = "The installed worker can't report its status. Reinstall it to replace it.";
 

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { fakeWsl } from '../../test/helpers/fakeWsl';
 import {
@@ -12,22 +12,13 @@ import {
 import {
   RecordingPage,
   recordingScript,
-  WorkerMachine,
-  type WorkerMachineOptions,
+  type WorkerMachine,
+  workerMachines,
 } from '../../test/helpers/workerMachine';
 import { InstallMessages } from './installPolicy';
 import type { GroupSignal } from './processTree';
 
-const machines: WorkerMachine[] = [];
-afterEach(async () => {
-  for (const machine of machines.splice(0)) await machine.cleanup();
-});
-
-async function machine(options?: WorkerMachineOptions): Promise<WorkerMachine> {
-  const made = await WorkerMachine.start(options);
-  machines.push(made);
-  return made;
-}
+const machine = workerMachines();
 
 function record(m: WorkerMachine): Record<string, string> {
   const text = readFileSync(m.installRecord, 'utf8');

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeWorker } from '../../test/helpers/fakeWorker';
 import { fakeWsl } from '../../test/helpers/fakeWsl';
-import { RecordingPage, WorkerMachine, type WorkerMachineOptions } from '../../test/helpers/workerMachine';
+import { RecordingPage, type WorkerMachineOptions, workerMachines } from '../../test/helpers/workerMachine';
 import {
   commandLineOverflow,
   isValidPointer,
@@ -12,17 +12,13 @@ import {
 } from './settingsPolicy';
 import { WorkerSettings } from './workerSettings';
 
-const machines: WorkerMachine[] = [];
-afterEach(async () => {
-  for (const made of machines.splice(0)) await made.cleanup();
-});
+const startMachine = workerMachines();
 
 async function machine(options: WorkerMachineOptions = {}) {
-  const made = await WorkerMachine.start({
+  const made = await startMachine({
     ...options,
     subcontrollers: { settings: (hooks) => new WorkerSettings(hooks) },
   });
-  machines.push(made);
   const settings = made.manager.settings;
   if (!settings) throw new Error('No settings');
   return { m: made, settings, page: new RecordingPage() };

@@ -8,6 +8,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { afterEach } from 'vitest';
 import {
   LocalCodingWorkerManager,
   type WorkerSubcontrollers,
@@ -209,4 +210,19 @@ export function recordingScript(body = 'echo installing\n'): Buffer {
       body,
     ].join('\n'),
   );
+}
+
+/**
+ * For a test file: starts machines on demand and cleans every one up after each test.
+ */
+export function workerMachines(): (options?: WorkerMachineOptions) => Promise<WorkerMachine> {
+  const started: WorkerMachine[] = [];
+  afterEach(async () => {
+    for (const machine of started.splice(0)) await machine.cleanup();
+  });
+  return async (options) => {
+    const made = await WorkerMachine.start(options);
+    started.push(made);
+    return made;
+  };
 }
