@@ -323,14 +323,17 @@ export const pageControls = {
       child = window.contentsDouble;
     }
     child.openerFrame = frame;
-    opener.emit('did-create-window', window, {
-      url,
-      frameName: details.frameName,
-      options: windowOptions,
-      referrer: details.referrer,
-      disposition: details.disposition,
-      ...(options.postBody ? { postBody: options.postBody } : {}),
-    });
+    // A window made by createWindow is the handler's own business: Electron reports no window then.
+    if (!response.createWindow) {
+      opener.emit('did-create-window', window, {
+        url,
+        frameName: details.frameName,
+        options: windowOptions,
+        referrer: details.referrer,
+        disposition: details.disposition,
+        ...(options.postBody ? { postBody: options.postBody } : {}),
+      });
+    }
     if (response.outlivesOpener !== true) closeWithOpener(window, opener);
     void child.navigateAsUser(url);
     return asElectron(window);

@@ -59,10 +59,13 @@ describe('windows a page opens', () => {
     expect(childClose).not.toHaveBeenCalled();
   });
 
-  // web-contents.md, setWindowOpenHandler: `createWindow` "will be called instead of `new BrowserWindow`
-  // to create the new child window"; the page it returns is the child, wherever its window shows it.
+  // WindowOpenHandlerResponse.createWindow (electron.d.ts): "If specified, will be called instead of
+  // `new BrowserWindow` to create the new child window and event `did-create-window` will not be
+  // emitted"; the page it returns is the child, wherever its window shows it.
   it("loads the page createWindow returns, and a blank one there has the opener's origin", async () => {
     const opener = await openerWindow();
+    const created = vi.fn();
+    opener.webContents.on('did-create-window', created);
     let made: Electron.WebContents | undefined;
     opener.webContents.setWindowOpenHandler(() => ({
       action: 'allow',
@@ -80,5 +83,6 @@ describe('windows a page opens', () => {
     expect(made?.mainFrame.origin).toBe('https://app.test');
     expect(made?.opener).toBe(opener.webContents.mainFrame);
     expect(window?.webContents.getURL()).toBe('');
+    expect(created).not.toHaveBeenCalled();
   });
 });
