@@ -1,6 +1,7 @@
 import { BrowserWindow } from 'electron';
 import { hardenedPageSettings } from '../windows/pageSettings';
 import type { Guides, Rectangle } from './palettePlacement';
+import { sealPage } from './sealedPage';
 
 export interface OverlayPageOptions {
   readonly platform: NodeJS.Platform;
@@ -11,9 +12,7 @@ export interface OverlayPageOptions {
 /** A page loaded from an in-memory document: no windows, no navigation, no embedded views. */
 export function loadOverlayPage(window: BrowserWindow, html: string): void {
   const page = window.webContents;
-  page.setWindowOpenHandler(() => ({ action: 'deny' }));
-  page.on('will-navigate', (event) => event.preventDefault());
-  page.on('will-redirect', (event) => event.preventDefault());
+  sealPage(page);
   page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch(() => undefined);
 }
 

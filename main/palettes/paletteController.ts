@@ -43,6 +43,7 @@ import {
   placementAt,
   type Rectangle,
 } from './palettePlacement';
+import { sealPage } from './sealedPage';
 
 /** Window and content height before the web client reports its size. */
 export const initialPaletteHeight = 632;
@@ -599,9 +600,9 @@ export abstract class PaletteController {
       revoke();
       if (!window.isDestroyed()) window.destroy();
     });
-    page.setWindowOpenHandler(() => ({ action: 'deny' }));
-    page.on('will-navigate', (event) => event.preventDefault());
-    page.on('will-redirect', (event) => event.preventDefault());
+    sealPage(page);
+    // The window's own page lies under the child page and shows nothing, but takes drops and opens.
+    sealPage(window.webContents);
     page.on('before-input-event', (event, input) => this.handleKey(event, input, page));
     return page;
   }
