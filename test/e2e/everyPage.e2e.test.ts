@@ -66,6 +66,8 @@ interface PageKind {
   /** The session's partition; '' is the default session. */
   readonly partition: string;
   readonly webviews: boolean;
+  /** A page it may load itself; the test answers it with a redirect to the foreign site. */
+  readonly mayLoad?: string;
   /** Its page trying to go elsewhere ends it, by design. */
   readonly closesOnLeaving?: boolean;
   /** What else the design asks of this kind. */
@@ -88,6 +90,7 @@ const pageKinds: Record<string, PageKind> = {
     bridge: 'main',
     partition: '',
     webviews: true,
+    mayLoad: `${origin}/team/inbox`,
   },
   'error page': {
     is: (f) => f.place === 'window' && f.isMainWindow && isErrorPage(f.url),
@@ -95,6 +98,7 @@ const pageKinds: Record<string, PageKind> = {
     bridge: 'main',
     partition: '',
     webviews: true,
+    mayLoad: `${origin}/`,
     also: (page) =>
       electronDouble.mainWorld(page).DesktopBridge === undefined ? [] : ['the error page has the bridge'],
   },
@@ -103,18 +107,21 @@ const pageKinds: Record<string, PageKind> = {
     bridge: 'main',
     partition: '',
     webviews: true,
+    mayLoad: `${origin}/acme/inbox`,
   },
   'sign-in popup the web client asks for': {
     is: (f) => f.place === 'window' && f.openedBy === undefined && f.parent !== null && f.title === undefined,
     bridge: undefined,
     partition: '',
     webviews: false,
+    mayLoad: 'https://accounts.example/sso/next',
   },
   'sign-in popup the page opens': {
     is: (f) => f.place === 'window' && openedByMainPage(f),
     bridge: undefined,
     partition: '',
     webviews: false,
+    mayLoad: 'https://www.figma.com/next',
   },
   'palette panel page': {
     is: (f) => f.place === 'view' && !f.isMainWindow && openedByMainPage(f),
@@ -156,18 +163,21 @@ const pageKinds: Record<string, PageKind> = {
     bridge: 'preview',
     partition: 'persist:morvane-review-previews',
     webviews: false,
+    mayLoad: `${previewOrigin}/next`,
   },
   'preview sign-in window': {
     is: (f) => f.place === 'window' && isPreviewTitle(f.title) && !openedByGuest(f),
     bridge: undefined,
     partition: 'persist:morvane-review-previews',
     webviews: false,
+    mayLoad: `${identityProvider}/next`,
   },
   'preview pop-up': {
     is: (f) => f.place === 'window' && openedByGuest(f),
     bridge: undefined,
     partition: 'persist:morvane-review-previews',
     webviews: false,
+    mayLoad: `${identityProvider}/next`,
   },
   'client preview sign-in window': {
     is: (f) =>
@@ -175,6 +185,7 @@ const pageKinds: Record<string, PageKind> = {
     bridge: undefined,
     partition: '',
     webviews: false,
+    mayLoad: `${identityProvider}/next`,
   },
 };
 
@@ -230,7 +241,7 @@ function settingFaults(page: WebContentsDouble, kind: PageKind): string[] {
   return [...faults, ...(kind.also?.(page) ?? [])];
 }
 
-/** The page asks for a window on a foreign site, then starts a load of one itself. */
+/** The page asks for a window on a foreign site, starts a load of one itself, and is redirected to one. */
 async function guardFaults(page: WebContentsDouble, kind: PageKind): Promise<string[]> {
   const faults: string[] = [];
   const opened = electronDouble.openWindowFromPage(page, foreignSite, {
@@ -249,6 +260,12 @@ async function guardFaults(page: WebContentsDouble, kind: PageKind): Promise<str
   } else if (kind.closesOnLeaving) faults.push(`it stayed when it tried to load ${foreignSite}`);
   else if (page.getURL() !== before)
     faults.push(`it loaded ${foreignSite} it started itself: no navigation guard cancelled it`);
+  if (kind.mayLoad === undefined || page.isDestroyed()) return faults;
+  electronDouble.respond(kind.mayLoad, { redirect: foreignSite });
+  await electronDouble.navigateAsPage(page, kind.mayLoad).catch(() => undefined);
+  await electronDouble.settle();
+  if (!page.isDestroyed() && page.getURL() === foreignSite)
+    faults.push(`${kind.mayLoad} redirected it to ${foreignSite}: no guard cancelled the redirect`);
   return faults;
 }
 
