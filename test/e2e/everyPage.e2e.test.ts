@@ -4,7 +4,7 @@
  * hardened settings, its own bridge (or none), its partition, and that it refuses a window and a
  * navigation to a foreign site. A page of no known kind fails, and so does a kind no run showed.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, type BrowserWindow, type WebContents, webContents } from 'electron';
@@ -309,6 +309,13 @@ async function checkEveryPage(desktop: Desktop, created: readonly WebContents[])
 
 let desktop: Desktop | undefined;
 const shells: PtyHandle[] = [];
+const folders: string[] = [];
+
+function temporaryFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
 
 afterEach(async () => {
   const services = desktop?.desktop.services;
@@ -316,6 +323,7 @@ afterEach(async () => {
   services?.composer.quit();
   services?.terminals.dispose();
   await Promise.all(shells.splice(0).map((shell) => shell.terminate(true)));
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   desktop = undefined;
   vi.restoreAllMocks();
   electronDouble.end();
@@ -332,7 +340,7 @@ async function started(options: Parameters<typeof startDesktop>[0]) {
 
 /** Real login shells in a home of their own, stopped when the test ends. */
 function ownShells(): void {
-  const home = mkdtempSync(join(tmpdir(), 'morvane-home-'));
+  const home = temporaryFolder('morvane-home-');
   const cleanEnv = TerminalPty.prototype.buildCleanEnv;
   vi.spyOn(TerminalPty.prototype, 'buildCleanEnv').mockImplementation(function (this: TerminalPty, shell) {
     return { ...cleanEnv.call(this, shell), HOME: home };
@@ -371,7 +379,7 @@ async function embedGuest(
 async function webClientPages(): Promise<readonly WebContents[]> {
   ownShells();
   vi.spyOn(ExternalBrowserSignIn.prototype, 'find').mockReturnValue(undefined);
-  const checkout = mkdtempSync(join(tmpdir(), 'morvane-checkout-'));
+  const checkout = temporaryFolder('morvane-checkout-');
   const run = await started({
     platform: 'linux',
     checkouts: { resolveSessionCheckout: async () => ({ status: 'found', path: checkout }) },
@@ -412,6 +420,16 @@ async function webClientPages(): Promise<readonly WebContents[]> {
   electronDouble.respond(`${clientPreview}/`, { redirect: `${identityProvider}/login` });
   electronDouble.dialog.answerNextMessageBox('Restart on Preview');
   void bridge.switchClientPreview(clientPreview).catch(() => undefined);
+  await electronDouble.settle();
+  // The identity provider's page in the sign-in window opens a window of its own.
+  const signInWindow = run.desktop.windows().find((each) => isPreviewTitle(each.getTitle()));
+  if (!signInWindow) throw new Error('No preview sign-in window');
+  if (
+    !electronDouble.openWindowFromPage(signInWindow, `${identityProvider}/step2`, {
+      disposition: 'new-window',
+    })
+  )
+    throw new Error('The sign-in window could not open its next step');
   await electronDouble.settle();
 
   // A workspace view comes to the front.
