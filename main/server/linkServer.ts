@@ -119,9 +119,10 @@ export class LinkServer {
     const group = this.waiting.get(key);
     this.waiting.delete(key);
     const honoured = group !== undefined && group.size > 0;
-    if (group) for (const waiter of group) this.settle(waiter, answer);
-    // Only an open has an effect that must wait for a client to have taken the answer.
+    // Only an open has an effect that must wait for a client to have taken the answer. Main hears
+    // it before the clients do, so the link is on its way by the time a client sees `opened`.
     if (answer.request.open) this.post({ kind: 'taken', request: answer.request, honoured });
+    if (group) for (const waiter of group) this.settle(waiter, answer);
   }
 
   /** Hands a waiting request its answer (or its refusal) and forgets it. */
