@@ -31,9 +31,16 @@ export interface LinkServerOptions {
 /** An HTTP request the server refuses: 400 with an empty body. */
 class RefusedRequest extends Error {}
 
+/** One HTTP request waiting for the main process's answer. */
 interface Waiter {
   readonly request: LinkRequest;
-  settle(answer: LinkAnswer): void;
+  readonly key: string;
+  readonly response: ServerResponse;
+  readonly corsOrigin: string;
+  /** When it gives up and answers 503 (`performance.now()` time). */
+  readonly deadline: number;
+  /** The requests waiting for the same answer, this one among them. */
+  readonly group: Set<Waiter>;
 }
 
 function header(request: IncomingMessage, name: string): string | undefined {
@@ -55,6 +62,10 @@ function linkTarget(raw: string | null, host: string): string {
   return raw;
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
  * The loopback HTTP server through which the service's pages in a browser ask whether the app can
  * open a link, and ask it to. It keeps no state beyond the requests waiting for an answer: each is
@@ -62,12 +73,38 @@ function linkTarget(raw: string | null, host: string): string {
  */
 export class LinkServer {
   readonly server: Server;
+  /** Waiting requests by request key: one question to the main process per key. */
   private readonly waiting = new Map<string, Set<Waiter>>();
+  /**
+   * Every waiting request by its response, oldest first. Each waits the same time, so this is also
+   * the order of their deadlines, and one timer for the oldest serves them all.
+   */
+  private readonly byResponse = new Map<ServerResponse, Waiter>();
+  private timer: NodeJS.Timeout | undefined;
   private readonly timeoutMs: number;
+  /** The headers of an answer, one object per allowed origin, made once. */
+  private readonly answerHeaders: ReadonlyMap<string, Readonly<Record<string, string>>>;
+  /** A client that goes away gives up its request; one listener for every response. */
+  private readonly onResponseClose: (this: ServerResponse) => void;
 
   constructor(private readonly options: LinkServerOptions) {
     this.timeoutMs = options.timeoutMs ?? linkAnswerTimeoutMs;
-    this.server = createServer((request, response) => void this.handle(request, response));
+    this.answerHeaders = new Map(
+      options.allowedOrigins.map((origin) => [
+        origin,
+        Object.freeze({
+          'Access-Control-Allow-Origin': origin,
+          'Content-Type': 'application/json',
+          Vary: 'Origin',
+        }),
+      ]),
+    );
+    const server = this;
+    this.onResponseClose = function (this: ServerResponse) {
+      const waiter = server.byResponse.get(this);
+      if (waiter) server.giveUp(waiter);
+    };
+    this.server = createServer((request, response) => this.handle(request, response));
     options.port.onMessage((text) => this.onAnswer(text));
   }
 
@@ -79,59 +116,116 @@ export class LinkServer {
     const answer = parseLinkAnswer(text);
     if (!answer) return;
     const key = linkRequestKey(answer.request);
-    const waiters = this.waiting.get(key);
+    const group = this.waiting.get(key);
     this.waiting.delete(key);
-    const honoured = waiters !== undefined && waiters.size > 0;
-    for (const waiter of waiters ?? []) waiter.settle(answer);
-    // Only an open has an effect that must wait for a client to have taken the answer.
+    const honoured = group !== undefined && group.size > 0;
+    // Only an open has an effect that must wait for a client to have taken the answer. Main hears
+    // it before the clients do, so the link is on its way by the time a client sees `opened`.
     if (answer.request.open) this.post({ kind: 'taken', request: answer.request, honoured });
+    if (group) for (const waiter of group) this.settle(waiter, answer);
   }
 
-  /** Resolves with the main process's answer, or with the refusal after the time-out or a closed connection. */
-  private ask(request: LinkRequest, closed: Promise<void>): Promise<LinkAnswer> {
-    const key = linkRequestKey(request);
-    const fallback: LinkAnswer = { ok: false, request, url: request.url, canOpen: false };
-    let waiters = this.waiting.get(key);
-    const first = waiters === undefined;
-    if (!waiters) {
-      waiters = new Set();
-      this.waiting.set(key, waiters);
+  /** Hands a waiting request its answer (or its refusal) and forgets it. */
+  private settle(waiter: Waiter, answer: LinkAnswer): void {
+    this.forget(waiter);
+    this.respond(waiter, answer);
+  }
+
+  private forget(waiter: Waiter): void {
+    waiter.group.delete(waiter);
+    this.byResponse.delete(waiter.response);
+    waiter.response.removeListener('close', this.onResponseClose);
+  }
+
+  /** The time-out or a closed connection: the refusal, and the main process hears when nobody waits any more. */
+  private giveUp(waiter: Waiter): void {
+    const { request, key, group } = waiter;
+    this.settle(waiter, { ok: false, request, url: request.url, canOpen: false });
+    if (group.size === 0 && this.waiting.get(key) === group) {
+      this.waiting.delete(key);
+      this.post({ kind: 'withdrawn', request });
     }
-    const group = waiters;
-    return new Promise<LinkAnswer>((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined;
-      const waiter: Waiter = {
-        request,
-        settle: (answer) => {
-          clearTimeout(timer);
-          group.delete(waiter);
-          resolve(answer);
-        },
-      };
-      const giveUp = () => {
-        if (!group.has(waiter)) return;
-        waiter.settle(fallback);
-        if (group.size === 0 && this.waiting.get(key) === group) {
-          this.waiting.delete(key);
-          this.post({ kind: 'withdrawn', request });
-        }
-      };
-      group.add(waiter);
-      timer = setTimeout(giveUp, this.timeoutMs);
-      void closed.then(giveUp);
-      if (!first) return;
-      try {
-        this.post({ kind: 'request', request });
-      } catch (error) {
-        clearTimeout(timer);
-        group.delete(waiter);
-        if (group.size === 0) this.waiting.delete(key);
-        reject(error);
-      }
-    });
   }
 
-  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  /** Arms the one timer for the oldest waiting request, unless it is armed already. */
+  private armTimer(): void {
+    if (this.timer !== undefined) return;
+    const oldest = this.byResponse.values().next();
+    if (oldest.done) return;
+    const wait = Math.max(1, Math.ceil(oldest.value.deadline - performance.now()));
+    this.timer = setTimeout(() => this.expire(), wait);
+  }
+
+  private expire(): void {
+    this.timer = undefined;
+    const now = performance.now();
+    for (const waiter of this.byResponse.values()) {
+      if (waiter.deadline > now) break;
+      this.giveUp(waiter);
+    }
+    this.armTimer();
+  }
+
+  /** Waits for the main process's answer; the first request of its kind asks it. */
+  private ask(request: LinkRequest, response: ServerResponse, corsOrigin: string): void {
+    const key = linkRequestKey(request);
+    let group = this.waiting.get(key);
+    const first = group === undefined;
+    if (group === undefined) {
+      group = new Set();
+      this.waiting.set(key, group);
+    }
+    const waiter: Waiter = {
+      request,
+      key,
+      response,
+      corsOrigin,
+      deadline: performance.now() + this.timeoutMs,
+      group,
+    };
+    group.add(waiter);
+    this.byResponse.set(response, waiter);
+    response.on('close', this.onResponseClose);
+    this.armTimer();
+    if (!first) return;
+    try {
+      this.post({ kind: 'request', request });
+    } catch (error) {
+      this.forget(waiter);
+      if (group.size === 0) this.waiting.delete(key);
+      throw error;
+    }
+  }
+
+  private respond(waiter: Waiter, answer: LinkAnswer): void {
+    const { request, response, corsOrigin } = waiter;
+    if (response.destroyed || response.writableEnded) return;
+    try {
+      const body = request.open
+        ? { ok: answer.ok, request, url: answer.url, opened: answer.canOpen }
+        : {
+            ok: answer.ok,
+            request,
+            url: answer.url,
+            canOpen: answer.canOpen,
+            capabilities: answer.capabilities,
+          };
+      response.writeHead(answer.ok ? 200 : 503, this.answerHeaders.get(corsOrigin));
+      response.end(JSON.stringify(body));
+    } catch (error) {
+      this.refuse(response, corsOrigin, error);
+    }
+  }
+
+  /** A failure anywhere: logged, and answered 400 with an empty body unless an answer has begun. */
+  private refuse(response: ServerResponse, corsOrigin: string | undefined, error: unknown): void {
+    this.options.log(`Error while handling request: ${messageOf(error)}`);
+    if (response.destroyed || response.headersSent) return;
+    response.writeHead(400, corsOrigin ? { 'Access-Control-Allow-Origin': corsOrigin } : {});
+    response.end();
+  }
+
+  private handle(request: IncomingMessage, response: ServerResponse): void {
     const origin = header(request, 'origin');
     const corsOrigin =
       origin !== undefined && this.options.allowedOrigins.includes(origin) ? origin : undefined;
@@ -152,38 +246,15 @@ export class LinkServer {
       }
       if (method !== 'GET') throw new RefusedRequest(`Unsupported method: ${method}`);
       if (!corsOrigin) throw new RefusedRequest(`Unsupported origin: ${origin}`);
-      const url = linkTarget(target.searchParams.get('url'), this.options.host);
+      const params = target.searchParams;
+      const url = linkTarget(params.get('url'), this.options.host);
       const path = target.pathname.toLowerCase();
       if (path !== linkPaths.check && path !== linkPaths.open) throw new RefusedRequest('Unknown path');
       const open = path === linkPaths.open;
-      const userId = target.searchParams.get('userId');
-      const linkRequest: LinkRequest = userId === null ? { url, open } : { url, userId, open };
-
-      const closed = new Promise<void>((resolve) => response.once('close', () => resolve()));
-      const answer = await this.ask(linkRequest, closed);
-      const body = open
-        ? { ok: answer.ok, request: linkRequest, url: answer.url, opened: answer.canOpen }
-        : {
-            ok: answer.ok,
-            request: linkRequest,
-            url: answer.url,
-            canOpen: answer.canOpen,
-            capabilities: answer.capabilities,
-          };
-      if (response.destroyed || response.writableEnded) return;
-      response.writeHead(answer.ok ? 200 : 503, {
-        'Access-Control-Allow-Origin': corsOrigin,
-        'Content-Type': 'application/json',
-        Vary: 'Origin',
-      });
-      response.end(JSON.stringify(body));
+      const userId = params.get('userId');
+      this.ask(userId === null ? { url, open } : { url, userId, open }, response, corsOrigin);
     } catch (error) {
-      this.options.log(
-        `Error while handling request: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      if (response.destroyed || response.headersSent) return;
-      response.writeHead(400, corsOrigin ? { 'Access-Control-Allow-Origin': corsOrigin } : {});
-      response.end();
+      this.refuse(response, corsOrigin, error);
     }
   }
 
@@ -213,9 +284,7 @@ export class LinkServer {
         this.options.log(`Server started on port ${taken}`);
         return taken;
       } catch (error) {
-        this.options.log(
-          `Error starting server on port ${port}: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.options.log(`Error starting server on port ${port}: ${messageOf(error)}`);
         await new Promise<void>((resolve) => this.server.close(() => resolve()));
       }
     }

@@ -140,17 +140,25 @@ export class LocalLinkServer {
     }
   }
 
+  private refuse(request: LinkRequest, ok: boolean): void {
+    this.send({ ok, request, url: request.url, canOpen: false });
+  }
+
   private ask(request: LinkRequest, key: string): void {
-    const refuse = (ok: boolean) => this.send({ ok, request, url: request.url, canOpen: false });
     if (this.options.clientPreviewActive?.()) {
-      refuse(true);
+      this.refuse(request, true);
       return;
     }
     const window = this.options.lastActiveWindow();
     const page = window && !window.isDestroyed() ? WorkspaceViews.activeContents(window) : undefined;
-    const host = ServiceOrigin.current();
-    if (!window || !page || page.isDestroyed() || page.isCrashed() || !isAppUrl(page.getURL(), host)) {
-      refuse(false);
+    if (
+      !window ||
+      !page ||
+      page.isDestroyed() ||
+      page.isCrashed() ||
+      !isAppUrl(page.getURL(), ServiceOrigin.current())
+    ) {
+      this.refuse(request, false);
       return;
     }
     // The same request in flight is asked once; its one answer settles every client waiting for it.
