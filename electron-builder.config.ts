@@ -48,8 +48,14 @@ export function packagingConfiguration(settings: BuildSettingsShape): Configurat
     // The bundles, the pages and their resources; package.json is added by the builder. Source maps
     // stay out: they carry the whole source, and crash reports are symbolicated on the server.
     // Everything esbuild bundles is a development dependency, so the production dependencies the
-    // builder copies are only what the bundles load from node_modules at run time.
-    files: ['dist/**/*', '!**/*.map'],
+    // builder copies are only what the bundles load from node_modules at run time; of node-pty, the
+    // sources it was compiled from and its own tests stay out too.
+    files: [
+      'dist/**/*',
+      '!**/*.map',
+      '!**/node_modules/node-pty/{deps,src,scripts,third_party}{,/**}',
+      '!**/node_modules/node-pty/lib/**/*.test.js',
+    ],
     asar: true,
     // node-pty's native module and its helper programs must be real files to be loaded and run.
     asarUnpack: ['**/node_modules/node-pty/**'],
@@ -104,4 +110,7 @@ function overridesFromEnvironment(): Partial<BuildSettingsShape> {
   return raw ? (JSON.parse(raw) as Partial<BuildSettingsShape>) : {};
 }
 
-export default packagingConfiguration(resolveBuildSettings(overridesFromEnvironment()));
+/** The builder calls this each time it loads the file, so the settings are read when it packages. */
+export default function releaseConfiguration(): Configuration {
+  return packagingConfiguration(resolveBuildSettings(overridesFromEnvironment()));
+}
