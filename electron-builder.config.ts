@@ -46,7 +46,7 @@ export function packagingConfiguration(settings: BuildSettingsShape): Configurat
     copyright: 'Copyright © Morvane',
     directories: { output: 'release', buildResources: 'build' },
     // The bundles, the pages and their resources; package.json is added by the builder. Source maps
-    // stay out: they carry the whole source, and crash reports are symbolicated on the server.
+    // stay out: they carry the whole source. They stay in dist/ for uploading to the crash reporter.
     // Everything esbuild bundles is a development dependency, so the production dependencies the
     // builder copies are only what the bundles load from node_modules at run time; of node-pty, the
     // sources it was compiled from and its own tests stay out too.
@@ -82,7 +82,6 @@ export function packagingConfiguration(settings: BuildSettingsShape): Configurat
         NSCameraUsageDescription: 'Meetings in Morvane use your camera.',
       },
     },
-    dmg: { sign: false },
     win: {
       target: [{ target: 'nsis', arch: ['x64', 'arm64'] }],
       signtoolOptions: { publisherName: [...settings.windowsTrustedSigners] },
@@ -90,12 +89,8 @@ export function packagingConfiguration(settings: BuildSettingsShape): Configurat
       // (InstallerVerifier), in place of the framework's publisher check.
       verifyUpdateCodeSignature: false,
     },
-    nsis: {
-      oneClick: true,
-      perMachine: false,
-      differentialPackage: true,
-      deleteAppDataOnUninstall: false,
-    },
+    // Installed per user, so an update installs without asking for elevation.
+    nsis: { oneClick: true, perMachine: false, differentialPackage: true },
     linux: {
       target: ['AppImage', 'deb'],
       category: 'Office',
