@@ -5,7 +5,20 @@
  * app-update.yml, and flips the fuses, exactly as `npm run package` does before it makes installers.
  */
 import { spawn } from 'node:child_process';
-import { chmod, cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  copyFile,
+  cp,
+  link,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,7 +72,23 @@ function run(command: string, args: readonly string[], cwd: string): Promise<voi
   });
 }
 
-/** The project without its outputs and installed modules; node_modules is linked, not copied. */
+/**
+ * A tree of hard links to `from` (a copy where links cannot cross devices). node_modules is linked
+ * file by file rather than symlinked as one folder: npm then lists it as an ordinary install, the
+ * way the builder's module collector sees it on a release machine.
+ */
+async function linkTree(from: string, to: string): Promise<void> {
+  await mkdir(to, { recursive: true });
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) await linkTree(source, target);
+    else if (entry.isSymbolicLink()) await symlink(await readlink(source), target);
+    else await link(source, target).catch(() => copyFile(source, target));
+  }
+}
+
+/** The project without its outputs, the installed modules linked in. */
 async function copyProject(into: string): Promise<void> {
   const skipped = new Set(['node_modules', 'dist', 'release', 'coverage', '.git']);
   await cp(projectRoot, into, {
@@ -69,7 +98,7 @@ async function copyProject(into: string): Promise<void> {
       return !skipped.has(relative.split(/[\\/]/)[0] ?? '');
     },
   });
-  await symlink(join(projectRoot, 'node_modules'), join(into, 'node_modules'), 'dir');
+  await linkTree(join(projectRoot, 'node_modules'), join(into, 'node_modules'));
 }
 
 /** A file that is, for the fuse tool and the builder, an Electron for Linux at its default fuses. */
