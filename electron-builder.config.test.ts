@@ -8,7 +8,7 @@ import { BuildSettings, type BuildSettingsShape, resolveBuildSettings } from './
 import { DeeplinkHandler } from './main/navigation/deeplinkHandler';
 import packageJson from './package.json';
 import { electronDouble } from './test/electron/control';
-import { projectRoot, type StagedPackage, stagePackage } from './test/helpers/packageStage';
+import { projectRoot, type StagedApp, type StagedPackage, stagePackage } from './test/helpers/packageStage';
 import { RecordingLog } from './test/helpers/recordingLog';
 
 const configFile = 'electron-builder.config.ts';
@@ -143,18 +143,21 @@ function topLevelPackages(entries: readonly string[]): Set<string> {
   return new Set(names);
 }
 
-/** A readable account of the package: the app's files, then each module and how much of it. */
-function summary(staged: StagedPackage, appFiles: readonly string[]): string {
-  const modules = [...topLevelPackages(staged.asarEntries)].sort().map((name) => {
-    const files = staged.asarFiles.filter((file) => file.path.startsWith(`node_modules/${name}/`));
+/** A readable account of one platform's package: the app's files, each module, the fuses. */
+function summary(app: StagedApp): string {
+  const appFiles = app.asarFiles.filter((file) => !file.path.startsWith('node_modules/'));
+  const modules = [...topLevelPackages(app.asarEntries)].sort().map((name) => {
+    const files = app.asarFiles.filter((file) => file.path.startsWith(`node_modules/${name}/`));
     const unpacked = files.filter((file) => file.unpacked);
     return `  node_modules/${name}/ (${files.length} files, ${unpacked.length} unpacked)`;
   });
-  const fuses = Object.entries(staged.fuses).map(([name, on]) => `  ${name}: ${on ? 'on' : 'off'}`);
-  return ['app.asar:', ...appFiles.map((file) => `  ${file}`), ...modules, 'fuses:', ...fuses].join('\n');
+  const fuses = Object.entries(app.fuses).map(([name, on]) => `  ${name}: ${on ? 'on' : 'off'}`);
+  return ['app.asar:', ...appFiles.map((file) => `  ${file.path}`), ...modules, 'fuses:', ...fuses].join(
+    '\n',
+  );
 }
 
-describe('the package the builder makes from a fresh build', () => {
+describe('the packages the builder makes from a fresh build', () => {
   let staged: StagedPackage;
   let builtFiles: string[];
 
@@ -170,79 +173,92 @@ describe('the package the builder makes from a fresh build', () => {
   }, 180_000);
   afterAll(() => staged?.cleanUp());
 
-  it('holds the whole build except its source maps, with package.json and its entry script', () => {
-    const appFiles = staged.asarEntries.filter((entry) => entry.startsWith('dist/') && entry.includes('.'));
-    expect(builtFiles.filter((file) => file.endsWith('.map')).length).toBeGreaterThan(0);
-    expect(appFiles.sort()).toEqual(builtFiles.filter((file) => !file.endsWith('.map')));
-    expect(staged.asarEntries).toContain('package.json');
-    expect(staged.asarEntries).toContain(packageJson.main);
-    expect(appFiles).toEqual(
-      expect.arrayContaining([
-        'dist/server/linkServer.js',
-        'dist/bridge/mainBridge.js',
-        'dist/bridge/previewBridge.js',
-        'dist/bridge/localTerminalBridge.js',
-        'dist/renderer/errorPage.html',
-        'dist/renderer/localTerminal/localTerminal.html',
-      ]),
-    );
-    console.log(
-      summary(
-        staged,
-        [...appFiles, 'package.json'].sort((a, b) => a.localeCompare(b)),
-      ),
-    );
-  });
+  describe.each(['linux', 'mac'] as const)('for %s', (platform) => {
+    const app = (): StagedApp => staged[platform];
 
-  it('holds nothing of the sources, the tests and the double, the development tools or the benchmarks', () => {
-    const outsideModules = staged.asarEntries.filter((entry) => !/^node_modules(\/|$)/.test(entry));
-    const leaks = outsideModules.filter((entry) =>
-      /^(test|dev|bench|scripts|main|common|bridge|renderer|native|build|resources|release)(\/|$)|\.(ts|mts|mjs|cjs)$/.test(
-        entry,
-      ),
-    );
-    expect(leaks).toEqual([]);
-    expect(staged.asarEntries.filter((entry) => entry.endsWith('.map'))).toEqual([]);
-    expect(outsideModules.filter((entry) => !/^(dist(\/|$)|package\.json$)/.test(entry))).toEqual([]);
-  });
+    it('holds the whole build except its source maps, with package.json and its entry script', () => {
+      const paths = app().asarFiles.map((file) => file.path);
+      const appFiles = paths.filter((path) => path.startsWith('dist/'));
+      expect(builtFiles.filter((file) => file.endsWith('.map')).length).toBeGreaterThan(0);
+      expect(appFiles.sort()).toEqual(builtFiles.filter((file) => !file.endsWith('.map')));
+      expect(paths).toEqual(expect.arrayContaining(['package.json', packageJson.main]));
+      expect(appFiles).toEqual(
+        expect.arrayContaining([
+          'dist/server/linkServer.js',
+          'dist/bridge/mainBridge.js',
+          'dist/bridge/previewBridge.js',
+          'dist/bridge/localTerminalBridge.js',
+          'dist/renderer/errorPage.html',
+          'dist/renderer/localTerminal/localTerminal.html',
+        ]),
+      );
+      console.log(`${platform}\n${summary(app())}`);
+    });
 
-  it('ships exactly the modules the bundles load at run time, the native one unpacked', async () => {
-    const needed = await withDependencies(await packagesTheBundlesLoad(join(staged.projectDir, 'dist')));
-    expect(needed.has('node-pty')).toBe(true);
-    expect(topLevelPackages(staged.asarEntries)).toEqual(needed);
-    // Loaded and run from disk: the native module, its helper programs and the code that finds them.
-    const ptyFiles = staged.asarFiles.filter((file) => file.path.startsWith('node_modules/node-pty/'));
-    expect(ptyFiles.map((file) => file.path)).toEqual(
-      expect.arrayContaining([
-        'node_modules/node-pty/lib/index.js',
-        'node_modules/node-pty/build/Release/pty.node',
-      ]),
-    );
-    expect(ptyFiles.filter((file) => !file.unpacked)).toEqual([]);
-    expect(
-      ptyFiles.filter((file) => /^node_modules\/node-pty\/(src|deps)\/|\.test\.js$/.test(file.path)),
-    ).toEqual([]);
-  });
+    it('holds nothing of the sources, the tests and the double, the development tools or the benchmarks', () => {
+      const outsideModules = app().asarEntries.filter((entry) => !/^node_modules(\/|$)/.test(entry));
+      const leaks = outsideModules.filter((entry) =>
+        /^(test|dev|bench|scripts|main|common|bridge|renderer|native|build|resources|release)(\/|$)|\.(ts|mts|mjs|cjs)$/.test(
+          entry,
+        ),
+      );
+      expect(leaks).toEqual([]);
+      expect(app().asarEntries.filter((entry) => entry.endsWith('.map'))).toEqual([]);
+      expect(outsideModules.filter((entry) => !/^(dist(\/|$)|package\.json$)/.test(entry))).toEqual([]);
+    });
 
-  it('flips the fuses: no Node mode, no injected options or inspector, encrypted cookies, only the checked asar', () => {
-    expect(staged.fuses).toEqual({
-      RunAsNode: false,
-      EnableCookieEncryption: true,
-      EnableNodeOptionsEnvironmentVariable: false,
-      EnableNodeCliInspectArguments: false,
-      EnableEmbeddedAsarIntegrityValidation: true,
-      OnlyLoadAppFromAsar: true,
-      // Left at Electron's default (off): the app has no browser-process snapshot of its own.
-      LoadBrowserProcessSpecificV8Snapshot: false,
-      GrantFileProtocolExtraPrivileges: false,
+    it('ships exactly the modules the bundles load at run time, the native one unpacked', async () => {
+      const needed = await withDependencies(await packagesTheBundlesLoad(join(staged.projectDir, 'dist')));
+      expect(needed.has('node-pty')).toBe(true);
+      expect(topLevelPackages(app().asarEntries)).toEqual(needed);
+      // Loaded and run from disk: the native module, its helper programs and the code that finds them.
+      const ptyFiles = app().asarFiles.filter((file) => file.path.startsWith('node_modules/node-pty/'));
+      expect(ptyFiles.map((file) => file.path)).toEqual(
+        expect.arrayContaining([
+          'node_modules/node-pty/lib/index.js',
+          'node_modules/node-pty/build/Release/pty.node',
+        ]),
+      );
+      expect(ptyFiles.filter((file) => !file.unpacked)).toEqual([]);
+      expect(
+        ptyFiles.filter((file) => /^node_modules\/node-pty\/(src|deps)\/|\.test\.js$/.test(file.path)),
+      ).toEqual([]);
+    });
+
+    it('flips the fuses: no Node mode, no injected options or inspector, encrypted cookies, only the checked asar', () => {
+      expect(app().fuses).toEqual({
+        RunAsNode: false,
+        EnableCookieEncryption: true,
+        EnableNodeOptionsEnvironmentVariable: false,
+        EnableNodeCliInspectArguments: false,
+        EnableEmbeddedAsarIntegrityValidation: true,
+        OnlyLoadAppFromAsar: true,
+        // Left at Electron's default (off): the app has no browser-process snapshot of its own.
+        LoadBrowserProcessSpecificV8Snapshot: false,
+        GrantFileProtocolExtraPrivileges: false,
+      });
     });
   });
 
   it('registers the scheme with the Linux desktop and points the updater at the feed', () => {
-    expect(staged.desktopEntry).toMatch(
+    expect(staged.linux.desktopEntry).toMatch(
       new RegExp(`^MimeType=x-scheme-handler/${schemeTheAppRegisters(false)};?$`, 'm'),
     );
-    expect(staged.appUpdateYml).toMatch(/^provider: generic$/m);
-    expect(staged.appUpdateYml).toMatch(new RegExp(`^url: ${BuildSettings.appFeedUrl}$`, 'm'));
+    expect(staged.linux.appUpdateYml).toMatch(/^provider: generic$/m);
+    expect(staged.linux.appUpdateYml).toMatch(new RegExp(`^url: ${BuildSettings.appFeedUrl}$`, 'm'));
+  });
+
+  it('gives the macOS app its identity, scheme, permission prompts and the hash its asar is checked against', () => {
+    const info = staged.mac.infoPlist;
+    expect(info.CFBundleIdentifier).toBe('com.morvane');
+    expect(info.CFBundleURLTypes).toEqual([
+      expect.objectContaining({ CFBundleURLSchemes: [schemeTheAppRegisters(false)] }),
+    ]);
+    // The system ends an app that asks for the microphone or camera without saying why.
+    expect(info).toHaveProperty('NSMicrophoneUsageDescription', expect.stringMatching(/\w/));
+    expect(info).toHaveProperty('NSCameraUsageDescription', expect.stringMatching(/\w/));
+    expect(info.ElectronAsarIntegrity).toEqual({
+      'Resources/app.asar': { algorithm: 'SHA256', hash: staged.mac.asarHeaderHash },
+    });
   });
 });
