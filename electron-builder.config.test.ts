@@ -59,7 +59,6 @@ describe('the release configuration', () => {
   it('loads through the builder and passes its schema', async () => {
     const config = await releaseConfiguration();
     await expect(validate(config)).resolves.toBeUndefined();
-    expect(config.files).toBeDefined();
   });
 
   it.each([

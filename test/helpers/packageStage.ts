@@ -42,7 +42,7 @@ const fuseSentinel = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
  * enabled, embeddedAsarIntegrityValidation disabled, onlyLoadAppFromAsar disabled,
  * loadBrowserProcessSpecificV8Snapshot disabled, grantFileProtocolExtraPrivileges enabled.
  */
-export const electronDefaultFuseWire = '10110001';
+const electronDefaultFuseWire = '10110001';
 
 /** One platform's app as the builder left it on disk, read back with Electron's own libraries. */
 export interface StagedApp {
