@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { builtinModules } from 'node:module';
 import { join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
 import type { Configuration } from 'electron-builder';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +14,7 @@ import { projectRoot, type StagedApp, type StagedPackage, stagePackage } from '.
 import { RecordingLog } from './test/helpers/recordingLog';
 
 const configFile = 'electron-builder.config.ts';
+const execFileAsync = promisify(execFile);
 
 /** The builder's own check, as `electron-builder` runs it before packaging. */
 function validate(config: Configuration): Promise<void> {
@@ -237,6 +240,22 @@ describe('the packages the builder makes from a fresh build', () => {
         GrantFileProtocolExtraPrivileges: false,
       });
     });
+  });
+
+  it('runs a shell on a terminal with the node-pty the Linux package carries', async () => {
+    // The copy beside app.asar is what Electron loads for app.asar/node_modules/node-pty.
+    const packaged = join(staged.linux.resourcesDir, 'app.asar.unpacked', 'node_modules', 'node-pty');
+    const script = `
+      const pty = require(${JSON.stringify(packaged)});
+      const shell = pty.spawn('/bin/sh', ['-c', 'echo "from $0 on a terminal: $(tty)"'], { cols: 80, rows: 24 });
+      let output = '';
+      shell.onData((data) => { output += data; });
+      shell.onExit(({ exitCode }) => { process.stdout.write(JSON.stringify({ exitCode, output })); });
+    `;
+    const { stdout } = await execFileAsync(process.execPath, ['-e', script], { timeout: 15_000 });
+    const { exitCode, output } = JSON.parse(stdout) as { exitCode: number; output: string };
+    expect(exitCode).toBe(0);
+    expect(output).toMatch(/from \/bin\/sh on a terminal: \/dev\/pts\/\d+/);
   });
 
   it('registers the scheme with the Linux desktop and points the updater at the feed', () => {
