@@ -10,7 +10,7 @@ export default defineConfig({
   },
   test: {
     include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**'],
+    exclude: ['node_modules/**', 'dist/**', 'release/**'],
     environment: 'node',
     setupFiles: ['test/helpers/testHome.ts', 'test/helpers/resetDouble.ts'],
     testTimeout: 20000,
