@@ -34,7 +34,8 @@ const insideDouble = new AsyncLocalStorage<true>();
 let entries: JournalEntry[] | undefined;
 let only: ReadonlySet<string> | undefined;
 /** One wrapper per member name and function, so a member read twice is the same function. */
-const wrappers = new Map<string, WeakMap<Function, Function>>();
+type Member = (...args: unknown[]) => unknown;
+const wrappers = new Map<string, WeakMap<Member, Member>>();
 
 /** Starts a new journal (the previous one is dropped); `members` limits it to those names. */
 export function startJournal(members?: readonly string[]): void {
@@ -78,15 +79,15 @@ export function journaledMember(objectName: string, key: string, value: unknown)
     byFunction = new WeakMap();
     wrappers.set(member, byFunction);
   }
-  const existing = byFunction.get(value);
+  const original = value as Member;
+  const existing = byFunction.get(original);
   if (existing) return existing;
-  const original = value as (...args: unknown[]) => unknown;
   const wrapper = function (this: unknown, ...args: unknown[]) {
     if (!listed(member)) return Reflect.apply(original, this, args);
     entries?.push({ member, args, at: performance.now() });
     return insideDouble.run(true, () => Reflect.apply(original, this, args));
   };
-  byFunction.set(value, wrapper);
+  byFunction.set(original, wrapper);
   return wrapper;
 }
 
