@@ -54,7 +54,17 @@ export const features: readonly FeatureEntry<Services>[] = [
   // After the app events and page-process handler above: the context menu of every window, and
   // the application menu in place of Electron's default.
   menuFeature,
-  // Not needed before the first window: loaded after its load call.
+  // Not needed before the first window: loaded after its load call, in their start order.
+  {
+    name: 'previews',
+    load: () => import('../previews/previewsFeature').then((m) => m.previewsFeature),
+    requests: [C.reviewPreviewRequest, C.reviewPreviewSignIn, C.reviewPreviewContinueSignIn],
+  },
+  {
+    name: 'worker',
+    load: () => import('../worker/workerFeature').then((m) => m.workerFeature),
+    requests: workerRequestChannels,
+  },
   {
     name: 'devtools',
     load: () => import('../devtools/devtoolsFeature').then((m) => m.devtoolsFeature),
@@ -68,11 +78,6 @@ export const features: readonly FeatureEntry<Services>[] = [
     ],
   },
   {
-    name: 'worker',
-    load: () => import('../worker/workerFeature').then((m) => m.workerFeature),
-    requests: workerRequestChannels,
-  },
-  {
     name: 'native modules',
     load: () => import('../desktop/nativeModulesFeature').then((m) => m.nativeModulesFeature),
   },
@@ -80,11 +85,6 @@ export const features: readonly FeatureEntry<Services>[] = [
     name: 'authPopups',
     load: () => import('../navigation/authPopupsFeature').then((m) => m.authPopupsFeature),
     requests: [C.openAuthPopup],
-  },
-  {
-    name: 'previews',
-    load: () => import('../previews/previewsFeature').then((m) => m.previewsFeature),
-    requests: [C.reviewPreviewRequest, C.reviewPreviewSignIn, C.reviewPreviewContinueSignIn],
   },
   // Ready: the link server once the first windows are there, then the spell checker's languages.
   {
