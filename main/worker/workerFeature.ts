@@ -92,4 +92,15 @@ export const workerFeature: Feature<WorkerServices> = {
     if (worker.activeTarget().mode === 'wsl') worker.getStatus().catch(() => {});
     return undo;
   },
+
+  // Nothing the worker started outlives the app: an install, a sign-in or a connection still
+  // running is stopped through its own signal ladder.
+  beforeQuit({ worker }) {
+    worker.cancelInstall();
+    void worker.agentSignIn?.cancelAgentSignIn(noPage);
+    void worker.workspaces?.cancelConnectWorkspace(noPage);
+  },
 };
+
+/** The quit asks for the stops, not a page. */
+const noPage = { isDestroyed: () => true, send: () => undefined };
