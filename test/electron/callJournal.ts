@@ -74,6 +74,8 @@ export function journaledMember(objectName: string, key: string, value: unknown)
   if (entries === undefined || typeof value !== 'function' || machinery.has(key) || key.startsWith('_'))
     return value;
   const member = `${objectName}.${key}`;
+  // A member the journal does not list is answered as it is: journaling costs it nothing.
+  if (only !== undefined && !only.has(member)) return value;
   let byFunction = wrappers.get(member);
   if (!byFunction) {
     byFunction = new WeakMap();

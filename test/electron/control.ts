@@ -19,7 +19,8 @@ const core = {
   },
   /**
    * Starts listing the Electron calls made on the double from outside it (the app's, the test's),
-   * until the next reset; `members` (`'app.on'`, `'new BrowserWindow'`, ...) limits the list.
+   * until the next reset; `members` (`'app.on'`, `'new BrowserWindow'`, ...) limits the list, and then
+   * only those members are watched: one the double calls from another of its members is listed too.
    */
   recordCalls(members?: readonly string[]): void {
     startJournal(members);
