@@ -153,6 +153,13 @@ describe('startFeatures', () => {
     await electronDouble.settle();
     // Loaded after the quit: it neither starts nor stops.
     expect(steps).toEqual([]);
+    // Ready after the quit: no ready phase runs.
+    const late = host();
+    startFeatures([recorder('eager', steps)], 'services', late.value);
+    late.quit.emit();
+    late.makeReady();
+    await electronDouble.settle();
+    expect(steps).toEqual(['eager before ready with services', 'eager quitting']);
 
     const broken: LazyFeature<string> = { name: 'broken', load: () => Promise.reject(new Error('gone')) };
     const { started } = startFeatures([broken, recorder('next', steps)], 'services', run.value);
@@ -161,5 +168,18 @@ describe('startFeatures', () => {
     expect(run.errors).toEqual(['Starting broken failed']);
     expect(steps).toContain('next ready done');
     expect(steps).not.toContain('never quitting');
+  });
+
+  it('logs a lazy feature that leaves a request channel it listed without a handler', async () => {
+    const run = host();
+    const forgetful: LazyFeature<string> = {
+      name: 'forgetful',
+      load: async () => ({ name: 'forgetful' }),
+      requests: ['getKnownWindowIds'],
+    };
+    const { started } = startFeatures([forgetful], 'services', run.value);
+    run.makeReady();
+    await started;
+    expect(run.errors).toEqual(['forgetful left requests it holds unanswered']);
   });
 });
