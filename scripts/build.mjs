@@ -2,6 +2,8 @@
 //   --out DIR    writes the app to DIR instead of dist/
 //   --simulated  the main bundle runs in Node against the Electron double, its pages in Chromium
 //                (`npm run simulate`); every other bundle is the one that ships
+//   --feature-list FILE  with --simulated: the main bundle starts the features FILE exports as
+//                `features` instead of main/app/features.ts (the start-up benchmark's smaller build)
 import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,8 +13,14 @@ import { buildTerminalPage, localPages, renderLocalPage, terminalPage } from './
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values: options } = parseArgs({
-  options: { out: { type: 'string', default: 'dist' }, simulated: { type: 'boolean', default: false } },
+  options: {
+    out: { type: 'string', default: 'dist' },
+    simulated: { type: 'boolean', default: false },
+    'feature-list': { type: 'string' },
+  },
 });
+if (options['feature-list'] && !options.simulated) throw new Error('--feature-list needs --simulated');
+const featureList = options['feature-list'] ? resolve(options['feature-list']) : undefined;
 const outDir = resolve(options.out);
 process.chdir(root);
 
@@ -33,6 +41,15 @@ const simulatedMain = {
   },
   external: ['playwright-core', 'esbuild'],
   plugins: [
+    {
+      name: 'feature-list',
+      setup(pluginBuild) {
+        if (!featureList) return;
+        pluginBuild.onResolve({ filter: /^\.\/features$/ }, (args) =>
+          /[\\/]main[\\/]app$/.test(args.resolveDir) ? { path: featureList } : undefined,
+        );
+      },
+    },
     {
       name: 'own-file-url',
       setup(pluginBuild) {

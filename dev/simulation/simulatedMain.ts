@@ -7,6 +7,11 @@
  * MORVANE_SIMULATION_SCREENSHOTS or a new temporary folder) and `Chromium DevTools: URL`. SIGINT or
  * SIGTERM quits the app through its own quit path; when the app ends, the browser closes, the
  * double's temporary folders go, and the process exits with the app's exit code.
+ *
+ * With MORVANE_SIMULATION_STARTUP=1 it times the start instead (`bench/startup.bench.ts`): pages
+ * stay in memory, no browser starts, and once the first main window's page is asked to load
+ * (the app's `loadURL` call, as the double's call journal saw it) it prints
+ * `[simulation] startup {"entryToLoad":ms,"processToLoad":ms}` and quits the app.
  */
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -37,7 +42,34 @@ function slug(url: string): string {
   );
 }
 
+/** The first load of a web page into a window: the first main window's page. */
+function firstWindowLoad(): number | undefined {
+  const load = electronDouble.calls.find((call) => /^https?:/.test(String(call.args[0])));
+  return load?.at;
+}
+
+/** Starts the app's entry script with pages in memory and times it to the first window's load. */
+async function timeStart(): Promise<void> {
+  const app = electronDouble.app;
+  electronDouble.recordCalls(['BrowserWindow.loadURL', 'WebContents.loadURL']);
+  const entry = performance.now();
+  await import('../../main/index');
+  electronDouble.makeReady();
+  let loaded = firstWindowLoad();
+  for (let waited = 0; loaded === undefined && waited < 10_000; waited += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    loaded = firstWindowLoad();
+  }
+  if (loaded === undefined) fail('The app loaded no window within ten seconds.');
+  say(`startup ${JSON.stringify({ entryToLoad: loaded - entry, processToLoad: loaded })}`);
+  app.quit();
+  while (app.exitCode === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+  electronDouble.end();
+  process.exit(app.exitCode);
+}
+
 async function main(): Promise<void> {
+  if (process.env.MORVANE_SIMULATION_STARTUP === '1') return timeStart();
   const executable = findChromium();
   if (!executable) fail('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
   const headless = process.env.MORVANE_SIMULATION_HEADLESS === '1' || !process.env.DISPLAY;

@@ -50,6 +50,10 @@ export interface DesktopAppOptions {
 
 export interface StartedApp {
   readonly createWindow: (options?: CreateWindowOptions) => BrowserWindow | undefined;
+  /** Settles once every feature has started, the lazy ones after the first window included. */
+  readonly started: Promise<void>;
+  /** Whether a lazy feature's code is loading right now (tests wait for it). */
+  readonly loading: () => boolean;
 }
 
 /** The layout of a built app: dist/main/index.js beside dist/bridge, dist/renderer and dist/resources. */
@@ -85,7 +89,11 @@ export class DesktopApp {
     this.started = true;
     const platform = options.platform ?? process.platform;
     const env = options.env ?? process.env;
-    const stopped: StartedApp = { createWindow: () => undefined };
+    const stopped: StartedApp = {
+      createWindow: () => undefined,
+      started: Promise.resolve(),
+      loading: () => false,
+    };
 
     // Logging and crash reporting first, so every later step can report.
     const log = new Logger({ ...options.logBackends });
@@ -115,6 +123,11 @@ export class DesktopApp {
     const config = new ConfigStore(app.getPath('userData'), log);
     // Before anything reads the service origin: a stored client preview is this run's, and only this run's.
     ClientPreviewOrigin.applyStoredSwitch(config);
+    // Hardware acceleration can only be turned off before ready.
+    if (config.get('hardwareAccelerationDisabled') === true) {
+      log.info('Hardware acceleration disabled');
+      app.disableHardwareAcceleration();
+    }
     const services = buildServices({
       platform,
       log,
@@ -136,7 +149,7 @@ export class DesktopApp {
     // A second instance handed its link over and is quitting: nothing of it starts.
     if (!services.deeplinks.isPrimaryInstance) return stopped;
 
-    startFeatures(features, services, {
+    const { started, loading } = startFeatures(features, services, {
       log,
       whenReady: () => app.whenReady(),
       onWindow: (listener) => services.windows.windowCreated.listen(listener),
@@ -145,7 +158,11 @@ export class DesktopApp {
       onQuit: (listener) => app.once('quit', () => listener()),
     });
 
-    return { createWindow: (windowOptions) => services.windows.createWindow(windowOptions) };
+    return {
+      createWindow: (windowOptions) => services.windows.createWindow(windowOptions),
+      started,
+      loading,
+    };
   }
 
   /** The services of this run, for tests that look inside. */

@@ -1,4 +1,4 @@
-import { app, BrowserWindow, dialog, powerMonitor } from 'electron';
+import { BrowserWindow, dialog, powerMonitor } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { UrlPolicy } from '../navigation/urlPolicy';
 import type { ConfigStore } from '../platform/configStore';
@@ -21,13 +21,8 @@ export interface DesktopServices {
 export const desktopFeature: Feature<DesktopServices> = {
   name: 'desktop',
 
+  // The stored setting itself is applied at start, before the services are built.
   beforeReady({ platform, log, config, windows }) {
-    // Hardware acceleration can only be turned off before ready.
-    if (config.get('hardwareAccelerationDisabled') === true) {
-      log.info('Hardware acceleration disabled');
-      app.disableHardwareAcceleration();
-    }
-
     const broadcast = (channel: string, ...args: unknown[]) => {
       for (const window of BrowserWindow.getAllWindows()) {
         for (const page of WorkspaceViews.allContents(window)) {

@@ -1,7 +1,7 @@
 import { BrowserWindow } from 'electron';
 import { describe, expect, it } from 'vitest';
 import { electronDouble } from '../../test/electron/control';
-import { type Feature, type FeatureHost, startFeatures } from './feature';
+import { type Feature, type FeatureHost, type LazyFeature, startFeatures } from './feature';
 import { Signal } from './signal';
 
 /** A host whose readiness, windows and quit the test drives. */
@@ -47,7 +47,7 @@ describe('startFeatures', () => {
     const run = host();
     let finishA: () => void = () => undefined;
     const a = recorder('a', steps, () => new Promise<void>((resolve) => (finishA = resolve)));
-    const undo = startFeatures([a, recorder('b', steps)], 'services', run.value);
+    const { undo } = startFeatures([a, recorder('b', steps)], 'services', run.value);
     run.makeReady();
     await electronDouble.settle();
     expect(steps).toEqual(['a before ready with services', 'b before ready with services', 'a ready']);
@@ -84,5 +84,102 @@ describe('startFeatures', () => {
     await electronDouble.settle();
     expect(run.errors).toEqual(['Starting broken failed']);
     expect(steps).toContain('next ready done');
+  });
+
+  it('loads a lazy feature at its turn, then runs its phases late, the window ones for windows made so far', async () => {
+    const steps: string[] = [];
+    const run = host();
+    let loaded: (feature: Feature<string>) => void = () => undefined;
+    const lazy: LazyFeature<string> = {
+      name: 'late',
+      load: () => {
+        steps.push('late loading');
+        return new Promise((resolve) => (loaded = resolve));
+      },
+    };
+    const windowMaker: Feature<string> = {
+      ...recorder('windows', steps),
+      ready: () => {
+        steps.push('windows ready');
+        run.windows.emit(new BrowserWindow());
+        return undefined;
+      },
+    };
+    const { started } = startFeatures([windowMaker, lazy, recorder('last', steps)], 'services', run.value);
+    expect(steps).toEqual(['windows before ready with services', 'last before ready with services']);
+    electronDouble.makeReady();
+    run.makeReady();
+    await electronDouble.settle();
+    expect(steps.slice(2)).toEqual(['windows ready', 'windows window', 'last window', 'late loading']);
+
+    steps.length = 0;
+    loaded(recorder('late', steps));
+    await started;
+    expect(steps).toEqual([
+      'late before ready with services',
+      'late window',
+      'late ready',
+      'late ready done',
+      'last ready',
+      'last ready done',
+    ]);
+    steps.length = 0;
+    run.windows.emit(new BrowserWindow());
+    run.quit.emit();
+    expect(steps).toEqual([
+      'windows window',
+      'late window',
+      'last window',
+      'last quitting',
+      'late quitting',
+      'windows quitting',
+    ]);
+  });
+
+  it('starts nothing once the quit is certain, and goes on after a lazy feature that fails to load', async () => {
+    const steps: string[] = [];
+    const run = host();
+    let load: (feature: Feature<string>) => void = () => undefined;
+    const pending: LazyFeature<string> = {
+      name: 'pending',
+      load: () => new Promise((resolve) => (load = resolve)),
+    };
+    const first = host();
+    startFeatures([pending], 'services', first.value);
+    first.makeReady();
+    await electronDouble.settle();
+    first.quit.emit();
+    load(recorder('pending', steps));
+    await electronDouble.settle();
+    // Loaded after the quit: it neither starts nor stops.
+    expect(steps).toEqual([]);
+    // Ready after the quit: no ready phase runs.
+    const late = host();
+    startFeatures([recorder('eager', steps)], 'services', late.value);
+    late.quit.emit();
+    late.makeReady();
+    await electronDouble.settle();
+    expect(steps).toEqual(['eager before ready with services', 'eager quitting']);
+
+    const broken: LazyFeature<string> = { name: 'broken', load: () => Promise.reject(new Error('gone')) };
+    const { started } = startFeatures([broken, recorder('next', steps)], 'services', run.value);
+    run.makeReady();
+    await started;
+    expect(run.errors).toEqual(['Starting broken failed']);
+    expect(steps).toContain('next ready done');
+    expect(steps).not.toContain('never quitting');
+  });
+
+  it('logs a lazy feature that leaves a request channel it listed without a handler', async () => {
+    const run = host();
+    const forgetful: LazyFeature<string> = {
+      name: 'forgetful',
+      load: async () => ({ name: 'forgetful' }),
+      requests: ['getKnownWindowIds'],
+    };
+    const { started } = startFeatures([forgetful], 'services', run.value);
+    run.makeReady();
+    await started;
+    expect(run.errors).toEqual(['forgetful left requests it holds unanswered']);
   });
 });

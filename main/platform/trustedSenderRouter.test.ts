@@ -192,3 +192,38 @@ describe("a channel's argument contract", () => {
     expect(heard).toEqual([]);
   });
 });
+
+describe('a reserved request channel', () => {
+  const channel = ChannelCatalogue.setHardwareAccelerationDisabled;
+
+  it('holds a request that comes before its handler and has the handler answer it, contract and sender checked', async () => {
+    const reservation = TrustedSenderRouter.reserve([channel]);
+    const early = electronDouble.invokeFromPage(window, channel, true);
+    const malformed = electronDouble.invokeFromPage(window, channel, 'true');
+    const frame = await electronDouble.addSubFrame(window, 'https://morvane.app/embed');
+    const untrusted = electronDouble.invokeFromPage(frame, channel, true);
+    await electronDouble.settle();
+    expect(reservation.unanswered()).toEqual([channel]);
+
+    stops.push(TrustedSenderRouter.handle(channel, (_event, disabled) => `answered ${disabled}`));
+    expect(reservation.unanswered()).toEqual([]);
+    await expect(early).resolves.toBe('answered true');
+    await expect(malformed).rejects.toThrow('Invalid hardware acceleration setting');
+    await expect(untrusted).rejects.toThrow('Untrusted IPC sender');
+    // The handler holds the channel now: a later request goes to it directly.
+    await expect(electronDouble.invokeFromPage(window, channel, false)).resolves.toBe('answered false');
+  });
+
+  it('fails what waited in vain once released, and leaves the channel free', async () => {
+    const reservation = TrustedSenderRouter.reserve([channel]);
+    const early = electronDouble.invokeFromPage(window, channel, true);
+    await electronDouble.settle();
+    reservation.release(new Error('No handler for the test'));
+    await expect(early).rejects.toThrow('No handler for the test');
+    await expect(electronDouble.invokeFromPage(window, channel, true)).rejects.toThrow(
+      `No handler registered for '${channel}'`,
+    );
+    stops.push(TrustedSenderRouter.handle(channel, () => 'later'));
+    await expect(electronDouble.invokeFromPage(window, channel, true)).resolves.toBe('later');
+  });
+});

@@ -34,6 +34,21 @@ export type Unsubscribe = () => void;
 
 const registered = new WeakSet<WebContents>();
 
+type Answer = (event: IpcMainInvokeEvent, ...given: unknown[]) => Promise<unknown>;
+
+/** Request channels held for a handler still to come (see `reserve`). */
+export interface Reservation {
+  /** The held channels no handler has taken yet. */
+  unanswered(): ContractChannel[];
+  /** Stops holding the channels still unanswered: their waiting requests fail with `error`. */
+  release(error: Error): void;
+}
+
+const reservations = new Map<
+  string,
+  { readonly fill: (answer: Answer) => void; readonly fail: (error: Error) => void; answered(): boolean }
+>();
+
 function isTrustedSender(event: SenderEvent, expected?: WebContents): boolean {
   try {
     const page = event.sender;
@@ -104,13 +119,63 @@ export const TrustedSenderRouter = {
 
   /** A request: the sender is checked, then the arguments; either failing rejects or answers as the contract says. */
   handle<C extends ContractChannel>(channel: C, handler: RequestHandler<C>): Unsubscribe {
-    ipcMain.handle(channel, async (event, ...given: unknown[]) => {
+    const answer = async (event: IpcMainInvokeEvent, ...given: unknown[]) => {
       assertTrustedSender(event);
       const parsed = parseChannelArgs(channel, given);
       if (!parsed.ok) return refuse(parsed.refusal);
       return handler(event, ...parsed.args);
-    });
+    };
+    const reservation = reservations.get(channel);
+    if (reservation) {
+      // The handler takes the channel over; requests that waited for it are answered by it.
+      reservations.delete(channel);
+      ipcMain.removeHandler(channel);
+      reservation.fill(answer);
+    }
+    ipcMain.handle(channel, answer);
     return () => ipcMain.removeHandler(channel);
+  },
+
+  /**
+   * Holds `channels` for handlers that come later (a feature whose code loads after the first
+   * window): a request that arrives first waits for its handler instead of finding none. The
+   * answer says which channels never got one and lets their waiting requests fail with `error`.
+   */
+  reserve(channels: readonly ContractChannel[]): Reservation {
+    const held = channels.map((channel) => {
+      let fill: (answer: Answer) => void = () => undefined;
+      let fail: (error: Error) => void = () => undefined;
+      const filled = new Promise<Answer>((resolve, reject) => {
+        fill = resolve;
+        fail = reject;
+      });
+      // A request that waited in vain rejects; nobody else needs to hear of it.
+      filled.catch(() => undefined);
+      let answered = false;
+      const entry = {
+        channel,
+        fill: (answer: Answer) => {
+          answered = true;
+          fill(answer);
+        },
+        fail,
+        answered: () => answered,
+      };
+      reservations.set(channel, entry);
+      ipcMain.handle(channel, async (event, ...given: unknown[]) => (await filled)(event, ...given));
+      return entry;
+    });
+    return {
+      unanswered: () => held.filter((entry) => !entry.answered()).map((entry) => entry.channel),
+      release(error: Error) {
+        for (const entry of held) {
+          if (entry.answered() || reservations.get(entry.channel) !== entry) continue;
+          reservations.delete(entry.channel);
+          ipcMain.removeHandler(entry.channel);
+          entry.fail(error);
+        }
+      },
+    };
   },
 
   /**

@@ -54,10 +54,7 @@ export const windowsFeature: Feature<WindowsServices> = {
     ]);
   },
 
-  ready({ log, config, quit, windows, guestViews, deeplinks }) {
-    // Embedded web views only in pages that own them, from the first page on.
-    guestViews.denyUnattachedWebviews();
-    windows.keepWindowState();
+  ready({ config, quit, windows, deeplinks }) {
     // Restore the windows of a run that ended logged in (the last one opens the launch link),
     // else open one window, which opens the link itself.
     const launchLink = deeplinks.getURLThatLaunchedApp();
@@ -68,7 +65,32 @@ export const windowsFeature: Feature<WindowsServices> = {
       windows.createWindow({ resumePreviousPosition: true });
     }
     quit.previewSignInInProgress = false;
-    // Spell checking in US English first, then the user's languages the checker knows.
+    return undefined;
+  },
+};
+
+/** Embedded web views only in pages that own them, from the first page on. */
+export const embeddedViewsFeature: Feature<Pick<WindowsServices, 'guestViews'>> = {
+  name: 'embedded views',
+  ready({ guestViews }) {
+    guestViews.denyUnattachedWebviews();
+    return undefined;
+  },
+};
+
+/** The remembered position and size of the first main window, kept from before it opens. */
+export const windowStateFeature: Feature<Pick<WindowsServices, 'windows'>> = {
+  name: 'window state',
+  ready({ windows }) {
+    windows.keepWindowState();
+    return undefined;
+  },
+};
+
+/** Spell checking in US English first, then the user's languages the checker knows. */
+export const spellCheckerFeature: Feature<Pick<WindowsServices, 'log'>> = {
+  name: 'spell checker',
+  ready({ log }) {
     try {
       const available = new Set(session.defaultSession.availableSpellCheckerLanguages);
       const languages = ['en-US', ...app.getPreferredSystemLanguages().filter((l) => available.has(l))];

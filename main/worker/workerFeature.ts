@@ -1,9 +1,9 @@
 import type { IpcMainInvokeEvent } from 'electron';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
-import type { ContractChannel } from '../../common/channelContract';
 import { type Feature, undoAll } from '../platform/feature';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { LocalCodingWorkerManager } from './localCodingWorkerManager';
+import { type WorkerChannel, workerRequestChannels } from './workerChannels';
 
 export interface WorkerServices {
   readonly worker: LocalCodingWorkerManager;
@@ -72,18 +72,17 @@ export const workerChannelHandlers = {
       e.sender,
       organizationId,
     ),
-} as const satisfies Partial<Record<ContractChannel, Handler>>;
+} as const satisfies Record<WorkerChannel, Handler>;
 
-export type WorkerChannel = keyof typeof workerChannelHandlers;
+export type { WorkerChannel } from './workerChannels';
 
 /** The local coding worker: every request channel of it, and a look at a WSL target at start-up. */
 export const workerFeature: Feature<WorkerServices> = {
   name: 'worker',
 
   beforeReady({ worker }) {
-    const channels = Object.keys(workerChannelHandlers) as WorkerChannel[];
     const undo = undoAll(
-      channels.map((channel) =>
+      workerRequestChannels.map((channel) =>
         TrustedSenderRouter.handle(channel, (event, ...args: readonly unknown[]) =>
           (workerChannelHandlers[channel] as Handler)(worker, event, args),
         ),
@@ -93,4 +92,15 @@ export const workerFeature: Feature<WorkerServices> = {
     if (worker.activeTarget().mode === 'wsl') worker.getStatus().catch(() => {});
     return undo;
   },
+
+  // Nothing the worker started outlives the app: an install, a sign-in or a connection still
+  // running is stopped through its own signal ladder.
+  beforeQuit({ worker }) {
+    worker.cancelInstall();
+    void worker.agentSignIn?.cancelAgentSignIn(noPage);
+    void worker.workspaces?.cancelConnectWorkspace(noPage);
+  },
 };
+
+/** The quit asks for the stops, not a page. */
+const noPage = { isDestroyed: () => true, send: () => undefined };

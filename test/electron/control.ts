@@ -3,6 +3,7 @@
  * operating system would. App code never imports this. Each module's members come from its
  * descriptor in `modules.ts`.
  */
+import { asDouble, type JournalEntry, journal, startJournal, stopJournal } from './callJournal';
 import { type ControlsOf, mergeMembers } from './moduleDescriptor';
 import { modules } from './modules';
 import { type PageLike, pageOf } from './pageControl';
@@ -13,7 +14,20 @@ const core = {
   /** Forgets everything: a new app, not ready, in a new temporary user-data directory. */
   reset(): void {
     dropPendingTasks();
+    stopJournal();
     discardState();
+  },
+  /**
+   * Starts listing the Electron calls made on the double from outside it (the app's, the test's),
+   * until the next reset; `members` (`'app.on'`, `'new BrowserWindow'`, ...) limits the list, and then
+   * only those members are watched: one the double calls from another of its members is listed too.
+   */
+  recordCalls(members?: readonly string[]): void {
+    startJournal(members);
+  },
+  /** The calls listed since `recordCalls`, oldest first. */
+  get calls(): readonly JournalEntry[] {
+    return journal();
   },
   /** Ends the test's Electron: a reset, and the temporary folders of every state it had are removed. */
   end(): void {
@@ -47,7 +61,22 @@ function moduleControls(): object[] {
   });
 }
 
-export const electronDouble = mergeMembers<typeof core & ControlsOf<typeof modules>>([
-  core,
-  ...moduleControls(),
-]);
+/** `part` with each of its functions run as the double's own work (not journaled as the app's). */
+function asDoubleWork(part: object): object {
+  const wrapped = {};
+  for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(part))) {
+    const value: unknown = descriptor.value;
+    if (typeof value === 'function') {
+      const work = value as (...args: unknown[]) => unknown;
+      descriptor.value = function (this: unknown, ...args: unknown[]) {
+        return asDouble(() => Reflect.apply(work, this, args));
+      };
+    }
+    Object.defineProperty(wrapped, name, descriptor);
+  }
+  return wrapped;
+}
+
+export const electronDouble = mergeMembers<typeof core & ControlsOf<typeof modules>>(
+  [core, ...moduleControls()].map(asDoubleWork),
+);

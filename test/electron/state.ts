@@ -1,3 +1,4 @@
+import { asDouble } from './callJournal';
 import type { StateModule, StateOf } from './moduleDescriptor';
 import { modules } from './modules';
 
@@ -46,7 +47,8 @@ export function freshState(): DoubleState {
         making.add(name);
         try {
           const descriptor = modules[name] as StateModule<object, object, object>;
-          const object = descriptor.create(fresh);
+          // Making a module is the double's own work, whoever first reached for it.
+          const object = asDouble(() => descriptor.create(fresh));
           made.set(name, object);
           // Something that outlived its test may still reach its old state.
           if (fresh !== state) retire(name, object);

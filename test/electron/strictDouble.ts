@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { journaledConstruction, journaledMember } from './callJournal';
 import { declaredMembers, declaredStatics } from './electronMembers';
 import { notImplemented } from './notImplemented';
 
@@ -31,7 +32,13 @@ export function strictDouble<T extends object>(
         !probedMembers.has(key) && !key.startsWith('_') && !key.startsWith('$') && !key.startsWith('@@');
   const strict = new Proxy(target, {
     get(obj, key, receiver) {
-      if (typeof key === 'symbol' || key in obj || !lacks(key)) return Reflect.get(obj, key, receiver);
+      if (typeof key === 'symbol') return Reflect.get(obj, key, receiver);
+      if (key in obj) {
+        const value = Reflect.get(obj, key, receiver);
+        // Only Electron's own members are journaled, not the double's extras for tests.
+        return members === undefined || members.has(key) ? journaledMember(name, key, value) : value;
+      }
+      if (!lacks(key)) return Reflect.get(obj, key, receiver);
       return notImplemented(`${name}.${key}`);
     },
   });
@@ -79,7 +86,9 @@ export function strictClass<T extends abstract new (...args: never[]) => object>
   const wrapper: T = new Proxy(strictDouble(doubleClass, name, declaredStatics[name]), {
     // `new` on the wrapper constructs the class itself, so `new.target` stays the class.
     construct: (target, args, newTarget) =>
-      Reflect.construct(target, args, newTarget === wrapper ? doubleClass : newTarget),
+      journaledConstruction(name, args, () =>
+        Reflect.construct(target, args, newTarget === wrapper ? doubleClass : newTarget),
+      ),
   });
   return wrapper;
 }

@@ -64,6 +64,8 @@ export function bridgeOf(page: WebContents | BrowserWindow): DesktopBridge {
 }
 
 const bundles = new Map<string, string>();
+// Taken before any test can install fake timers.
+const realSetImmediate = globalThis.setImmediate.bind(globalThis);
 
 /**
  * Bundles `entry` (from the project root) as the build ships it, once per test file: preloads for
@@ -166,6 +168,12 @@ export function startDesktop(options: StartOptions = {}): Desktop {
     async ready() {
       electronDouble.makeReady();
       await electronDouble.settle();
+      // Lazy features load after the first windows, on turns the double does not see: wait while
+      // one loads (an eager phase that waits for the user, a dialog or a sign-in, is left waiting).
+      while (started.loading()) {
+        await new Promise((resolve) => realSetImmediate(resolve));
+        await electronDouble.settle();
+      }
     },
     windows,
     async firstWindow() {

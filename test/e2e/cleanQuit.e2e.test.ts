@@ -1,0 +1,96 @@
+/**
+ * A quit through the app's own path ends every child process its features started: the link
+ * server, a shell on a pseudo-terminal, and a run of the local coding worker (an agent sign-in
+ * that waits for its user). All three are real processes.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it, vi } from 'vitest';
+import { ChannelCatalogue as C } from '../../common/channelCatalogue';
+import type { PtyHandle } from '../../main/terminals/ptyHandle';
+import { TerminalPty } from '../../main/terminals/terminalPty';
+import { nativeWorkerPaths } from '../../main/worker/workerPaths';
+import { electronDouble } from '../electron/control';
+import { bridgeOf, startDesktop } from '../helpers/desktopHarness';
+import { FakeWorker } from '../helpers/fakeWorker';
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+    throw error;
+  }
+};
+
+const savedHome = process.env.HOME;
+const leftovers: number[] = [];
+
+afterEach(() => {
+  process.env.HOME = savedHome;
+  vi.restoreAllMocks();
+  for (const pid of leftovers.splice(0)) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+  electronDouble.end();
+});
+
+it('stops the link server, every terminal and every worker run when the app quits', async () => {
+  // A home of its own: the worker is looked for there, the shell reads no profile of the user.
+  const home = mkdtempSync(join(tmpdir(), 'morvane-quit-home-'));
+  process.env.HOME = home;
+  const checkout = mkdtempSync(join(tmpdir(), 'morvane-quit-checkout-'));
+  const paths = nativeWorkerPaths('linux', home);
+  if (!paths) throw new Error('no worker paths');
+  const worker = FakeWorker.install(paths.executable);
+  worker.scenario({ 'agents login': { events: [], holdOpen: true } });
+  const shells: PtyHandle[] = [];
+  const spawn = TerminalPty.prototype.spawn;
+  vi.spyOn(TerminalPty.prototype, 'spawn').mockImplementation(async function (this: TerminalPty, ...args) {
+    const shell = await spawn.apply(this, args);
+    shells.push(shell);
+    return shell;
+  });
+
+  const desktop = startDesktop({
+    platform: 'linux',
+    checkouts: { resolveSessionCheckout: async () => ({ status: 'found', path: checkout }) },
+  });
+  const window = await desktop.firstWindow();
+  bridgeOf(window).notifyLoginStatusChange(true);
+  await electronDouble.settle();
+
+  const terminal = bridgeOf(window).localTerminal;
+  if (!terminal) throw new Error('The page has no localTerminal');
+  await expect(terminal.open('session-1', undefined)).resolves.toEqual({ status: 'opened' });
+  await expect(
+    electronDouble.invokeFromPage(window, C.localCodingWorkerSignInAgent, 'claude'),
+  ).resolves.toEqual({
+    success: true,
+  });
+  await vi.waitFor(() => expect(worker.runs().filter((run) => run.argv.includes('login'))).toHaveLength(1));
+  await vi.waitFor(() => expect(electronDouble.utilityProcesses[0]?.pid).toBeDefined());
+
+  const children = {
+    linkServer: electronDouble.utilityProcesses.map((child) => child.pid ?? 0),
+    terminals: shells.map((shell) => shell.pid),
+    workerRuns: worker.runs().map((run) => run.pid),
+  };
+  leftovers.push(...Object.values(children).flat());
+  expect(children.terminals).toHaveLength(1);
+  for (const [kind, pids] of Object.entries(children)) {
+    for (const pid of pids) expect(isAlive(pid), `${kind} ${pid} before the quit`).toBe(true);
+  }
+
+  electronDouble.app.quit();
+  await vi.waitFor(() => expect(electronDouble.app.exitCode).toBe(0), { timeout: 5000 });
+  await vi.waitFor(
+    () => {
+      const running = Object.entries(children).flatMap(([kind, pids]) =>
+        pids.filter(isAlive).map((pid) => `${kind} ${pid}`),
+      );
+      expect(running).toEqual([]);
+    },
+    { timeout: 5000, interval: 50 },
+  );
+});
