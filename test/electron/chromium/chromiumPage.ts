@@ -714,8 +714,6 @@ export class ChromiumPage implements PageBacking {
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
     if (event.name !== this.names.binding) return;
-    const renderer = this.renderers.get(event.executionContextId);
-    if (!renderer?.alive) return;
     const message = JSON.parse(event.payload) as {
       token: string;
       kind: string;
@@ -726,6 +724,12 @@ export class ChromiumPage implements PageBacking {
       stack?: string;
       title?: string;
     };
+    if (message.kind === 'prelude-failure') {
+      this.host.fail(new Error(`The double's prelude failed in the page: ${message.message}`));
+      return;
+    }
+    const renderer = this.renderers.get(event.executionContextId);
+    if (!renderer?.alive) return;
     if (renderer.token === undefined) {
       renderer.token = message.token;
       this.byToken.set(message.token, renderer);
