@@ -216,11 +216,18 @@ async function main(): Promise<void> {
     await page.goto(pathToFileURL(terminalPage).href);
     await page.waitForFunction(() => document.querySelector('.xterm-rows') !== null);
     const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    const started = performance.now();
+    // The chunks go into the page first, so the time is xterm's and not the protocol's.
     await page.evaluate((all) => {
-      const main = (window as unknown as { __main: { emit(c: string, p: unknown): void } }).__main;
-      for (const chunk of all) main.emit('localTerminalViewOutput', chunk);
+      (window as unknown as { __chunks: readonly string[] }).__chunks = all;
     }, chunks);
+    const started = performance.now();
+    await page.evaluate(() => {
+      const scope = window as unknown as {
+        __main: { emit(channel: string, payload: unknown): void };
+        __chunks: readonly string[];
+      };
+      for (const chunk of scope.__chunks) scope.__main.emit('localTerminalViewOutput', chunk);
+    });
     const acked = () =>
       page.evaluate(() => (window as unknown as { __main: { acked: number } }).__main.acked);
     await until('xterm alone', async () => (await acked()) >= length);
