@@ -800,17 +800,27 @@ export class ChromiumPage implements PageBacking {
     this.contents.crash({ reason, exitCode: reason === 'killed' ? 9 : reason === 'clean-exit' ? 0 : 1 });
   }
 
+  /**
+   * A message into the document's isolated world. The payload goes as an argument of the protocol
+   * call, not as source text: the page then has no script of the payload's size to compile.
+   */
   private deliver(renderer: ChromiumRendererPage, channel: string, args: unknown[]): void {
     const receiver = JSON.stringify(this.names.receiver);
-    const expression = `globalThis[${receiver}].message(${JSON.stringify(channel)}, ${JSON.stringify(codec.encode(args))})`;
-    void this.command('Runtime.evaluate', { expression, contextId: renderer.contextId });
+    void this.command('Runtime.callFunctionOn', {
+      functionDeclaration: `function (channel, args) { globalThis[${receiver}].message(channel, args); }`,
+      executionContextId: renderer.contextId,
+      arguments: [{ value: channel }, { value: codec.encode(args) }],
+    });
   }
 
   private settleInvoke(renderer: ChromiumRendererPage, id: number, ok: boolean, value: string): void {
     if (!renderer.alive || renderer.contextId === undefined) return;
     const receiver = JSON.stringify(this.names.receiver);
-    const expression = `globalThis[${receiver}].settle(${id}, ${ok}, ${JSON.stringify(value)})`;
-    void this.command('Runtime.evaluate', { expression, contextId: renderer.contextId });
+    void this.command('Runtime.callFunctionOn', {
+      functionDeclaration: `function (id, ok, value) { globalThis[${receiver}].settle(id, ok, value); }`,
+      executionContextId: renderer.contextId,
+      arguments: [{ value: id }, { value: ok }, { value: value }],
+    });
   }
 
   /** Chromium shows its error page for the URL that failed; the load then ends like any other. */
