@@ -26,13 +26,15 @@ if (process.env.MORVANE_BENCH_ON_DOUBLE !== '1') {
 
 const LINE = 'line \x1b[31mred\x1b[0m and more text\n';
 const LINES = 100_000;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.MORVANE_BENCH_ROUNDS ?? 5);
 const FLOOR = 0.6;
 // The terminal turns each line feed into CR LF.
 const expected = LINE.replace('\n', '\r\n').length * LINES;
 const root = join(import.meta.dirname, '..');
 const BEGIN = '@@B@@';
 const END = '@@E@@';
+/** What one read of a pseudo-terminal gives on Linux. */
+const PTY_READ = 4096;
 
 /**
  * The renderer's `electron` for the page that runs xterm alone: the bridge bundle gets an
@@ -197,15 +199,13 @@ async function main(): Promise<void> {
     if (acked !== stream.length) throw new Error(`Acknowledged ${acked} of ${stream.length} characters.`);
     await api.close(sessionId);
     await electronDouble.settle();
-    // The flood as the page got it, message by message, for xterm alone.
+    // The flood as the page got it, for xterm alone in pieces of a pseudo-terminal read: the same
+    // reference whatever sizes the manager's messages have.
+    const flood = stream.chunks.join('').slice(stream.begin, stream.end);
     const chunks: string[] = [];
-    let at = 0;
-    for (const chunk of stream.chunks) {
-      const piece = chunk.slice(Math.max(0, stream.begin - at), Math.max(0, stream.end - at));
-      if (piece) chunks.push(piece);
-      at += chunk.length;
-    }
-    return { rate: expected / elapsed, chunks, pauses: flow.pauses - pausesBefore, messages: chunks.length };
+    for (let at = 0; at < flood.length; at += PTY_READ) chunks.push(flood.slice(at, at + PTY_READ));
+    const messages = electronDouble.sentTo(guest, V.localTerminalViewOutput).length;
+    return { rate: expected / elapsed, chunks, pauses: flow.pauses - pausesBefore, messages };
   }
 
   /** xterm alone, in the same built page: the same characters, with nothing waiting on acknowledgements. */
