@@ -8,6 +8,7 @@
  * and the prelude would die before the preload ran.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import type { PreludeConfig } from './preludes';
 
@@ -25,7 +26,8 @@ function preludes(): string {
         "export { ipcCodec } from './ipcCodec';",
         "export { worldLink } from './worldLink';",
       ].join('\n'),
-      resolveDir: import.meta.dirname,
+      // import.meta.url, not dirname: the simulated app's bundle writes each file's own URL in its place.
+      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
       loader: 'ts',
     },
     bundle: true,
