@@ -7,7 +7,7 @@
 // and exits 1 when the full path is slower than FLOOR of xterm alone.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -269,6 +269,8 @@ async function main(): Promise<void> {
     outputMessages: messages,
     shellPauses: pauses,
     ratio: Number(ratio.toFixed(3)),
+    // The path runs four processes in turn; on a busy machine each hand-over waits longer.
+    loadAverage: Number(loadavg()[0]?.toFixed(1)),
     floor: FLOOR,
   };
   console.log(
