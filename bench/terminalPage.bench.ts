@@ -1,14 +1,13 @@
-// The terminal page in Chromium: shell output through the whole path (a real shell, the manager with
-// its flow control on the Electron double, the page's bridge, xterm parsing, acknowledgements back)
-// against xterm in the same page parsing the same characters fed without flow control.
-//
-// The double's guest page is not backed by Chromium here: its messages are carried to a Chromium
-// page of the built terminal page over the DevTools protocol, and the page's acknowledgements come
-// back through a binding. That carrying is part of the measured round trip.
-// Prints its figures as one JSON line at its end.
+// The terminal page in Chromium: shell output through the whole path (a real shell on a
+// pseudo-terminal, the manager with its flow control on the Electron double, the built terminal
+// page and its built bridge in a Chromium-backed guest page, xterm parsing, acknowledgements back
+// over the double's IPC) against xterm in the same built page parsing the same chunks alone.
+// Every figure checks the exact character count: the text between the markers the page was sent,
+// and every character sent acknowledged as parsed. Prints its figures as one JSON line at its end
+// and exits 1 when the full path is slower than FLOOR of xterm alone.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -27,32 +26,29 @@ if (process.env.MORVANE_BENCH_ON_DOUBLE !== '1') {
 
 const LINE = 'line \x1b[31mred\x1b[0m and more text\n';
 const LINES = 100_000;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.MORVANE_BENCH_ROUNDS ?? 5);
 const FLOOR = 0.6;
+// The terminal turns each line feed into CR LF.
 const expected = LINE.replace('\n', '\r\n').length * LINES;
 const root = join(import.meta.dirname, '..');
-
-interface PageMain {
-  emit(channel: string, payload: unknown): void;
-  acked: number;
-}
+const BEGIN = '@@B@@';
+const END = '@@E@@';
+/** What one read of a pseudo-terminal gives on Linux. */
+const PTY_READ = 4096;
 
 /**
- * The renderer's `electron` for the page: acknowledgements go to the binding `__ack`. Plain
+ * The renderer's `electron` for the page that runs xterm alone: the bridge bundle gets an
+ * `ipcRenderer` whose output the run emits itself and whose acknowledgements it sums. Plain
  * JavaScript text, since functions compiled by this run carry helpers the page does not have.
  */
-const pageElectron = `
+const aloneElectron = `
   const listeners = new Map();
   const main = {
     acked: 0,
     emit: (channel, payload) => { for (const l of listeners.get(channel) ?? []) l({}, payload); },
   };
   const ipcRenderer = {
-    send: (channel, payload) => {
-      if (channel !== 'localTerminalViewOutputAck') return;
-      main.acked += payload;
-      window.__ack?.(payload);
-    },
+    send: (channel, payload) => { if (channel === 'localTerminalViewOutputAck') main.acked += payload; },
     on: (channel, l) => { listeners.set(channel, (listeners.get(channel) ?? new Set()).add(l)); return ipcRenderer; },
     removeListener: (channel, l) => { listeners.get(channel)?.delete(l); return ipcRenderer; },
   };
@@ -64,158 +60,224 @@ const pageElectron = `
   window.__main = main;
 `;
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(what: string, test: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!(await test())) {
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await sleep(2);
+  }
+}
+
 async function main(): Promise<void> {
-  const { build } = await import('esbuild');
   const { electronDouble } = await import('../test/electron/control');
-  const { asDouble } = await import('../test/electron/conversions');
-  const { bridgeOf, startDesktop } = await import('../test/helpers/desktopHarness');
+  const { asDouble, asElectron } = await import('../test/electron/conversions');
+  const { bridgeOf, linkServerBundle, mainBridgeBundle, previewBridgeBundle, startDesktop } = await import(
+    '../test/helpers/desktopHarness'
+  );
   const { chromiumForTests, launchChromium } = await import('../test/helpers/chromium');
   const { TerminalPty, buildCleanEnv } = await import('../main/terminals/terminalPty');
   const { GuestPartition } = await import('../main/windows/guestViews');
-  type LocalTerminalBridge = import('../bridge/localTerminalBridge').LocalTerminalBridge;
+  const { LocalTerminalViewChannel: V } = await import('../common/channelCatalogue');
 
   const browser = chromiumForTests('terminal page benchmark');
   if (!browser) return;
-  const dir = mkdtempSync(join(tmpdir(), 'morvane-bench-page-'));
+  // The terminal page and its bridge as the app ships them.
+  const build = mkdtempSync(join(tmpdir(), 'morvane-bench-build-'));
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--out', build], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`The build failed: ${built.stderr}`);
+  const terminalPage = join(build, 'renderer', 'localTerminal', 'localTerminal.html');
+  const terminalBridge = join(build, 'bridge', 'localTerminalBridge.js');
   const home = mkdtempSync(join(tmpdir(), 'morvane-bench-home-'));
-  await build({
-    entryPoints: [join(root, 'renderer/localTerminal/localTerminal.ts')],
-    outfile: join(dir, 'localTerminal.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  await build({
-    entryPoints: [join(root, 'renderer/localTerminal/localTerminal.css')],
-    outfile: join(dir, 'localTerminal.css'),
-    bundle: true,
-    logLevel: 'silent',
-  });
-  await build({
-    entryPoints: [join(root, 'bridge/localTerminalBridgePreload.ts')],
-    outfile: join(dir, 'bridge.js'),
-    bundle: true,
-    format: 'cjs',
-    target: 'chrome120',
-    external: ['electron'],
-    logLevel: 'silent',
-  });
-  const template = readFileSync(join(root, 'renderer/localTerminal/localTerminal.html'), 'utf8');
-  writeFileSync(
-    join(dir, 'localTerminal.html'),
-    template.replace('{{fontOrigin}}', 'https://fonts.morvane.app'),
-  );
-  const bridgeScript = readFileSync(join(dir, 'bridge.js'), 'utf8');
 
+  // Flow control seen from the shell's side: how often the manager paused and resumed it.
+  const flow = { pauses: 0, resumes: 0 };
+  const spawn = TerminalPty.prototype.spawn;
+  TerminalPty.prototype.spawn = async function (this: InstanceType<typeof TerminalPty>, ...args) {
+    const handle = await spawn.apply(this, args);
+    const { pause, resume } = handle;
+    handle.pause = () => {
+      flow.pauses++;
+      pause.call(handle);
+    };
+    handle.resume = () => {
+      flow.resumes++;
+      resume.call(handle);
+    };
+    return handle;
+  };
   TerminalPty.prototype.resolveLoginShell = () => '/bin/sh';
   TerminalPty.prototype.buildCleanEnv = (shell: string) => ({ ...buildCleanEnv(shell), HOME: home });
   const desktop = startDesktop({
     platform: 'linux',
     checkouts: { resolveSessionCheckout: async () => ({ status: 'found', path: home }) },
+    resources: {
+      mainBridge: mainBridgeBundle(),
+      linkServer: linkServerBundle(),
+      previewBridge: previewBridgeBundle(),
+      errorPage: join(build, 'renderer', 'errorPage.html'),
+      unreadOverlayIcon: join(build, 'resources', 'unreadOverlay.png'),
+      dragGuidesPage: join(build, 'palettes', 'dragGuides.html'),
+      areaSelectionPage: join(build, 'palettes', 'areaSelection.html'),
+      terminalBridge,
+      terminalPage,
+      rendererFolder: join(build, 'renderer'),
+    },
   });
   const window = await desktop.firstWindow();
   bridgeOf(window).notifyLoginStatusChange(true);
   await electronDouble.settle();
   const chromium = await launchChromium(browser);
-
-  const openPage = async () => {
-    const page = await chromium.context.newPage();
-    await page.addInitScript({ content: pageElectron });
-    await page.addInitScript({ content: bridgeScript });
-    await page.goto(pathToFileURL(join(dir, 'localTerminal.html')).href);
-    await page.waitForFunction(() => document.querySelector('.xterm-rows') !== null);
-    return page;
-  };
-  const acked = (page: import('playwright-core').Page) =>
-    page.evaluate('window.__main.acked') as Promise<number>;
-
-  /** xterm alone: the same characters, in chunks like the shell's, with nothing waiting on acknowledgements. */
-  async function alone(): Promise<number> {
-    const page = await openPage();
-    const started = performance.now();
-    const chunk = LINE.replace('\n', '\r\n').repeat(100);
-    await page.evaluate(
-      `for (let i = 0; i < ${LINES / 100}; i++) window.__main.emit('localTerminalViewOutput', ${JSON.stringify(chunk)})`,
-    );
-    while ((await acked(page)) < expected) await new Promise((resolve) => setTimeout(resolve, 5));
-    const rate = expected / (performance.now() - started);
-    await page.close();
-    return rate;
-  }
+  // From here every new page, the terminal's guest among them, is a Chromium page.
+  await electronDouble.useChromium(chromium.context);
 
   let sessions = 0;
-  /** The whole path: shell → manager → carried to Chromium → xterm → acknowledgement → manager. */
-  async function full(): Promise<number> {
-    const page = await openPage();
+  /** The whole path: shell → manager → guest page in Chromium → xterm → acknowledgement → manager. */
+  async function full(): Promise<{ rate: number; chunks: string[]; pauses: number; messages: number }> {
     const sessionId = `page-${sessions++}`;
-    const api = bridgeOf(window).localTerminal!;
-    await api.open(sessionId, undefined);
+    const api = bridgeOf(window).localTerminal;
+    if (!api) throw new Error('The window has no localTerminal');
+    const opened = await api.open(sessionId, undefined);
+    if ((opened as { status?: string }).status !== 'opened')
+      throw new Error(`The terminal did not open: ${JSON.stringify(opened)}`);
     const { guest } = electronDouble.attachWebview(asDouble(window.webContents), {
       partition: GuestPartition.format('local-terminal', sessionId),
     });
-    await api.attach(sessionId, guest!.id);
-    await electronDouble.settle(guest!);
-    const carrier = electronDouble.mainWorld(guest!).localTerminal as LocalTerminalBridge;
-    await page.exposeFunction('__ack', (count: number) => carrier.ackOutput(count));
-    let text = '';
-    let startedAt = 0;
-    let count = -1;
-    const done = new Promise<void>((resolve) => {
-      carrier.onOutput((chunk) => {
-        // Fire and forget, in order on one protocol session.
-        void page.evaluate(
-          (value) =>
-            (window as unknown as { __main: PageMain }).__main.emit('localTerminalViewOutput', value),
-          chunk,
-        );
-        text += chunk;
-        if (startedAt === 0 && text.includes('@@B@@')) startedAt = performance.now();
-        const end = text.indexOf('@@E@@');
-        if (end >= 0 && count < 0) {
-          count = end - text.indexOf('@@B@@') - 5;
-          resolve();
+    if (!guest) throw new Error('The terminal view was refused');
+    // What the manager sends the page, and what the page acknowledges, seen from the main side.
+    // Read as it grows, one message at a time: searching the whole text again would cost the
+    // main process more than the path it measures.
+    const stream = { chunks: [] as string[], length: 0, begin: -1, end: -1, startedAt: 0, seen: 0 };
+    const read = () => {
+      const messages = electronDouble.sentTo(guest);
+      for (const message of messages.slice(stream.seen)) {
+        const text = message.args[0];
+        if (message.channel !== V.localTerminalViewOutput || typeof text !== 'string') continue;
+        const tail = stream.chunks.at(-1)?.slice(-BEGIN.length) ?? '';
+        const offset = stream.length - tail.length;
+        stream.chunks.push(text);
+        stream.length += text.length;
+        const scanned = tail + text;
+        if (stream.begin < 0 && scanned.includes(BEGIN)) {
+          stream.begin = offset + scanned.indexOf(BEGIN) + BEGIN.length;
+          stream.startedAt = performance.now();
         }
-      });
+        if (stream.begin >= 0 && stream.end < 0 && scanned.includes(END, stream.begin - offset))
+          stream.end = offset + scanned.indexOf(END, Math.max(0, stream.begin - offset));
+      }
+      stream.seen = messages.length;
+      return stream;
+    };
+    let acked = 0;
+    guest.ipc.on(V.localTerminalViewOutputAck, (_event, count: number) => {
+      acked += count;
     });
-    carrier.ready({ cols: 120, rows: 40 });
+    await api.attach(sessionId, guest.id);
+    await electronDouble.settle(guest);
+    const page = electronDouble.chromiumPage(asElectron(guest));
+    // The page announces itself on its first animation frame; the shell's prompt follows.
+    await until('the prompt', () => read().length > 0 && acked === stream.length);
+
     const printable = LINE.slice(0, -1).replaceAll('\x1b', '\\033');
-    carrier.sendInput(
-      `printf '@@%s@@' B; yes "$(printf '${printable}')" | head -n ${LINES}; printf '@@%s@@' E\r`,
+    const command = `printf '@@%s@@' B; yes "$(printf '${printable}')" | head -n ${LINES}; printf '@@%s@@' E\r`;
+    await page.evaluate(
+      (text) =>
+        (window as unknown as { localTerminal: { sendInput(t: string): void } }).localTerminal.sendInput(
+          text,
+        ),
+      command,
     );
-    await done;
-    const total = text.length;
-    while ((await acked(page)) < total) await new Promise((resolve) => setTimeout(resolve, 5));
-    const rate = count / (performance.now() - startedAt);
-    if (count !== expected) throw new Error(`Received ${count} characters, expected ${expected}.`);
+    const pausesBefore = flow.pauses;
+    await until('the last marker, parsed', () => read().end >= 0 && acked === stream.length);
+    const elapsed = performance.now() - stream.startedAt;
+    if (stream.end - stream.begin !== expected)
+      throw new Error(`Received ${stream.end - stream.begin} characters, expected ${expected}.`);
+    if (acked !== stream.length) throw new Error(`Acknowledged ${acked} of ${stream.length} characters.`);
     await api.close(sessionId);
+    await electronDouble.settle();
+    // The flood as the page got it, for xterm alone in pieces of a pseudo-terminal read: the same
+    // reference whatever sizes the manager's messages have.
+    const flood = stream.chunks.join('').slice(stream.begin, stream.end);
+    const chunks: string[] = [];
+    for (let at = 0; at < flood.length; at += PTY_READ) chunks.push(flood.slice(at, at + PTY_READ));
+    const messages = electronDouble.sentTo(guest, V.localTerminalViewOutput).length;
+    return { rate: expected / elapsed, chunks, pauses: flow.pauses - pausesBefore, messages };
+  }
+
+  /** xterm alone, in the same built page: the same characters, with nothing waiting on acknowledgements. */
+  async function alone(chunks: readonly string[]): Promise<number> {
+    const page = await chromium.context.newPage();
+    await page.addInitScript({ content: aloneElectron });
+    await page.addInitScript({ content: readFileSync(terminalBridge, 'utf8') });
+    await page.goto(pathToFileURL(terminalPage).href);
+    await page.waitForFunction(() => document.querySelector('.xterm-rows') !== null);
+    const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    // The chunks go into the page first, so the time is xterm's and not the protocol's.
+    await page.evaluate((all) => {
+      (window as unknown as { __chunks: readonly string[] }).__chunks = all;
+    }, chunks);
+    const started = performance.now();
+    await page.evaluate(() => {
+      const scope = window as unknown as {
+        __main: { emit(channel: string, payload: unknown): void };
+        __chunks: readonly string[];
+      };
+      for (const chunk of scope.__chunks) scope.__main.emit('localTerminalViewOutput', chunk);
+    });
+    const acked = () =>
+      page.evaluate(() => (window as unknown as { __main: { acked: number } }).__main.acked);
+    await until('xterm alone', async () => (await acked()) >= length);
+    const elapsed = performance.now() - started;
+    const total = await acked();
+    if (total !== expected) throw new Error(`xterm alone acknowledged ${total} of ${expected} characters.`);
     await page.close();
-    return rate;
+    return expected / elapsed;
   }
 
   const aloneRates: number[] = [];
   const fullRates: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    aloneRates.push(await alone());
-    fullRates.push(await full());
+  const pauses: number[] = [];
+  const messages: number[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const run = await full();
+      fullRates.push(run.rate);
+      pauses.push(run.pauses);
+      messages.push(run.messages);
+      aloneRates.push(await alone(run.chunks));
+    }
+  } finally {
+    desktop.desktop.services.terminals.dispose();
+    electronDouble.end();
+    await chromium.close();
+    rmSync(build, { recursive: true, force: true });
   }
-  await chromium.close();
-  desktop.desktop.services.terminals.dispose();
-  electronDouble.end();
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const ratio = median(fullRates) / median(aloneRates);
   const figures = {
     benchmark: 'local-terminal-page',
     characters: expected,
     rounds: ROUNDS,
     xtermAloneCharsPerMs: Math.round(median(aloneRates)),
     fullPathCharsPerMs: Math.round(median(fullRates)),
-    ratio: Number((median(fullRates) / median(aloneRates)).toFixed(3)),
+    fullPathRuns: fullRates.map(Math.round),
+    xtermAloneRuns: aloneRates.map(Math.round),
+    outputMessages: messages,
+    shellPauses: pauses,
+    ratio: Number(ratio.toFixed(3)),
+    // The path runs four processes in turn; on a busy machine each hand-over waits longer.
+    loadAverage: Number(loadavg()[0]?.toFixed(1)),
     floor: FLOOR,
   };
   console.log(
     `terminal page, ${expected} characters x ${ROUNDS} (median): full path / xterm alone ${figures.ratio}`,
   );
   console.log(JSON.stringify(figures));
+  if (ratio < FLOOR) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

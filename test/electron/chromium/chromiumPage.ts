@@ -714,8 +714,6 @@ export class ChromiumPage implements PageBacking {
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
     if (event.name !== this.names.binding) return;
-    const renderer = this.renderers.get(event.executionContextId);
-    if (!renderer?.alive) return;
     const message = JSON.parse(event.payload) as {
       token: string;
       kind: string;
@@ -726,6 +724,12 @@ export class ChromiumPage implements PageBacking {
       stack?: string;
       title?: string;
     };
+    if (message.kind === 'prelude-failure') {
+      this.host.fail(new Error(`The double's prelude failed in the page: ${message.message}`));
+      return;
+    }
+    const renderer = this.renderers.get(event.executionContextId);
+    if (!renderer?.alive) return;
     if (renderer.token === undefined) {
       renderer.token = message.token;
       this.byToken.set(message.token, renderer);
@@ -796,17 +800,27 @@ export class ChromiumPage implements PageBacking {
     this.contents.crash({ reason, exitCode: reason === 'killed' ? 9 : reason === 'clean-exit' ? 0 : 1 });
   }
 
+  /**
+   * A message into the document's isolated world. The payload goes as an argument of the protocol
+   * call, not as source text: the page then has no script of the payload's size to compile.
+   */
   private deliver(renderer: ChromiumRendererPage, channel: string, args: unknown[]): void {
     const receiver = JSON.stringify(this.names.receiver);
-    const expression = `globalThis[${receiver}].message(${JSON.stringify(channel)}, ${JSON.stringify(codec.encode(args))})`;
-    void this.command('Runtime.evaluate', { expression, contextId: renderer.contextId });
+    void this.command('Runtime.callFunctionOn', {
+      functionDeclaration: `function (channel, args) { globalThis[${receiver}].message(channel, args); }`,
+      executionContextId: renderer.contextId,
+      arguments: [{ value: channel }, { value: codec.encode(args) }],
+    });
   }
 
   private settleInvoke(renderer: ChromiumRendererPage, id: number, ok: boolean, value: string): void {
     if (!renderer.alive || renderer.contextId === undefined) return;
     const receiver = JSON.stringify(this.names.receiver);
-    const expression = `globalThis[${receiver}].settle(${id}, ${ok}, ${JSON.stringify(value)})`;
-    void this.command('Runtime.evaluate', { expression, contextId: renderer.contextId });
+    void this.command('Runtime.callFunctionOn', {
+      functionDeclaration: `function (id, ok, value) { globalThis[${receiver}].settle(id, ok, value); }`,
+      executionContextId: renderer.contextId,
+      arguments: [{ value: id }, { value: ok }, { value: value }],
+    });
   }
 
   /** Chromium shows its error page for the URL that failed; the load then ends like any other. */

@@ -2,6 +2,7 @@
  * The double's Chromium mode: pages of the double backed by real Chromium pages. Each behaviour is
  * checked against Electron's documentation, quoted where it is tested.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -188,6 +189,52 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
         'object',
       );
     });
+
+    // browser-window.md, webPreferences.preload: "Specifies a script that will be loaded before other
+    // scripts run in the page." Neither the page's origin nor its content security policy changes that.
+    it.each([
+      { name: 'a web page of an insecure origin', page: 'http://insecure.test/app/plain', secure: false },
+      { name: 'a local file whose policy allows only its own scripts', page: 'strict.html', secure: true },
+    ])('runs the preload before the scripts of $name', async ({ page, secure }) => {
+      electronDouble.reset();
+      electronDouble.makeReady();
+      await electronDouble.useChromium(chromium.context, { origins: { 'http://insecure.test': origin } });
+      await writeFile(
+        join(dir, 'strict.html'),
+        `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">
+         <title>Strict</title><script src="./strict.js"></script>`,
+      );
+      await writeFile(join(dir, 'strict.js'), 'window.reach = { bridge: typeof DesktopBridge };');
+      const window = openWindow();
+      const errors: string[] = [];
+      window.webContents.on('preload-error', (_event, _path, error) => errors.push(error.message));
+      await (page.startsWith('http:') ? window.loadURL(page) : window.loadFile(join(dir, page)));
+      await electronDouble.settle();
+      const seen = await electronDouble.chromiumPage(window).evaluate(() => ({
+        bridge: (window as unknown as { reach: { bridge: string } }).reach.bridge,
+        secure: isSecureContext,
+      }));
+      expect({ seen, errors }).toEqual({ seen: { bridge: 'object', secure }, errors: [] });
+    });
+
+    it('runs the preload when the double itself was compiled by tsx, as the benchmarks run it', async () => {
+      // tsx keeps function names through calls to a helper of its own; page-side code of the double
+      // must not carry such references into the page.
+      const page = join(dir, 'tsx.html');
+      await writeFile(page, '<!doctype html><title>Tsx</title><script src="./tsx.js"></script>');
+      await writeFile(join(dir, 'tsx.js'), 'window.seen = typeof DesktopBridge;');
+      const root = join(import.meta.dirname, '../../..');
+      const child = spawnSync(
+        'npx',
+        ['tsx', join(import.meta.dirname, 'fixtures/preloadUnderTsx.ts'), browser ?? '', preload, page],
+        { cwd: root, encoding: 'utf8', timeout: 30_000 },
+      );
+      expect(child.stderr).toBe('');
+      expect(JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '')).toEqual({
+        seen: 'object',
+        preloadErrors: [],
+      });
+    }, 40_000);
 
     it('copies and freezes values, proxies functions and promises, and drops symbols', async () => {
       const window = openWindow();

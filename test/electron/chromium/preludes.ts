@@ -5,7 +5,8 @@
  * `mainWorldPrelude` runs first, in the page's own world, and only takes the other end of the
  * context bridge; it leaves nothing on `window` but what the preload publishes.
  *
- * Both functions are self-contained: they run as source text in the page (see `chromiumPreload.ts`).
+ * Both run in the page, bundled with the codec and the world link (see `chromiumPreload.ts`); they
+ * take everything else they use from their arguments and the page's built-ins.
  */
 import type { IpcCodec } from './ipcCodec';
 import type { WorldLink, WorldRequestHandler } from './worldLink';
@@ -94,7 +95,10 @@ export function isolatedPrelude(
   const binding = scope[config.binding] as (payload: string) => void;
   delete scope[config.binding];
   const codec = makeCodec();
-  const token = crypto.randomUUID();
+  // crypto.randomUUID exists only in secure contexts; an http page or Chromium's error page has none.
+  const token = Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) =>
+    byte.toString(16).padStart(2, '0'),
+  ).join('');
   const post = (message: Record<string, unknown>) => binding(JSON.stringify({ token, ...message }));
   post({ kind: 'hello' });
 
