@@ -59,6 +59,47 @@ describe('IPC between pages and the main process', () => {
     await expect(answered).resolves.toBe('refused');
   });
 
+  it('keeps each page in order, and one page behind on its messages holds back only its own', async () => {
+    // Process model (docs/tutorial/process-model.md): "Each instance of the BrowserWindow class
+    // creates an application window that loads a web page in a separate renderer process", and
+    // renderer processes are also created for web embeds. Each page has its own channel to the
+    // main process: messages between one page and the main process keep the order they were sent
+    // in, and another page's messages do not wait for them.
+    const busy = await loadedPage('https://app.test/busy');
+    const other = await loadedPage('https://app.test/other');
+    const heard: string[] = [];
+    for (const [name, contents] of [
+      ['busy', busy],
+      ['other', other],
+    ] as const) {
+      electronDouble.renderer(contents).ipcRenderer.on('down', (_event, n) => heard.push(`${name} ${n}`));
+    }
+    ipcMain.on('up', (event, n) => heard.push(`${event.sender === busy ? 'busy' : 'other'} ${n}`));
+    ipcMain.handle('request', (event) => heard.push(`${event.sender === busy ? 'busy' : 'other'} request`));
+    const backlog = Array.from({ length: 50 }, (_, n) => n);
+    const cases = [
+      { way: 'to the pages', send: (to: WebContents, n: number | string) => to.send('down', n) },
+      {
+        way: 'from the pages',
+        send: (from: WebContents, n: number | string) => electronDouble.sendFromPage(from, 'up', n),
+      },
+    ];
+    for (const { way, send } of cases) {
+      heard.length = 0;
+      for (const n of backlog) send(busy, n);
+      const request = way === 'from the pages' ? electronDouble.invokeFromPage(busy, 'request') : undefined;
+      send(other, 'first');
+      await electronDouble.settle();
+      await request;
+      const busyHeard = heard.filter((line) => line.startsWith('busy'));
+      expect(busyHeard, way).toEqual([
+        ...backlog.map((n) => `busy ${n}`),
+        ...(request ? ['busy request'] : []),
+      ]);
+      expect(heard.indexOf('other first'), way).toBeLessThanOrEqual(1);
+    }
+  });
+
   it('gives the event the sender, its frame and a reply that reaches the sending frame', async () => {
     const contents = await loadedPage();
     const frame = contents.mainFrame;

@@ -24,6 +24,33 @@ export function later(task: () => void): void {
   });
 }
 
+/**
+ * Messages waiting to cross between a page and the main process, one queue per page process and
+ * direction. A Map keeps insertion order, so its first queue is the one whose turn it is.
+ */
+const lanes = new Map<object, (() => void)[]>();
+
+/**
+ * Runs `task` on a later task, in order behind the tasks queued before it on `lane`. Every page is
+ * its own renderer process with its own channel to the main process: a page that has many messages
+ * waiting holds back only its own, so lanes take turns, one task each.
+ */
+export function laterOn(lane: object, task: () => void): void {
+  const queue = lanes.get(lane);
+  if (queue) queue.push(task);
+  else lanes.set(lane, [task]);
+  // One macrotask per message, as Electron's: microtasks one message queues run before the next.
+  later(() => {
+    const next = lanes.entries().next();
+    if (next.done) return;
+    const [turn, waiting] = next.value;
+    lanes.delete(turn);
+    const run = waiting.shift()!;
+    if (waiting.length > 0) lanes.set(turn, waiting);
+    run();
+  });
+}
+
 /** A promise that resolves on a later task (for `async` steps of the double). */
 export function nextTask(): Promise<void> {
   return new Promise<void>((resolve) => later(resolve));
@@ -60,6 +87,7 @@ export function dropPendingTasks(): void {
   generation += 1;
   pending = 0;
   outside.clear();
+  lanes.clear();
 }
 
 /**
