@@ -8,7 +8,7 @@
 // Each part prints its figures as one JSON line at its end; the run exits 1 when a bound is missed.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -422,6 +422,8 @@ async function main(): Promise<void> {
   // 3. Keystroke echo with bash.
   if (!only || only === 'echo') {
     shell = ECHO_SHELL;
+    // Tails of a few ms on both sides come from the machine; its load says how busy it was.
+    const loadBefore = Number(loadavg()[0]!.toFixed(2));
     const echo: Record<string, number | boolean> = {};
     for (const gap of [5, 50]) {
       for (const flood of [false, true]) {
@@ -463,6 +465,8 @@ async function main(): Promise<void> {
         shell: ECHO_SHELL,
         keystrokes: KEYSTROKES,
         p99MarginMs: ECHO_P99_MARGIN_MS,
+        loadAverageBefore: loadBefore,
+        loadAverageAfter: Number(loadavg()[0]!.toFixed(2)),
         ...echo,
       }),
     );
