@@ -1,6 +1,7 @@
 import { BrowserWindow, ipcMain, type WebContents } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { electronDouble } from './control';
+import { SENT_RECORD_LIMIT } from './webContents';
 
 async function loadedPage(url = 'https://app.test/'): Promise<WebContents> {
   const window = new BrowserWindow({ show: false });
@@ -98,6 +99,18 @@ describe('IPC between pages and the main process', () => {
       ]);
       expect(heard.indexOf('other first'), way).toBeLessThanOrEqual(1);
     }
+  });
+
+  it('keeps what was sent into a page for the test, and says so when a flood outgrew the record', async () => {
+    // The record is the double's own: Electron keeps nothing, so a page fed without end must not
+    // hold everything it was sent. A test never gets part of the history without being told.
+    const contents = await loadedPage();
+    for (let n = 0; n < SENT_RECORD_LIMIT; n++) contents.send('tick', n);
+    expect(electronDouble.sentTo(contents, 'tick').map(({ args }) => args[0])).toEqual(
+      Array.from({ length: SENT_RECORD_LIMIT }, (_, n) => n),
+    );
+    for (let n = SENT_RECORD_LIMIT; n <= 2 * SENT_RECORD_LIMIT; n++) contents.send('tick', n);
+    expect(() => electronDouble.sentTo(contents)).toThrow(/no longer kept/);
   });
 
   it('gives the event the sender, its frame and a reply that reaches the sending frame', async () => {
