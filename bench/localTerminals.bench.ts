@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 // The app imports 'electron'; this run maps it to the double, as the tests do.
@@ -132,8 +133,17 @@ function echoTimer(side: Side, name: string): (key: string) => Promise<number> {
   return (key) =>
     new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        waiting = undefined;
-        reject(new Error(`${name}: no echo of ${JSON.stringify(key)} within ${ECHO_TIMEOUT_MS} ms.`));
+        const late = waiting;
+        // After a stall the loop runs timers before it reads: let one poll for the echo pass first.
+        setImmediate(() => {
+          if (waiting !== late || !late) return;
+          waiting = undefined;
+          reject(
+            new Error(
+              `${name}: no echo of ${JSON.stringify(key)} within ${ECHO_TIMEOUT_MS} ms (got ${JSON.stringify(late.text)}).`,
+            ),
+          );
+        });
       }, ECHO_TIMEOUT_MS);
       waiting = {
         key,
@@ -434,7 +444,11 @@ async function main(): Promise<void> {
           flooding.write(FLOOD_COMMAND);
         }
         const sides = { raw: raw(ECHO_SHELL), managed: await managed('like the page') };
+        // How long the process itself was kept from running: stalls that land on either side.
+        const loopDelay = monitorEventLoopDelay();
+        loopDelay.enable();
         const samples = await measureEchoes(sides, gap);
+        loopDelay.disable();
         await sides.raw.stop();
         await sides.managed.stop();
         const floodLines = flooding?.counter.lines();
@@ -450,6 +464,7 @@ async function main(): Promise<void> {
         echo[`${name}RawP99Ms`] = rawP99;
         echo[`${name}ManagedP99Ms`] = managedP99;
         echo[`${name}Echoes`] = samples.raw.length + samples.managed.length;
+        echo[`${name}LoopDelayMaxMs`] = Number((loopDelay.max / 1e6).toFixed(3));
         if (floodLines !== undefined) echo[`${name}FloodLines`] = floodLines;
         const within = managedP99 <= rawP99 + ECHO_P99_MARGIN_MS;
         echo[`${name}WithinBound`] = within;
