@@ -1,7 +1,9 @@
 /**
- * A shell that writes a lot and exits while its output is paused or behind: every character still
- * reaches the page, before the exit is reported. Real shells, real pseudo-terminals, the app's flow
- * control; many repetitions, because losing the tail depends on timing.
+ * A shell that writes a lot and exits while its output is paused or behind: every character is
+ * sent to the page before the exit is reported, and reaches it. Real shells, real pseudo-terminals,
+ * the app's flow control; many repetitions, because losing the tail depends on timing. The terminal
+ * page and its owner are separate renderer processes, so the owner may hear of the exit before
+ * the terminal page has taken in the last output sent ahead of it.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +11,7 @@ import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalTerminalBridge } from '../../bridge/localTerminalBridge';
+import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
 import { MAX_TERMINALS } from '../../main/terminals/localTerminalManager';
 import { TerminalPty } from '../../main/terminals/terminalPty';
 import { GuestPartition } from '../../main/windows/guestViews';
@@ -49,9 +52,14 @@ afterEach(() => {
 interface Run {
   /** The characters the page received after the start marker. */
   readonly written: () => string;
-  /** What the page held when the owner heard of the exit. */
+  /** What the main process had sent the page when the owner heard of the exit. */
   readonly atExit: Promise<string>;
 }
+
+const afterMarker = (output: string) => {
+  const start = output.indexOf('@@BEGIN@@');
+  return start < 0 ? '' : output.slice(start + 9);
+};
 
 /** One terminal whose page acknowledges each output message `ackDelayMs` after it arrived. */
 async function start(sessionId: string, ackDelayMs: number): Promise<Run> {
@@ -64,10 +72,17 @@ async function start(sessionId: string, ackDelayMs: number): Promise<Run> {
   await electronDouble.settle(guest!);
   const page = electronDouble.mainWorld(guest!).localTerminal as LocalTerminalBridge;
   let output = '';
-  const written = () => {
-    const start = output.indexOf('@@BEGIN@@');
-    return start < 0 ? '' : output.slice(start + 9);
-  };
+  const written = () => afterMarker(output);
+  const sent = () =>
+    afterMarker(
+      electronDouble
+        .sentTo(guest!)
+        .filter(
+          ({ channel }) => channel === V.localTerminalViewOutput || channel === V.localTerminalViewRestore,
+        )
+        .map(({ args }) => args[0] as string)
+        .join(''),
+    );
   const received = (text: string) => {
     output += text;
     setTimeout(() => page.ackOutput(text.length), ackDelayMs);
@@ -77,7 +92,7 @@ async function start(sessionId: string, ackDelayMs: number): Promise<Run> {
   const atExit = new Promise<string>((resolve) => {
     api.onEvent((event: unknown) => {
       const { sessionId: id, message } = event as { sessionId: string; message: { type: string } };
-      if (id === sessionId && message.type === 'exit') resolve(written());
+      if (id === sessionId && message.type === 'exit') resolve(sent());
     });
   });
   page.ready({ cols: 80, rows: 24 });
@@ -101,7 +116,11 @@ describe.each(['/bin/bash', '/bin/sh'])('%s exiting with its output paused', (ch
         const runs = await Promise.all(
           Array.from({ length: batch }, (_, i) => start(`run-${done + i}`, delay)),
         );
-        counts.push(...(await Promise.all(runs.map((run) => run.atExit))).map(xs));
+        const sentAtExit = (await Promise.all(runs.map((run) => run.atExit))).map(xs);
+        await electronDouble.settle();
+        // What was sent arrived, and nothing more.
+        expect(runs.map((run) => xs(run.written()))).toEqual(sentAtExit);
+        counts.push(...sentAtExit);
         for (let i = 0; i < batch; i++) await bridgeOf(window).localTerminal!.close(`run-${done + i}`);
       }
       expect(counts).toEqual(Array.from({ length: repetitions }, () => characters));

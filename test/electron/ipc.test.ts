@@ -1,6 +1,7 @@
 import { BrowserWindow, ipcMain, type WebContents } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { electronDouble } from './control';
+import { SENT_RECORD_LIMIT } from './webContents';
 
 async function loadedPage(url = 'https://app.test/'): Promise<WebContents> {
   const window = new BrowserWindow({ show: false });
@@ -57,6 +58,59 @@ describe('IPC between pages and the main process', () => {
     await electronDouble.settle();
     expect(order).toEqual(['main next turn', 'main heard', 'page heard']);
     await expect(answered).resolves.toBe('refused');
+  });
+
+  it('keeps each page in order, and one page behind on its messages holds back only its own', async () => {
+    // Process model (docs/tutorial/process-model.md): "Each instance of the BrowserWindow class
+    // creates an application window that loads a web page in a separate renderer process", and
+    // renderer processes are also created for web embeds. Each page has its own channel to the
+    // main process: messages between one page and the main process keep the order they were sent
+    // in, and another page's messages do not wait for them.
+    const busy = await loadedPage('https://app.test/busy');
+    const other = await loadedPage('https://app.test/other');
+    const heard: string[] = [];
+    for (const [name, contents] of [
+      ['busy', busy],
+      ['other', other],
+    ] as const) {
+      electronDouble.renderer(contents).ipcRenderer.on('down', (_event, n) => heard.push(`${name} ${n}`));
+    }
+    ipcMain.on('up', (event, n) => heard.push(`${event.sender === busy ? 'busy' : 'other'} ${n}`));
+    ipcMain.handle('request', (event) => heard.push(`${event.sender === busy ? 'busy' : 'other'} request`));
+    const backlog = Array.from({ length: 50 }, (_, n) => n);
+    const cases = [
+      { way: 'to the pages', send: (to: WebContents, n: number | string) => to.send('down', n) },
+      {
+        way: 'from the pages',
+        send: (from: WebContents, n: number | string) => electronDouble.sendFromPage(from, 'up', n),
+      },
+    ];
+    for (const { way, send } of cases) {
+      heard.length = 0;
+      for (const n of backlog) send(busy, n);
+      const request = way === 'from the pages' ? electronDouble.invokeFromPage(busy, 'request') : undefined;
+      send(other, 'first');
+      await electronDouble.settle();
+      await request;
+      const busyHeard = heard.filter((line) => line.startsWith('busy'));
+      expect(busyHeard, way).toEqual([
+        ...backlog.map((n) => `busy ${n}`),
+        ...(request ? ['busy request'] : []),
+      ]);
+      expect(heard.indexOf('other first'), way).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('keeps what was sent into a page for the test, and says so when a flood outgrew the record', async () => {
+    // The record is the double's own: Electron keeps nothing, so a page fed without end must not
+    // hold everything it was sent. A test never gets part of the history without being told.
+    const contents = await loadedPage();
+    for (let n = 0; n < SENT_RECORD_LIMIT; n++) contents.send('tick', n);
+    expect(electronDouble.sentTo(contents, 'tick').map(({ args }) => args[0])).toEqual(
+      Array.from({ length: SENT_RECORD_LIMIT }, (_, n) => n),
+    );
+    for (let n = SENT_RECORD_LIMIT; n <= 2 * SENT_RECORD_LIMIT; n++) contents.send('tick', n);
+    expect(() => electronDouble.sentTo(contents)).toThrow(/no longer kept/);
   });
 
   it('gives the event the sender, its frame and a reply that reaches the sending frame', async () => {

@@ -1,7 +1,7 @@
 import type Electron from 'electron';
 import type { RendererPage } from './renderer';
 import { current } from './state';
-import { nextTask } from './tasks';
+import { laterOn } from './tasks';
 import type { WebFrameMainDouble } from './webFrameMain';
 
 /**
@@ -99,7 +99,8 @@ export function dispatchSync(page: RendererPage, channel: string, args: unknown[
  * `ipcMain` answers. Failures reach the page as Electron words them.
  */
 export async function dispatchInvoke(page: RendererPage, channel: string, args: unknown[]): Promise<unknown> {
-  await nextTask();
+  // Behind the page's earlier messages, on the same channel.
+  await new Promise<void>((resolve) => laterOn(page.lanes.fromPage, resolve));
   const failure = (error: unknown) =>
     new Error(`Error invoking remote method '${channel}': ${String(error)}`);
   if (!reachable(page))

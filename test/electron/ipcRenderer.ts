@@ -3,7 +3,7 @@ import type Electron from 'electron';
 import { dispatchInvoke, dispatchMessage, dispatchSync } from './ipcDispatch';
 import { notImplemented } from './notImplemented';
 import type { RendererPage } from './renderer';
-import { later } from './tasks';
+import { laterOn } from './tasks';
 
 type IpcRendererMembers =
   | 'on'
@@ -29,7 +29,8 @@ function cloneFromPage<T>(values: T): T {
 
 /**
  * The `ipcRenderer` of one document. Messages go to the main side after the current task, like
- * a real process hop; a document that has been unloaded neither sends nor receives.
+ * a real process hop, in the order the page sent them (requests too); a document that has been
+ * unloaded neither sends nor receives.
  */
 export class IpcRendererDouble
   extends EventEmitter
@@ -42,7 +43,7 @@ export class IpcRendererDouble
   send(channel: string, ...args: unknown[]): void {
     const cloned = cloneFromPage(args);
     if (!this.page.alive) return;
-    later(() => dispatchMessage(this.page, channel, cloned, []));
+    laterOn(this.page.lanes.fromPage, () => dispatchMessage(this.page, channel, cloned, []));
   }
 
   sendSync(channel: string, ...args: unknown[]): unknown {
@@ -60,7 +61,7 @@ export class IpcRendererDouble
     if (transfer && transfer.length > 0) notImplemented('ipcRenderer.postMessage with transferred ports');
     const [cloned] = cloneFromPage([message]);
     if (!this.page.alive) return;
-    later(() => dispatchMessage(this.page, channel, [cloned], []));
+    laterOn(this.page.lanes.fromPage, () => dispatchMessage(this.page, channel, [cloned], []));
   }
 
   sendToHost(_channel: string, ..._args: unknown[]): void {

@@ -16,7 +16,7 @@ import type { PreloadFunction } from './preloadRunner';
 import type { RendererPage } from './renderer';
 import type { Permission } from './session';
 import { current } from './state';
-import { type ScriptAnswer, type SentMessage, WebContentsDouble } from './webContents';
+import { type ScriptAnswer, SENT_RECORD_LIMIT, type SentMessage, WebContentsDouble } from './webContents';
 import { WebFrameMainDouble } from './webFrameMain';
 import type { UrlMatcher, WebResponse } from './webResponses';
 
@@ -218,7 +218,13 @@ export const pageControls = {
 
   /** What the main process sent into the page (every frame), optionally on one channel only. */
   sentTo(page: PageLike, channel?: string): SentMessage[] {
-    return pageOf(page).sent.filter((message) => channel === undefined || message.channel === channel);
+    const contents = pageOf(page);
+    if (contents.sentDropped > 0) {
+      throw new Error(
+        `sentTo: the page was sent more than ${SENT_RECORD_LIMIT} messages and the oldest ${contents.sentDropped} are no longer kept`,
+      );
+    }
+    return contents.sent.filter((message) => channel === undefined || message.channel === channel);
   },
 
   /** The options the app created the window with. */

@@ -4,7 +4,7 @@ import { strict } from './notImplemented';
 import { PageLocation } from './pageLocation';
 import { PageWindow } from './pageWindow';
 import { RendererWebFrame } from './rendererWebFrame';
-import { later } from './tasks';
+import { laterOn } from './tasks';
 import type { WebFrameMainDouble } from './webFrameMain';
 
 /** What `require('electron')` gives a preload script. */
@@ -32,6 +32,24 @@ export interface RendererPageOptions {
   readonly platform: NodeJS.Platform;
 }
 
+/** A page's renderer process and its channel to the main process: one queue each way. */
+export interface ProcessLanes {
+  readonly toPage: object;
+  readonly fromPage: object;
+}
+
+/** Keyed by the page (its `webContents`): every document and frame of it shares its process. */
+const processLanes = new WeakMap<object, ProcessLanes>();
+
+function lanesOf(contents: object): ProcessLanes {
+  let lanes = processLanes.get(contents);
+  if (!lanes) {
+    lanes = { toPage: {}, fromPage: {} };
+    processLanes.set(contents, lanes);
+  }
+  return lanes;
+}
+
 /**
  * The renderer side of one document in one frame: its two JavaScript worlds, its location, its
  * process arguments and the renderer modules wired to the main side. It ends when the frame
@@ -49,6 +67,8 @@ export class RendererPage {
   readonly ipcRenderer: IpcRendererDouble;
   readonly contextBridge: ContextBridgeDouble;
   readonly webFrame: RendererWebFrame;
+  /** Where its messages wait, each way, behind the page's earlier ones only. */
+  readonly lanes: ProcessLanes;
   alive = true;
 
   constructor(
@@ -56,6 +76,7 @@ export class RendererPage {
     options: RendererPageOptions,
   ) {
     this.documentId = frame.documentId;
+    this.lanes = lanesOf(frame.contents);
     this.processId = frame.processId;
     this.location = new PageLocation(frame, () => this.alive);
     this.mainWorld = new PageWindow(this.location);
@@ -93,9 +114,9 @@ export class RendererPage {
     return { ipcRenderer: this.ipcRenderer, contextBridge: this.contextBridge, webFrame: this.webFrame };
   }
 
-  /** A main-process message reaches the document after the current task. */
+  /** A main-process message reaches the document after the current task, behind the page's earlier ones. */
   deliver(channel: string, args: unknown[], ports: MessagePort[]): void {
-    later(() => {
+    laterOn(this.lanes.toPage, () => {
       if (this.alive) this.ipcRenderer.receive(channel, args, ports);
     });
   }

@@ -24,6 +24,49 @@ export function later(task: () => void): void {
   });
 }
 
+/** One lane's waiting tasks; taken from the front by index, since `shift` copies a long array. */
+interface LaneQueue {
+  tasks: ((() => void) | undefined)[];
+  next: number;
+}
+
+/**
+ * Messages waiting to cross between a page and the main process, one queue per page process and
+ * direction. A Map keeps insertion order, so its first queue is the one whose turn it is.
+ */
+const lanes = new Map<object, LaneQueue>();
+
+/**
+ * Runs `task` on a later task, in order behind the tasks queued before it on `lane`. Every page is
+ * its own renderer process with its own channel to the main process: a page that has many messages
+ * waiting holds back only its own, so lanes take turns, one task each.
+ */
+export function laterOn(lane: object, task: () => void): void {
+  const queue = lanes.get(lane);
+  if (queue) queue.tasks.push(task);
+  else lanes.set(lane, { tasks: [task], next: 0 });
+  // One macrotask per message, as Electron's: microtasks one message queues run before the next.
+  later(() => {
+    const first = lanes.entries().next();
+    if (first.done) return;
+    const [turn, waiting] = first.value;
+    const alone = lanes.size === 1;
+    if (!alone) lanes.delete(turn);
+    const run = waiting.tasks[waiting.next]!;
+    waiting.tasks[waiting.next] = undefined;
+    waiting.next += 1;
+    // A lane that never runs dry drops what it has run once that is half of it.
+    if (waiting.next > 1024 && waiting.next * 2 > waiting.tasks.length) {
+      waiting.tasks = waiting.tasks.slice(waiting.next);
+      waiting.next = 0;
+    }
+    // A lane with more to run goes to the back; an empty one is forgotten.
+    if (waiting.next >= waiting.tasks.length) lanes.delete(turn);
+    else if (!alone) lanes.set(turn, waiting);
+    run();
+  });
+}
+
 /** A promise that resolves on a later task (for `async` steps of the double). */
 export function nextTask(): Promise<void> {
   return new Promise<void>((resolve) => later(resolve));
@@ -60,6 +103,7 @@ export function dropPendingTasks(): void {
   generation += 1;
   pending = 0;
   outside.clear();
+  lanes.clear();
 }
 
 /**

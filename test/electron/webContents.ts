@@ -101,6 +101,9 @@ export interface PageHost {
   destroyed(): void;
 }
 
+/** The record of what was sent into a page keeps at least this many of the newest messages. */
+export const SENT_RECORD_LIMIT = 10_000;
+
 export interface SentMessage {
   readonly frame: WebFrameMainDouble;
   readonly channel: string;
@@ -168,8 +171,10 @@ export class WebContentsDouble
   readonly history = new NavigationHistoryDouble((index) => this.traverseTo(index));
   readonly webPreferences: Electron.WebPreferences;
   readonly sessionDouble: SessionDouble;
-  /** Every message the main process sent into the page, in order. */
+  /** The messages the main process sent into the page, in order: the newest, once there are very many. */
   readonly sent: SentMessage[] = [];
+  /** How many of the oldest were let go. */
+  sentDropped = 0;
   readonly scripts: ExecutedScript[] = [];
   /** Style sheets inserted from the main process into the current document, by key. */
   readonly insertedStyles = new Map<string, string>();
@@ -655,6 +660,10 @@ export class WebContentsDouble
 
   recordSent(frame: WebFrameMainDouble, channel: string, args: unknown[]): void {
     this.sent.push({ frame, channel, args });
+    // A page fed without end (a flooding terminal) would otherwise keep everything it was sent.
+    if (this.sent.length > 2 * SENT_RECORD_LIMIT) {
+      this.sentDropped += this.sent.splice(0, this.sent.length - SENT_RECORD_LIMIT).length;
+    }
   }
 
   /** Like Electron, scripts wait until the page has loaded; the test decides the answer. */
