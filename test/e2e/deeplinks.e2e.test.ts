@@ -5,8 +5,11 @@ import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness'
 
 const launch = (...args: string[]) => ({ argv: ['morvane', ...args], workingDirectory: '/home/user' });
 
-/** Lets queued page messages and ready-to-show run. */
-const settleTasks = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets queued page messages and ready-to-show run, however late a loaded machine runs them. */
+const settleTasks = async () => {
+  await electronDouble.settle();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 async function loaded(window: BrowserWindow | undefined): Promise<BrowserWindow> {
   if (!window) throw new Error('no window');
