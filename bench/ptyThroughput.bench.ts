@@ -54,20 +54,34 @@ async function handleSubject(): Promise<Subject> {
 }
 
 /**
- * Characters per millisecond for one run of the generator, up to the last output: what happens at
- * exit (the handle reads the process table then) is not part of the stream.
+ * Characters per millisecond for one run of the generator, up to its last character: the run ends
+ * at a mark printed after it, not at the shell's exit (raw node-pty may drop a shell's last output
+ * at exit, which is not what this measures).
  */
 function throughput(subject: Subject): Promise<number> {
-  return new Promise((resolve) => {
+  const mark = '@@DONE@@';
+  return new Promise((resolve, reject) => {
     let received = 0;
+    let generated = 0;
     let lastDataAt = 0;
+    let recent = '';
+    let done = false;
     const started = performance.now();
     subject.onData((data) => {
+      if (done) return;
       received += data.length;
+      for (let i = data.indexOf('x'); i >= 0; i = data.indexOf('x', i + 1)) generated++;
       lastDataAt = performance.now();
+      recent = (recent + data).slice(-64);
+      // The echoed command line holds the mark too, split by quotes; the printed mark is whole.
+      if (!recent.includes(mark)) return;
+      done = true;
+      void subject.stop();
+      // Every generated character arrived (the echoed command line holds one more).
+      if (generated < OUTPUT_BYTES) reject(new Error(`Received ${generated} of ${OUTPUT_BYTES} characters.`));
+      else resolve(received / (lastDataAt - started));
     });
-    subject.onExit(() => resolve(received / (lastDataAt - started)));
-    subject.write(`head -c ${OUTPUT_BYTES} /dev/zero | tr '\\0' x; exit\r`);
+    subject.write(`head -c ${OUTPUT_BYTES} /dev/zero | tr '\\0' x; echo '@@DO''NE@@'\r`);
   });
 }
 
@@ -137,6 +151,22 @@ async function main(): Promise<void> {
       `  ${name}  median ${percentile(samples, 0.5).toFixed(3)} ms  p99 ${percentile(samples, 0.99).toFixed(3)} ms`,
     );
   }
+  const figures = (samples: readonly number[]) => ({
+    medianMs: Number(percentile(samples, 0.5).toFixed(3)),
+    p99Ms: Number(percentile(samples, 0.99).toFixed(3)),
+  });
+  console.log(
+    JSON.stringify({
+      bench: 'ptyThroughput',
+      rawMiBps: Number(toMiBps(rawMedian).toFixed(1)),
+      handleMiBps: Number(toMiBps(wrappedMedian).toFixed(1)),
+      ratio: Number(ratio.toFixed(3)),
+      floor: THROUGHPUT_FLOOR,
+      echoRaw: figures(rawLatency),
+      echoHandle: figures(handleLatency),
+    }),
+  );
+  if (ratio < THROUGHPUT_FLOOR) process.exitCode = 1;
 }
 
 main()
