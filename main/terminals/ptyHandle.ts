@@ -108,6 +108,11 @@ export interface WrapPtyOptions {
   readonly isProcessAlive?: (pid: number) => boolean;
   /** Called once the handle no longer holds the secondary side (at once when it never did). */
   readonly onSecondaryReleased?: () => void;
+  /**
+   * Whether the terminal's library has already seen the shell exit: the handle then knows the shell
+   * is gone even if its pid has been taken by another process meanwhile.
+   */
+  readonly exitNoticed?: () => boolean;
 }
 
 /** How often a handle that holds the secondary side checks whether its shell is still there. */
@@ -384,6 +389,7 @@ class WrappedPty implements PtyHandle {
   private secondaryFd: number | undefined;
   private readonly onSecondaryReleased: (() => void) | undefined;
   private readonly isProcessAlive: (pid: number) => boolean;
+  private readonly exitNoticed: () => boolean;
   private watchTimer: ReturnType<typeof setInterval> | undefined;
   private quietTimer: ReturnType<typeof setTimeout> | undefined;
   private chunksRead = 0;
@@ -414,6 +420,7 @@ class WrappedPty implements PtyHandle {
       this.resolveFinished = resolve;
     });
     this.isProcessAlive = options.isProcessAlive ?? processExists;
+    this.exitNoticed = options.exitNoticed ?? (() => false);
     const mark = newDrainMark();
     this.mark = Buffer.from(mark, 'latin1');
     this.cutter = new MarkCutter(mark);
@@ -489,7 +496,7 @@ class WrappedPty implements PtyHandle {
   private startWatching(): void {
     if (this.watchTimer !== undefined) return;
     const timer = setInterval(() => {
-      if (this.isProcessAlive(this.pid)) return;
+      if (!this.exitNoticed() && this.isProcessAlive(this.pid)) return;
       this.stopWatching();
       this.shellGone();
     }, EXIT_WATCH_INTERVAL_MS);

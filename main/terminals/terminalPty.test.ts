@@ -121,12 +121,14 @@ describe('holdStreamDestroy', () => {
       vi.useFakeTimers();
       const stream = new PassThrough();
       const destroy = vi.spyOn(stream, 'destroy');
-      const letGo = holdStreamDestroy({ _socket: stream });
+      const hold = holdStreamDestroy({ _socket: stream });
+      expect(hold.asked()).toBe(false);
       stream.destroy();
       vi.advanceTimersByTime(10 * STREAM_END_GRACE_MS);
       expect(destroy).not.toHaveBeenCalled();
+      expect(hold.asked()).toBe(true);
 
-      letGo();
+      hold.letGo();
       if (closes) stream.emit('close');
       vi.advanceTimersByTime(STREAM_END_GRACE_MS - 1);
       expect(destroy).not.toHaveBeenCalled();
@@ -141,7 +143,7 @@ describe('holdStreamDestroy', () => {
 
   it('leaves a terminal without such a stream alone', () => {
     const terminal = { pid: 7, _socket: { destroy: 'not a stream' } };
-    holdStreamDestroy(terminal)();
+    holdStreamDestroy(terminal).letGo();
     expect(terminal).toEqual({ pid: 7, _socket: { destroy: 'not a stream' } });
   });
 });
@@ -295,6 +297,21 @@ describe('TerminalPty with a real shell', () => {
     );
     expect(atExit).toContain(last);
     expect(atExit).not.toContain('\x1b_');
+  });
+
+  it("hears of the exit from node-pty when the shell's pid seems to live on in another process", async () => {
+    const handle = await start({ handle: { holdSecondary: true, isProcessAlive: () => true } });
+    const output = recordOutput(handle);
+    let atExit: string | undefined;
+    handle.onExit(() => {
+      atExit = output.text();
+    });
+    handle.write(`printf 'last\\040words'; exit\r`);
+    await waitUntil(
+      () => atExit !== undefined,
+      () => `the exit after:\n${output.text()}`,
+    );
+    expect(atExit).toContain('last words');
   });
 
   it.each([

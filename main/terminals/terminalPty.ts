@@ -44,7 +44,7 @@ export interface CleanEnvOptions {
 export interface TerminalPtyOptions extends ShellChoiceOptions {
   readonly loadFacility?: () => Promise<PtyFacility>;
   readonly env?: Omit<CleanEnvOptions, 'platform'>;
-  readonly handle?: Omit<WrapPtyOptions, 'log' | 'onSecondaryReleased'>;
+  readonly handle?: Omit<WrapPtyOptions, 'log' | 'onSecondaryReleased' | 'exitNoticed'>;
 }
 
 function accountRecordShell(): string | null | undefined {
@@ -132,6 +132,13 @@ export function buildCleanEnv(shell: string, options: CleanEnvOptions = {}): Rec
   return env;
 }
 
+export interface StreamDestroyHold {
+  /** Ends the hold: a destroy held back is done if the stream has not closed after a grace time. */
+  letGo(): void;
+  /** Whether node-pty asked for the destroy, which it does only after the shell's exit. */
+  asked(): boolean;
+}
+
 /** The read stream of a node-pty terminal, as far as holding back its destroy needs it. */
 interface PtyReadStream extends EventEmitter {
   destroy(...args: unknown[]): unknown;
@@ -147,10 +154,10 @@ interface PtyReadStream extends EventEmitter {
  * The stream is node-pty's private `_socket`; without one (another version, a test double) this does
  * nothing.
  */
-export function holdStreamDestroy(pty: object): () => void {
+export function holdStreamDestroy(pty: object): StreamDestroyHold {
   const stream: unknown = Reflect.get(pty, '_socket');
   if (!(stream instanceof EventEmitter) || typeof Reflect.get(stream, 'destroy') !== 'function') {
-    return () => {};
+    return { letGo: () => {}, asked: () => false };
   }
   const socket = stream as PtyReadStream;
   const destroy = socket.destroy;
@@ -165,7 +172,7 @@ export function holdStreamDestroy(pty: object): () => void {
     return socket;
   };
   let holding = true;
-  return () => {
+  const letGo = () => {
     if (!holding) return;
     holding = false;
     if (ownDestroy) socket.destroy = destroy;
@@ -177,6 +184,7 @@ export function holdStreamDestroy(pty: object): () => void {
     }, STREAM_END_GRACE_MS);
     timer.unref?.();
   };
+  return { letGo, asked: () => heldBack !== undefined };
 }
 
 async function loadNodePty(): Promise<PtyFacility> {
@@ -218,8 +226,13 @@ export class TerminalPty {
       cwd,
       env: this.buildCleanEnv(shell),
     });
-    const letGo = holdStreamDestroy(pty);
-    return wrapPty(pty, { ...this.options.handle, log: this.log, onSecondaryReleased: letGo });
+    const hold = holdStreamDestroy(pty);
+    return wrapPty(pty, {
+      ...this.options.handle,
+      log: this.log,
+      onSecondaryReleased: hold.letGo,
+      exitNoticed: hold.asked,
+    });
   }
 
   private loadFacility(): Promise<PtyFacility> {
