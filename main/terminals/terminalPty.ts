@@ -147,9 +147,9 @@ interface PtyReadStream extends EventEmitter {
 /**
  * node-pty 1.1.0 destroys its read stream 200 ms after the shell's exit unless the stream has closed
  * by then. While the handle holds the secondary side the stream cannot close, and on a starved event
- * loop that destroy drops output still in the terminal. This holds any destroy back until the
- * returned function is called (when the handle lets go); the stream then ends by itself at the
- * hang-up, and a destroy held back is done only if it has not closed after a grace time.
+ * loop that destroy drops output still in the terminal. This holds any destroy back until `letGo`
+ * (when the handle lets go); the stream then ends by itself at the hang-up, and a destroy held back
+ * is done only if it has not closed after a grace time.
  *
  * The stream is node-pty's private `_socket`; without one (another version, a test double) this does
  * nothing.
