@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../../test/helpers/recordingLog';
 import {
   filterLiveProcessTargets,
+  MarkCutter,
   type PtyExit,
   type PtyHandle,
   type PtyProcess,
@@ -193,6 +194,34 @@ describe('filterLiveProcessTargets', () => {
 
   it('yields nothing without remembered identities', () => {
     expect(filterLiveProcessTargets([], table(APP, SHELL), OWN_PID).processes).toEqual([]);
+  });
+});
+
+describe('MarkCutter', () => {
+  const MARK = '\x1b_DRAINED-0A1B\x1b\\';
+
+  function cut(chunks: readonly string[]) {
+    const cutter = new MarkCutter(MARK);
+    const passed = chunks.map((chunk) => cutter.push(chunk));
+    return { passed, found: cutter.found, rest: cutter.flush() };
+  }
+
+  it.each<[string, string[], string[], boolean, string]>([
+    ['the mark inside a chunk', [`ab${MARK}cd`], ['abcd'], true, ''],
+    ['text after the mark passes as it is', [`a${MARK}`, `b${MARK}`], ['a', `b${MARK}`], true, ''],
+    ['an escape that begins something else', ['a\x1b_DR', 'Y'], ['a', '\x1b_DRY'], false, ''],
+    ['an escape before the mark', ['\x1b', `${MARK}z`], ['', '\x1bz'], true, ''],
+    ['a mark that never ends', ['ab\x1b_DRAIN'], ['ab'], false, '\x1b_DRAIN'],
+  ])('%s', (_name, chunks, passed, found, rest) => {
+    expect(cut(chunks)).toEqual({ passed, found, rest });
+  });
+
+  it('finds the mark split anywhere across chunks, holding back no more than it', () => {
+    for (let at = 1; at < MARK.length; at++) {
+      const { passed, found } = cut([`xy${MARK.slice(0, at)}`, `${MARK.slice(at)}z`]);
+      expect(passed).toEqual(['xy', 'z']);
+      expect(found).toBe(true);
+    }
   });
 });
 

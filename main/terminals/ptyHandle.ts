@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { closeSync, constants as fsConstants, openSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants as fsConstants, openSync, writeSync } from 'node:fs';
 import { promisify } from 'node:util';
 import type { IPty } from 'node-pty';
 import type { Log } from '../platform/log';
@@ -103,14 +104,76 @@ export interface WrapPtyOptions {
    * delivers all of it before the exit. For terminals the app spawned itself (the device is real).
    */
   readonly holdSecondary?: boolean;
-  /** Whether a process with this pid still exists; how a paused handle notices the shell is gone. */
+  /** Whether a process with this pid still exists; how a holding handle notices the shell is gone. */
   readonly isProcessAlive?: (pid: number) => boolean;
+  /** Called once the handle no longer holds the secondary side (at once when it never did). */
+  readonly onSecondaryReleased?: () => void;
+  /**
+   * Whether the terminal's library has already seen the shell exit: the handle then knows the shell
+   * is gone even if its pid has been taken by another process meanwhile.
+   */
+  readonly exitNoticed?: () => boolean;
 }
 
-/** How often a paused handle checks whether its shell is still there. */
+/** How often a handle that holds the secondary side checks whether its shell is still there. */
 export const EXIT_WATCH_INTERVAL_MS = 25;
-/** Output quiet for this long after the shell is gone means its last output has been read. */
+/** How soon a drain mark that found the terminal full is written again. */
+export const DRAIN_MARK_RETRY_MS = 5;
+/** How long the handle waits for its drain mark before it judges the end by quiet output instead. */
+export const DRAIN_MARK_WAIT_MS = 2000;
+/** Without the mark: output quiet for this long after the shell is gone is taken as its end. */
 export const EXIT_QUIET_MS = 20;
+
+/**
+ * A fresh drain mark: an APC string, which terminals ignore, of characters that no output setting
+ * of a terminal changes (no letters a program's `stty olcuc` could raise, no line ends or tabs).
+ */
+export function newDrainMark(): string {
+  return `\x1b_DRAINED-${randomBytes(16).toString('hex').toUpperCase()}\x1b\\`;
+}
+
+/** Cuts one known mark out of a stream of text, holding back only an end that could begin it. */
+export class MarkCutter {
+  private held = '';
+  private seen = false;
+
+  constructor(private readonly mark: string) {}
+
+  /** Whether the mark has gone by. */
+  get found(): boolean {
+    return this.seen;
+  }
+
+  /** The part of the text read so far that is certainly not the mark. */
+  push(chunk: string): string {
+    if (this.seen) return chunk;
+    const text = this.held + chunk;
+    const at = text.indexOf(this.mark);
+    if (at >= 0) {
+      this.seen = true;
+      this.held = '';
+      return text.slice(0, at) + text.slice(at + this.mark.length);
+    }
+    const keep = this.openEnd(text);
+    this.held = text.slice(text.length - keep);
+    return text.slice(0, text.length - keep);
+  }
+
+  /** What is held back, once no more text will come. */
+  flush(): string {
+    const rest = this.held;
+    this.held = '';
+    return rest;
+  }
+
+  /** The length of the longest end of `text` that the mark begins with. */
+  private openEnd(text: string): number {
+    for (let length = Math.min(this.mark.length - 1, text.length); length > 0; length--) {
+      if (this.mark.startsWith(text.slice(text.length - length))) return length;
+    }
+    return 0;
+  }
+}
 
 function processExists(pid: number): boolean {
   try {
@@ -324,10 +387,21 @@ class WrappedPty implements PtyHandle {
   private pendingExit: PtyExit | undefined;
   private exitDelivered = false;
   private secondaryFd: number | undefined;
+  private readonly onSecondaryReleased: (() => void) | undefined;
   private readonly isProcessAlive: (pid: number) => boolean;
+  private readonly exitNoticed: () => boolean;
   private watchTimer: ReturnType<typeof setInterval> | undefined;
   private quietTimer: ReturnType<typeof setTimeout> | undefined;
   private chunksRead = 0;
+  // The drain mark: written into the secondary side once the shell is gone, it comes out after
+  // everything the shell wrote, so reading it means the shell's output has all been read.
+  private readonly mark: Buffer;
+  private readonly cutter: MarkCutter;
+  private markWritten = 0;
+  private markRetryTimer: ReturnType<typeof setTimeout> | undefined;
+  private markWaitTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The mark did not come in time: quiet output decides instead. */
+  private judgingByQuiet = false;
 
   constructor(
     private readonly pty: PtyProcess,
@@ -346,7 +420,16 @@ class WrappedPty implements PtyHandle {
       this.resolveFinished = resolve;
     });
     this.isProcessAlive = options.isProcessAlive ?? processExists;
+    this.exitNoticed = options.exitNoticed ?? (() => false);
+    const mark = newDrainMark();
+    this.mark = Buffer.from(mark, 'latin1');
+    this.cutter = new MarkCutter(mark);
+    this.onSecondaryReleased = options.onSecondaryReleased;
     if (options.holdSecondary) this.secondaryFd = openSecondary(pty.ptsName, this.log);
+    if (this.secondaryFd === undefined) this.onSecondaryReleased?.();
+    // Whether output is paused or not: node-pty tells of the exit only once the terminal has
+    // closed, and a held terminal closes only when the handle lets go.
+    else this.startWatching();
     // Subscribed before any caller's listener, so the flag is set when theirs run.
     this.exitSubscription = pty.onExit(() => this.handleShellExit());
     // Lives as long as the terminal: every listener of the handle hears through these two.
@@ -356,7 +439,23 @@ class WrappedPty implements PtyHandle {
 
   private deliverData(data: string): void {
     this.chunksRead++;
-    if (this.drainingAfterExit) this.armQuietTimer();
+    if (!this.drainingAfterExit) {
+      this.pass(data);
+      return;
+    }
+    this.pass(this.cutter.push(data));
+    if (this.cutter.found) {
+      // Everything the shell wrote has been read: the reader may now meet the end of the terminal.
+      this.releaseSecondary();
+      return;
+    }
+    // Reading made room in the terminal for the rest of the mark.
+    if (this.markWritten < this.mark.length) this.writeMark();
+    if (this.judgingByQuiet) this.armQuietTimer();
+  }
+
+  private pass(data: string): void {
+    if (data === '') return;
     if (this.held && this.drainingAfterExit) {
       this.tail.push(data);
       return;
@@ -367,6 +466,7 @@ class WrappedPty implements PtyHandle {
   private deliverExit(exit: PtyExit): void {
     this.stopWatching();
     this.releaseSecondary();
+    this.pass(this.cutter.flush());
     if (this.held && this.tail.length > 0) {
       this.pendingExit = exit;
       return;
@@ -394,9 +494,9 @@ class WrappedPty implements PtyHandle {
   }
 
   private startWatching(): void {
-    if (this.secondaryFd === undefined || this.watchTimer !== undefined || this.drainingAfterExit) return;
+    if (this.watchTimer !== undefined) return;
     const timer = setInterval(() => {
-      if (this.isProcessAlive(this.pid)) return;
+      if (!this.exitNoticed() && this.isProcessAlive(this.pid)) return;
       this.stopWatching();
       this.shellGone();
     }, EXIT_WATCH_INTERVAL_MS);
@@ -418,7 +518,45 @@ class WrappedPty implements PtyHandle {
     } catch {
       // The terminal is already closed.
     }
-    this.armQuietTimer();
+    const timer = setTimeout(() => {
+      if (this.markWaitTimer !== timer) return;
+      this.markWaitTimer = undefined;
+      this.log?.warn('The terminal did not return its drain mark; its end is judged by quiet output.', {
+        pid: this.pid,
+      });
+      this.judgingByQuiet = true;
+      this.armQuietTimer();
+    }, DRAIN_MARK_WAIT_MS);
+    timer.unref?.();
+    this.markWaitTimer = timer;
+    this.writeMark();
+  }
+
+  /**
+   * Writes what is left of the mark into the secondary side without ever blocking: a terminal
+   * whose output is full or stopped takes it later.
+   */
+  private writeMark(): void {
+    const fd = this.secondaryFd;
+    if (fd === undefined || this.markWritten >= this.mark.length) return;
+    try {
+      this.markWritten += writeSync(fd, this.mark, this.markWritten);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') {
+        this.log?.warn('Could not write the drain mark to the terminal.', { pid: this.pid, error });
+        this.markWritten = this.mark.length;
+        this.judgingByQuiet = true;
+        this.armQuietTimer();
+        return;
+      }
+    }
+    if (this.markWritten >= this.mark.length || this.markRetryTimer !== undefined) return;
+    const timer = setTimeout(() => {
+      this.markRetryTimer = undefined;
+      this.writeMark();
+    }, DRAIN_MARK_RETRY_MS);
+    timer.unref?.();
+    this.markRetryTimer = timer;
   }
 
   private armQuietTimer(): void {
@@ -442,16 +580,22 @@ class WrappedPty implements PtyHandle {
   }
 
   private releaseSecondary(): void {
-    if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
+    for (const timer of [this.quietTimer, this.markRetryTimer, this.markWaitTimer]) {
+      if (timer !== undefined) clearTimeout(timer);
+    }
     this.quietTimer = undefined;
+    this.markRetryTimer = undefined;
+    this.markWaitTimer = undefined;
     const fd = this.secondaryFd;
     this.secondaryFd = undefined;
     if (fd === undefined) return;
+    this.stopWatching();
     try {
       closeSync(fd);
     } catch {
       // Already closed.
     }
+    this.onSecondaryReleased?.();
   }
 
   private get accepting(): boolean {
@@ -470,12 +614,10 @@ class WrappedPty implements PtyHandle {
     this.held = true;
     if (!this.accepting || this.drainingAfterExit) return;
     this.pty.pause();
-    this.startWatching();
   }
 
   resume(): void {
     this.held = false;
-    this.stopWatching();
     this.flushTail();
     if (this.accepting && !this.drainingAfterExit) this.pty.resume();
   }
@@ -660,11 +802,14 @@ function union(first: readonly number[], second: readonly number[]): number[] {
   return [...new Set([...first, ...second])];
 }
 
-/** Opens the terminal's secondary side without making it anyone's controlling terminal. */
+/**
+ * Opens the terminal's secondary side without making it anyone's controlling terminal, and
+ * non-blocking, so that writing the drain mark can never hold up the main process.
+ */
 function openSecondary(ptsName: unknown, log: Log | undefined): number | undefined {
   if (typeof ptsName !== 'string' || !ptsName.startsWith('/dev/')) return undefined;
   try {
-    return openSync(ptsName, fsConstants.O_RDWR | fsConstants.O_NOCTTY);
+    return openSync(ptsName, fsConstants.O_RDWR | fsConstants.O_NOCTTY | fsConstants.O_NONBLOCK);
   } catch (error) {
     log?.warn('Could not hold the terminal open; output written just before the exit may be lost.', {
       error,

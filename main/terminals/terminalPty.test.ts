@@ -2,10 +2,17 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../../test/helpers/recordingLog';
 import { type PtyHandle, readProcessTable } from './ptyHandle';
-import { buildCleanEnv, resolveLoginShell, TerminalPty } from './terminalPty';
+import {
+  buildCleanEnv,
+  holdStreamDestroy,
+  resolveLoginShell,
+  STREAM_END_GRACE_MS,
+  TerminalPty,
+} from './terminalPty';
 
 describe('resolveLoginShell', () => {
   const executable = new Set(['/bin/fish', '/bin/zsh', '/bin/bash', '/bin/sh']);
@@ -97,6 +104,47 @@ describe('buildCleanEnv', () => {
     const env = buildCleanEnv('/bin/sh', { ...base, userName: undefined, platform: 'linux', source: {} });
     expect(env.USER).toBeUndefined();
     expect(env.LOGNAME).toBeUndefined();
+  });
+});
+
+describe('holdStreamDestroy', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { ending: 'ends by itself', closes: true, destroys: 0 },
+    { ending: 'stays open', closes: false, destroys: 1 },
+  ])(
+    'holds a destroy back until let go, then destroys a stream that $ending after a grace time',
+    ({ closes, destroys }) => {
+      vi.useFakeTimers();
+      const stream = new PassThrough();
+      const destroy = vi.spyOn(stream, 'destroy');
+      const hold = holdStreamDestroy({ _socket: stream });
+      expect(hold.asked()).toBe(false);
+      stream.destroy();
+      vi.advanceTimersByTime(10 * STREAM_END_GRACE_MS);
+      expect(destroy).not.toHaveBeenCalled();
+      expect(hold.asked()).toBe(true);
+
+      hold.letGo();
+      if (closes) stream.emit('close');
+      vi.advanceTimersByTime(STREAM_END_GRACE_MS - 1);
+      expect(destroy).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(destroy).toHaveBeenCalledTimes(destroys);
+
+      // Once let go, a destroy is done at once.
+      stream.destroy();
+      expect(destroy).toHaveBeenCalledTimes(destroys + 1);
+    },
+  );
+
+  it('leaves a terminal without such a stream alone', () => {
+    const terminal = { pid: 7, _socket: { destroy: 'not a stream' } };
+    holdStreamDestroy(terminal).letGo();
+    expect(terminal).toEqual({ pid: 7, _socket: { destroy: 'not a stream' } });
   });
 });
 
@@ -214,6 +262,57 @@ describe('TerminalPty with a real shell', () => {
       );
     },
   );
+
+  // The octal escapes keep the echoed command line from matching what the command prints.
+  it.each([
+    { after: "a program's `stty olcuc`", command: `stty olcuc; printf 'last\\040words'`, last: 'LAST WORDS' },
+    {
+      after: 'an unfinished UTF-8 character',
+      command: `printf 'last\\040words\\342\\202'`,
+      last: 'last words\ufffd',
+    },
+  ])("hands over a paused shell's last output and then its exit, after $after", async ({ command, last }) => {
+    const handle = await start({ handle: { holdSecondary: true } });
+    const output = recordOutput(handle);
+    let atExit: string | undefined;
+    handle.onExit(() => {
+      atExit = output.text();
+    });
+    handle.write('echo "REA""DY"\r');
+    await output.match(/^READY/m);
+    handle.write(`${command}; exit\r`);
+    handle.pause();
+    await waitUntil(
+      () => isGone(handle.pid),
+      () => 'the shell to exit',
+    );
+    // Time to read the terminal to its end, kept while output is paused.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(atExit).toBeUndefined();
+
+    handle.resume();
+    await waitUntil(
+      () => atExit !== undefined,
+      () => `the exit after:\n${output.text()}`,
+    );
+    expect(atExit).toContain(last);
+    expect(atExit).not.toContain('\x1b_');
+  });
+
+  it("hears of the exit from node-pty when the shell's pid seems to live on in another process", async () => {
+    const handle = await start({ handle: { holdSecondary: true, isProcessAlive: () => true } });
+    const output = recordOutput(handle);
+    let atExit: string | undefined;
+    handle.onExit(() => {
+      atExit = output.text();
+    });
+    handle.write(`printf 'last\\040words'; exit\r`);
+    await waitUntil(
+      () => atExit !== undefined,
+      () => `the exit after:\n${output.text()}`,
+    );
+    expect(atExit).toContain('last words');
+  });
 
   it.each([
     { name: 'still the same process', reused: false },

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { isAbsolute } from 'node:path';
@@ -15,6 +16,8 @@ export const FALLBACK_SHELLS = {
 } as const;
 
 const LAST_RESORT_SHELL = '/bin/sh';
+/** How long a terminal's read stream may take to end by itself once the handle let go of it. */
+export const STREAM_END_GRACE_MS = 1000;
 const XDG_FOLDERS = ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME'] as const;
 const LOCALE_VALUE = /^[A-Za-z0-9_.@-]{1,64}$/;
 
@@ -41,7 +44,7 @@ export interface CleanEnvOptions {
 export interface TerminalPtyOptions extends ShellChoiceOptions {
   readonly loadFacility?: () => Promise<PtyFacility>;
   readonly env?: Omit<CleanEnvOptions, 'platform'>;
-  readonly handle?: Omit<WrapPtyOptions, 'log'>;
+  readonly handle?: Omit<WrapPtyOptions, 'log' | 'onSecondaryReleased' | 'exitNoticed'>;
 }
 
 function accountRecordShell(): string | null | undefined {
@@ -129,6 +132,61 @@ export function buildCleanEnv(shell: string, options: CleanEnvOptions = {}): Rec
   return env;
 }
 
+export interface StreamDestroyHold {
+  /** Ends the hold: a destroy held back is done if the stream has not closed after a grace time. */
+  letGo(): void;
+  /** Whether node-pty asked for the destroy, which it does only after the shell's exit. */
+  asked(): boolean;
+}
+
+/** The read stream of a node-pty terminal, as far as holding back its destroy needs it. */
+interface PtyReadStream extends EventEmitter {
+  destroy(...args: unknown[]): unknown;
+}
+
+/**
+ * node-pty 1.1.0 destroys its read stream 200 ms after the shell's exit unless the stream has closed
+ * by then. While the handle holds the secondary side the stream cannot close, and on a starved event
+ * loop that destroy drops output still in the terminal. This holds any destroy back until `letGo`
+ * (when the handle lets go); the stream then ends by itself at the hang-up, and a destroy held back
+ * is done only if it has not closed after a grace time.
+ *
+ * The stream is node-pty's private `_socket`; without one (another version, a test double) this does
+ * nothing.
+ */
+export function holdStreamDestroy(pty: object): StreamDestroyHold {
+  const stream: unknown = Reflect.get(pty, '_socket');
+  if (!(stream instanceof EventEmitter) || typeof Reflect.get(stream, 'destroy') !== 'function') {
+    return { letGo: () => {}, asked: () => false };
+  }
+  const socket = stream as PtyReadStream;
+  const destroy = socket.destroy;
+  const ownDestroy = Object.hasOwn(socket, 'destroy');
+  let closed = false;
+  socket.once('close', () => {
+    closed = true;
+  });
+  let heldBack: unknown[] | undefined;
+  socket.destroy = (...args: unknown[]) => {
+    heldBack = args;
+    return socket;
+  };
+  let holding = true;
+  const letGo = () => {
+    if (!holding) return;
+    holding = false;
+    if (ownDestroy) socket.destroy = destroy;
+    else Reflect.deleteProperty(socket, 'destroy');
+    const args = heldBack;
+    if (args === undefined) return;
+    const timer = setTimeout(() => {
+      if (!closed) destroy.apply(socket, args);
+    }, STREAM_END_GRACE_MS);
+    timer.unref?.();
+  };
+  return { letGo, asked: () => heldBack !== undefined };
+}
+
 async function loadNodePty(): Promise<PtyFacility> {
   const module = await import('node-pty');
   return module;
@@ -168,7 +226,13 @@ export class TerminalPty {
       cwd,
       env: this.buildCleanEnv(shell),
     });
-    return wrapPty(pty, { ...this.options.handle, log: this.log });
+    const hold = holdStreamDestroy(pty);
+    return wrapPty(pty, {
+      ...this.options.handle,
+      log: this.log,
+      onSecondaryReleased: hold.letGo,
+      exitNoticed: hold.asked,
+    });
   }
 
   private loadFacility(): Promise<PtyFacility> {

@@ -1,9 +1,10 @@
 /**
  * A shell that writes a lot and exits while its output is paused or behind: every character is
  * sent to the page before the exit is reported, and reaches it. Real shells, real pseudo-terminals,
- * the app's flow control; many repetitions, because losing the tail depends on timing. The terminal
- * page and its owner are separate renderer processes, so the owner may hear of the exit before
- * the terminal page has taken in the last output sent ahead of it.
+ * the app's flow control; many repetitions, because losing the tail depends on timing. A busy
+ * machine is played by stalling the event loop right after each shell's exit. The terminal page
+ * and its owner are separate renderer processes, so the owner may hear of the exit before the
+ * terminal page has taken in the last output sent ahead of it.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,8 @@ import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness'
 const repetitions = 50;
 /** Well above the pause mark, so the shell exits with its output paused. */
 const characters = 150_000;
+/** Longer than node-pty waits for the terminal to close after the exit before destroying it. */
+const STALL_MS = 250;
 
 let desktop: Desktop;
 let window: BrowserWindow;
@@ -102,17 +105,40 @@ async function start(sessionId: string, ackDelayMs: number): Promise<Run> {
 
 const xs = (text: string) => /^x*/.exec(text)![0].length;
 
+/**
+ * Starves the event loop for `STALL_MS` right after each shell's exit, as a loaded machine does:
+ * node-pty's exit handler starts its close timer, and the loop then comes back to run the timers that
+ * fell due before it reads anything.
+ */
+function stallAfterEachExit(): void {
+  const schedule = globalThis.setTimeout;
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((...args: Parameters<typeof setTimeout>) => {
+    const timer = schedule(...args);
+    if (args[1] === 200 && new Error().stack?.includes('node-pty')) {
+      const until = Date.now() + STALL_MS;
+      while (Date.now() < until) {
+        // The machine is busy elsewhere.
+      }
+    }
+    return timer;
+  }) as typeof setTimeout);
+}
+
 describe.each(['/bin/bash', '/bin/sh'])('%s exiting with its output paused', (chosen) => {
   it.each([
-    ['fast', 5],
-    ['slow', 250],
+    { acks: 'fast', delay: 5, loop: 'calm', times: repetitions },
+    { acks: 'slow', delay: 250, loop: 'calm', times: repetitions },
+    // Every exit stalls all terminals, so one batch.
+    { acks: 'fast', delay: 5, loop: 'stalled', times: MAX_TERMINALS },
+    { acks: 'slow', delay: 250, loop: 'stalled', times: MAX_TERMINALS },
   ])(
-    `delivers every character before the exit, with %s acknowledgements, ${repetitions} times`,
-    async (_speed, delay) => {
+    'delivers every character before the exit, with $acks acknowledgements, on a $loop event loop, $times times',
+    async ({ delay, loop, times }) => {
       shell = chosen;
+      if (loop === 'stalled') stallAfterEachExit();
       const counts: number[] = [];
-      for (let done = 0; done < repetitions; done += MAX_TERMINALS) {
-        const batch = Math.min(MAX_TERMINALS, repetitions - done);
+      for (let done = 0; done < times; done += MAX_TERMINALS) {
+        const batch = Math.min(MAX_TERMINALS, times - done);
         const runs = await Promise.all(
           Array.from({ length: batch }, (_, i) => start(`run-${done + i}`, delay)),
         );
@@ -123,7 +149,7 @@ describe.each(['/bin/bash', '/bin/sh'])('%s exiting with its output paused', (ch
         counts.push(...sentAtExit);
         for (let i = 0; i < batch; i++) await bridgeOf(window).localTerminal!.close(`run-${done + i}`);
       }
-      expect(counts).toEqual(Array.from({ length: repetitions }, () => characters));
+      expect(counts).toEqual(Array.from({ length: times }, () => characters));
     },
     60_000,
   );
