@@ -35,6 +35,8 @@ const BEGIN = '@@B@@';
 const END = '@@E@@';
 /** What one read of a pseudo-terminal gives on Linux. */
 const PTY_READ = 4096;
+/** The flood between its two markers, which the echoed command line spells apart. */
+const FLOOD_COMMAND = `printf '@@%s@@' B; yes "$(printf '${LINE.slice(0, -1).replaceAll('\x1b', '\\033')}')" | head -n ${LINES}; printf '@@%s@@' E\r`;
 
 /**
  * The renderer's `electron` for the page that runs xterm alone: the bridge bundle gets an
@@ -182,14 +184,12 @@ async function main(): Promise<void> {
     // The page announces itself on its first animation frame; the shell's prompt follows.
     await until('the prompt', () => read().length > 0 && acked === stream.length);
 
-    const printable = LINE.slice(0, -1).replaceAll('\x1b', '\\033');
-    const command = `printf '@@%s@@' B; yes "$(printf '${printable}')" | head -n ${LINES}; printf '@@%s@@' E\r`;
     await page.evaluate(
       (text) =>
         (window as unknown as { localTerminal: { sendInput(t: string): void } }).localTerminal.sendInput(
           text,
         ),
-      command,
+      FLOOD_COMMAND,
     );
     const pausesBefore = flow.pauses;
     await until('the last marker, parsed', () => read().end >= 0 && acked === stream.length);
@@ -206,6 +206,59 @@ async function main(): Promise<void> {
     for (let at = 0; at < flood.length; at += PTY_READ) chunks.push(flood.slice(at, at + PTY_READ));
     const messages = electronDouble.sentTo(guest, V.localTerminalViewOutput).length;
     return { rate: expected / elapsed, chunks, pauses: flow.pauses - pausesBefore, messages };
+  }
+
+  /**
+   * The pseudo-terminal alone: the same command in the same shell read straight from node-pty, with
+   * nothing parsing or acknowledging. No path through a pseudo-terminal can be faster than this.
+   */
+  async function rawPty(): Promise<number> {
+    const { spawn: spawnPty } = await import('node-pty');
+    const pty = spawnPty('/bin/sh', [], {
+      name: 'xterm-256color',
+      cols: 80,
+      rows: 24,
+      cwd: home,
+      env: { ...buildCleanEnv('/bin/sh'), HOME: home },
+    });
+    try {
+      return await new Promise<number>((resolve, reject) => {
+        let tail = '';
+        let count = -1;
+        let startedAt = 0;
+        let prompted = false;
+        pty.onData((data) => {
+          if (!prompted) {
+            prompted = true;
+            pty.write(FLOOD_COMMAND);
+            return;
+          }
+          const scanned = tail + data;
+          tail = scanned.slice(-BEGIN.length);
+          if (count < 0) {
+            const at = scanned.indexOf(BEGIN);
+            // The echoed command line spells the markers apart; the printed ones are whole.
+            if (at < 0) return;
+            startedAt = performance.now();
+            count = scanned.length - at - BEGIN.length;
+            tail = '';
+            return;
+          }
+          const end = scanned.indexOf(END);
+          if (end < 0) {
+            count += data.length;
+            return;
+          }
+          count += end - (scanned.length - data.length);
+          const elapsed = performance.now() - startedAt;
+          if (count !== expected)
+            reject(new Error(`node-pty alone read ${count} characters, expected ${expected}.`));
+          else resolve(expected / elapsed);
+        });
+      });
+    } finally {
+      pty.kill('SIGKILL');
+    }
   }
 
   /** xterm alone, in the same built page: the same characters, with nothing waiting on acknowledgements. */
@@ -240,6 +293,7 @@ async function main(): Promise<void> {
 
   const aloneRates: number[] = [];
   const fullRates: number[] = [];
+  const rawPtyRates: number[] = [];
   const pauses: number[] = [];
   const messages: number[] = [];
   try {
@@ -249,6 +303,7 @@ async function main(): Promise<void> {
       pauses.push(run.pauses);
       messages.push(run.messages);
       aloneRates.push(await alone(run.chunks));
+      rawPtyRates.push(await rawPty());
     }
   } finally {
     desktop.desktop.services.terminals.dispose();
@@ -266,6 +321,10 @@ async function main(): Promise<void> {
     fullPathCharsPerMs: Math.round(median(fullRates)),
     fullPathRuns: fullRates.map(Math.round),
     xtermAloneRuns: aloneRates.map(Math.round),
+    // What the pseudo-terminal delivers by itself: the ceiling of any path that starts at a shell.
+    nodePtyAloneCharsPerMs: Math.round(median(rawPtyRates)),
+    nodePtyAloneRuns: rawPtyRates.map(Math.round),
+    fullPathToNodePtyAlone: Number((median(fullRates) / median(rawPtyRates)).toFixed(3)),
     outputMessages: messages,
     shellPauses: pauses,
     ratio: Number(ratio.toFixed(3)),
