@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 20);
+// One start varies by a quarter from the next; forty of each keep the medians steady.
+const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 40);
 const WARM_UP = 2;
 const CEILING = 1.2;
 const root = fileURLToPath(new URL('..', import.meta.url));
