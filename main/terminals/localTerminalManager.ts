@@ -168,6 +168,7 @@ function on<T extends NodeJS.EventEmitter>(
  */
 export class LocalTerminalManager {
   private readonly entries = new Map<string, Entry>();
+  private readonly ownerWatches = new Map<WebContents, { entries: Set<Entry>; undo: () => void }>();
   private readonly opening = new Map<string, symbol>();
   private readonly stopping = new Set<PtyHandle>();
   private partitionReady = false;
@@ -343,8 +344,6 @@ export class LocalTerminalManager {
       undo: [],
     };
     this.entries.set(key, entry);
-    const close = () => this.closeEntry(entry, false);
-    const host = () => this.options.serviceOrigin();
     entry.undo.push(
       pty.onData((chunk) => {
         entry.buffer.record(chunk, entry.ready);
@@ -355,20 +354,55 @@ export class LocalTerminalManager {
         entry.exited = true;
         this.sendEvent(entry, { type: 'exit', exitCode });
       }),
-      on(owner, 'destroyed', close),
-      on(owner, 'render-process-gone', close),
-      on(owner, 'will-navigate', (_event: unknown, url: string) => {
-        if (!isAppUrl(url, host())) close();
-      }),
-      on(
-        owner,
-        'did-start-navigation',
-        (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
-          if (details.isMainFrame && !details.isSameDocument && !isAppUrl(details.url, host())) close();
-        },
-      ),
-      on(window, 'closed', close),
+      this.watchOwner(entry),
     );
+  }
+
+  /**
+   * Closes every terminal of a page when the page or its window goes, or leaves the service. One set
+   * of listeners per page, however many terminals it holds (sixteen sets would exceed an emitter's
+   * listener limit and print a leak warning).
+   */
+  private watchOwner(entry: Entry): () => void {
+    const { owner, window } = entry;
+    let watch = this.ownerWatches.get(owner);
+    if (!watch) {
+      const entries = new Set<Entry>();
+      const closeAll = () => {
+        for (const each of [...entries]) this.closeEntry(each, false);
+      };
+      const host = () => this.options.serviceOrigin();
+      const undo = [
+        on(owner, 'destroyed', closeAll),
+        on(owner, 'render-process-gone', closeAll),
+        on(owner, 'will-navigate', (_event: unknown, url: string) => {
+          if (!isAppUrl(url, host())) closeAll();
+        }),
+        on(
+          owner,
+          'did-start-navigation',
+          (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
+            if (details.isMainFrame && !details.isSameDocument && !isAppUrl(details.url, host())) closeAll();
+          },
+        ),
+        on(window, 'closed', closeAll),
+      ];
+      watch = {
+        entries,
+        undo: () => {
+          for (const each of undo) each();
+        },
+      };
+      this.ownerWatches.set(owner, watch);
+    }
+    const current = watch;
+    current.entries.add(entry);
+    return () => {
+      current.entries.delete(entry);
+      if (current.entries.size > 0 || this.ownerWatches.get(owner) !== current) return;
+      this.ownerWatches.delete(owner);
+      current.undo();
+    };
   }
 
   private applyAppearance(entry: Entry, appearance: TerminalAppearance): void {

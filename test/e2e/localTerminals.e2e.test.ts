@@ -448,6 +448,23 @@ describe('closing', () => {
     await vi.waitFor(() => expect(view.guest.isDestroyed()).toBe(true));
   });
 
+  it('watches its page with one set of listeners however many terminals it holds, and closes them all together', async () => {
+    const page = window.webContents;
+    const events = ['will-navigate', 'did-start-navigation', 'destroyed', 'render-process-gone'] as const;
+    const counts = () => events.map((name) => page.listenerCount(name));
+    const before = counts();
+    for (let i = 0; i < 12; i++) {
+      await expect(terminalApi().open(`s${i}`, undefined)).resolves.toEqual({ status: 'opened' });
+    }
+    expect(counts()).toEqual(before.map((count) => count + 1));
+    await terminalApi().close('s0');
+    expect(counts()).toEqual(before.map((count) => count + 1));
+    await electronDouble.navigateAsUser(window, 'https://evil.example/');
+    await electronDouble.settle();
+    expect(desktop.desktop.services.terminals.count).toBe(0);
+    expect(counts()).toEqual(before);
+  });
+
   it('sends the owner an error for a view that navigated or crashed', async () => {
     const view = await openAndShow();
     await electronDouble.navigateAsPage(view.guest, 'https://evil.example/').catch(() => undefined);
