@@ -30,7 +30,6 @@ const ROUNDS = Number(process.env.MORVANE_BENCH_ROUNDS ?? 5);
 const FLOOR = 0.6;
 // The terminal turns each line feed into CR LF.
 const expected = LINE.replace('\n', '\r\n').length * LINES;
-const root = join(import.meta.dirname, '..');
 const BEGIN = '@@B@@';
 const END = '@@E@@';
 /** What one read of a pseudo-terminal gives on Linux. */
@@ -79,6 +78,7 @@ async function main(): Promise<void> {
     '../test/helpers/desktopHarness'
   );
   const { chromiumForTests, launchChromium } = await import('../test/helpers/chromium');
+  const { buildShippedApp, shippedResources } = await import('../test/helpers/shippedBuild');
   const { TerminalPty, buildCleanEnv } = await import('../main/terminals/terminalPty');
   const { GuestPartition } = await import('../main/windows/guestViews');
   const { LocalTerminalViewChannel: V } = await import('../common/channelCatalogue');
@@ -86,12 +86,7 @@ async function main(): Promise<void> {
   const browser = chromiumForTests('terminal page benchmark');
   if (!browser) return;
   // The terminal page and its bridge as the app ships them.
-  const build = mkdtempSync(join(tmpdir(), 'morvane-bench-build-'));
-  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--out', build], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (built.status !== 0) throw new Error(`The build failed: ${built.stderr}`);
+  const build = await buildShippedApp('morvane-bench-build-');
   const terminalPage = join(build, 'renderer', 'localTerminal', 'localTerminal.html');
   const terminalBridge = join(build, 'bridge', 'localTerminalBridge.js');
   const home = mkdtempSync(join(tmpdir(), 'morvane-bench-home-'));
@@ -118,16 +113,10 @@ async function main(): Promise<void> {
     platform: 'linux',
     checkouts: { resolveSessionCheckout: async () => ({ status: 'found', path: home }) },
     resources: {
+      ...shippedResources(build),
       mainBridge: mainBridgeBundle(),
       linkServer: linkServerBundle(),
       previewBridge: previewBridgeBundle(),
-      errorPage: join(build, 'renderer', 'errorPage.html'),
-      unreadOverlayIcon: join(build, 'resources', 'unreadOverlay.png'),
-      dragGuidesPage: join(build, 'palettes', 'dragGuides.html'),
-      areaSelectionPage: join(build, 'palettes', 'areaSelection.html'),
-      terminalBridge,
-      terminalPage,
-      rendererFolder: join(build, 'renderer'),
     },
   });
   const window = await desktop.firstWindow();

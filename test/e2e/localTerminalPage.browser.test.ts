@@ -1,12 +1,5 @@
-/**
- * A local terminal end to end with its real page: a login shell on a real pseudo-terminal, the
- * manager in the double, and the built terminal page with its built bridge in a guest page backed
- * by Chromium, where xterm parses the output and the page acknowledges it over IPC. The other
- * terminal tests play the page in memory; this one keeps the page itself honest under a flood.
- */
-import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
@@ -27,9 +20,9 @@ import {
   previewBridgeBundle,
   startDesktop,
 } from '../helpers/desktopHarness';
+import { buildShippedApp, shippedResources } from '../helpers/shippedBuild';
 
 const browser = chromiumForTests('local terminal page in Chromium');
-const root = join(import.meta.dirname, '../..');
 
 describe.skipIf(!browser)('a local terminal in its real page', () => {
   let chromium: ChromiumSession;
@@ -41,14 +34,7 @@ describe.skipIf(!browser)('a local terminal in its real page', () => {
   beforeAll(async () => {
     chromium = await launchChromium(browser ?? '');
     chromium.context.setDefaultTimeout(10_000);
-    build = await mkdtemp(join(tmpdir(), 'morvane-terminal-page-'));
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(process.execPath, [join(root, 'scripts/build.mjs'), '--out', build], { cwd: root });
-      child.once('error', reject);
-      child.once('exit', (code) =>
-        code === 0 ? resolve() : reject(new Error(`The build ended with ${code}`)),
-      );
-    });
+    build = await buildShippedApp('morvane-terminal-page-');
   }, 60_000);
 
   afterAll(async () => {
@@ -75,16 +61,10 @@ describe.skipIf(!browser)('a local terminal in its real page', () => {
       platform: 'linux',
       checkouts: { resolveSessionCheckout: async () => ({ status: 'found', path: home }) },
       resources: {
+        ...shippedResources(build),
         mainBridge: mainBridgeBundle(),
         linkServer: linkServerBundle(),
         previewBridge: previewBridgeBundle(),
-        errorPage: join(build, 'renderer', 'errorPage.html'),
-        unreadOverlayIcon: join(build, 'resources', 'unreadOverlay.png'),
-        dragGuidesPage: join(build, 'palettes', 'dragGuides.html'),
-        areaSelectionPage: join(build, 'palettes', 'areaSelection.html'),
-        terminalBridge: join(build, 'bridge', 'localTerminalBridge.js'),
-        terminalPage: join(build, 'renderer', 'localTerminal', 'localTerminal.html'),
-        rendererFolder: join(build, 'renderer'),
       },
     });
     window = await desktop.firstWindow();

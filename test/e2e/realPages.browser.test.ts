@@ -5,10 +5,8 @@
  * memory; these keep one real case each for the main window, the error page and workspace views.
  */
 
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import type { Page } from 'playwright-core';
@@ -18,9 +16,9 @@ import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
 import { type ChromiumSession, chromiumForTests, launchChromium } from '../helpers/chromium';
 import { startDesktop } from '../helpers/desktopHarness';
+import { buildShippedApp, shippedResources } from '../helpers/shippedBuild';
 
 const browser = chromiumForTests('app pages in Chromium');
-const root = join(import.meta.dirname, '../..');
 const origin = 'https://morvane.app';
 
 function wasLoggedIn(): unknown {
@@ -45,14 +43,7 @@ describe.skipIf(!browser)('app pages in Chromium', () => {
     chromium.context.setDefaultTimeout(5000);
     server = await startDevServer();
     // The built bridge and error page, as they ship.
-    build = await mkdtemp(join(tmpdir(), 'morvane-real-pages-'));
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(process.execPath, [join(root, 'scripts/build.mjs'), '--out', build], { cwd: root });
-      child.once('error', reject);
-      child.once('exit', (code) =>
-        code === 0 ? resolve() : reject(new Error(`The build ended with ${code}`)),
-      );
-    });
+    build = await buildShippedApp('morvane-real-pages-');
   }, 60_000);
 
   afterAll(async () => {
@@ -66,18 +57,7 @@ describe.skipIf(!browser)('app pages in Chromium', () => {
   ): Promise<{ window: BrowserWindow; app: ReturnType<typeof startDesktop> }> {
     origins[origin] = serviceUp ? server.origin : 'http://127.0.0.1:9';
     const app = startDesktop({
-      resources: {
-        mainBridge: join(build, 'bridge', 'mainBridge.js'),
-        errorPage: join(build, 'renderer', 'errorPage.html'),
-        unreadOverlayIcon: join(build, 'resources', 'unreadOverlay.png'),
-        linkServer: join(build, 'server', 'linkServer.js'),
-        previewBridge: join(build, 'bridge', 'previewBridge.js'),
-        dragGuidesPage: join(build, 'palettes', 'dragGuides.html'),
-        areaSelectionPage: join(build, 'palettes', 'areaSelection.html'),
-        terminalBridge: join(build, 'bridge', 'localTerminalBridge.js'),
-        terminalPage: join(build, 'renderer', 'localTerminal', 'localTerminal.html'),
-        rendererFolder: join(build, 'renderer'),
-      },
+      resources: shippedResources(build),
     });
     await electronDouble.useChromium(chromium.context, { origins });
     const window = await app.firstWindow();
