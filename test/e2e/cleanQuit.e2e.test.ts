@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import type { PtyHandle } from '../../main/terminals/ptyHandle';
-import { TerminalPty } from '../../main/terminals/terminalPty';
 import { nativeWorkerPaths } from '../../main/worker/workerPaths';
 import { electronDouble } from '../electron/control';
 import { bridgeOf, startDesktop } from '../helpers/desktopHarness';
 import { FakeWorker } from '../helpers/fakeWorker';
+import { recordShells } from '../helpers/recordedShells';
 
 const isAlive = (pid: number) => {
   try {
@@ -45,12 +45,7 @@ it('stops the link server, every terminal and every worker run when the app quit
   const worker = FakeWorker.install(paths.executable);
   worker.scenario({ 'agents login': { events: [], holdOpen: true } });
   const shells: PtyHandle[] = [];
-  const spawn = TerminalPty.prototype.spawn;
-  vi.spyOn(TerminalPty.prototype, 'spawn').mockImplementation(async function (this: TerminalPty, ...args) {
-    const shell = await spawn.apply(this, args);
-    shells.push(shell);
-    return shell;
-  });
+  recordShells(shells);
 
   const desktop = startDesktop({
     platform: 'linux',

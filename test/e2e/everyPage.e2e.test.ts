@@ -13,7 +13,6 @@ import type { DesktopBridge, LocalTerminalBridge } from '../../bridge/desktopBri
 import { type NativeModuleName, nativeModuleNames } from '../../main/desktop/nativeModules';
 import { ExternalBrowserSignIn } from '../../main/previews/externalBrowserSignIn';
 import type { PtyHandle } from '../../main/terminals/ptyHandle';
-import { TerminalPty } from '../../main/terminals/terminalPty';
 import { GuestPartition } from '../../main/windows/guestViews';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import type { BaseWindowDouble } from '../electron/baseWindow';
@@ -29,6 +28,7 @@ import {
   previewBridgeBundle,
   startDesktop,
 } from '../helpers/desktopHarness';
+import { recordShells } from '../helpers/recordedShells';
 
 const origin = 'https://morvane.app';
 const previewOrigin = 'https://pr-7.preview.example';
@@ -340,17 +340,7 @@ async function started(options: Parameters<typeof startDesktop>[0]) {
 
 /** Real login shells in a home of their own, stopped when the test ends. */
 function ownShells(): void {
-  const home = temporaryFolder('morvane-home-');
-  const cleanEnv = TerminalPty.prototype.buildCleanEnv;
-  vi.spyOn(TerminalPty.prototype, 'buildCleanEnv').mockImplementation(function (this: TerminalPty, shell) {
-    return { ...cleanEnv.call(this, shell), HOME: home };
-  });
-  const spawn = TerminalPty.prototype.spawn;
-  vi.spyOn(TerminalPty.prototype, 'spawn').mockImplementation(async function (this: TerminalPty, ...args) {
-    const shell = await spawn.apply(this, args);
-    shells.push(shell);
-    return shell;
-  });
+  recordShells(shells, temporaryFolder('morvane-home-'));
 }
 
 function terminalApi(bridge: DesktopBridge): LocalTerminalBridge {

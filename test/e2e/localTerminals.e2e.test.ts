@@ -25,6 +25,7 @@ import { electronDouble } from '../electron/control';
 import { asDouble } from '../electron/conversions';
 import type { WebContentsDouble } from '../electron/webContents';
 import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
+import { recordShells } from '../helpers/recordedShells';
 
 const origin = 'https://morvane.app';
 let desktop: Desktop;
@@ -40,16 +41,7 @@ beforeEach(async () => {
   resolve = async () => ({ status: 'found', path: checkout });
   // A home of its own: the shells read no profile of the machine's user.
   const home = mkdtempSync(join(tmpdir(), 'morvane-home-'));
-  const cleanEnv = TerminalPty.prototype.buildCleanEnv;
-  vi.spyOn(TerminalPty.prototype, 'buildCleanEnv').mockImplementation(function (this: TerminalPty, shell) {
-    return { ...cleanEnv.call(this, shell), HOME: home };
-  });
-  const spawn = TerminalPty.prototype.spawn;
-  vi.spyOn(TerminalPty.prototype, 'spawn').mockImplementation(async function (this: TerminalPty, ...args) {
-    const shell = await spawn.apply(this, args);
-    shells.push(shell);
-    return shell;
-  });
+  recordShells(shells, home);
   desktop = startDesktop({ platform: 'linux', checkouts });
   window = await desktop.firstWindow();
   bridgeOf(window).notifyLoginStatusChange(true);
