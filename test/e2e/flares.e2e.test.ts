@@ -403,7 +403,8 @@ describe.skipIf(!browser)('a performance flare', () => {
       expect(server.requests).toEqual([]);
     });
 
-    it('a cancel aborts it, is logged as information only, and leaves it ready', async () => {
+    /** A ready flare whose upload the storage server holds open. */
+    async function stalledUpload() {
       const app = await flareApp();
       routeStorage();
       server.answer = { stall: true };
@@ -412,6 +413,11 @@ describe.skipIf(!browser)('a performance flare', () => {
         .upload(scope, ready.id, authorizationFor(ready.size))
         .catch((e: Error) => e.message);
       await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      return { app, ready, upload };
+    }
+
+    it('a cancel aborts it, is logged as information only, and leaves it ready', async () => {
+      const { app, ready, upload } = await stalledUpload();
       await app.flare.cancelUpload(scope, ready.id);
       await expect(upload).resolves.toContain('Could not upload the flare. Please try again.');
       await server.requests[0]?.closed;
@@ -421,14 +427,7 @@ describe.skipIf(!browser)('a performance flare', () => {
     });
 
     it('a discard during the upload ends idle, never ready for the deleted file', async () => {
-      const app = await flareApp();
-      routeStorage();
-      server.answer = { stall: true };
-      const ready = await readyFlare(app);
-      const upload = app.flare
-        .upload(scope, ready.id, authorizationFor(ready.size))
-        .catch((e: Error) => e.message);
-      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      const { app, ready, upload } = await stalledUpload();
       await app.flare.discard(scope, ready.id);
       await expect(upload).resolves.toContain('Could not upload the flare. Please try again.');
       await expect(state(app)).resolves.toEqual({ status: 'idle' });
