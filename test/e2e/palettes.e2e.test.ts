@@ -81,6 +81,15 @@ function serveCommandMenu(page: WebContents, contentHeight = 400) {
   };
 }
 
+/** Serves the command menu from `page` and opens it with its shortcut. */
+async function openCommandMenu(page: WebContents) {
+  const served = serveCommandMenu(page);
+  await electronDouble.settle();
+  electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
+  await electronDouble.settle();
+  return served;
+}
+
 function panelPage(panel: BrowserWindow): WebContentsDouble {
   const [view] = panel.contentView.children as Electron.WebContentsView[];
   if (!view) throw new Error('The panel has no page');
@@ -119,10 +128,7 @@ describe('the global command menu', () => {
 
   it('toggles with its shortcut, ignores messages of other sessions and pages, and ends when its page navigates', async () => {
     const { window, page } = await start();
-    const served = serveCommandMenu(page);
-    await electronDouble.settle();
-    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
-    await electronDouble.settle();
+    const served = await openCommandMenu(page);
     const panel = served.panel as BrowserWindow | null;
     expect(panel?.isVisible()).toBe(true);
     // A stale session's finish does nothing.
@@ -237,10 +243,7 @@ describe('the global command menu', () => {
     ['Control+Z undoes natively', { key: 'z', code: 'KeyZ', control: true }, 'undo'],
   ])('routes %s to the panel page', async (_name, input, command) => {
     const { page } = await start();
-    const served = serveCommandMenu(page);
-    await electronDouble.settle();
-    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
-    await electronDouble.settle();
+    const served = await openCommandMenu(page);
     const child = panelPage(served.panel as BrowserWindow);
     expect(electronDouble.pressKey(child, input)).toBe(false);
     expect(electronDouble.editCommandsRun(child)).toEqual([command]);
@@ -248,10 +251,7 @@ describe('the global command menu', () => {
 
   it('lets its page use the clipboard for the owner window only while the session runs', async () => {
     const { page } = await start();
-    const served = serveCommandMenu(page);
-    await electronDouble.settle();
-    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
-    await electronDouble.settle();
+    const served = await openCommandMenu(page);
     const child = panelPage(served.panel as BrowserWindow);
     await electronDouble.settle(child);
     await expect(electronDouble.requestPermission(child, 'clipboard-read')).resolves.toBe(true);
@@ -261,10 +261,7 @@ describe('the global command menu', () => {
 
   it('dismisses with Control+K and hands back the shortcut keys without opening again', async () => {
     const { page } = await start();
-    const served = serveCommandMenu(page);
-    await electronDouble.settle();
-    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
-    await electronDouble.settle();
+    const served = await openCommandMenu(page);
     const panel = served.panel as BrowserWindow;
     electronDouble.pressKey(panelPage(panel), { key: 'k', code: 'KeyK', control: true, alt: true });
     expect(panel.isVisible()).toBe(true);
@@ -279,10 +276,7 @@ describe('the owner page going away', () => {
     ['it closes with its window', (page: WebContents) => WorkspaceViews.windowFor(page)?.destroy()],
   ])('when %s, the palette is dismissed and its panel destroyed', async (_name, end) => {
     const { page } = await start();
-    const served = serveCommandMenu(page);
-    await electronDouble.settle();
-    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
-    await electronDouble.settle();
+    const served = await openCommandMenu(page);
     const panel = served.panel as BrowserWindow;
     expect(panel.isVisible()).toBe(true);
     end(page);
@@ -771,10 +765,7 @@ describe('screenshots', () => {
     electronDouble.reset();
     const { window, page } = await startWithTool('slow');
     electronDouble.systemPreferences.setMediaAccessStatus('screen', 'granted');
-    const served = serveCommandMenu(page);
-    await electronDouble.settle();
-    electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K');
-    await electronDouble.settle();
+    const served = await openCommandMenu(page);
     const panel = served.panel as BrowserWindow;
     const visibility: string[] = [];
     window.on('hide', () => visibility.push('hide'));
