@@ -1,24 +1,19 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeWorker } from '../../test/helpers/fakeWorker';
 import { fakeWsl } from '../../test/helpers/fakeWsl';
-import { RecordingPage, WorkerMachine, type WorkerMachineOptions } from '../../test/helpers/workerMachine';
+import {
+  cleanUpAfterEach,
+  RecordingPage,
+  WorkerMachine,
+  type WorkerMachineOptions,
+} from '../../test/helpers/workerMachine';
 import { AgentSignInController } from './agentSignInController';
 import { cleanUserCode, isAllowedAgentPage } from './signInPolicy';
 
 const machines: WorkerMachine[] = [];
 const workers: FakeWorker[] = [];
-afterEach(async () => {
-  // Whatever a test left running is ended by its pid.
-  for (const worker of workers.splice(0)) {
-    for (const run of worker.runs()) {
-      try {
-        process.kill(run.pid, 'SIGKILL');
-      } catch {}
-    }
-  }
-  for (const made of machines.splice(0)) await made.cleanup();
-});
+cleanUpAfterEach(machines, workers);
 
 interface Shown {
   page: unknown;

@@ -1,23 +1,19 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeWorker } from '../../test/helpers/fakeWorker';
 import { fakeWsl } from '../../test/helpers/fakeWsl';
-import { RecordingPage, WorkerMachine, type WorkerMachineOptions } from '../../test/helpers/workerMachine';
+import {
+  cleanUpAfterEach,
+  RecordingPage,
+  WorkerMachine,
+  type WorkerMachineOptions,
+} from '../../test/helpers/workerMachine';
 import { isAllowedWorkspacePage } from './signInPolicy';
 import { WorkspaceConnector } from './workspaceConnector';
 
 const machines: WorkerMachine[] = [];
 const workers: FakeWorker[] = [];
-afterEach(async () => {
-  for (const worker of workers.splice(0)) {
-    for (const run of worker.runs()) {
-      try {
-        process.kill(run.pid, 'SIGKILL');
-      } catch {}
-    }
-  }
-  for (const made of machines.splice(0)) await made.cleanup();
-});
+cleanUpAfterEach(machines, workers);
 
 async function machine(options: WorkerMachineOptions = {}, wsl = false) {
   const made = await WorkerMachine.start({

@@ -215,6 +215,20 @@ export function recordingScript(body = 'echo installing\n'): Buffer {
 /**
  * For a test file: starts machines on demand and cleans every one up after each test.
  */
+/** After each test: ends by pid whatever runs of `workers` it left, then cleans up `machines`. */
+export function cleanUpAfterEach(machines: WorkerMachine[], workers: FakeWorker[]): void {
+  afterEach(async () => {
+    for (const worker of workers.splice(0)) {
+      for (const run of worker.runs()) {
+        try {
+          process.kill(run.pid, 'SIGKILL');
+        } catch {}
+      }
+    }
+    for (const made of machines.splice(0)) await made.cleanup();
+  });
+}
+
 export function workerMachines(): (options?: WorkerMachineOptions) => Promise<WorkerMachine> {
   const started: WorkerMachine[] = [];
   afterEach(async () => {
