@@ -25,7 +25,8 @@ export function isInternalUrl(url: string | URL, serviceOrigin: string): boolean
   return parsed !== undefined && isHttpScheme(parsed) && parsed.origin === serviceOrigin;
 }
 
-function appUrlTest(url: string | URL, serviceOrigin: string): boolean {
+/** True for an internal URL whose path belongs to the web client, not to the public website. */
+export function isAppUrl(url: string | URL, serviceOrigin: string): boolean {
   const parsed = parseAbsoluteUrl(url);
   return (
     parsed !== undefined &&
@@ -33,23 +34,6 @@ function appUrlTest(url: string | URL, serviceOrigin: string): boolean {
     parsed.origin === serviceOrigin &&
     !SiteRoutes.isWebsiteRouterPath(parsed.pathname)
   );
-}
-
-/**
- * The last URL text asked about, with its answer: a page's URL is tested for every message it
- * sends and every link check, and it rarely changes between them.
- */
-const lastAppUrl = { url: '', serviceOrigin: '', answer: false };
-
-/** True for an internal URL whose path belongs to the web client, not to the public website. */
-export function isAppUrl(url: string | URL, serviceOrigin: string): boolean {
-  if (typeof url !== 'string') return appUrlTest(url, serviceOrigin);
-  if (url === lastAppUrl.url && serviceOrigin === lastAppUrl.serviceOrigin) return lastAppUrl.answer;
-  const answer = appUrlTest(url, serviceOrigin);
-  lastAppUrl.url = url;
-  lastAppUrl.serviceOrigin = serviceOrigin;
-  lastAppUrl.answer = answer;
-  return answer;
 }
 
 /**
