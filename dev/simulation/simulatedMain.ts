@@ -92,6 +92,8 @@ async function main(): Promise<void> {
   await electronDouble.useChromium(chromium.context);
   const app = electronDouble.app;
   let shots = 0;
+  // Screenshots still being written when the app ends are finished before the browser closes.
+  const pendingShots = new Set<Promise<void>>();
   app.on('web-contents-created', (_event: unknown, contents: WebContents) => {
     contents.on('did-finish-load', () => {
       shots += 1;
@@ -100,10 +102,14 @@ async function main(): Promise<void> {
         `${String(shots).padStart(3, '0')}-page${contents.id}-${slug(contents.getURL())}.png`,
       );
       const backing = pageOf(contents).backing as ChromiumPage | undefined;
-      backing
+      const shot = backing
         ?.screenshot(file)
         .then(() => say(`Screenshot of ${contents.getURL()}: ${file}`))
         .catch((error: unknown) => say(`No screenshot of ${contents.getURL()}: ${String(error)}`));
+      if (shot) {
+        pendingShots.add(shot);
+        void shot.finally(() => pendingShots.delete(shot));
+      }
     });
   });
 
@@ -133,6 +139,7 @@ async function main(): Promise<void> {
     }, 50);
   });
   say(`The app ended with exit code ${exitCode}.`);
+  await Promise.allSettled(pendingShots);
   await chromium.close();
   electronDouble.end();
   process.exit(exitCode);

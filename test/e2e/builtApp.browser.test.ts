@@ -194,6 +194,10 @@ describe.skipIf(!browser)('the built app', () => {
           return desktop.getHardwareAccelerationDisabled();
         }),
       ).toBe(true);
+      // The run photographs each page once it has loaded; the photograph is taken while the page lives.
+      await expect
+        .poll(() => /Screenshot of |No screenshot of /.exec(run.output())?.[0], { timeout: 10_000 })
+        .toBe('Screenshot of ');
       // One message from the main process: the quit request, which the test web client accepts.
       const quitRequested = page.waitForEvent('console', {
         predicate: (message) => message.text() === 'quit requested in the page',
