@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { WebContentsView } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { refusedPort } from '../helpers/refusedPort';
 import { electronDouble } from './control';
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
@@ -153,10 +154,5 @@ describe('a page loading a server the test runs on loopback', () => {
 
 let refusedUrl = '';
 beforeEach(async () => {
-  // A port that was just free: nothing listens on it.
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  refusedUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`;
-  probe.close();
-  await once(probe, 'close');
+  refusedUrl = `http://127.0.0.1:${await refusedPort()}/`;
 });

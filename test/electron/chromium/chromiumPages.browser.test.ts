@@ -11,6 +11,7 @@ import { BrowserWindow, ipcMain } from 'electron';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChromiumSession, chromiumForTests, launchChromium } from '../../helpers/chromium';
+import { refusedPort } from '../../helpers/refusedPort';
 import { electronDouble } from '../control';
 
 const browser = chromiumForTests('the double with Chromium pages');
@@ -507,11 +508,7 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
     });
 
     it('rejects the load with the network error and shows Chromium’s error page', async () => {
-      const closed = createServer();
-      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
-      const address = closed.address();
-      await new Promise((resolve) => closed.close(resolve));
-      const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+      const url = `http://127.0.0.1:${await refusedPort()}/`;
       const window = openWindow();
       const events = record(window, loadEvents);
       // web-contents.md: loadURL "rejects if the page fails to load (see `did-fail-load`)".
