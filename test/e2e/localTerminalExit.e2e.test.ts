@@ -29,6 +29,8 @@ const STALL_MS = 250;
 let desktop: Desktop;
 let window: BrowserWindow;
 let shell: string;
+/** What each terminal does when its owner hears that its shell exited, by session. */
+const exitHeard = new Map<string, () => void>();
 
 beforeEach(async () => {
   const checkout = mkdtempSync(join(tmpdir(), 'morvane-checkout-'));
@@ -44,6 +46,12 @@ beforeEach(async () => {
   });
   window = await desktop.firstWindow();
   bridgeOf(window).notifyLoginStatusChange(true);
+  // The owner page listens once for all its terminals, as a web client does.
+  exitHeard.clear();
+  bridgeOf(window).localTerminal!.onEvent((event: unknown) => {
+    const { sessionId, message } = event as { sessionId: string; message: { type: string } };
+    if (message.type === 'exit') exitHeard.get(sessionId)?.();
+  });
   await electronDouble.settle();
 });
 
@@ -92,12 +100,7 @@ async function start(sessionId: string, ackDelayMs: number): Promise<Run> {
   };
   page.onOutput(received);
   page.onRestore(received);
-  const atExit = new Promise<string>((resolve) => {
-    api.onEvent((event: unknown) => {
-      const { sessionId: id, message } = event as { sessionId: string; message: { type: string } };
-      if (id === sessionId && message.type === 'exit') resolve(sent());
-    });
-  });
+  const atExit = new Promise<string>((resolve) => exitHeard.set(sessionId, () => resolve(sent())));
   page.ready({ cols: 80, rows: 24 });
   page.sendInput(`printf '@@%s@@' BEGIN; head -c ${characters} /dev/zero | tr '\\0' x; exit\r`);
   return { written, atExit };
