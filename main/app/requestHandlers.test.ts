@@ -238,7 +238,7 @@ describe('one-way messages of the core', () => {
       electronDouble.sendFromPage(page, channel, ...args);
       await delivered();
       expect(observe(desktop, page)).toEqual(before);
-      expect(desktop.logs.lines.slice(lines)).toEqual([]);
+      expect(desktop.logs.linesSince(lines)).toEqual([]);
     });
   });
 });

@@ -129,7 +129,7 @@ describe('messages from anything but the main frame of a registered app page are
     electronDouble.sendFromPage(sender, ChannelCatalogue.clientAlwaysShowTabBarChange, true, true);
     await deliver();
     expect(desktop.desktop.services.session.tabBarStates.has(page.id)).toBe(false);
-    expect(desktop.logs.lines.slice(linesBefore)).toEqual([]);
+    expect(desktop.logs.linesSince(linesBefore)).toEqual([]);
   });
 });
 

@@ -144,7 +144,7 @@ describe('what a notification looks like', () => {
     }
     await electronDouble.settle();
     expect(electronDouble.notifications()).toEqual([]);
-    expect(desktop.logs.lines.slice(before)).toEqual([]);
+    expect(desktop.logs.linesSince(before)).toEqual([]);
   });
 });
 

@@ -103,7 +103,7 @@ describe('a page process that dies', () => {
       electronDouble.crash(page, { reason: 'oom', exitCode: 9 });
       await electronDouble.settle(page);
 
-      const logged = app.logs.lines.slice(lines).filter((l) => l.sink === 'file');
+      const logged = app.logs.linesSince(lines).filter((l) => l.sink === 'file');
       expect(logged.map((l) => l.level)).toEqual(['error']);
       const [headline, ...data] = (logged[0]?.text ?? '').split('\n');
       expect(headline).toBe('Render process gone: oom');

@@ -48,6 +48,17 @@ export class RecordingLogBackends {
     },
   };
 
+  /**
+   * The lines written since `index`, leaving out the link server's reports: its process starts in
+   * the background and says so when it gets there, which on a busy machine can be in the middle of a
+   * test. Its errors stay in.
+   */
+  linesSince(index: number): RecordedLine[] {
+    return this.lines
+      .slice(index)
+      .filter((line) => !(line.level === 'info' && line.text.startsWith('Link server: ')));
+  }
+
   /** The texts written to the log file (the first line of each). */
   fileTexts(level?: string): string[] {
     return this.lines
