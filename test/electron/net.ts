@@ -156,6 +156,19 @@ function routedFetch(request: Request, route: LoopbackRoute): Promise<Response> 
   });
 }
 
+/** Waits for room in the request's buffer, or its end, and leaves no listener behind either way. */
+async function drainedOrClosed(sent: ClientRequest): Promise<void> {
+  const done = new AbortController();
+  try {
+    await Promise.race([
+      once(sent, 'drain', { signal: done.signal }),
+      once(sent, 'close', { signal: done.signal }),
+    ]);
+  } finally {
+    done.abort();
+  }
+}
+
 async function sendBody(request: Request, sent: ClientRequest): Promise<void> {
   if (!request.body) {
     sent.end();
@@ -167,7 +180,7 @@ async function sendBody(request: Request, sent: ClientRequest): Promise<void> {
       const { done, value } = await reader.read();
       if (done) break;
       if (sent.destroyed) return;
-      if (!sent.write(value)) await Promise.race([once(sent, 'drain'), once(sent, 'close')]);
+      if (!sent.write(value)) await drainedOrClosed(sent);
     }
     sent.end();
   } finally {

@@ -36,6 +36,24 @@ export interface StoredRequest {
   readonly closed: Promise<void>;
 }
 
+/**
+ * Runs `callback` when the connection closes. A kept-alive connection carries many requests, and
+ * gets one listener for all of them.
+ */
+const connectionWatchers = new WeakMap<Socket, Array<() => void>>();
+function whenGone(socket: Socket, callback: () => void): void {
+  let waiting = connectionWatchers.get(socket);
+  if (!waiting) {
+    const all: Array<() => void> = [];
+    waiting = all;
+    connectionWatchers.set(socket, all);
+    socket.once('close', () => {
+      for (const each of all) each();
+    });
+  }
+  waiting.push(callback);
+}
+
 export interface TestCertificate {
   readonly key: string;
   readonly cert: string;
@@ -104,7 +122,7 @@ export class FlareStorageServer {
         }),
       };
       this.requests.push(stored);
-      request.socket.once('close', () => closed());
+      whenGone(request.socket, closed);
       const answer = this.answer;
       if ('answerEarly' in answer) {
         // The body is not read: the client cannot have sent it all when the answer comes.
