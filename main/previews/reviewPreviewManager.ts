@@ -15,6 +15,7 @@ import { ReviewPreviewProtocol } from '../../common/reviewPreviewProtocol';
 import type { Log } from '../platform/log';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { GuestHandle, GuestViews } from '../windows/guestViews';
+import { listenOn, OwnerWatches } from '../windows/ownerWatches';
 import { sendToPage } from '../windows/pageSend';
 import {
   cleanUserAgent,
@@ -126,6 +127,27 @@ const inputKinds = new Set(['mouseDown', 'mouseUp', 'rawKeyDown', 'keyDown', 'to
 export class ReviewPreviewManager {
   private readonly views = new Map<string, PreviewView>();
   private readonly pending = new Map<string, object>();
+  /** Closes a page's previews when the page goes, crashes or moves to another document. */
+  private readonly ownerWatches = new OwnerWatches<PreviewView>((owner, _first, views) => {
+    const closeAll = () => {
+      for (const view of views()) this.closeIfCurrent(view);
+    };
+    const undo = [
+      listenOn(owner, 'destroyed', closeAll),
+      listenOn(owner, 'render-process-gone', closeAll),
+      listenOn(owner, 'will-navigate', closeAll),
+      listenOn(
+        owner,
+        'did-start-navigation',
+        (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
+          if (details.isMainFrame && !details.isSameDocument) closeAll();
+        },
+      ),
+    ];
+    return () => {
+      for (const each of undo) each();
+    };
+  });
   private sessionConfigured = false;
   private readonly now: () => number;
 
@@ -247,15 +269,7 @@ export class ReviewPreviewManager {
     ownerContents: WebContents,
     request: Extract<PreviewRequest, { type: 'open' }>,
   ): void {
-    const close = () => this.close(key);
-    const onGone = () => close();
-    const onStart = (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
-      if (details.isMainFrame && !details.isSameDocument) close();
-    };
-    ownerContents.on('destroyed', onGone);
-    ownerContents.on('render-process-gone', onGone);
-    ownerContents.on('will-navigate', onGone);
-    ownerContents.on('did-start-navigation', onStart);
+    let unwatchOwner = () => {};
     const view: PreviewView = {
       key,
       id: request.id,
@@ -271,14 +285,9 @@ export class ReviewPreviewManager {
       stopped: undefined,
       request: undefined,
       signIn: undefined,
-      unwatchOwner: () => {
-        if (ownerContents.isDestroyed()) return;
-        ownerContents.removeListener('destroyed', onGone);
-        ownerContents.removeListener('render-process-gone', onGone);
-        ownerContents.removeListener('will-navigate', onGone);
-        ownerContents.removeListener('did-start-navigation', onStart);
-      },
+      unwatchOwner: () => unwatchOwner(),
     };
+    unwatchOwner = this.ownerWatches.add(ownerContents, view);
     this.views.set(key, view);
   }
 

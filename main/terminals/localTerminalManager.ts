@@ -17,6 +17,7 @@ import {
 } from '../../common/localTerminal';
 import type { Log } from '../platform/log';
 import type { GuestHandle } from '../windows/guestViews';
+import { OwnerWatches, listenOn as on } from '../windows/ownerWatches';
 import type { PtyHandle } from './ptyHandle';
 import { ReplayBuffer } from './replayBuffer';
 
@@ -146,21 +147,6 @@ interface Entry {
 
 const keyOf = (page: WebContents, sessionId: string) => `${page.id}:${sessionId}`;
 
-function on<T extends NodeJS.EventEmitter>(
-  target: T,
-  name: string,
-  listener: (...args: never[]) => void,
-): () => void {
-  const emitter = target as unknown as NodeJS.EventEmitter;
-  const callable = listener as unknown as (...args: unknown[]) => void;
-  emitter.on(name, callable);
-  return () => {
-    if (!('isDestroyed' in target) || !(target as unknown as { isDestroyed(): boolean }).isDestroyed()) {
-      emitter.removeListener(name, callable);
-    }
-  };
-}
-
 /**
  * Terminals in coding sessions' checkouts, shown in a guest view of a workspace page. Sits between
  * each shell and its page: keeps output for replay, pauses the shell while the page is behind,
@@ -168,7 +154,30 @@ function on<T extends NodeJS.EventEmitter>(
  */
 export class LocalTerminalManager {
   private readonly entries = new Map<string, Entry>();
-  private readonly ownerWatches = new Map<WebContents, { entries: Set<Entry>; undo: () => void }>();
+  private readonly ownerWatches = new OwnerWatches<Entry>((owner, first, entries) => {
+    const closeAll = () => {
+      for (const each of entries()) this.closeEntry(each, false);
+    };
+    const host = () => this.options.serviceOrigin();
+    const undo = [
+      on(owner, 'destroyed', closeAll),
+      on(owner, 'render-process-gone', closeAll),
+      on(owner, 'will-navigate', (_event: unknown, url: string) => {
+        if (!isAppUrl(url, host())) closeAll();
+      }),
+      on(
+        owner,
+        'did-start-navigation',
+        (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
+          if (details.isMainFrame && !details.isSameDocument && !isAppUrl(details.url, host())) closeAll();
+        },
+      ),
+      on(first.window, 'closed', closeAll),
+    ];
+    return () => {
+      for (const each of undo) each();
+    };
+  });
   private readonly opening = new Map<string, symbol>();
   private readonly stopping = new Set<PtyHandle>();
   private partitionReady = false;
@@ -360,49 +369,10 @@ export class LocalTerminalManager {
 
   /**
    * Closes every terminal of a page when the page or its window goes, or leaves the service. One set
-   * of listeners per page, however many terminals it holds (sixteen sets would exceed an emitter's
-   * listener limit and print a leak warning).
+   * of listeners per page, however many terminals it holds.
    */
   private watchOwner(entry: Entry): () => void {
-    const { owner, window } = entry;
-    let watch = this.ownerWatches.get(owner);
-    if (!watch) {
-      const entries = new Set<Entry>();
-      const closeAll = () => {
-        for (const each of [...entries]) this.closeEntry(each, false);
-      };
-      const host = () => this.options.serviceOrigin();
-      const undo = [
-        on(owner, 'destroyed', closeAll),
-        on(owner, 'render-process-gone', closeAll),
-        on(owner, 'will-navigate', (_event: unknown, url: string) => {
-          if (!isAppUrl(url, host())) closeAll();
-        }),
-        on(
-          owner,
-          'did-start-navigation',
-          (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
-            if (details.isMainFrame && !details.isSameDocument && !isAppUrl(details.url, host())) closeAll();
-          },
-        ),
-        on(window, 'closed', closeAll),
-      ];
-      watch = {
-        entries,
-        undo: () => {
-          for (const each of undo) each();
-        },
-      };
-      this.ownerWatches.set(owner, watch);
-    }
-    const current = watch;
-    current.entries.add(entry);
-    return () => {
-      current.entries.delete(entry);
-      if (current.entries.size > 0 || this.ownerWatches.get(owner) !== current) return;
-      this.ownerWatches.delete(owner);
-      current.undo();
-    };
+    return this.ownerWatches.add(entry.owner, entry);
   }
 
   private applyAppearance(entry: Entry, appearance: TerminalAppearance): void {

@@ -8,6 +8,7 @@ import { session } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { DesktopBridge } from '../../bridge/desktopBridge';
 import { ExternalBrowserSignIn } from '../../main/previews/externalBrowserSignIn';
+import { maxPreviews } from '../../main/previews/previewRules';
 import { ReviewPreviewManager } from '../../main/previews/reviewPreviewManager';
 import { electronDouble } from '../electron/control';
 import { WebContentsDouble } from '../electron/webContents';
@@ -298,11 +299,25 @@ describe('closing a preview', () => {
     ],
   ];
 
-  it.each(ownerEvents)('closes when %s', async (_name, act) => {
-    const guest = await openPreview();
+  it.each(ownerEvents)('closes every preview of the page when %s', async (_name, act) => {
+    const guests = [await openPreview('p1'), await openPreview('p2'), await openPreview('p3')];
     await act(window.webContents);
     await electronDouble.settle();
-    expect(guest.isDestroyed()).toBe(true);
+    expect(guests.map((guest) => guest.isDestroyed())).toEqual([true, true, true]);
+  });
+
+  it('watches its page with one set of listeners however many previews it holds', async () => {
+    const page = window.webContents;
+    const events = ['will-navigate', 'did-start-navigation', 'destroyed', 'render-process-gone'] as const;
+    const counts = () => events.map((name) => page.listenerCount(name));
+    const before = counts();
+    const ids = Array.from({ length: maxPreviews }, (_, i) => `p${i}`);
+    for (const id of ids) await openPreview(id);
+    expect(counts()).toEqual(before.map((count) => count + 1));
+    for (const id of ids.slice(1)) await request({ type: 'close', id });
+    expect(counts()).toEqual(before.map((count) => count + 1));
+    await request({ type: 'close', id: ids[0] });
+    expect(counts()).toEqual(before);
   });
 
   it('stays open on an in-page move of the owner, closes on request, and is gone with its guest', async () => {
