@@ -65,6 +65,41 @@ interface Run {
   readonly written: () => string;
   /** What the main process had sent the page when the owner heard of the exit. */
   readonly atExit: Promise<string>;
+  /** What the main process has sent the page so far. */
+  readonly sent: () => string;
+  readonly sessionId: string;
+}
+
+/**
+ * The runs' exits as the owner heard them; a run whose exit does not come in time fails the test
+ * with what each unfinished run had sent and received, rather than the bare time-out of the test.
+ */
+async function exitsOf(runs: readonly Run[], ms = 40_000): Promise<string[]> {
+  const heard = new Set<Run>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = globalThis.setTimeout(() => {
+      const waiting = runs
+        .filter((run) => !heard.has(run))
+        .map((run) => `${run.sessionId}: sent ${xs(run.sent())}, received ${xs(run.written())}`);
+      reject(new Error(`No exit heard within ${ms} ms for ${waiting.join('; ')}`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([
+      Promise.all(
+        runs.map((run) =>
+          run.atExit.then((text) => {
+            heard.add(run);
+            return text;
+          }),
+        ),
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const afterMarker = (output: string) => {
@@ -103,7 +138,7 @@ async function start(sessionId: string, ackDelayMs: number): Promise<Run> {
   const atExit = new Promise<string>((resolve) => exitHeard.set(sessionId, () => resolve(sent())));
   page.ready({ cols: 80, rows: 24 });
   page.sendInput(`printf '@@%s@@' BEGIN; head -c ${characters} /dev/zero | tr '\\0' x; exit\r`);
-  return { written, atExit };
+  return { written, atExit, sent, sessionId };
 }
 
 const xs = (text: string) => /^x*/.exec(text)![0].length;
@@ -145,7 +180,7 @@ describe.each(['/bin/bash', '/bin/sh'])('%s exiting with its output paused', (ch
         const runs = await Promise.all(
           Array.from({ length: batch }, (_, i) => start(`run-${done + i}`, delay)),
         );
-        const sentAtExit = (await Promise.all(runs.map((run) => run.atExit))).map(xs);
+        const sentAtExit = (await exitsOf(runs)).map(xs);
         await electronDouble.settle();
         // What was sent arrived, and nothing more.
         expect(runs.map((run) => xs(run.written()))).toEqual(sentAtExit);
