@@ -49,7 +49,11 @@ const aloneElectron = `
     emit: (channel, payload) => { for (const l of listeners.get(channel) ?? []) l({}, payload); },
   };
   const ipcRenderer = {
-    send: (channel, payload) => { if (channel === 'localTerminalViewOutputAck') main.acked += payload; },
+    send: (channel, payload) => {
+      if (channel !== 'localTerminalViewOutputAck') return;
+      main.acked += payload;
+      main.onAck?.();
+    },
     on: (channel, l) => { listeners.set(channel, (listeners.get(channel) ?? new Set()).add(l)); return ipcRenderer; },
     removeListener: (channel, l) => { listeners.get(channel)?.delete(l); return ipcRenderer; },
   };
@@ -82,6 +86,7 @@ async function main(): Promise<void> {
   const { TerminalPty, buildCleanEnv } = await import('../main/terminals/terminalPty');
   const { GuestPartition } = await import('../main/windows/guestViews');
   const { LocalTerminalViewChannel: V } = await import('../common/channelCatalogue');
+  const { PAUSE_AT_CHARS, RESUME_AT_CHARS } = await import('../main/terminals/localTerminalManager');
 
   const browser = chromiumForTests('terminal page benchmark');
   if (!browser) return;
@@ -250,8 +255,13 @@ async function main(): Promise<void> {
     }
   }
 
-  /** xterm alone, in the same built page: the same characters, with nothing waiting on acknowledgements. */
-  async function alone(chunks: readonly string[]): Promise<number> {
+  /**
+   * xterm alone, in the same built page: the same characters, with nothing waiting on
+   * acknowledgements, or (`windowed`) held to the manager's window with no round trip at all: the
+   * page stops at the pause mark and goes on from inside the acknowledgement that reaches the resume
+   * mark. The windowed figure is the most any path with this window can reach.
+   */
+  async function alone(chunks: readonly string[], windowed: boolean): Promise<number> {
     const page = await chromium.context.newPage();
     await page.addInitScript({ content: aloneElectron });
     await page.addInitScript({ content: readFileSync(terminalBridge, 'utf8') });
@@ -263,13 +273,32 @@ async function main(): Promise<void> {
       (window as unknown as { __chunks: readonly string[] }).__chunks = all;
     }, chunks);
     const started = performance.now();
-    await page.evaluate(() => {
-      const scope = window as unknown as {
-        __main: { emit(channel: string, payload: unknown): void };
-        __chunks: readonly string[];
-      };
-      for (const chunk of scope.__chunks) scope.__main.emit('localTerminalViewOutput', chunk);
-    });
+    await page.evaluate(
+      ({ windowed, pauseAt, resumeAt }) => {
+        const scope = window as unknown as {
+          __main: { emit(channel: string, payload: unknown): void; acked: number; onAck?: () => void };
+          __chunks: readonly string[];
+        };
+        const main = scope.__main;
+        let next = 0;
+        let sent = 0;
+        let paused = false;
+        const feed = () => {
+          paused = false;
+          while (next < scope.__chunks.length && !paused) {
+            const chunk = scope.__chunks[next++] as string;
+            sent += chunk.length;
+            main.emit('localTerminalViewOutput', chunk);
+            paused = windowed && sent - main.acked >= pauseAt;
+          }
+        };
+        main.onAck = () => {
+          if (paused && sent - main.acked <= resumeAt) feed();
+        };
+        feed();
+      },
+      { windowed, pauseAt: PAUSE_AT_CHARS, resumeAt: RESUME_AT_CHARS },
+    );
     const acked = () =>
       page.evaluate(() => (window as unknown as { __main: { acked: number } }).__main.acked);
     await until('xterm alone', async () => (await acked()) >= length);
@@ -281,6 +310,7 @@ async function main(): Promise<void> {
   }
 
   const aloneRates: number[] = [];
+  const windowedRates: number[] = [];
   const fullRates: number[] = [];
   const rawPtyRates: number[] = [];
   const pauses: number[] = [];
@@ -291,7 +321,8 @@ async function main(): Promise<void> {
       fullRates.push(run.rate);
       pauses.push(run.pauses);
       messages.push(run.messages);
-      aloneRates.push(await alone(run.chunks));
+      aloneRates.push(await alone(run.chunks, false));
+      windowedRates.push(await alone(run.chunks, true));
       rawPtyRates.push(await rawPty());
     }
   } finally {
@@ -310,6 +341,10 @@ async function main(): Promise<void> {
     fullPathCharsPerMs: Math.round(median(fullRates)),
     fullPathRuns: fullRates.map(Math.round),
     xtermAloneRuns: aloneRates.map(Math.round),
+    // xterm alone held to the same window with no round trip: the ceiling of any path with it.
+    xtermWindowedCharsPerMs: Math.round(median(windowedRates)),
+    xtermWindowedRuns: windowedRates.map(Math.round),
+    fullPathToXtermWindowed: Number((median(fullRates) / median(windowedRates)).toFixed(3)),
     // What the pseudo-terminal delivers by itself: the ceiling of any path that starts at a shell.
     nodePtyAloneCharsPerMs: Math.round(median(rawPtyRates)),
     nodePtyAloneRuns: rawPtyRates.map(Math.round),

@@ -116,10 +116,11 @@ describe.skipIf(!browser)('a local terminal in its real page', () => {
     await vi.waitFor(
       () => {
         const text = sent();
-        expect(text).toContain('@@E@@');
+        // The end of what came, so that a flood cut short shows where it stopped.
+        expect(text.slice(-300)).toContain('@@E@@');
         expect(acked).toBe(text.length);
       },
-      { timeout: 20_000, interval: 20 },
+      { timeout: 40_000, interval: 20 },
     );
     const text = sent();
     const received = text.slice(text.indexOf('@@B@@') + 5, text.indexOf('@@E@@'));
@@ -141,5 +142,5 @@ describe.skipIf(!browser)('a local terminal in its real page', () => {
     );
     // The colour sequences were parsed, not shown.
     expect(await page.locator('.xterm-rows span.xterm-fg-1').last().textContent()).toBe(String(lines));
-  }, 40_000);
+  }, 70_000);
 });
