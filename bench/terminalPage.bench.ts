@@ -65,6 +65,34 @@ const aloneElectron = `
   window.__main = main;
 `;
 
+/**
+ * What the xterm-alone page runs to emit the chunks: all at once, or (`windowed`) stopping at the
+ * pause mark and going on from inside the acknowledgement that reaches the resume mark. Plain
+ * JavaScript text, like `aloneElectron`.
+ */
+const feeder = (windowed: boolean, pauseAt: number, resumeAt: number) => `
+  (() => {
+    const main = window.__main;
+    const chunks = window.__chunks;
+    let next = 0;
+    let sent = 0;
+    let paused = false;
+    const feed = () => {
+      paused = false;
+      while (next < chunks.length && !paused) {
+        const chunk = chunks[next++];
+        sent += chunk.length;
+        main.emit('localTerminalViewOutput', chunk);
+        paused = ${windowed} && sent - main.acked >= ${pauseAt};
+      }
+    };
+    main.onAck = () => {
+      if (paused && sent - main.acked <= ${resumeAt}) feed();
+    };
+    feed();
+  })()
+`;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(what: string, test: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
@@ -273,32 +301,7 @@ async function main(): Promise<void> {
       (window as unknown as { __chunks: readonly string[] }).__chunks = all;
     }, chunks);
     const started = performance.now();
-    await page.evaluate(
-      ({ windowed, pauseAt, resumeAt }) => {
-        const scope = window as unknown as {
-          __main: { emit(channel: string, payload: unknown): void; acked: number; onAck?: () => void };
-          __chunks: readonly string[];
-        };
-        const main = scope.__main;
-        let next = 0;
-        let sent = 0;
-        let paused = false;
-        const feed = () => {
-          paused = false;
-          while (next < scope.__chunks.length && !paused) {
-            const chunk = scope.__chunks[next++] as string;
-            sent += chunk.length;
-            main.emit('localTerminalViewOutput', chunk);
-            paused = windowed && sent - main.acked >= pauseAt;
-          }
-        };
-        main.onAck = () => {
-          if (paused && sent - main.acked <= resumeAt) feed();
-        };
-        feed();
-      },
-      { windowed, pauseAt: PAUSE_AT_CHARS, resumeAt: RESUME_AT_CHARS },
-    );
+    await page.evaluate(feeder(windowed, PAUSE_AT_CHARS, RESUME_AT_CHARS));
     const acked = () =>
       page.evaluate(() => (window as unknown as { __main: { acked: number } }).__main.acked);
     await until('xterm alone', async () => (await acked()) >= length);
