@@ -132,7 +132,7 @@ export class ReviewPreviewManager {
     const closeAll = () => {
       for (const view of views()) this.closeIfCurrent(view);
     };
-    const undo = [
+    return [
       listenOn(owner, 'destroyed', closeAll),
       listenOn(owner, 'render-process-gone', closeAll),
       listenOn(owner, 'will-navigate', closeAll),
@@ -144,9 +144,6 @@ export class ReviewPreviewManager {
         },
       ),
     ];
-    return () => {
-      for (const each of undo) each();
-    };
   });
   private sessionConfigured = false;
   private readonly now: () => number;

@@ -159,7 +159,7 @@ export class LocalTerminalManager {
       for (const each of entries()) this.closeEntry(each, false);
     };
     const host = () => this.options.serviceOrigin();
-    const undo = [
+    return [
       on(owner, 'destroyed', closeAll),
       on(owner, 'render-process-gone', closeAll),
       on(owner, 'will-navigate', (_event: unknown, url: string) => {
@@ -174,9 +174,6 @@ export class LocalTerminalManager {
       ),
       on(first.window, 'closed', closeAll),
     ];
-    return () => {
-      for (const each of undo) each();
-    };
   });
   private readonly opening = new Map<string, symbol>();
   private readonly stopping = new Set<PtyHandle>();

@@ -20,14 +20,18 @@ export function listenOn<T extends NodeJS.EventEmitter>(
  * Watches each page that owns things (terminals, previews) with one set of listeners, however many
  * things it owns: a page is an event emitter, which warns of a leak from the eleventh listener of
  * one event. `watch` installs the listeners for a page when it gets its first thing, and gets the
- * first thing and a reader of all the page's current things; what it returns takes them away again
- * when the page's last thing goes.
+ * first thing and a reader of all the page's current things, and returns the removals of its
+ * listeners, which run when the page's last thing goes.
  */
 export class OwnerWatches<T> {
   private readonly watches = new Map<WebContents, { readonly things: Set<T>; readonly undo: () => void }>();
 
   constructor(
-    private readonly watch: (owner: WebContents, first: T, things: () => readonly T[]) => () => void,
+    private readonly watch: (
+      owner: WebContents,
+      first: T,
+      things: () => readonly T[],
+    ) => ReadonlyArray<() => void>,
   ) {}
 
   /** Watches `owner` for `thing`; the returned function stops, and is safe to call twice. */
@@ -35,7 +39,13 @@ export class OwnerWatches<T> {
     let watch = this.watches.get(owner);
     if (!watch) {
       const things = new Set<T>();
-      watch = { things, undo: this.watch(owner, thing, () => [...things]) };
+      const removals = this.watch(owner, thing, () => [...things]);
+      watch = {
+        things,
+        undo: () => {
+          for (const remove of removals) remove();
+        },
+      };
       this.watches.set(owner, watch);
     }
     const current = watch;
