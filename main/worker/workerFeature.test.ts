@@ -1,10 +1,19 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { BrowserWindow } from 'electron';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelCatalogue as C, channelsOfKind } from '../../common/channelCatalogue';
 import { electronDouble } from '../../test/electron/control';
 import { bridgeOf, type Desktop, startDesktop } from '../../test/helpers/desktopHarness';
-import { RecordingPage, WorkerMachine } from '../../test/helpers/workerMachine';
-import { workerChannelHandlers } from './workerFeature';
+import type { FakeWorker } from '../../test/helpers/fakeWorker';
+import {
+  cleanUpAfterEach,
+  RecordingPage,
+  recordingScript,
+  WorkerMachine,
+} from '../../test/helpers/workerMachine';
+import { AgentSignInController } from './agentSignInController';
+import { workerChannelHandlers, workerFeature } from './workerFeature';
+import { WorkspaceConnector } from './workspaceConnector';
 
 const workerRequests = channelsOfKind('R').filter((channel) => channel.startsWith('localCodingWorker'));
 const subcontrollerChannels = workerRequests.filter(
@@ -73,5 +82,76 @@ describe('a manager made without its sub-controllers', () => {
     expect(() => handler(made.manager, { sender: new RecordingPage() }, ['/channel', 'beta'])).toThrow(
       `The local coding worker does not serve ${channel} in this build`,
     );
+  });
+});
+
+describe('a quit', () => {
+  const machines: WorkerMachine[] = [];
+  const workers: FakeWorker[] = [];
+  cleanUpAfterEach(machines, workers);
+
+  const isAlive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const loginPid = async (worker: FakeWorker) =>
+    vi.waitFor(() => {
+      const login = worker.runs().find((run) => run.argv.includes('login'));
+      if (!login) throw new Error('no login run yet');
+      return login.pid;
+    });
+
+  /** Each starts one long run of the worker that waits for its user, and answers its pid. */
+  const runs: [string, (m: WorkerMachine, worker: FakeWorker, page: RecordingPage) => Promise<number>][] = [
+    [
+      'an install',
+      async (m, _worker, page) => {
+        m.publish(recordingScript('echo started\nwhile :; do sleep 0.05; done\n'));
+        await m.manager.install(page, { channel: 'prod', force: true });
+        return vi.waitFor(() => {
+          const record = existsSync(m.installRecord) ? readFileSync(m.installRecord, 'utf8') : '';
+          const pid = /^pid:(\d+)$/m.exec(record)?.[1];
+          if (!pid) throw new Error('the script has not started');
+          return Number(pid);
+        });
+      },
+    ],
+    [
+      'an agent sign-in',
+      async (m, worker, page) => {
+        worker.scenario({ 'agents login': { events: [], holdOpen: true } });
+        void m.manager.agentSignIn?.signInAgent(page, 'claude');
+        return loginPid(worker);
+      },
+    ],
+    [
+      'a workspace connection',
+      async (m, worker, page) => {
+        worker.scenario({ 'workspaces login': { events: [], holdOpen: true } });
+        void m.manager.workspaces?.connectWorkspace(page, undefined);
+        return loginPid(worker);
+      },
+    ],
+  ];
+
+  it.each(runs)('stops %s still running', async (_, start) => {
+    const m = await WorkerMachine.start({
+      subcontrollers: {
+        agentSignIn: (hooks) => new AgentSignInController(hooks),
+        workspaces: (hooks) => new WorkspaceConnector(hooks),
+      },
+    });
+    machines.push(m);
+    const worker = m.installWorker();
+    workers.push(worker);
+    const pid = await start(m, worker, new RecordingPage());
+    expect(isAlive(pid)).toBe(true);
+
+    workerFeature.beforeQuit?.({ worker: m.manager });
+    await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 5000, interval: 25 });
   });
 });

@@ -212,9 +212,6 @@ export function recordingScript(body = 'echo installing\n'): Buffer {
   );
 }
 
-/**
- * For a test file: starts machines on demand and cleans every one up after each test.
- */
 /** After each test: ends by pid whatever runs of `workers` it left, then cleans up `machines`. */
 export function cleanUpAfterEach(machines: WorkerMachine[], workers: FakeWorker[]): void {
   afterEach(async () => {
@@ -229,6 +226,7 @@ export function cleanUpAfterEach(machines: WorkerMachine[], workers: FakeWorker[
   });
 }
 
+/** For a test file: starts machines on demand and cleans every one up after each test. */
 export function workerMachines(): (options?: WorkerMachineOptions) => Promise<WorkerMachine> {
   const started: WorkerMachine[] = [];
   afterEach(async () => {
