@@ -1,7 +1,8 @@
 import { BrowserWindow, ipcMain, type WebContents } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { electronDouble } from './control';
-import { SENT_RECORD_LIMIT } from './webContents';
+import { asDouble } from './conversions';
+import { SENT_RECORD_LIMIT, SENT_RECORD_TEXT_LIMIT } from './webContents';
 
 async function loadedPage(url = 'https://app.test/'): Promise<WebContents> {
   const window = new BrowserWindow({ show: false });
@@ -111,6 +112,18 @@ describe('IPC between pages and the main process', () => {
     );
     for (let n = SENT_RECORD_LIMIT; n <= 2 * SENT_RECORD_LIMIT; n++) contents.send('tick', n);
     expect(() => electronDouble.sentTo(contents)).toThrow(/no longer kept/);
+  });
+
+  it('keeps the newest text of a page sent a few very large messages, and says the rest is gone', async () => {
+    const contents = await loadedPage();
+    const chunk = 'x'.repeat(SENT_RECORD_TEXT_LIMIT / 4);
+    // A string field of an argument is text too.
+    for (let n = 0; n < 4; n++) contents.send('output', { n, text: chunk });
+    expect(electronDouble.sentTo(contents, 'output')).toHaveLength(4);
+    for (let n = 4; n < 9; n++) contents.send('output', chunk);
+    expect(() => electronDouble.sentTo(contents)).toThrow(/no longer kept/);
+    // The newest that fit in the text limit: the last four plain chunks.
+    expect(asDouble(contents).sent.map(({ args }) => args)).toEqual(Array.from({ length: 4 }, () => [chunk]));
   });
 
   it('gives the event the sender, its frame and a reply that reaches the sending frame', async () => {

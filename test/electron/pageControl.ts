@@ -16,7 +16,13 @@ import type { PreloadFunction } from './preloadRunner';
 import type { RendererPage } from './renderer';
 import type { Permission } from './session';
 import { current } from './state';
-import { type ScriptAnswer, SENT_RECORD_LIMIT, type SentMessage, WebContentsDouble } from './webContents';
+import {
+  type ScriptAnswer,
+  SENT_RECORD_LIMIT,
+  SENT_RECORD_TEXT_LIMIT,
+  type SentMessage,
+  WebContentsDouble,
+} from './webContents';
 import { WebFrameMainDouble } from './webFrameMain';
 import type { UrlMatcher, WebResponse } from './webResponses';
 
@@ -221,7 +227,7 @@ export const pageControls = {
     const contents = pageOf(page);
     if (contents.sentDropped > 0) {
       throw new Error(
-        `sentTo: the page was sent more than ${SENT_RECORD_LIMIT} messages and the oldest ${contents.sentDropped} are no longer kept`,
+        `sentTo: the page was sent more than ${SENT_RECORD_LIMIT} messages or ${SENT_RECORD_TEXT_LIMIT} characters of text and the oldest ${contents.sentDropped} are no longer kept`,
       );
     }
     return contents.sent.filter((message) => channel === undefined || message.channel === channel);

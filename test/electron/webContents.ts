@@ -101,8 +101,25 @@ export interface PageHost {
   destroyed(): void;
 }
 
-/** The record of what was sent into a page keeps at least this many of the newest messages. */
+/**
+ * The record of what was sent into a page keeps at least this many of the newest messages, and at
+ * least this much of their text: a page fed without end would otherwise keep everything it was sent,
+ * and a flooding terminal's output held in the record is garbage the whole test process collects.
+ */
 export const SENT_RECORD_LIMIT = 10_000;
+export const SENT_RECORD_TEXT_LIMIT = 8 * 1024 * 1024;
+
+/** Characters of text a message carries: its strings, and those of its arguments' own fields. */
+function textOf(args: readonly unknown[]): number {
+  let length = 0;
+  for (const arg of args) {
+    if (typeof arg === 'string') length += arg.length;
+    else if (arg !== null && typeof arg === 'object' && !Array.isArray(arg)) {
+      for (const value of Object.values(arg)) if (typeof value === 'string') length += value.length;
+    }
+  }
+  return length;
+}
 
 export interface SentMessage {
   readonly frame: WebFrameMainDouble;
@@ -175,6 +192,9 @@ export class WebContentsDouble
   readonly sent: SentMessage[] = [];
   /** How many of the oldest were let go. */
   sentDropped = 0;
+  /** The text the kept messages carry, and each one's share of it in the same order. */
+  private sentText = 0;
+  private readonly sentTextOf: number[] = [];
   readonly scripts: ExecutedScript[] = [];
   /** Style sheets inserted from the main process into the current document, by key. */
   readonly insertedStyles = new Map<string, string>();
@@ -660,9 +680,19 @@ export class WebContentsDouble
 
   recordSent(frame: WebFrameMainDouble, channel: string, args: unknown[]): void {
     this.sent.push({ frame, channel, args });
-    // A page fed without end (a flooding terminal) would otherwise keep everything it was sent.
-    if (this.sent.length > 2 * SENT_RECORD_LIMIT) {
-      this.sentDropped += this.sent.splice(0, this.sent.length - SENT_RECORD_LIMIT).length;
+    const text = textOf(args);
+    this.sentTextOf.push(text);
+    this.sentText += text;
+    // Let go in bulk, so a long flood costs the same per message.
+    if (this.sent.length > 2 * SENT_RECORD_LIMIT || this.sentText > 2 * SENT_RECORD_TEXT_LIMIT) {
+      let drop = Math.max(0, this.sent.length - SENT_RECORD_LIMIT);
+      let kept = this.sentText;
+      for (let i = 0; i < drop; i++) kept -= this.sentTextOf[i]!;
+      while (kept > SENT_RECORD_TEXT_LIMIT && drop < this.sent.length - 1) kept -= this.sentTextOf[drop++]!;
+      this.sent.splice(0, drop);
+      this.sentTextOf.splice(0, drop);
+      this.sentText = kept;
+      this.sentDropped += drop;
     }
   }
 
