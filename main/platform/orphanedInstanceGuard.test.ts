@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isAlive } from '../../test/helpers/processAlive';
 import { RecordingLog } from '../../test/helpers/recordingLog';
 import { OrphanedInstanceGuard, type OrphanedInstanceGuardOptions } from './orphanedInstanceGuard';
 import { ProcessProbe } from './processProbe';
@@ -55,15 +56,6 @@ async function startLeftover(mode: 'ignore' | 'honour'): Promise<{ pid: number; 
   const startedAt = ProcessProbe.startedAt(pid);
   if (!startedAt) throw new Error(`No start time for the leftover instance ${pid}`);
   return { pid, startedAt };
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function writeRecord(content: unknown): string {

@@ -5,6 +5,7 @@ import { ChannelCatalogue as C, channelsOfKind } from '../../common/channelCatal
 import { electronDouble } from '../../test/electron/control';
 import { bridgeOf, type Desktop, startDesktop } from '../../test/helpers/desktopHarness';
 import type { FakeWorker } from '../../test/helpers/fakeWorker';
+import { isAlive } from '../../test/helpers/processAlive';
 import {
   cleanUpAfterEach,
   RecordingPage,
@@ -90,14 +91,6 @@ describe('a quit', () => {
   const workers: FakeWorker[] = [];
   cleanUpAfterEach(machines, workers);
 
-  const isAlive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   const loginPid = async (worker: FakeWorker) =>
     vi.waitFor(() => {
       const login = worker.runs().find((run) => run.argv.includes('login'));

@@ -13,17 +13,8 @@ import { nativeWorkerPaths } from '../../main/worker/workerPaths';
 import { electronDouble } from '../electron/control';
 import { bridgeOf, startDesktop } from '../helpers/desktopHarness';
 import { FakeWorker } from '../helpers/fakeWorker';
+import { isAlive } from '../helpers/processAlive';
 import { recordShells } from '../helpers/recordedShells';
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
-    throw error;
-  }
-};
 
 const savedHome = process.env.HOME;
 const leftovers: number[] = [];

@@ -25,6 +25,7 @@ import { electronDouble } from '../electron/control';
 import { asDouble } from '../electron/conversions';
 import type { WebContentsDouble } from '../electron/webContents';
 import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
+import { isAlive } from '../helpers/processAlive';
 import { recordShells } from '../helpers/recordedShells';
 
 const origin = 'https://morvane.app';
@@ -58,15 +59,6 @@ const terminalApi = (page: WebContents = window.webContents) => {
   const api = bridgeOf(page).localTerminal;
   if (!api) throw new Error('The page has no localTerminal');
   return api;
-};
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 };
 
 const events = (page: WebContents = window.webContents) =>
