@@ -14,7 +14,7 @@ import { electronDouble } from '../electron/control';
 import { bridgeOf, startDesktop } from '../helpers/desktopHarness';
 import { FakeWorker } from '../helpers/fakeWorker';
 import { isAlive } from '../helpers/processAlive';
-import { recordShells } from '../helpers/recordedShells';
+import { recordShells, storyOf } from '../helpers/recordedShells';
 
 const savedHome = process.env.HOME;
 const leftovers: number[] = [];
@@ -64,8 +64,12 @@ it('stops the link server, every terminal and every worker run when the app quit
   };
   leftovers.push(...Object.values(children).flat());
   expect(children.terminals).toHaveLength(1);
+  const before = (kind: string, pid: number) => {
+    const shell = shells.find((each) => each.pid === pid);
+    return `${kind} ${pid} before the quit${shell ? ` (${storyOf(shell)})` : ''}`;
+  };
   for (const [kind, pids] of Object.entries(children)) {
-    for (const pid of pids) expect(isAlive(pid), `${kind} ${pid} before the quit`).toBe(true);
+    for (const pid of pids) expect(isAlive(pid), before(kind, pid)).toBe(true);
   }
 
   electronDouble.app.quit();
