@@ -1,4 +1,5 @@
 import type { WebContents } from 'electron';
+import { undoAll } from '../platform/feature';
 
 /** Adds a listener and returns its removal, which leaves a page that is already gone alone. */
 export function listenOn<T extends NodeJS.EventEmitter>(
@@ -39,13 +40,7 @@ export class OwnerWatches<T> {
     let watch = this.watches.get(owner);
     if (!watch) {
       const things = new Set<T>();
-      const removals = this.watch(owner, thing, () => [...things]);
-      watch = {
-        things,
-        undo: () => {
-          for (const remove of removals) remove();
-        },
-      };
+      watch = { things, undo: undoAll(this.watch(owner, thing, () => [...things])) };
       this.watches.set(owner, watch);
     }
     const current = watch;
@@ -56,10 +51,5 @@ export class OwnerWatches<T> {
       this.watches.delete(owner);
       current.undo();
     };
-  }
-
-  /** Pages watched now (for tests and diagnostics). */
-  get size(): number {
-    return this.watches.size;
   }
 }
