@@ -106,11 +106,9 @@ async function until(what: string, test: () => boolean | Promise<boolean>, ms = 
 async function main(): Promise<void> {
   const { electronDouble } = await import('../test/electron/control');
   const { asDouble, asElectron } = await import('../test/electron/conversions');
-  const { bridgeOf, linkServerBundle, mainBridgeBundle, previewBridgeBundle, startDesktop } = await import(
-    '../test/helpers/desktopHarness'
-  );
+  const { bridgeOf, shippedBuildResources, startDesktop } = await import('../test/helpers/desktopHarness');
   const { chromiumForTests, launchChromium } = await import('../test/helpers/chromium');
-  const { buildShippedApp, shippedResources } = await import('../test/helpers/shippedBuild');
+  const { buildShippedApp } = await import('../test/helpers/shippedBuild');
   const { TerminalPty, buildCleanEnv } = await import('../main/terminals/terminalPty');
   const { GuestPartition } = await import('../main/windows/guestViews');
   const { LocalTerminalViewChannel: V } = await import('../common/channelCatalogue');
@@ -145,12 +143,7 @@ async function main(): Promise<void> {
   const desktop = startDesktop({
     platform: 'linux',
     checkouts: { resolveSessionCheckout: async () => ({ status: 'found', path: home }) },
-    resources: {
-      ...shippedResources(build),
-      mainBridge: mainBridgeBundle(),
-      linkServer: linkServerBundle(),
-      previewBridge: previewBridgeBundle(),
-    },
+    resources: shippedBuildResources(build),
   });
   const window = await desktop.firstWindow();
   bridgeOf(window).notifyLoginStatusChange(true);

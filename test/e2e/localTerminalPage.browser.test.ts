@@ -12,15 +12,8 @@ import { GuestPartition } from '../../main/windows/guestViews';
 import { electronDouble } from '../electron/control';
 import { asDouble, asElectron } from '../electron/conversions';
 import { type ChromiumSession, chromiumForTests, launchChromium } from '../helpers/chromium';
-import {
-  bridgeOf,
-  type Desktop,
-  linkServerBundle,
-  mainBridgeBundle,
-  previewBridgeBundle,
-  startDesktop,
-} from '../helpers/desktopHarness';
-import { buildShippedApp, shippedResources } from '../helpers/shippedBuild';
+import { bridgeOf, type Desktop, shippedBuildResources, startDesktop } from '../helpers/desktopHarness';
+import { buildShippedApp } from '../helpers/shippedBuild';
 
 const browser = chromiumForTests('local terminal page in Chromium');
 
@@ -60,12 +53,7 @@ describe.skipIf(!browser)('a local terminal in its real page', () => {
     desktop = startDesktop({
       platform: 'linux',
       checkouts: { resolveSessionCheckout: async () => ({ status: 'found', path: home }) },
-      resources: {
-        ...shippedResources(build),
-        mainBridge: mainBridgeBundle(),
-        linkServer: linkServerBundle(),
-        previewBridge: previewBridgeBundle(),
-      },
+      resources: shippedBuildResources(build),
     });
     window = await desktop.firstWindow();
     bridgeOf(window).notifyLoginStatusChange(true);

@@ -8,9 +8,15 @@ import { join } from 'node:path';
 import type { BrowserWindow, WebContents } from 'electron';
 import { buildSync } from 'esbuild';
 import type { DesktopBridge } from '../../bridge/desktopBridge';
-import { DesktopApp, type DesktopAppOptions, type StartedApp } from '../../main/app/desktopApp';
+import {
+  DesktopApp,
+  type DesktopAppOptions,
+  type ResourcePaths,
+  type StartedApp,
+} from '../../main/app/desktopApp';
 import type { ErrorTrackingOptions } from '../../main/platform/logger';
 import { electronDouble } from '../electron/control';
+import { shippedResources } from './shippedBuild';
 
 export interface RecordedLine {
   readonly sink: 'file' | 'console' | 'crash';
@@ -119,6 +125,19 @@ export function localTerminalBridgeBundle(): string {
 /** The link server's process script, bundled as the app ships it (once per test file). */
 export function linkServerBundle(): string {
   return bundleOnce('main/server/linkServerProcess.ts', 'linkServer.js', 'node');
+}
+
+/**
+ * The resources of the shipped build at `out` (its pages, the terminal page and bridge), with the
+ * main and preview bridges and the link server as every other harness app gets them.
+ */
+export function shippedBuildResources(out: string): ResourcePaths {
+  return {
+    ...shippedResources(out),
+    mainBridge: mainBridgeBundle(),
+    linkServer: linkServerBundle(),
+    previewBridge: previewBridgeBundle(),
+  };
 }
 
 export interface Desktop {
