@@ -221,7 +221,7 @@ async function main(): Promise<void> {
   const { spawn } = await import('node-pty');
   const { electronDouble } = await import('../test/electron/control');
   const { asDouble } = await import('../test/electron/conversions');
-  const { bridgeOf, startDesktop } = await import('../test/helpers/desktopHarness');
+  const { bridgeOf, checkoutAt, startDesktop } = await import('../test/helpers/desktopHarness');
   const { TerminalPty, buildCleanEnv, TERMINAL_TYPE } = await import('../main/terminals/terminalPty');
   const { GuestPartition } = await import('../main/windows/guestViews');
   const { ReplayBuffer, REPLAY_BUFFER_BYTES } = await import('../main/terminals/replayBuffer');
@@ -241,7 +241,7 @@ async function main(): Promise<void> {
 
   const desktop = startDesktop({
     platform: 'linux',
-    checkouts: { resolveSessionCheckout: async () => ({ status: 'found', path: checkout }) },
+    checkouts: checkoutAt(checkout),
   });
   const window = await desktop.firstWindow();
   bridgeOf(window).notifyLoginStatusChange(true);

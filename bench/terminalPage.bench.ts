@@ -106,7 +106,9 @@ async function until(what: string, test: () => boolean | Promise<boolean>, ms = 
 async function main(): Promise<void> {
   const { electronDouble } = await import('../test/electron/control');
   const { asDouble, asElectron } = await import('../test/electron/conversions');
-  const { bridgeOf, shippedBuildResources, startDesktop } = await import('../test/helpers/desktopHarness');
+  const { bridgeOf, checkoutAt, shippedBuildResources, startDesktop } = await import(
+    '../test/helpers/desktopHarness'
+  );
   const { chromiumForTests, launchChromium } = await import('../test/helpers/chromium');
   const { buildShippedApp } = await import('../test/helpers/shippedBuild');
   const { TerminalPty, buildCleanEnv } = await import('../main/terminals/terminalPty');
@@ -142,7 +144,7 @@ async function main(): Promise<void> {
   TerminalPty.prototype.buildCleanEnv = (shell: string) => ({ ...buildCleanEnv(shell), HOME: home });
   const desktop = startDesktop({
     platform: 'linux',
-    checkouts: { resolveSessionCheckout: async () => ({ status: 'found', path: home }) },
+    checkouts: checkoutAt(home),
     resources: shippedBuildResources(build),
   });
   const window = await desktop.firstWindow();

@@ -11,7 +11,7 @@ import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import type { PtyHandle } from '../../main/terminals/ptyHandle';
 import { nativeWorkerPaths } from '../../main/worker/workerPaths';
 import { electronDouble } from '../electron/control';
-import { bridgeOf, startDesktop } from '../helpers/desktopHarness';
+import { bridgeOf, checkoutAt, startDesktop } from '../helpers/desktopHarness';
 import { FakeWorker } from '../helpers/fakeWorker';
 import { isAlive } from '../helpers/processAlive';
 import { recordShells, storyOf } from '../helpers/recordedShells';
@@ -40,7 +40,7 @@ it('stops the link server, every terminal and every worker run when the app quit
 
   const desktop = startDesktop({
     platform: 'linux',
-    checkouts: { resolveSessionCheckout: async () => ({ status: 'found', path: checkout }) },
+    checkouts: checkoutAt(checkout),
   });
   const window = await desktop.firstWindow();
   bridgeOf(window).notifyLoginStatusChange(true);

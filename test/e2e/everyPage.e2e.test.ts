@@ -22,6 +22,7 @@ import { asDouble } from '../electron/conversions';
 import type { WebContentsDouble } from '../electron/webContents';
 import {
   bridgeOf,
+  checkoutAt,
   type Desktop,
   localTerminalBridgeBundle,
   mainBridgeBundle,
@@ -372,7 +373,7 @@ async function webClientPages(): Promise<readonly WebContents[]> {
   const checkout = temporaryFolder('morvane-checkout-');
   const run = await started({
     platform: 'linux',
-    checkouts: { resolveSessionCheckout: async () => ({ status: 'found', path: checkout }) },
+    checkouts: checkoutAt(checkout),
   });
   const { window, bridge } = run;
   bridge.notifyLoginStatusChange(true);

@@ -18,7 +18,7 @@ import { TerminalPty } from '../../main/terminals/terminalPty';
 import { GuestPartition } from '../../main/windows/guestViews';
 import { electronDouble } from '../electron/control';
 import { asDouble } from '../electron/conversions';
-import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
+import { bridgeOf, checkoutAt, type Desktop, startDesktop } from '../helpers/desktopHarness';
 
 const repetitions = 50;
 /** Well above the pause mark, so the shell exits with its output paused. */
@@ -42,7 +42,7 @@ beforeEach(async () => {
   });
   desktop = startDesktop({
     platform: 'linux',
-    checkouts: { resolveSessionCheckout: async () => ({ status: 'found', path: checkout }) },
+    checkouts: checkoutAt(checkout),
   });
   window = await desktop.firstWindow();
   bridgeOf(window).notifyLoginStatusChange(true);

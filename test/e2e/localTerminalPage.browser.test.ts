@@ -12,7 +12,13 @@ import { GuestPartition } from '../../main/windows/guestViews';
 import { electronDouble } from '../electron/control';
 import { asDouble, asElectron } from '../electron/conversions';
 import { type ChromiumSession, chromiumForTests, launchChromium } from '../helpers/chromium';
-import { bridgeOf, type Desktop, shippedBuildResources, startDesktop } from '../helpers/desktopHarness';
+import {
+  bridgeOf,
+  checkoutAt,
+  type Desktop,
+  shippedBuildResources,
+  startDesktop,
+} from '../helpers/desktopHarness';
 import { buildShippedApp } from '../helpers/shippedBuild';
 
 const browser = chromiumForTests('local terminal page in Chromium');
@@ -52,7 +58,7 @@ describe.skipIf(!browser)('a local terminal in its real page', () => {
     });
     desktop = startDesktop({
       platform: 'linux',
-      checkouts: { resolveSessionCheckout: async () => ({ status: 'found', path: home }) },
+      checkouts: checkoutAt(home),
       resources: shippedBuildResources(build),
     });
     window = await desktop.firstWindow();

@@ -15,6 +15,7 @@ import {
   type StartedApp,
 } from '../../main/app/desktopApp';
 import type { ErrorTrackingOptions } from '../../main/platform/logger';
+import type { CheckoutResolver } from '../../main/terminals/localTerminalManager';
 import { electronDouble } from '../electron/control';
 import { shippedResources } from './shippedBuild';
 
@@ -125,6 +126,11 @@ export function localTerminalBridgeBundle(): string {
 /** The link server's process script, bundled as the app ships it (once per test file). */
 export function linkServerBundle(): string {
   return bundleOnce('main/server/linkServerProcess.ts', 'linkServer.js', 'node');
+}
+
+/** Checkouts as the worker would answer them: every session's is the folder at `path`. */
+export function checkoutAt(path: string): CheckoutResolver {
+  return { resolveSessionCheckout: async () => ({ status: 'found', path }) };
 }
 
 /**
