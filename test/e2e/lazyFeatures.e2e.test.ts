@@ -4,6 +4,7 @@
  */
 import { afterEach, expect, it, vi } from 'vitest';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
+import { TrustedSenderRouter } from '../../main/platform/trustedSenderRouter';
 import { electronDouble } from '../electron/control';
 import { startDesktop } from '../helpers/desktopHarness';
 
@@ -18,7 +19,10 @@ vi.mock(import('../../main/devtools/devtoolsFeature'), async (importOriginal) =>
   return importOriginal();
 });
 
-afterEach(() => electronDouble.end());
+afterEach(() => {
+  vi.restoreAllMocks();
+  electronDouble.end();
+});
 
 it('answers a request to a lazy feature that a page sent before the feature had loaded', async () => {
   const desktop = startDesktop();
@@ -41,4 +45,29 @@ it('answers a request to a lazy feature that a page sent before the feature had 
   await expect(answer).resolves.toEqual([]);
   await desktop.started.started;
   expect(desktop.started.loading()).toBe(false);
+});
+
+it('holds from the start every request channel a lazy feature answers once loaded', async () => {
+  held.release();
+  const reserved = new Set<string>();
+  const reserve = TrustedSenderRouter.reserve.bind(TrustedSenderRouter);
+  vi.spyOn(TrustedSenderRouter, 'reserve').mockImplementation((channels) => {
+    for (const channel of channels) reserved.add(channel);
+    return reserve(channels);
+  });
+  const handledAfterReady: string[] = [];
+  let ready = false;
+  const handle = TrustedSenderRouter.handle.bind(TrustedSenderRouter);
+  vi.spyOn(TrustedSenderRouter, 'handle').mockImplementation((channel, handler) => {
+    if (ready) handledAfterReady.push(channel);
+    return handle(channel, handler);
+  });
+  const desktop = startDesktop();
+  ready = true;
+  electronDouble.makeReady();
+  await desktop.started.started;
+
+  // Only lazy features register request handlers once the app is ready.
+  expect(handledAfterReady.length).toBeGreaterThan(0);
+  expect(handledAfterReady.filter((channel) => !reserved.has(channel))).toEqual([]);
 });
