@@ -44,9 +44,10 @@ export interface Reservation {
   release(error: Error): void;
 }
 
+/** Channels held now, each with what hands its waiting requests to their handler or fails them. */
 const reservations = new Map<
   string,
-  { readonly fill: (answer: Answer) => void; readonly fail: (error: Error) => void; answered(): boolean }
+  { readonly fill: (answer: Answer) => void; readonly fail: (error: Error) => void }
 >();
 
 function isTrustedSender(event: SenderEvent, expected?: WebContents): boolean {
@@ -151,25 +152,17 @@ export const TrustedSenderRouter = {
       });
       // A request that waited in vain rejects; nobody else needs to hear of it.
       filled.catch(() => undefined);
-      let answered = false;
-      const entry = {
-        channel,
-        fill: (answer: Answer) => {
-          answered = true;
-          fill(answer);
-        },
-        fail,
-        answered: () => answered,
-      };
+      const entry = { channel, fill, fail };
       reservations.set(channel, entry);
       ipcMain.handle(channel, async (event, ...given: unknown[]) => (await filled)(event, ...given));
       return entry;
     });
+    // A channel is still held while its entry is the one in the map: a handler or a release takes it out.
+    const stillHeld = () => held.filter((entry) => reservations.get(entry.channel) === entry);
     return {
-      unanswered: () => held.filter((entry) => !entry.answered()).map((entry) => entry.channel),
+      unanswered: () => stillHeld().map((entry) => entry.channel),
       release(error: Error) {
-        for (const entry of held) {
-          if (entry.answered() || reservations.get(entry.channel) !== entry) continue;
+        for (const entry of stillHeld()) {
           reservations.delete(entry.channel);
           ipcMain.removeHandler(entry.channel);
           entry.fail(error);
