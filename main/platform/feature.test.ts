@@ -1,7 +1,13 @@
 import { BrowserWindow } from 'electron';
 import { describe, expect, it } from 'vitest';
 import { electronDouble } from '../../test/electron/control';
-import { type Feature, type FeatureHost, type LazyFeature, startFeatures } from './feature';
+import {
+  type Feature,
+  type FeatureEntry,
+  type FeatureHost,
+  type LazyFeature,
+  startFeatures,
+} from './feature';
 import { Signal } from './signal';
 
 /** A host whose readiness, windows and quit the test drives. */
@@ -75,13 +81,22 @@ describe('startFeatures', () => {
     ]);
   });
 
-  it('logs a feature that fails to start and starts the ones after it', async () => {
+  it.each([
+    [
+      'whose ready phase fails',
+      (steps: string[]): FeatureEntry<string> =>
+        recorder('broken', steps, () => Promise.reject(new Error('no'))),
+    ],
+    [
+      'whose code fails to load',
+      (): FeatureEntry<string> => ({ name: 'broken', load: () => Promise.reject(new Error('gone')) }),
+    ],
+  ])('logs a feature %s and starts the ones after it', async (_, broken) => {
     const steps: string[] = [];
     const run = host();
-    const broken = recorder('broken', steps, () => Promise.reject(new Error('no')));
-    startFeatures([broken, recorder('next', steps)], 'services', run.value);
+    const { started } = startFeatures([broken(steps), recorder('next', steps)], 'services', run.value);
     run.makeReady();
-    await electronDouble.settle();
+    await started;
     expect(run.errors).toEqual(['Starting broken failed']);
     expect(steps).toContain('next ready done');
   });
@@ -136,9 +151,8 @@ describe('startFeatures', () => {
     ]);
   });
 
-  it('starts nothing once the quit is certain, and goes on after a lazy feature that fails to load', async () => {
+  it('starts nothing once the quit is certain', async () => {
     const steps: string[] = [];
-    const run = host();
     let load: (feature: Feature<string>) => void = () => undefined;
     const pending: LazyFeature<string> = {
       name: 'pending',
@@ -160,14 +174,6 @@ describe('startFeatures', () => {
     late.makeReady();
     await electronDouble.settle();
     expect(steps).toEqual(['eager before ready with services', 'eager quitting']);
-
-    const broken: LazyFeature<string> = { name: 'broken', load: () => Promise.reject(new Error('gone')) };
-    const { started } = startFeatures([broken, recorder('next', steps)], 'services', run.value);
-    run.makeReady();
-    await started;
-    expect(run.errors).toEqual(['Starting broken failed']);
-    expect(steps).toContain('next ready done');
-    expect(steps).not.toContain('never quitting');
   });
 
   it('logs a lazy feature that leaves a request channel it listed without a handler', async () => {
