@@ -50,8 +50,7 @@ export function laterOn(lane: object, task: () => void): void {
     const first = lanes.entries().next();
     if (first.done) return;
     const [turn, waiting] = first.value;
-    const alone = lanes.size === 1;
-    if (!alone) lanes.delete(turn);
+    lanes.delete(turn);
     const run = waiting.tasks[waiting.next]!;
     waiting.tasks[waiting.next] = undefined;
     waiting.next += 1;
@@ -61,8 +60,7 @@ export function laterOn(lane: object, task: () => void): void {
       waiting.next = 0;
     }
     // A lane with more to run goes to the back; an empty one is forgotten.
-    if (waiting.next >= waiting.tasks.length) lanes.delete(turn);
-    else if (!alone) lanes.set(turn, waiting);
+    if (waiting.next < waiting.tasks.length) lanes.set(turn, waiting);
     run();
   });
 }
