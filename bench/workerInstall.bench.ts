@@ -8,7 +8,7 @@ import { ChannelCatalogue } from '../common/channelCatalogue';
 import { FakeWorker } from '../test/helpers/fakeWorker';
 import { fakeWsl } from '../test/helpers/fakeWsl';
 import { bashScript } from '../test/helpers/releaseSigning';
-import { RecordingPage, WorkerMachine } from '../test/helpers/workerMachine';
+import { RecordingPage, WorkerMachine } from '../test/helpers/workerMachineCore';
 
 const LINES = 20000;
 const ROUNDS = 4;
