@@ -11,6 +11,13 @@ export interface BridgeIpc {
   removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
 }
 
+/** What Electron's `sendSync` returns once the main process dropped a message nobody replied to. */
+function isUnansweredReply(answer: unknown): boolean {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const keys = Object.keys(answer);
+  return keys.length === 1 && (answer as { error?: unknown }).error === 'reply was never sent';
+}
+
 /** Sends, asks and listens on catalogued channels; listeners never see the platform's event object. */
 export class BridgeMessenger {
   constructor(private readonly ipc: BridgeIpc) {}
@@ -23,8 +30,10 @@ export class BridgeMessenger {
     return this.ipc.invoke(channel, ...args);
   }
 
+  /** The main process's answer; nothing when no listener answered (Electron then hands back an error object). */
   askSync(channel: Channel, ...args: unknown[]): unknown {
-    return this.ipc.sendSync(channel, ...args);
+    const answer = this.ipc.sendSync(channel, ...args);
+    return isUnansweredReply(answer) ? undefined : answer;
   }
 
   /** Sends a reply on a channel named by the main process for one request. */

@@ -4,6 +4,7 @@ import { app, BrowserWindow, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { TrustedSenderRouter } from '../../main/platform/trustedSenderRouter';
+import { mainPageSettings } from '../../main/windows/pageSettings';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
 import { bridgeOf, type Desktop, mainBridgeBundle, startDesktop } from '../helpers/desktopHarness';
@@ -130,6 +131,20 @@ describe('messages from anything but the main frame of a registered app page are
     await deliver();
     expect(desktop.desktop.services.session.tabBarStates.has(page.id)).toBe(false);
     expect(desktop.logs.linesSince(linesBefore)).toEqual([]);
+  });
+
+  it('a synchronous question nobody in the main process answers gives the web client nothing', async () => {
+    // Only an app window's pages are answered; Electron hands any other page an error object.
+    const settings = mainPageSettings({
+      windowId: 'foreign',
+      fullScreen: false,
+      preload: mainBridgeBundle(),
+      forcedRtl: false,
+    });
+    const foreign = new BrowserWindow({ webPreferences: settings });
+    await foreign.loadURL('https://morvane.app/');
+    expect(bridgeOf(foreign).getCursorScreenPoint()).toBeUndefined();
+    expect(bridgeOf(window).getCursorScreenPoint()).toEqual({ x: expect.any(Number), y: expect.any(Number) });
   });
 });
 

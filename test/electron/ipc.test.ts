@@ -234,21 +234,17 @@ describe('IPC between pages and the main process', () => {
   });
 
   // Electron: "The main process handles it by listening for `channel` with `ipcMain` module, and
-  // replies by setting `event.returnValue`." and "Sending a synchronous message will block the
-  // whole renderer process until the reply is received". Assigning `undefined` is a reply too.
+  // replies by setting `event.returnValue`." A message nobody replies to is answered when Electron
+  // drops the event's reply channel, with the error object its reply channel sends then ("reply was
+  // never sent"), not an exception.
   it.each<[string, (() => void) | undefined]>([
     ['no listener', undefined],
     ['a listener that never sets returnValue', () => ipcMain.on('sync', () => {})],
-  ])(
-    'fails loudly on a synchronous message with %s instead of answering undefined',
-    async (_name, arrange) => {
-      const contents = await loadedPage();
-      arrange?.();
-      expect(() => electronDouble.sendSyncFromPage(contents, 'sync')).toThrow(
-        /sendSync\('sync'\) was never answered/,
-      );
-    },
-  );
+  ])('answers a synchronous message with %s with the never-sent reply', async (_name, arrange) => {
+    const contents = await loadedPage();
+    arrange?.();
+    expect(electronDouble.sendSyncFromPage(contents, 'sync')).toEqual({ error: 'reply was never sent' });
+  });
 
   it('takes a returnValue set to undefined as the answer', async () => {
     const contents = await loadedPage();

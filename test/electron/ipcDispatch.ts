@@ -63,10 +63,13 @@ export function dispatchMessage(
   current().ipcMain.emit(channel, event, ...args);
 }
 
+/** What a renderer's `sendSync` returns when no main-process listener set `event.returnValue`. */
+export const unansweredSyncReply = { error: 'reply was never sent' } as const;
+
 /**
  * A synchronous message: the same order, and the page gets `event.returnValue`. Assigning it is
- * the answer (`undefined` included); a message no listener answers would leave the renderer
- * blocked for good, so the double fails loudly instead of handing the page `undefined`.
+ * the answer (`undefined` included). Electron answers a message nobody replied to once it drops
+ * the event's reply channel, with an error object rather than an exception; so does the double.
  */
 export function dispatchSync(page: RendererPage, channel: string, args: unknown[]): unknown {
   if (!reachable(page)) return undefined;
@@ -86,12 +89,7 @@ export function dispatchSync(page: RendererPage, channel: string, args: unknown[
   page.frame.ipc.emit(channel, event, ...args);
   contents.ipc.emit(channel, event, ...args);
   current().ipcMain.emit(channel, event, ...args);
-  if (!answered) {
-    throw new Error(
-      `ipcRenderer.sendSync('${channel}') was never answered: no main-process listener set event.returnValue, so the renderer would block`,
-    );
-  }
-  return structuredClone(answer);
+  return structuredClone(answered ? answer : unansweredSyncReply);
 }
 
 /**

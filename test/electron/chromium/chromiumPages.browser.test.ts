@@ -451,18 +451,13 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
       expect(answers).toEqual([`${origin}/app/a`, `file://${file}`]);
     });
 
-    it('fails the test when no listener answers a synchronous message', async () => {
+    it('answers a synchronous message no listener replies to with the never-sent reply', async () => {
       const window = openWindow();
       await window.loadURL(`${origin}/app/a`);
-      const thrown = await bridge(electronDouble.chromiumPage(window), (b) => {
-        try {
-          return (b.sendSync as (channel: string) => unknown)('unanswered');
-        } catch (error) {
-          return (error as Error).message;
-        }
-      });
-      expect(thrown).toMatch(/sendSync\('unanswered'\) was never answered/);
-      await expect(electronDouble.settle()).rejects.toThrow(/was never answered/);
+      const answer = await bridge(electronDouble.chromiumPage(window), (b) =>
+        (b.sendSync as (channel: string) => unknown)('unanswered'),
+      );
+      expect(answer).toEqual({ error: 'reply was never sent' });
     });
   });
 
