@@ -31,6 +31,12 @@ export const MAX_INPUT_LENGTH = 65536;
 export const PAUSE_AT_CHARS = 65536;
 /** …and at or below which it is resumed. */
 export const RESUME_AT_CHARS = 16384;
+/**
+ * Output reaches the page in messages of about this many characters: what arrived since the last
+ * send, flushed at the end of the event-loop turn it arrived in, or at once when this much is waiting.
+ * Every message is a task on the page; thousands of small reads per second would otherwise each be one.
+ */
+export const OUTPUT_MESSAGE_CHARS = 16384;
 
 export const invalidRequestMessage = 'Invalid local terminal request';
 export const TerminalMessages = {
@@ -140,7 +146,12 @@ interface Entry {
   ready: boolean;
   exited: boolean;
   paused: boolean;
+  /** Counted when output arrives for the page, pending or sent, so the pause mark is exact. */
   unackedOutputChars: number;
+  /** Output for the ready page not yet sent, and its length. */
+  pending: string[];
+  pendingChars: number;
+  flush: NodeJS.Immediate | undefined;
   readonly buffer: ReplayBuffer;
   readonly undo: (() => void)[];
 }
@@ -346,6 +357,9 @@ export class LocalTerminalManager {
       exited: false,
       paused: false,
       unackedOutputChars: 0,
+      pending: [],
+      pendingChars: 0,
+      flush: undefined,
       buffer: new ReplayBuffer(),
       undo: [],
     };
@@ -353,11 +367,13 @@ export class LocalTerminalManager {
     entry.undo.push(
       pty.onData((chunk) => {
         entry.buffer.record(chunk, entry.ready);
-        if (entry.ready) this.sendChunk(entry, chunk);
+        if (entry.ready) this.queueOutput(entry, chunk);
       }),
       pty.onExit(({ exitCode }) => {
         if (entry.exited) return;
         entry.exited = true;
+        // The last output goes before the news of the exit.
+        this.flushOutput(entry);
         this.sendEvent(entry, { type: 'exit', exitCode });
       }),
       this.watchOwner(entry),
@@ -397,13 +413,41 @@ export class LocalTerminalManager {
     }
   }
 
-  private sendChunk(entry: Entry, chunk: string, channel: string = V.localTerminalViewOutput): void {
-    entry.unackedOutputChars += chunk.length;
+  private countOutput(entry: Entry, chars: number): void {
+    entry.unackedOutputChars += chars;
     if (!entry.paused && entry.unackedOutputChars >= PAUSE_AT_CHARS) {
       entry.paused = true;
       entry.pty?.pause();
     }
-    this.sendToGuest(entry, channel, chunk);
+  }
+
+  /**
+   * Output for the ready page joins what waits; a full message goes at once, the rest at the end of
+   * this turn, so a lone keystroke's echo waits for nothing but the reads of the same turn.
+   */
+  private queueOutput(entry: Entry, chunk: string): void {
+    this.countOutput(entry, chunk.length);
+    entry.pending.push(chunk);
+    entry.pendingChars += chunk.length;
+    if (entry.pendingChars >= OUTPUT_MESSAGE_CHARS) this.flushOutput(entry);
+    else entry.flush ??= setImmediate(() => this.flushOutput(entry));
+  }
+
+  private flushOutput(entry: Entry): void {
+    if (entry.flush) clearImmediate(entry.flush);
+    entry.flush = undefined;
+    if (entry.pendingChars === 0) return;
+    const text = entry.pending.length === 1 ? entry.pending[0]! : entry.pending.join('');
+    this.dropPending(entry);
+    this.sendToGuest(entry, V.localTerminalViewOutput, text);
+  }
+
+  /** Forgets output not yet sent: the page it was for is gone, or replays it as part of its restore. */
+  private dropPending(entry: Entry): void {
+    if (entry.flush) clearImmediate(entry.flush);
+    entry.flush = undefined;
+    entry.pending = [];
+    entry.pendingChars = 0;
   }
 
   private resumeIfCaughtUp(entry: Entry): void {
@@ -425,6 +469,7 @@ export class LocalTerminalManager {
     entry.guest = guest;
     entry.ready = false;
     entry.unackedOutputChars = 0;
+    this.dropPending(entry);
     if (entry.paused && !entry.exited) this.resume(entry);
     if (previous && !previous.handle.page.isDestroyed()) {
       previous.handle.page.close({ waitForBeforeUnload: false });
@@ -463,6 +508,7 @@ export class LocalTerminalManager {
         entry.guest = undefined;
         entry.ready = false;
         entry.unackedOutputChars = 0;
+        this.dropPending(entry);
         if (entry.paused && !entry.exited) this.resume(entry);
       }),
     );
@@ -540,9 +586,16 @@ export class LocalTerminalManager {
       const { cols, rows } = DesktopLocalTerminal.clampDimensions(size.cols, size.rows);
       entry.pty?.resize(cols, rows);
     }
+    // A page that says so again gets the restore again, and what waited for it is part of that.
+    entry.unackedOutputChars -= entry.pendingChars;
+    this.dropPending(entry);
     const { restore, unshown } = entry.buffer.replay();
-    if (restore !== '') this.sendChunk(entry, restore, V.localTerminalViewRestore);
-    for (const chunk of unshown) this.sendChunk(entry, chunk);
+    if (restore !== '') {
+      this.countOutput(entry, restore.length);
+      this.sendToGuest(entry, V.localTerminalViewRestore, restore);
+    }
+    for (const chunk of unshown) this.queueOutput(entry, chunk);
+    this.flushOutput(entry);
     if (entry.paused && !entry.exited && entry.unackedOutputChars <= RESUME_AT_CHARS) this.resume(entry);
   }
 
@@ -558,6 +611,7 @@ export class LocalTerminalManager {
   private closeEntry(entry: Entry, force: boolean): void {
     if (this.entries.get(entry.key) !== entry) return;
     this.entries.delete(entry.key);
+    this.dropPending(entry);
     for (const undo of entry.undo.splice(0)) undo();
     const pty = entry.pty;
     entry.pty = undefined;
