@@ -9,10 +9,12 @@ import { modules } from './modules';
 import { type PageLike, pageOf } from './pageControl';
 import { current, type DoubleState, discardState, releaseDiscarded } from './state';
 import { dropPendingTasks, settle } from './tasks';
+import { endRunningUtilityProcesses } from './utilityProcess';
 
 const core = {
   /** Forgets everything: a new app, not ready, in a new temporary user-data directory. */
   reset(): void {
+    endRunningUtilityProcesses();
     dropPendingTasks();
     stopJournal();
     discardState();

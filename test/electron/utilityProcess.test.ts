@@ -1,3 +1,4 @@
+import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { UtilityProcess } from 'electron';
 import { utilityProcess } from 'electron';
@@ -6,6 +7,7 @@ import { electronDouble } from './control';
 import type { UtilityProcessDouble } from './utilityProcess';
 
 const echoChild = fileURLToPath(new URL('../fixtures/utility/echoChild.cjs', import.meta.url));
+const childEntry = fileURLToPath(new URL('./utilityProcessChild.cjs', import.meta.url));
 
 function nextMessage(child: UtilityProcess): Promise<unknown> {
   return new Promise((resolve) => child.once('message', resolve));
@@ -90,12 +92,88 @@ describe('utilityProcess (a real child process)', () => {
     },
   );
 
-  it('"kill … Terminates the process gracefully. On POSIX, it sends SIGTERM"', async () => {
+  it('"kill … Terminates the process gracefully. On POSIX, it sends SIGTERM"; Electron reports that exit as 0', async () => {
+    // Electron's own spec: "terminates the child process gracefully … expect(code).to.equal(0)".
+    ready();
+    const child = utilityProcess.fork(echoChild);
+    // "pid … Until the child process has spawned successfully, the value is undefined": nothing to kill yet.
+    expect(child.kill()).toBe(false);
+    await nextMessage(child);
+    expect(child.kill()).toBe(true);
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+  });
+
+  it('a process ended by a signal from elsewhere exits with a code that is not 0', async () => {
+    // Electron's spec: "emits the correct error code when child process is killed … process.kill(child.pid!)".
     ready();
     const child = utilityProcess.fork(echoChild);
     await nextMessage(child);
-    expect(child.kill()).toBe(true);
-    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(15);
+    const exit = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(child.pid as number);
+    expect(await exit).not.toBe(0);
+  });
+
+  it('"emits \'exit\' when the child process file does not exist" with code 1', async () => {
+    ready();
+    const child = utilityProcess.fork('nonexistent', [], { stdio: 'ignore' });
+    expect(child.pid).toBeUndefined();
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+  });
+
+  it.each<[string, () => unknown, RegExp]>([
+    // Electron's spec: "throws when empty script path is provided".
+    ['an empty script path', () => utilityProcess.fork(''), /Missing UtilityProcess entry script/],
+    // Electron's spec: "throws when options.stdio is not valid".
+    [
+      "stdio 'ipc'",
+      () => utilityProcess.fork(echoChild, [], { stdio: 'ipc' as 'pipe' }),
+      /stdio must be of the following values: inherit, pipe, ignore/,
+    ],
+    [
+      'two stdio entries',
+      () =>
+        utilityProcess.fork(echoChild, [], {
+          stdio: ['ignore', 'ignore'] as unknown as ['ignore', 'pipe', 'pipe'],
+        }),
+      /configuration missing for stdin, stdout or stderr/,
+    ],
+    [
+      'a piped stdin',
+      () =>
+        utilityProcess.fork(echoChild, [], {
+          stdio: ['pipe', 'inherit', 'inherit'] as unknown as ['ignore', 'pipe', 'pipe'],
+        }),
+      /stdin value other than ignore is not supported/,
+    ],
+    [
+      'an unknown stdout',
+      () =>
+        utilityProcess.fork(echoChild, [], {
+          stdio: ['ignore', 'ipc', 'inherit'] as unknown as ['ignore', 'pipe', 'pipe'],
+        }),
+      /stdout configuration must be of the following values/,
+    ],
+    [
+      'execArgv that is not an array',
+      () => utilityProcess.fork(echoChild, [], { execArgv: '--inspect' as unknown as string[] }),
+      /execArgv must be an array of strings/,
+    ],
+  ])('refuses %s before starting anything', (_name, fork, message) => {
+    ready();
+    expect(fork).toThrow(message);
+    expect(electronDouble.utilityProcesses).toEqual([]);
+  });
+
+  it("takes options given in the arguments' place, as Electron does", async () => {
+    ready();
+    const fork = utilityProcess.fork as unknown as (
+      path: string,
+      options: Electron.ForkOptions,
+    ) => UtilityProcess;
+    const child = fork(echoChild, { stdio: 'pipe' });
+    expect(child.stdout).not.toBeNull();
+    expect(await nextMessage(child)).toEqual({ argv: [], hasPort: true });
+    child.kill();
   });
 
   it('a process still running when its test ends is ended with it', async () => {
@@ -105,5 +183,27 @@ describe('utilityProcess (a real child process)', () => {
     expect(electronDouble.utilityProcesses).toEqual([child]);
     electronDouble.end();
     expect(await child.whenExited()).toBe(9);
+  });
+
+  it('a reset ends the processes of the Electron it forgets, as their app is gone', async () => {
+    ready();
+    const child = utilityProcess.fork(echoChild, ['keeps-running']) as unknown as UtilityProcessDouble;
+    await nextMessage(child);
+    electronDouble.reset();
+    expect(await child.whenExited()).toBe(9);
+  });
+
+  it('the child ends when its link to the parent goes, even with work of its own keeping it up', async () => {
+    // Forked as the double forks it, then the parent drops the channel as a dying parent would.
+    const child = fork(childEntry, [echoChild, 'keeps-running'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    await new Promise((resolve) => child.once('message', resolve));
+    const exit = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    child.disconnect();
+    const stillRunning = new Promise((resolve) => setTimeout(() => resolve('still running'), 5000));
+    const outcome = await Promise.race([exit, stillRunning]);
+    if (outcome === 'still running') child.kill('SIGKILL');
+    expect(outcome).toBe(0);
   });
 });

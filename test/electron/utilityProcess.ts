@@ -9,16 +9,46 @@ type UtilityProcessMembers = 'postMessage' | 'kill' | 'pid' | 'stdout' | 'stderr
 
 const childEntry = new URL('./utilityProcessChild.cjs', import.meta.url).pathname;
 
-/** Electron's `stdio` option: stdin is always ignored; stdout and stderr are piped, inherited or ignored. */
-function stdioFor(option: Electron.ForkOptions['stdio']): StdioOptions {
-  const [, out = 'inherit', err = 'inherit'] =
-    option === undefined ? [] : typeof option === 'string' ? ['ignore', option, option] : option;
-  const mode = (given: string): 'pipe' | 'inherit' | 'ignore' => {
+type StdioMode = 'pipe' | 'inherit' | 'ignore';
+
+/**
+ * Electron's `stdio` option, checked as Electron checks it: stdin is always ignored; stdout and
+ * stderr are piped, inherited or ignored.
+ */
+function stdioFor(option: unknown): StdioOptions {
+  if (option === undefined || option === null) return ['ignore', 'inherit', 'inherit', 'ipc'];
+  if (typeof option === 'string') {
+    if (option !== 'pipe' && option !== 'inherit' && option !== 'ignore')
+      throw new Error('stdio must be of the following values: inherit, pipe, ignore');
+    return ['ignore', option, option, 'ipc'];
+  }
+  if (!Array.isArray(option)) return ['ignore', 'inherit', 'inherit', 'ipc'];
+  if (option.length < 3) throw new Error('configuration missing for stdin, stdout or stderr.');
+  if (option[0] !== 'ignore') throw new Error('stdin value other than ignore is not supported.');
+  const mode = (given: unknown, name: string): StdioMode => {
     if (given !== 'pipe' && given !== 'inherit' && given !== 'ignore')
-      throw new TypeError(`Invalid stdio option: ${given}`);
+      throw new Error(`${name} configuration must be of the following values: inherit, pipe, ignore`);
     return given;
   };
-  return ['ignore', mode(out), mode(err), 'ipc'];
+  return ['ignore', mode(option[1], 'stdout'), mode(option[2], 'stderr'), 'ipc'];
+}
+
+/** The options Electron checks before it starts anything. */
+function checkOptions(options: Electron.ForkOptions): void {
+  if (options.execArgv != null && !Array.isArray(options.execArgv))
+    throw new TypeError('execArgv must be an array of strings.');
+  if (options.serviceName != null && typeof options.serviceName !== 'string')
+    throw new TypeError('serviceName must be a string.');
+  if (options.cwd != null && typeof options.cwd !== 'string')
+    throw new TypeError('cwd path must be a string.');
+}
+
+/** Processes still running, whichever state made them: a reset ends them, as the app they belonged to is gone. */
+const running = new Set<UtilityProcessDouble>();
+
+/** Ends every utility process still running (the Electron that started them is gone). */
+export function endRunningUtilityProcesses(): void {
+  for (const child of [...running]) child.forceEnd();
 }
 
 /**
@@ -39,6 +69,8 @@ export class UtilityProcessDouble
   droppedMessages = 0;
   private readonly child: ChildProcess;
   private readonly exited: Promise<number>;
+  /** `kill()` ended it: Electron reports that as a graceful exit. */
+  private killed = false;
 
   constructor(
     readonly modulePath: string,
@@ -46,13 +78,16 @@ export class UtilityProcessDouble
     readonly options: Electron.ForkOptions,
   ) {
     super();
+    const stdio = stdioFor(options.stdio);
+    checkOptions(options);
     this.child = fork(childEntry, [modulePath, ...args], {
       env: (options.env as NodeJS.ProcessEnv | undefined) ?? process.env,
       execArgv: options.execArgv ?? [],
       ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
-      stdio: stdioFor(options.stdio),
+      stdio,
       serialization: 'advanced',
     });
+    running.add(this);
     this.stdout = this.child.stdout;
     this.stderr = this.child.stderr;
     const spawned = new Promise<void>((resolve) => {
@@ -69,7 +104,10 @@ export class UtilityProcessDouble
     // 'close' rather than 'exit': by then everything the child wrote has been read.
     this.exited = new Promise((resolve) => {
       this.child.once('close', (code, signal) => {
-        const exitCode = code ?? (signal ? constants.signals[signal] : 0);
+        running.delete(this);
+        const signalled = signal ? constants.signals[signal] : 0;
+        // Ended by kill(): Electron turns the signal it sent into 0, a graceful exit.
+        const exitCode = code ?? (this.killed ? 0 : signalled);
         this.exitCode = exitCode;
         this.pid = undefined;
         this.emit('exit', exitCode);
@@ -89,9 +127,12 @@ export class UtilityProcessDouble
     });
   }
 
+  /** False until the process has spawned, and once it has ended: Electron kills only by pid. */
   kill(): boolean {
-    if (this.exitCode !== undefined) return false;
-    return this.child.kill('SIGTERM');
+    if (this.pid === undefined) return false;
+    const sent = this.child.kill('SIGTERM');
+    if (sent) this.killed = true;
+    return sent;
   }
 
   // --- control surface ---
@@ -114,12 +155,22 @@ export class UtilityProcessModuleDouble {
 
   constructor(private readonly app: AppDouble) {}
 
-  fork(modulePath: string, args: string[] = [], options: Electron.ForkOptions = {}): UtilityProcessDouble {
+  fork(modulePath: string, args?: string[], options?: Electron.ForkOptions): UtilityProcessDouble {
     if (!this.app.isReady())
       throw new Error(
         "utilityProcess.fork can only be called after the 'ready' event has been emitted on App",
       );
-    const child = new UtilityProcessDouble(modulePath, args, options);
+    if (!modulePath) throw new Error('Missing UtilityProcess entry script.');
+    // As in Electron, options may come in the arguments' place.
+    let given: unknown = args;
+    let chosen: unknown = options;
+    if (given != null && typeof given === 'object' && !Array.isArray(given)) {
+      chosen = given;
+      given = [];
+    }
+    const child = new UtilityProcessDouble(modulePath, (given as string[] | null | undefined) ?? [], {
+      ...((chosen as Electron.ForkOptions | null | undefined) ?? {}),
+    });
     this.processes.push(child);
     return child;
   }

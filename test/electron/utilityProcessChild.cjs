@@ -24,6 +24,8 @@ process.on('message', (data) => {
   if (parentPort.listenerCount('message') === 0) queued.push(data);
   else parentPort.emit('message', { data, ports: [] });
 });
+// A utility process ends with the app that started it: its link to the parent is gone.
+process.on('disconnect', () => process.exit(0));
 Object.defineProperty(process, 'parentPort', { value: parentPort, enumerable: true });
 
 require(path.resolve(modulePath));
