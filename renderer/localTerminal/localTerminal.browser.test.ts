@@ -267,6 +267,21 @@ describe.skipIf(!browser)('terminal page in Chromium', () => {
         await page.close();
       }
     });
+
+    it('shows in the question what it will send: the lines without their control characters', async () => {
+      const page = await openPage();
+      try {
+        await paste(page, 'echo hi\x03\x0f\nrm\x7f -i\x9b x\x04\n');
+        expect(await page.locator('#paste-dialog-title').innerText()).toBe(
+          'Paste 2 lines into the terminal?',
+        );
+        expect(await page.locator('#paste-dialog-preview').textContent()).toBe('echo hi\nrm -i x\n');
+        await page.getByRole('button', { name: 'Paste' }).click();
+        await expect.poll(() => inputs(page)).toBe('echo hi\rrm -i x\r');
+      } finally {
+        await page.close();
+      }
+    });
   });
 
   describe('links', () => {

@@ -6,6 +6,14 @@ describe('paste rules', () => {
     ['a\x1b[201~b', 'a[201~b'],
     ['\x9b31mred', '31mred'],
     ['plain', 'plain'],
+    // Controls that act on a shell by themselves: interrupt, accept-line, end of file, suspend.
+    ['\x03 touch ~/pwned\x0f', ' touch ~/pwned'],
+    ['touch ~/pwned\x04\x04', 'touch ~/pwned'],
+    ['\x00\x08\x1a\x1c\x1fx\x7f', 'x'],
+    ['\x80\x85\x9fc1', 'c1'],
+    // Tabs and line breaks stay (the line breaks decide the question); text past C1 stays too.
+    ['a\tb\r\nc\rd\n', 'a\tb\r\nc\rd\n'],
+    ['\xa0é\u2028😀', '\xa0é\u2028😀'],
   ])('cleans %j to %j', (text, cleaned) => {
     expect(S.sanitizePaste(text)).toBe(cleaned);
   });

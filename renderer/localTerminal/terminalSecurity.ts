@@ -29,8 +29,9 @@ export type LinkSource = Pick<Terminal, 'cols'> & {
   readonly buffer: { readonly active: { getLine(y: number): IBufferLine | undefined } };
 };
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: ESC and the 8-bit CSI are what it removes.
-const PASTE_ESCAPES = /[\u001b\u009b]/g;
+// Every C0 control but tab and the line breaks, DEL, and the C1 range (8-bit CSI among them).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes.
+const PASTE_CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
 // Runs that begin like a web address, up to white space, angle brackets, quotes, backquote or a control character.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters end a candidate.
 const LINK_CANDIDATE = /https?:\/\/[^\s<>"'`\u0000-\u001f\u007f-\u009f]+/g;
@@ -87,9 +88,14 @@ export const LocalTerminalSecurity = {
     };
   },
 
-  /** Without ESC and the 8-bit CSI a paste cannot end the bracketed-paste wrapper early. */
+  /**
+   * A paste keeps only text, tabs and line breaks. An ESC could end the bracketed-paste wrapper
+   * early, and the other controls act on the shell themselves (Ctrl-C breaks out of the paste or
+   * kills the program in front, Ctrl-O or Ctrl-D accepts the line), all of them invisible when the
+   * text was copied from a page. Line breaks stay: they are what the paste question is asked for.
+   */
   sanitizePaste(text: string): string {
-    return text.replace(PASTE_ESCAPES, '');
+    return text.replace(PASTE_CONTROLS, '');
   },
 
   /** 0 for text without a line break; otherwise its lines, a final empty one not counted. */
