@@ -135,8 +135,10 @@ describe('command lines', () => {
     ]);
   });
 
-  it('the script inside WSL tells its id and then becomes the script; the stop names it', () => {
+  it('the script inside WSL runs in a group of its own and tells it; the stop names the group', () => {
     expect(wslInstallWords(['/bin/bash', '/mnt/c/t/install.sh'])).toEqual([
+      '/usr/bin/setsid',
+      '--wait',
       '/bin/sh',
       '-c',
       `printf '__MORVANE_INSTALL_PID__%s\\n' "$$" >&2; exec "$@"`,
@@ -147,7 +149,7 @@ describe('command lines', () => {
     expect(wslSignalWords(321, 'INT')).toEqual([
       '/bin/sh',
       '-c',
-      'kill -s "$1" "$2"',
+      'kill -s "$1" -- "-$2"',
       'morvane-cancel',
       'INT',
       '321',

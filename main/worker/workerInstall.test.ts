@@ -1,8 +1,13 @@
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BuildSettings } from '../../common/buildSettings';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
+import { electronDouble } from '../../test/electron/control';
+import { bridgeOf, startDesktop } from '../../test/helpers/desktopHarness';
 import { fakeWsl } from '../../test/helpers/fakeWsl';
+import { isAlive } from '../../test/helpers/processAlive';
 import {
   bashScript,
   installerPayload,
@@ -209,14 +214,14 @@ describe('an install on Linux', () => {
     ]);
   });
 
-  it('a cancel during a held download answers the cancellation and runs no script', async () => {
+  it('a cancel during a held download ends the run canceled, answers success, and runs no script', async () => {
     const m = await machine();
     m.publish(recordingScript());
     m.server.route('installer.json', { stream: true, bytes: 0 });
     const reply = m.manager.install(new RecordingPage(), { channel: 'prod' });
     await vi.waitFor(() => expect(m.server.requests.length).toBe(2));
     m.manager.cancelInstall();
-    await expect(reply).resolves.toEqual({ success: false, error: 'Canceled', canceled: true });
+    await expect(reply).resolves.toEqual({ success: true });
     expect(m.manager.installState()).toMatchObject({ status: 'canceled' });
     expect(m.manager.hooks.isInstalling()).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -403,6 +408,44 @@ describe('an install into WSL', () => {
     expect(m.confirms[0]?.message).toBe('Install the local coding worker in WSL (Ubuntu)?');
   });
 
+  it('a cancel reaches the step the script waits on in the foreground, inside the distribution', async () => {
+    // The ladder's next step is far away: only the interrupt itself can end this run in time.
+    const m = await machine({ platform: 'win32', limits: { terminateAfterMs: 60000 } });
+    const wsl = fakeWsl(m.system, [
+      { name: 'Ubuntu', user: 'dev', isDefault: true, systemd: true, userSession: true },
+    ]);
+    writeFileSync(join(wsl.root('Ubuntu'), 'bin', 'wslpath'), '#!/bin/sh\nprintf "%s\\n" "$2"\n');
+    chmodSync(join(wsl.root('Ubuntu'), 'bin', 'wslpath'), 0o755);
+    const marker = join(m.temp, 'foreground-step-pid');
+    m.publish(
+      bashScript(
+        [
+          "trap 'echo interrupted; exit 130' INT",
+          // bash runs a trap only after the foreground step it waits on has ended.
+          `/bin/sh -c 'echo $$ > ${marker}; echo started; exec /bin/sleep 60'`,
+          'echo "the step ran to its end"',
+        ].join('\n'),
+      ),
+    );
+    await m.manager.install(new RecordingPage(), {
+      channel: 'prod',
+      target: { mode: 'wsl', distro: 'Ubuntu' },
+    });
+    await printed(m, 'started');
+    const step = Number(readFileSync(marker, 'utf8'));
+    m.manager.cancelInstall();
+    const state = await finished(m);
+    expect(state.status).toBe('canceled');
+    expect(state.output.at(-1)).toBe('interrupted');
+    await vi.waitFor(() => expect(isAlive(step)).toBe(false));
+    // The interrupt went to the script's group, sent inside the distribution; nothing was killed.
+    const stops = m.system
+      .runs<{ argv: string[] }>('wsl')
+      .filter((run) => run.argv.includes('morvane-cancel'));
+    expect(stops.map((run) => run.argv.slice(-2))).toEqual([['INT', expect.stringMatching(/^[0-9]+$/)]]);
+    expect(m.system.runs('taskkill')).toEqual([]);
+  });
+
   it('a distribution without systemd fails before any download', async () => {
     const m = await machine({ platform: 'win32' });
     fakeWsl(m.system, [{ name: 'Ubuntu', user: 'dev', isDefault: true }]);
@@ -470,5 +513,44 @@ describe('a native install on Windows', () => {
     expect(m.system.runs('taskkill')).toHaveLength(1);
     expect(m.storedTarget).toBeUndefined();
     expect(m.installFolders()).toEqual([]);
+  });
+});
+
+describe('an install the web client asks for through the bridge', () => {
+  let held: Server | undefined;
+  const sockets = new Set<Socket>();
+  afterEach(async () => {
+    electronDouble.reset();
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => held?.close(resolve));
+    held = undefined;
+  });
+
+  it('canceled before its script started, answers success and leaves the state canceled', async () => {
+    // A release server that takes the connection and never answers: the download waits for the cancel.
+    held = createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => held?.listen(0, '127.0.0.1', resolve));
+    const desktop = startDesktop({ platform: 'linux' });
+    electronDouble.net.routeToLoopback([new URL(BuildSettings.workerReleaseBaseUrl).hostname], {
+      port: (held.address() as AddressInfo).port,
+    });
+    const worker = bridgeOf(await desktop.firstWindow()).localCodingWorker;
+    if (!worker) throw new Error('The bridge offers no local coding worker on Linux');
+    const heard: unknown[] = [];
+    worker.onInstallStateChange((state) => heard.push(state));
+    electronDouble.dialog.answerNextMessageBox('Install');
+
+    const reply = worker.install({ channel: 'prod' });
+    await vi.waitFor(() => expect(sockets.size).toBe(2));
+    await worker.cancelInstall();
+    await expect(reply).resolves.toEqual({ success: true });
+    await expect(worker.getInstallState()).resolves.toEqual({
+      status: 'canceled',
+      channel: 'prod',
+      output: [],
+      hasLoginPage: false,
+    });
+    await electronDouble.settle();
+    expect(heard.at(-1)).toMatchObject({ status: 'canceled' });
   });
 });

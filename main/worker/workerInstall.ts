@@ -53,15 +53,19 @@ export interface InstallerHost {
 /** A failure whose sentence is shown as it is (preconditions, verification). */
 class InstallFailure extends Error {}
 
-/** How the script started inside WSL tells its own process id: the first line on standard error. */
+/** How the script started inside WSL tells its process group: the first line on standard error. */
 export const wslPidMarker = '__MORVANE_INSTALL_PID__';
 
 /**
- * The words that start the script inside a distribution: a shell that tells its process id and
- * becomes the script (`exec` keeps the id), so a cancel can interrupt the script in the distribution.
+ * The words that start the script inside a distribution: `setsid` gives it a session and process
+ * group of its own (waiting for it, so wsl.exe ends with the script), and a shell that tells its
+ * process id, which is that group's id, becomes the script (`exec` keeps the id). A cancel then
+ * reaches whatever the script runs in the foreground, inside the distribution.
  */
 export function wslInstallWords(installWords: readonly string[]): string[] {
   return [
+    '/usr/bin/setsid',
+    '--wait',
     '/bin/sh',
     '-c',
     `printf '${wslPidMarker}%s\\n' "$$" >&2; exec "$@"`,
@@ -70,9 +74,9 @@ export function wslInstallWords(installWords: readonly string[]): string[] {
   ];
 }
 
-/** The words that send `signal` to process `pid` inside a distribution. */
-export function wslSignalWords(pid: number, signal: 'INT' | 'TERM'): string[] {
-  return ['/bin/sh', '-c', 'kill -s "$1" "$2"', 'morvane-cancel', signal, String(pid)];
+/** The words that send `signal` to the process group `group` inside a distribution. */
+export function wslSignalWords(group: number, signal: 'INT' | 'TERM' | 'KILL'): string[] {
+  return ['/bin/sh', '-c', 'kill -s "$1" -- "-$2"', 'morvane-cancel', signal, String(group)];
 }
 
 /** The login-shell PATH probe of macOS and Linux: the program and its arguments, or nothing. */
@@ -98,8 +102,8 @@ class Attempt {
   readonly abort = new AbortController();
   readonly timers: ReturnType<typeof setTimeout>[] = [];
   child: ChildProcess | undefined;
-  /** The script's process id inside its WSL distribution, once it told it. */
-  wslPid: number | undefined;
+  /** The script's process group inside its WSL distribution, once it told it. */
+  wslGroup: number | undefined;
   signInUrl: string | undefined;
   folder: string | undefined;
   reply: (result: OperationResult) => void = () => {};
@@ -202,9 +206,10 @@ export class WorkerInstaller {
     return new Promise<OperationResult>((resolve) => {
       attempt.reply = resolve;
       this.run(attempt, request).catch((error: unknown) => {
+        // A step the cancel aborted: the run already ended canceled, and that is no failure.
         if (attempt.canceled) {
           this.finish(attempt, 'canceled');
-          attempt.answer(canceledResult);
+          attempt.answer(succeeded());
           return;
         }
         const message =
@@ -425,7 +430,7 @@ export class WorkerInstaller {
           firstError = false;
           if (line.startsWith(wslPidMarker)) {
             const pid = Number(line.slice(wslPidMarker.length));
-            if (Number.isSafeInteger(pid) && pid > 1) attempt.wslPid = pid;
+            if (Number.isSafeInteger(pid) && pid > 1) attempt.wslGroup = pid;
             return;
           }
         }
@@ -490,9 +495,11 @@ export class WorkerInstaller {
     attempt.canceled = true;
     const child = attempt.child;
     if (!child || child.pid === undefined) {
+      // Nothing ran yet: the run ends quietly. The request it answers did what the user asked (a
+      // declined confirmation is the only cancellation reply); the state says `canceled`.
       attempt.abort.abort();
       this.finish(attempt, 'canceled');
-      attempt.answer(canceledResult);
+      attempt.answer(succeeded());
       return;
     }
     const pid = child.pid;
@@ -518,10 +525,11 @@ export class WorkerInstaller {
     }
     const signal = (name: GroupSignal): void => {
       if (target.mode === 'wsl') {
-        // Killing wsl.exe would end the script before it restores the old worker: the signal is
-        // sent inside the distribution, and only the last step kills the Windows side.
+        // Killing wsl.exe would end the script before it restores the old worker: every signal
+        // goes to the script's group inside the distribution, and only the last step also kills
+        // the Windows side, which closes the pipes.
+        if (attempt.wslGroup !== undefined) this.signalInDistro(target.distro, attempt.wslGroup, name);
         if (name === 'SIGKILL') this.env.signalGroup(pid, 'SIGKILL');
-        else if (attempt.wslPid !== undefined) this.signalInDistro(target.distro, attempt.wslPid, name);
         return;
       }
       this.env.signalGroup(pid, name);
@@ -537,12 +545,12 @@ export class WorkerInstaller {
     });
   }
 
-  private signalInDistro(distro: string, pid: number, signal: GroupSignal): void {
-    const name = signal === 'SIGINT' ? 'INT' : 'TERM';
+  private signalInDistro(distro: string, group: number, signal: GroupSignal): void {
+    const name = signal === 'SIGINT' ? 'INT' : signal === 'SIGTERM' ? 'TERM' : 'KILL';
     this.env
       .run(
         WslBridge.wslExecutable(this.host.wslRunner),
-        WslBridge.execArgs(distro, wslSignalWords(pid, name)),
+        WslBridge.execArgs(distro, wslSignalWords(group, name)),
         {
           timeoutMs: 15000,
           env: { WSL_UTF8: '1' },
