@@ -157,8 +157,11 @@ describe('uploading a flare', () => {
     [{ status: 412 }, undefined],
     [{ status: 403 }, 'Flare upload failed (403). Request new authorization and retry.'],
     [{ status: 500 }, 'Flare upload failed (500). Request new authorization and retry.'],
-    [{ status: 307, location: 'https://elsewhere.example/put' }, 'fetch failed'],
-    [{ resetAfterBytes: 64 * 1024 }, 'fetch failed'],
+    [
+      { status: 307, location: 'https://elsewhere.example/put' },
+      "Attempted to redirect, but redirect policy was 'error'",
+    ],
+    [{ resetAfterBytes: 64 * 1024 }, /^net::ERR_CONNECTION_(RESET|ABORTED)$/],
     // A success answer before the whole file went out is no stored object.
     [{ answerEarly: true }, 'The flare upload ended before the whole file was sent.'],
   ] as const)('answered %j, the upload ends with %s', async (answer, failure) => {

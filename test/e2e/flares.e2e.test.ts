@@ -372,7 +372,10 @@ describe.skipIf(!browser)('a performance flare', () => {
 
     it.each([
       [{ status: 403 }, 'Flare upload failed (403). Request new authorization and retry.'],
-      [{ status: 302, location: 'https://elsewhere.example/' }, 'fetch failed'],
+      [
+        { status: 302, location: 'https://elsewhere.example/' },
+        "Attempted to redirect, but redirect policy was 'error'",
+      ],
     ] as const)('answered %j, fails for the page, logs why and is ready again', async (answer, cause) => {
       const app = await flareApp();
       routeStorage();

@@ -6,9 +6,10 @@ import {
 import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
 import type Electron from 'electron';
-import type { NetErrorName } from './netErrors';
+import { chromiumErrorOf } from './netErrors';
+import { current } from './state';
 import { StrictEmitter } from './strictDouble';
-import { track } from './tasks';
+import { later, track } from './tasks';
 
 type ClientRequestMembers =
   | 'getUploadProgress'
@@ -31,18 +32,8 @@ export function requestUrl(options: Electron.ClientRequestConstructorOptions | s
   return new URL(`${protocol}//${host}${options.path ?? '/'}`);
 }
 
-/** Chromium's name for a failure of Node's client. */
-const netErrorNames: Readonly<Record<string, NetErrorName>> = {
-  ECONNREFUSED: 'ERR_CONNECTION_REFUSED',
-  ECONNRESET: 'ERR_CONNECTION_RESET',
-  ENOTFOUND: 'ERR_NAME_NOT_RESOLVED',
-  EAI_AGAIN: 'ERR_NAME_NOT_RESOLVED',
-  ETIMEDOUT: 'ERR_CONNECTION_TIMED_OUT',
-  EHOSTUNREACH: 'ERR_ADDRESS_UNREACHABLE',
-};
-
 function netFailure(error: NodeJS.ErrnoException): Error {
-  return new Error(`net::${netErrorNames[error.code ?? ''] ?? 'ERR_FAILED'}`);
+  return new Error(`net::${chromiumErrorOf(error)}`);
 }
 
 /** `IncomingMessage`: the response as a readable stream, with its status and lower-case headers. */
@@ -188,10 +179,28 @@ export class ClientRequestDouble
   }
 
   private send(): void {
+    // Only this machine answers: loopback, or a host the test routes there; no other name resolves.
+    const route = current().net.destinationOf(this.url);
+    if (!route) {
+      later(() => {
+        if (this.aborted) return;
+        this.emit('error', new Error('net::ERR_NAME_NOT_RESOLVED'));
+        this.close();
+      });
+      return;
+    }
     const send = this.url.protocol === 'https:' ? httpsRequest : httpRequest;
     const outgoing = send(
-      this.url,
-      { method: this.method, headers: Object.fromEntries(this.headers) },
+      {
+        host: (route.loopbackHost ?? '127.0.0.1').replace(/^\[|\]$/g, ''),
+        port: route.port,
+        path: `${this.url.pathname}${this.url.search}`,
+        method: this.method,
+        headers: { host: this.url.host, ...Object.fromEntries(this.headers) },
+        ...(this.url.protocol === 'https:'
+          ? { servername: this.url.hostname, ...(route.ca ? { ca: route.ca } : {}) }
+          : {}),
+      },
       (response) => this.onResponse(response),
     );
     this.current = outgoing;

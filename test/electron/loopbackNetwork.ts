@@ -7,7 +7,7 @@
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { CookiesDouble } from './cookies';
-import { type NetError, type NetErrorName, netError } from './netErrors';
+import { chromiumErrorOf, type NetError, netError } from './netErrors';
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -42,23 +42,8 @@ export interface LoopbackRequestInit {
   readonly trusted?: readonly string[];
 }
 
-/** Node's error codes for what Chromium reports as these network errors. */
-const errorsByCode: Record<string, NetErrorName> = {
-  ECONNREFUSED: 'ERR_CONNECTION_REFUSED',
-  ECONNRESET: 'ERR_CONNECTION_RESET',
-  EADDRNOTAVAIL: 'ERR_ADDRESS_UNREACHABLE',
-  ENOTFOUND: 'ERR_NAME_NOT_RESOLVED',
-  ETIMEDOUT: 'ERR_CONNECTION_TIMED_OUT',
-  DEPTH_ZERO_SELF_SIGNED_CERT: 'ERR_CERT_AUTHORITY_INVALID',
-  SELF_SIGNED_CERT_IN_CHAIN: 'ERR_CERT_AUTHORITY_INVALID',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'ERR_CERT_AUTHORITY_INVALID',
-  ERR_TLS_CERT_ALTNAME_INVALID: 'ERR_CERT_COMMON_NAME_INVALID',
-};
-
 function failureOf(error: unknown): NetError {
-  const code = (error as { code?: unknown }).code;
-  const name = typeof code === 'string' ? errorsByCode[code] : undefined;
-  return netError(name ?? 'ERR_FAILED');
+  return netError(chromiumErrorOf(error));
 }
 
 /** A pending request to the test's server; `cancel` drops it (the navigation ended first). */

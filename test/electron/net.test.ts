@@ -96,6 +96,10 @@ describe('net.request of the double', () => {
     );
     server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    // A name that does not resolve; the double sends nothing off the machine to learn it.
+    await expect(exchange(net.request('https://i.do.not.exist/'))).rejects.toThrow(
+      'net::ERR_NAME_NOT_RESOLVED',
+    );
   });
 
   it('fails a redirect in error mode', async () => {
@@ -133,8 +137,8 @@ describe('net.fetch to a host a test routes to loopback', () => {
 
   it('reaches the server for the host and its subdomains, trusting only the given certificate', async () => {
     storage.answer = { status: 201 };
-    // Not routed yet: the name does not resolve.
-    await expect(net.fetch('https://storage.test/a')).rejects.toThrow(TypeError);
+    // Not routed yet: the name does not resolve, and nothing leaves the machine to find out.
+    await expect(net.fetch('https://storage.test/a')).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
     electronDouble.net.routeToLoopback(['storage.test', '*.storage.test'], {
       port: storage.port,
       ca: storage.certificate.cert,
@@ -150,7 +154,7 @@ describe('net.fetch to a host a test routes to loopback', () => {
       ['b.storage.test', '/c'],
     ]);
     electronDouble.net.routeToLoopback(['untrusted.test'], { port: storage.port });
-    await expect(net.fetch('https://untrusted.test/')).rejects.toThrow('fetch failed');
+    await expect(net.fetch('https://untrusted.test/')).rejects.toThrow('net::ERR_CERT_AUTHORITY_INVALID');
   });
 
   it('fails on a redirect when asked to, and rejects with the abort reason', async () => {
@@ -159,7 +163,10 @@ describe('net.fetch to a host a test routes to loopback', () => {
       ca: storage.certificate.cert,
     });
     storage.answer = { status: 307, location: 'https://elsewhere.test/' };
-    await expect(net.fetch('https://storage.test/r', { redirect: 'error' })).rejects.toThrow('fetch failed');
+    // Electron's ClientRequest: "Attempted to redirect, but redirect policy was 'error'".
+    await expect(net.fetch('https://storage.test/r', { redirect: 'error' })).rejects.toThrow(
+      "Attempted to redirect, but redirect policy was 'error'",
+    );
     storage.answer = { stall: true };
     const abort = new AbortController();
     const pending = net.fetch('https://storage.test/s', { method: 'PUT', body: 'x', signal: abort.signal });

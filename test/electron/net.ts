@@ -1,15 +1,21 @@
 import { once } from 'node:events';
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type Electron from 'electron';
 import { ClientRequestDouble } from './clientRequest';
+import { isLoopbackName } from './hostTable';
+import { chromiumErrorOf, type NetErrorName } from './netErrors';
+import { current } from './state';
 
 /** Where a test sends a host name: its server on loopback, and the authority that signed its certificate. */
 export interface LoopbackRoute {
   readonly port: number;
   /** PEM of the certificate (or its issuer) the machine trusts for this host. */
   readonly ca?: string;
+  /** For a loopback URL itself: the address to connect to (the default is 127.0.0.1). */
+  readonly loopbackHost?: string;
 }
 
 /**
@@ -38,6 +44,12 @@ export class NetDouble implements Pick<Electron.Net, 'isOnline' | 'online' | 'fe
     return this.connected;
   }
 
+  /**
+   * "Sends a request, similarly to how fetch() works in the renderer, using Chromium's network
+   * stack." Real HTTP to loopback and to the hosts a test routes there; every other name does not
+   * resolve (the double sends nothing off the machine). Failures are Chromium's: the promise
+   * rejects with an Error whose message is "net::ERR_…", and a body cut short errors its stream so.
+   */
   fetch(
     input: string | Request,
     init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
@@ -48,9 +60,25 @@ export class NetDouble implements Pick<Electron.Net, 'isOnline' | 'online' | 'fe
       return Promise.reject(new TypeError(`net.fetch does not support the scheme of ${url}`));
     }
     const { bypassCustomProtocolHandlers: _, ...standard } = init ?? {};
-    const route = this.routeFor(url);
-    if (route) return routedFetch(new Request(input, standard), route);
-    return globalThis.fetch(input, standard);
+    let request: Request;
+    try {
+      request = new Request(input, standard);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return fetchFollowing(request, (target) => this.destinationOf(target));
+  }
+
+  /** Where a request for `url` goes on this machine, or undefined when its name does not resolve. */
+  destinationOf(url: URL): LoopbackRoute | undefined {
+    const route = this.routeFor(url.href);
+    if (route) return route;
+    if (isLoopbackName(url.hostname)) {
+      const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+      const trusted = current().registry.trustedCertificates;
+      return { port, loopbackHost: url.hostname, ...(trusted.length > 0 ? { ca: trusted.join('\n') } : {}) };
+    }
+    return undefined;
   }
 
   // --- control surface ---
@@ -77,28 +105,86 @@ export class NetDouble implements Pick<Electron.Net, 'isOnline' | 'online' | 'fe
 }
 
 const nullBodyStatuses = new Set([101, 204, 205, 304]);
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** Chromium's limit on the redirects of one request. */
+const maxRedirects = 20;
 
-function fetchFailed(cause: unknown): TypeError {
-  return new TypeError('fetch failed', { cause });
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
 
-/** One request of `fetch` to a routed host, with fetch's answers: a Response, or its errors. */
-function routedFetch(request: Request, route: LoopbackRoute): Promise<Response> {
-  const url = new URL(request.url);
+/**
+ * One `net.fetch`, hop by hop as Chromium's loader goes: each URL is resolved on this machine, a
+ * redirect is followed, refused or reported by the request's `redirect` mode as Electron's
+ * ClientRequest does ("error" and "manual" both fail the fetch, since net.fetch asks to follow
+ * no redirect itself), and a redirect to anything but HTTP(S) is ERR_UNSAFE_REDIRECT.
+ */
+async function fetchFollowing(
+  request: Request,
+  destinationOf: (url: URL) => LoopbackRoute | undefined,
+): Promise<Response> {
   const { signal } = request;
-  return new Promise<Response>((resolve, reject) => {
+  if (signal.aborted) throw abortReason(signal);
+  let url = new URL(request.url);
+  let method = request.method;
+  let body: ReadableStream<Uint8Array> | null = request.body;
+  for (let hop = 0; ; hop += 1) {
+    const route = destinationOf(url);
+    if (!route) {
+      await body?.cancel().catch(() => undefined);
+      throw netFailure('ERR_NAME_NOT_RESOLVED');
+    }
+    const answer = await oneHop(request, url, method, body, route);
+    const status = answer.statusCode ?? 0;
+    const location = answer.headers.location;
+    if (!redirectStatuses.has(status) || location === undefined) return responseOf(answer, method);
+    answer.resume();
+    if (request.redirect === 'error')
+      throw new Error("Attempted to redirect, but redirect policy was 'error'");
+    if (request.redirect === 'manual') throw new Error('Redirect was cancelled');
+    const target = new URL(location, url);
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw netFailure('ERR_UNSAFE_REDIRECT');
+    if (hop + 1 > maxRedirects) throw netFailure('ERR_TOO_MANY_REDIRECTS');
+    // A 303, and a 301 or 302 after a POST, go on as a GET without the body; 307 and 308 keep both.
+    if ((status === 303 && method !== 'HEAD') || (method === 'POST' && (status === 301 || status === 302))) {
+      method = 'GET';
+      body = null;
+    } else if (body) {
+      throw new Error(
+        'Not implemented in the Electron double: net.fetch repeating a request body for a 307 or 308 redirect',
+      );
+    }
+    url = target;
+  }
+}
+
+function netFailure(name: NetErrorName): Error {
+  return new Error(`net::${name}`);
+}
+
+/** Sends one request to the machine's server for `url`; answers its response, headers read. */
+function oneHop(
+  request: Request,
+  url: URL,
+  method: string,
+  body: ReadableStream<Uint8Array> | null,
+  route: LoopbackRoute,
+): Promise<IncomingMessage> {
+  const { signal } = request;
+  return new Promise<IncomingMessage>((resolve, reject) => {
     if (signal.aborted) {
-      reject(signal.reason);
+      reject(abortReason(signal));
       return;
     }
     const headers: Record<string, string> = { host: url.host };
     request.headers.forEach((value, name) => {
       headers[name] = value;
     });
+    const connectTo = route.loopbackHost ?? '127.0.0.1';
     const options = {
-      host: '127.0.0.1',
+      host: connectTo.replace(/^\[|\]$/g, ''),
       port: route.port,
-      method: request.method,
+      method,
       path: `${url.pathname}${url.search}`,
       headers,
     };
@@ -110,50 +196,78 @@ function routedFetch(request: Request, route: LoopbackRoute): Promise<Response> 
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
-      reject(signal.aborted ? signal.reason : fetchFailed(error));
+      reject(signal.aborted ? abortReason(signal) : netFailure(chromiumErrorOf(error)));
     };
-    const onAbort = () => sent.destroy(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+    const onAbort = () => {
+      sent.destroy();
+      if (!settled) {
+        settled = true;
+        reject(abortReason(signal));
+      }
+    };
     signal.addEventListener('abort', onAbort, { once: true });
     sent.once('close', () => signal.removeEventListener('abort', onAbort));
     sent.on('error', fail);
     sent.on('response', (response: IncomingMessage) => {
-      const status = response.statusCode ?? 0;
-      if (status >= 300 && status < 400 && response.headers.location !== undefined) {
-        if (request.redirect === 'error') {
-          response.destroy();
-          sent.destroy();
-          fail(new Error(`unexpected redirect to ${response.headers.location}`));
-          return;
-        }
-        if (request.redirect === 'follow') {
-          response.destroy();
-          sent.destroy();
-          if (!settled) {
-            settled = true;
-            reject(
-              new Error(
-                'Not implemented in the Electron double: net.fetch following a redirect of a routed host',
-              ),
-            );
-          }
-          return;
-        }
+      if (settled) {
+        response.destroy();
+        return;
       }
       settled = true;
-      const answerHeaders = new Headers();
-      for (const [name, value] of Object.entries(response.headers)) {
-        for (const one of Array.isArray(value) ? value : value === undefined ? [] : [value])
-          answerHeaders.append(name, one);
-      }
-      const body = nullBodyStatuses.has(status)
-        ? null
-        : (Readable.toWeb(response) as ReadableStream<Uint8Array>);
-      resolve(
-        new Response(body, { status, statusText: response.statusMessage ?? '', headers: answerHeaders }),
-      );
+      resolve(response);
     });
-    void sendBody(request, sent).catch((error: unknown) => sent.destroy(error as Error));
+    void sendBody(body, sent).catch((error: unknown) => sent.destroy(error as Error));
   });
+}
+
+/** The fetch Response for a response whose headers came: its body decoded, cut short as Chromium reports it. */
+function responseOf(response: IncomingMessage, method: string): Response {
+  const status = response.statusCode ?? 0;
+  const answerHeaders = new Headers();
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) answerHeaders.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  if (nullBodyStatuses.has(status) || method === 'HEAD') {
+    response.resume();
+    return new Response(null, { status, statusText: response.statusMessage ?? '', headers: answerHeaders });
+  }
+  const cutShort = netFailure(
+    response.headers['content-length'] === undefined
+      ? 'ERR_INCOMPLETE_CHUNKED_ENCODING'
+      : 'ERR_CONTENT_LENGTH_MISMATCH',
+  );
+  const raw = new PassThrough();
+  response.on('data', (chunk: Buffer) => {
+    if (!raw.write(chunk)) response.pause();
+  });
+  raw.on('drain', () => response.resume());
+  response.on('end', () => raw.end());
+  response.on('close', () => {
+    if (!response.complete) raw.destroy(cutShort);
+  });
+  response.on('error', () => raw.destroy(cutShort));
+  // Chromium hands over the body decoded, and keeps the Content-Encoding header.
+  const encoding = String(response.headers['content-encoding'] ?? '').toLowerCase();
+  const decoder =
+    encoding === 'gzip' || encoding === 'x-gzip'
+      ? createGunzip()
+      : encoding === 'deflate'
+        ? createInflate()
+        : encoding === 'br'
+          ? createBrotliDecompress()
+          : undefined;
+  let stream: Readable = raw;
+  if (decoder) {
+    raw.on('error', (error) => decoder.destroy(error));
+    stream = raw.pipe(decoder);
+  }
+  // Readable.toWeb's stream ends in the error its source was destroyed with.
+  const body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
+  const cancel = () => response.destroy();
+  stream.once('close', () => {
+    if (!response.complete) cancel();
+  });
+  return new Response(body, { status, statusText: response.statusMessage ?? '', headers: answerHeaders });
 }
 
 /** Waits for room in the request's buffer, or its end, and leaves no listener behind either way. */
@@ -169,12 +283,12 @@ async function drainedOrClosed(sent: ClientRequest): Promise<void> {
   }
 }
 
-async function sendBody(request: Request, sent: ClientRequest): Promise<void> {
-  if (!request.body) {
+async function sendBody(body: ReadableStream<Uint8Array> | null, sent: ClientRequest): Promise<void> {
+  if (!body) {
     sent.end();
     return;
   }
-  const reader = request.body.getReader();
+  const reader = body.getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();
