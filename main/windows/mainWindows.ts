@@ -289,6 +289,9 @@ export class MainWindows {
     window.on('closed', () => {
       if (state.lastFocusedWindow === window) state.lastFocusedWindow = undefined;
       if (state.primaryWindow === window) state.primaryWindow = undefined;
+      // A window destroyed without a 'close' (destroy(), a crash) is gone all the same; windows that
+      // close with the quit stay saved, to come back next time.
+      if (!this.options.quit.quitting) this.options.tracking.untrack(window);
     });
     if (options.autoshow !== false) {
       window.once('ready-to-show', () => this.showWindow(window, { focus: options.focusOnShow !== false }));
