@@ -70,6 +70,31 @@ describe('readOutputLine', () => {
       { shown: 'get https://a.example/x then https://b.example/y' },
     ],
     ['a URL that does not parse', 'see http://[bad/x?token=s', { shown: 'see http://[bad/x' }],
+    [
+      'a token as the user information of a clone address',
+      "fatal: unable to access 'https://x-access-token:SECRET@github.com/org/repo.git/': 403",
+      { shown: "fatal: unable to access 'https://github.com/org/repo.git/': 403" },
+    ],
+    [
+      'a user and password, and a bare user',
+      'from https://ada:SECRET@git.example/r.git/ and ssh://SECRET@host.example:22/r',
+      { shown: 'from https://git.example/r.git/ and ssh://host.example:22/r' },
+    ],
+    [
+      'user information and a query together',
+      'GET http://u:SECRET@a.example:8080/p?k=SECRET#SECRET',
+      { shown: 'GET http://a.example:8080/p' },
+    ],
+    [
+      'a password holding "/" or "#", which breaks the address',
+      'a https://u:SE/CRET@h.example/x b git+https://u:SE#CRET@h.example/y',
+      { shown: 'a https://h.example/x b git+https://h.example/y' },
+    ],
+    [
+      'an "@" in a path or an e-mail address, which hides nothing',
+      'see https://npm.example/@scope/pkg or mail ada@git.example',
+      { shown: 'see https://npm.example/@scope/pkg or mail ada@git.example' },
+    ],
   ])('%s', (_name, line, read) => {
     expect(readOutputLine(line, origin)).toEqual(read);
   });

@@ -126,7 +126,7 @@ export const maxOutputLines = 200;
 export const maxLineLength = 2000;
 
 const signInLine = /^Opening your browser to sign in\. If it does not open, visit: (\S+)$/;
-const urlWithQuery = /[A-Za-z][A-Za-z0-9+.-]*:\/\/\S*[?#]\S*/g;
+const address = /[A-Za-z][A-Za-z0-9+.-]*:\/\/\S+/g;
 
 export interface ReadLine {
   /** The line as the page sees it. */
@@ -145,8 +145,38 @@ function withoutQuery(url: string): string {
   }
 }
 
-/** `text` with every address that carries a query or fragment (where secrets travel) cut to origin and path. */
-export const redactAddresses = (text: string): string => text.replace(urlWithQuery, withoutQuery);
+const parses = (url: string): boolean => {
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * `url` without the user name and password before its host (`https://x-access-token:…@host/`).
+ * An address that does not parse may hide them anywhere a careless tool put them, so everything up
+ * to its last "@" goes.
+ */
+function withoutUserInfo(url: string): string {
+  const start = url.indexOf('://') + 3;
+  const rest = url.slice(start);
+  const scope = parses(url) ? (rest.split(/[/?#]/, 1)[0] ?? '') : rest;
+  const at = scope.lastIndexOf('@');
+  return at < 0 ? url : url.slice(0, start) + rest.slice(at + 1);
+}
+
+function redactAddress(url: string): string {
+  const bare = withoutUserInfo(url);
+  return /[?#]/.test(bare) ? withoutQuery(bare) : bare;
+}
+
+/**
+ * `text` with the secrets that addresses carry taken out: the user information of every address,
+ * and the query and fragment, cutting such an address to its origin and path.
+ */
+export const redactAddresses = (text: string): string => text.replace(address, redactAddress);
 
 /** One line of the script's output: redacted for the page, with the sign-in address it accepts. */
 export function readOutputLine(line: string, productionOrigin: string): ReadLine {
