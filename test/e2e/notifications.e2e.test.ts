@@ -355,13 +355,39 @@ describe('what the manager keeps', () => {
     );
   });
 
-  it('keeps one that timed out, which the notification centre still holds', async () => {
-    electronDouble.setPlatform('win32');
+  it.each(['win32', 'darwin'] as const)(
+    'on %s keeps one that timed out, which the notification centre still holds, until it is clicked there',
+    async (platform) => {
+      electronDouble.setPlatform(platform);
+      await push({ title: 'x', workspaceId: 'w', groupId: 'g' });
+      only().dismiss('timedOut');
+      expect(center().retainedCount).toBe(1);
+      expect(center().groupCount).toBe(1);
+      only().click();
+      expect([center().retainedCount, center().groupCount]).toEqual([0, 0]);
+    },
+  );
+
+  it('on Linux lets go of one that timed out: the notification server has closed it', async () => {
+    electronDouble.setPlatform('linux');
     await push({ title: 'x', workspaceId: 'w', groupId: 'g' });
     only().dismiss('timedOut');
-    expect(center().retainedCount).toBe(1);
-    expect(center().groupCount).toBe(1);
+    expect([center().retainedCount, center().groupCount]).toEqual([0, 0]);
   });
+
+  it.each(['linux', 'darwin', 'win32'] as const)(
+    'on %s a dismissed group leaves nothing held, whether or not the system reports the close',
+    async (platform) => {
+      electronDouble.setPlatform(platform);
+      await push({ title: 'x', workspaceId: 'w', groupId: 'g' });
+      await push({ title: 'y', workspaceId: 'w', groupId: 'g' });
+      electronDouble.focusWindow(window);
+      bridgeOf(window).dismissNotifications('w', 'g');
+      await electronDouble.settle();
+      expect(electronDouble.heldNotifications()).toEqual([]);
+      expect([center().retainedCount, center().groupCount]).toEqual([0, 0]);
+    },
+  );
 
   it('remembers a bounded number of message ids, forgetting the oldest', () => {
     const page = window.webContents;

@@ -2,7 +2,7 @@ import { Notification } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
 import { electronDouble } from './control';
 import { asDouble } from './conversions';
-import type { NotificationDouble } from './notification';
+import { NOTIFICATION_RECORD_LIMIT, type NotificationDouble } from './notification';
 
 describe('Notification', () => {
   it('shows only when asked, and the system reports it shown on a later task', async () => {
@@ -90,14 +90,17 @@ describe('Notification', () => {
   });
 
   it.each([
-    ['win32', 'timedOut', [{ reason: 'timedOut' }]],
-    ['win32', 'userCanceled', [{ reason: 'userCanceled' }]],
-    ['darwin', 'userCanceled', [{}]],
+    ['win32', 'timedOut', { reason: 'timedOut' }],
+    ['win32', 'userCanceled', { reason: 'userCanceled' }],
+    ['darwin', 'userCanceled', {}],
     ['darwin', 'timedOut', undefined],
+    ['linux', 'userCanceled', {}],
+    ['linux', 'timedOut', {}],
   ] as const)('on %s a %s close reports %j', async (platform, reason, expected) => {
     // 'close': "`reason` _Windows_ string (optional) - The reason the notification was closed. This can be
     // 'userCanceled', 'applicationHidden', or 'timedOut'." and "Emitted when the notification is closed by
-    // manual intervention from the user."
+    // manual intervention from the user." A macOS banner that times out moves to the notification centre
+    // without a word; Linux's notification server reports every close alike.
     electronDouble.setPlatform(platform);
     const notification = new Notification();
     const closed = vi.fn();
@@ -105,26 +108,125 @@ describe('Notification', () => {
     notification.show();
     await electronDouble.settle();
     electronDouble.notifications()[0]?.dismiss(reason);
-    expect(closed.mock.calls[0]).toEqual(
-      expected === undefined ? undefined : [expect.objectContaining(expected[0])],
-    );
+    expect(closed.mock.calls).toEqual(expected === undefined ? [] : [[expect.objectContaining(expected)]]);
+    if (expected !== undefined && platform !== 'win32')
+      expect(Object.keys(closed.mock.calls[0]?.[0] ?? {})).not.toContain('reason');
   });
 
-  it('closes on close(); only Windows reports that as a close event', async () => {
+  it.each([
+    // macOS reports its own dismissal while close() runs.
+    ['darwin', 'during the call', [{}]],
     // "On Windows, the `close` event can be emitted in one of three ways: programmatic dismissal with
     // `notification.close()`, by the user closing the notification, or via system timeout."
-    for (const platform of ['win32', 'darwin'] as const) {
+    ['win32', 'on a later task', [{ reason: 'applicationHidden' }]],
+    // Linux's notification server answers after Electron has stopped listening to the notification.
+    ['linux', 'never', []],
+  ] as const)('close() on %s reports the close %s', async (platform, _when, expected) => {
+    // "Dismisses the notification."
+    electronDouble.setPlatform(platform);
+    const notification = new Notification();
+    const closed = vi.fn();
+    notification.on('close', closed);
+    notification.show();
+    await electronDouble.settle();
+    notification.close();
+    if (platform === 'darwin') expect(closed).toHaveBeenCalledOnce();
+    else expect(closed).not.toHaveBeenCalled();
+    await electronDouble.settle();
+    expect(closed.mock.calls).toEqual(expected.map((details) => [expect.objectContaining(details)]));
+    expect(electronDouble.displayedNotifications()).toEqual([]);
+    // Closing again reaches no system notification, and reports nothing more.
+    notification.close();
+    await electronDouble.settle();
+    expect(closed).toHaveBeenCalledTimes(expected.length);
+  });
+
+  it.each(['linux', 'darwin', 'win32'] as const)(
+    'on %s a click ends the notification: nothing more comes of it, close() included',
+    async (platform) => {
+      // "Emitted when the notification is clicked by the user." Electron lets go of the system's
+      // notification once it reports the click.
       electronDouble.setPlatform(platform);
-      const notification = new Notification();
-      const closed = vi.fn();
-      notification.on('close', closed);
+      const notification = new Notification({ title: 'x' });
+      const heard = vi.fn();
+      for (const event of ['click', 'close'] as const) notification.on(event, () => heard(event));
       notification.show();
       await electronDouble.settle();
+      asDouble(notification).click();
       notification.close();
       await electronDouble.settle();
-      expect(closed).toHaveBeenCalledTimes(platform === 'win32' ? 1 : 0);
-      expect(electronDouble.displayedNotifications()).not.toContain(notification);
-    }
+      expect(heard.mock.calls).toEqual([['click']]);
+      expect(() => asDouble(notification).click()).toThrow('not displayed');
+      expect(electronDouble.heldNotifications()).toEqual([]);
+    },
+  );
+
+  it('a notification Windows timed out into its Action Center can still be clicked; close() then says nothing', async () => {
+    // "If a notification is in the Action Center after the initial `close` event is emitted, a call to
+    // `notification.close()` will remove the notification from the action center but the `close` event
+    // will not be emitted again."
+    electronDouble.setPlatform('win32');
+    const [clicked, later] = [new Notification(), new Notification()];
+    const heard = vi.fn();
+    for (const notification of [clicked, later])
+      for (const event of ['click', 'close'] as const)
+        notification.on(event, (details) =>
+          heard(notification === clicked ? 'clicked' : 'later', event, details),
+        );
+    clicked.show();
+    later.show();
+    await electronDouble.settle();
+    asDouble(clicked).dismiss('timedOut');
+    asDouble(later).dismiss('timedOut');
+    expect(electronDouble.heldNotifications()).toEqual([clicked, later]);
+    asDouble(clicked).click();
+    later.close();
+    await electronDouble.settle();
+    expect(heard.mock.calls.map(([which, event]) => [which, event])).toEqual([
+      ['clicked', 'close'],
+      ['later', 'close'],
+      ['clicked', 'click'],
+    ]);
+    expect(electronDouble.heldNotifications()).toEqual([]);
+  });
+
+  it('"show … will dismiss the previously shown notification": on macOS that dismissal is a close', async () => {
+    electronDouble.setPlatform('darwin');
+    const notification = new Notification();
+    const heard = vi.fn();
+    for (const event of ['show', 'close'] as const) notification.on(event, () => heard(event));
+    notification.show();
+    await electronDouble.settle();
+    notification.show();
+    await electronDouble.settle();
+    expect(heard.mock.calls).toEqual([['show'], ['close'], ['show']]);
+  });
+
+  it('on Windows an action reports the item chosen in a selection', async () => {
+    // 'action': "`selectionIndex` number _Windows_ - The index of the selected item, if one was chosen. -1 if
+    // none was chosen." The deprecated arguments follow the event: "`actionIndex` number _Deprecated_".
+    electronDouble.setPlatform('win32');
+    const notification = new Notification({
+      actions: [{ type: 'selection', text: 'Apply', items: ['a', 'b'] }],
+    });
+    const heard = vi.fn();
+    notification.on('action', heard);
+    notification.show();
+    await electronDouble.settle();
+    asDouble(notification).pressAction(0, 1);
+    expect(heard.mock.calls).toEqual([
+      [expect.objectContaining({ actionIndex: 0, selectionIndex: 1 }), 0, 1],
+    ]);
+  });
+
+  it('keeps only the newest notifications made, and says so when asked for an outgrown history', async () => {
+    const kept = new Notification({ title: 'kept' });
+    kept.show();
+    await electronDouble.settle();
+    for (let made = 1; made <= 2 * NOTIFICATION_RECORD_LIMIT; made += 1) new Notification();
+    expect(() => electronDouble.notifications()).toThrow(/no longer kept/);
+    // What the system still shows is found whatever its age.
+    expect(electronDouble.displayedNotifications()).toEqual([kept]);
   });
 
   it('holds shows until delivered when a test asks, and a close before that cancels the show', async () => {

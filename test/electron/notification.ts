@@ -27,15 +27,35 @@ type NotificationMembers =
 
 type CloseReason = NonNullable<Electron.NotificationCloseEventParams['reason']>;
 
+/**
+ * The record of notifications made keeps at least this many of the newest: an app that notifies
+ * all day would otherwise have the double, not itself, hold every notification it ever made.
+ */
+export const NOTIFICATION_RECORD_LIMIT = 1000;
+
 /** What the operating system's notification service holds for one test. */
 class NotificationSystem {
   supported = true;
   /** When false, shown notifications wait for `deliver` before the system reports them shown. */
   deliversAtOnce = true;
-  /** Every notification the app made, in order. */
+  /** The notifications the app made, in order: the newest, once there are very many. */
   readonly made: NotificationDouble[] = [];
+  /** How many of the oldest were let go. */
+  madeDropped = 0;
+  /** Handed to the system and not gone from it yet (waiting, on screen, or kept in its centre). */
+  readonly live = new Set<NotificationDouble>();
   /** The error the next `show()` fails with, as the system reports it. */
   nextFailure: string | undefined;
+
+  record(notification: NotificationDouble): void {
+    this.made.push(notification);
+    // Let go in bulk, so a long run costs the same per notification.
+    if (this.made.length > 2 * NOTIFICATION_RECORD_LIMIT) {
+      const drop = this.made.length - NOTIFICATION_RECORD_LIMIT;
+      this.made.splice(0, drop);
+      this.madeDropped += drop;
+    }
+  }
 }
 
 const systems = new WeakMap<ObjectRegistry, NotificationSystem>();
@@ -57,8 +77,10 @@ function platform(): NodeJS.Platform {
 /**
  * A desktop notification. `show()` hands it to the system, which reports 'show' (or 'failed') on a
  * later task; the user's clicks, replies, actions and dismissals come from the control surface.
- * As in Electron, 'reply', 'action' and 'failed' exist on macOS and Windows only, and the close
- * reason and a 'close' after `close()` on Windows only.
+ * As in Electron, 'reply', 'action' and 'failed' exist on macOS and Windows only, and a close
+ * reason on Windows only. Each `show()` makes a new system notification; a click, a reply, an
+ * action, a failure or (except on Windows) a dismissal ends it, and then neither the user nor
+ * `close()` can reach it any more.
  */
 export class NotificationDouble
   extends StrictEmitter
@@ -86,6 +108,11 @@ export class NotificationDouble
   pending = false;
   /** How many times the system has shown it. */
   shownCount = 0;
+  /**
+   * The system's notification for the latest `show()`: 'live' until something ends it; 'dismissed'
+   * once Windows has taken it off the screen but keeps it in its Action Center.
+   */
+  private native: 'none' | 'live' | 'dismissed' = 'none';
 
   constructor(options: Electron.NotificationConstructorOptions = {}) {
     super();
@@ -106,7 +133,7 @@ export class NotificationDouble
     this.timeoutType = options.timeoutType ?? 'default';
     this.urgency = options.urgency ?? 'low';
     this.toastXml = options.toastXml ?? '';
-    system().made.push(this);
+    system().record(this);
   }
 
   static isSupported(): boolean {
@@ -115,15 +142,18 @@ export class NotificationDouble
 
   show(): void {
     const notifications = system();
-    // Showing again dismisses the earlier one and shows a new one with the same properties.
-    this.displayed = false;
+    // "If the notification has been shown before, this method will dismiss the previously shown
+    // notification and create a new one with identical properties."
+    this.close();
+    this.native = 'live';
     this.pending = true;
+    notifications.live.add(this);
     const failure = notifications.nextFailure;
     notifications.nextFailure = undefined;
     later(() => {
       if (!this.pending) return;
       if (failure !== undefined) {
-        this.pending = false;
+        this.end();
         if (platform() === 'darwin' || platform() === 'win32') this.emit('failed', createEvent(), failure);
         return;
       }
@@ -131,11 +161,20 @@ export class NotificationDouble
     });
   }
 
+  /**
+   * Electron dismisses the system's notification and stops listening to it. On macOS the dismissal
+   * is reported at once, so 'close' comes during this call; Windows reports it later as
+   * 'applicationHidden', unless the notification had already left the screen; on Linux the
+   * notification server's answer comes after Electron stopped listening, so nothing is emitted.
+   */
   close(): void {
+    const was = this.native;
     const wasDisplayed = this.displayed;
-    this.displayed = false;
-    this.pending = false;
-    if (wasDisplayed && platform() === 'win32') later(() => this.emit('close', createEvent({})));
+    this.end();
+    if (was !== 'live') return;
+    if (platform() === 'darwin') this.emit('close', createEvent({}));
+    else if (platform() === 'win32' && wasDisplayed)
+      later(() => this.emit('close', createEvent({ reason: 'applicationHidden' })));
   }
 
   // --- control surface ---
@@ -149,56 +188,89 @@ export class NotificationDouble
     this.emit('show', createEvent());
   }
 
-  /** The user clicks the notification's body. */
+  /**
+   * The user clicks the notification's body (on Linux, the notification server's default action);
+   * Windows also takes clicks on one that timed out into its Action Center.
+   */
   click(): void {
-    this.requireDisplayed('clicked');
-    this.displayed = false;
+    this.requireReachable('clicked');
+    this.end();
     this.emit('click', createEvent());
   }
 
   /** The user types a reply and sends it. */
   reply(text: string): void {
-    this.requireDisplayed('replied to');
+    this.requireReachable('replied to');
     if (platform() !== 'darwin' && platform() !== 'win32')
       throw new Error('Replies exist on macOS and Windows only.');
     if (!this.hasReply) throw new Error('The notification has no reply field.');
-    this.displayed = false;
+    this.end();
     this.emit('reply', createEvent({ reply: text }), text);
   }
 
-  /** The user presses the action button at `index`. */
-  pressAction(index: number): void {
-    this.requireDisplayed('acted on');
+  /** The user presses the action button at `index` (Windows: with the item chosen in a selection). */
+  pressAction(index: number, selectionIndex = -1): void {
+    this.requireReachable('acted on');
     if (platform() !== 'darwin' && platform() !== 'win32')
       throw new Error('Actions exist on macOS and Windows only.');
     if (!this.actions[index]) throw new Error(`The notification has no action ${index}.`);
-    this.displayed = false;
-    this.emit('action', createEvent({ actionIndex: index, selectionIndex: -1 }), index, -1);
+    this.end();
+    const selection = platform() === 'win32' ? selectionIndex : -1;
+    this.emit('action', createEvent({ actionIndex: index, selectionIndex: selection }), index, selection);
   }
 
-  /** The user closes it, or the system lets it time out. */
+  /**
+   * The user closes it, or the system lets it time out. Windows says why and keeps it in its
+   * Action Center; macOS moves a timed-out banner to its notification centre without a word;
+   * Linux reports every close the same way, and the notification is gone.
+   */
   dismiss(reason: CloseReason = 'userCanceled'): void {
-    this.requireDisplayed('dismissed');
+    if (!this.displayed) throw new Error('A notification that is not displayed cannot be dismissed.');
     this.displayed = false;
-    // Only Windows reports why; elsewhere a time-out is not a close by the user and emits nothing.
-    if (platform() === 'win32') this.emit('close', createEvent({ reason }));
-    else if (reason !== 'timedOut') this.emit('close', createEvent({}));
+    if (platform() === 'win32') {
+      this.native = 'dismissed';
+      this.emit('close', createEvent({ reason }));
+    } else if (platform() === 'darwin' && reason === 'timedOut') {
+      // Still in the notification centre, where it can be clicked.
+    } else {
+      this.end();
+      this.emit('close', createEvent({}));
+    }
   }
 
-  private requireDisplayed(what: string): void {
-    if (!this.displayed) throw new Error(`A notification that is not displayed cannot be ${what}.`);
+  /** The system's notification is gone: nothing of it reaches the app any more. */
+  private end(): void {
+    this.native = 'none';
+    this.displayed = false;
+    this.pending = false;
+    system().live.delete(this);
+  }
+
+  private requireReachable(what: string): void {
+    const inCentre = this.native === 'dismissed' || (this.native === 'live' && !this.pending);
+    if (!this.displayed && !inCentre)
+      throw new Error(`A notification that is not displayed cannot be ${what}.`);
   }
 }
 
 /** Control members of the notification service. */
 export const notificationControls = {
-  /** Every notification the app made in this test, in order. */
+  /** Every notification the app made in this test, in order (fails once the record outgrew its bound). */
   notifications(): NotificationDouble[] {
-    return [...system().made];
+    const notifications = system();
+    if (notifications.madeDropped > 0)
+      throw new Error(
+        `notifications: the app made more than ${NOTIFICATION_RECORD_LIMIT} notifications and the oldest ${notifications.madeDropped} are no longer kept`,
+      );
+    return [...notifications.made];
   },
   /** The notifications on screen now. */
   displayedNotifications(): NotificationDouble[] {
-    return system().made.filter((notification) => notification.displayed);
+    return [...system().live].filter((notification) => notification.displayed);
+  },
+  /** Notifications the system still holds: waiting to be shown, on screen, or in its centre. */
+  heldNotifications(): NotificationDouble[] {
+    return [...system().live];
   },
   setNotificationsSupported(supported: boolean): void {
     system().supported = supported;
