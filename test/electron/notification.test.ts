@@ -149,7 +149,7 @@ describe('Notification', () => {
       electronDouble.setPlatform(platform);
       const notification = new Notification({ title: 'x' });
       const heard = vi.fn();
-      for (const event of ['click', 'close'] as const) notification.on(event, () => heard(event));
+      for (const event of ['click', 'close'] as const) notification.on(event as 'click', () => heard(event));
       notification.show();
       await electronDouble.settle();
       asDouble(notification).click();
@@ -170,9 +170,7 @@ describe('Notification', () => {
     const heard = vi.fn();
     for (const notification of [clicked, later])
       for (const event of ['click', 'close'] as const)
-        notification.on(event, (details) =>
-          heard(notification === clicked ? 'clicked' : 'later', event, details),
-        );
+        notification.on(event as 'click', () => heard(notification === clicked ? 'clicked' : 'later', event));
     clicked.show();
     later.show();
     await electronDouble.settle();
@@ -194,7 +192,7 @@ describe('Notification', () => {
     electronDouble.setPlatform('darwin');
     const notification = new Notification();
     const heard = vi.fn();
-    for (const event of ['show', 'close'] as const) notification.on(event, () => heard(event));
+    for (const event of ['show', 'close'] as const) notification.on(event as 'show', () => heard(event));
     notification.show();
     await electronDouble.settle();
     notification.show();
