@@ -1,19 +1,31 @@
-// The link check's round trip (HTTP → server process → main process → page → back) against a bare
-// node:http echo server in a process of its own, both measured in this run; and fifty distinct
-// checks at once. The app runs against the Electron double, the server process and HTTP are real.
+// The link check's round trip (HTTP → server process → main process → page → back) against a
+// reference with exactly the same hops and none of the app's code: a node:http server in a utility
+// process that asks its parent over the parent port, the parent asking a hidden page of the double
+// whose minimal preload answers at once. A bare node:http echo in a process of its own is measured too,
+// for information. The three take turns request by request; then sixteen checks in flight through the
+// app and through the reference, in alternating rounds. The app runs against the Electron double;
+// the processes and HTTP are real.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { BrowserWindow, type IpcMainEvent, ipcMain, utilityProcess } from 'electron';
 import { electronDouble } from '../test/electron/control';
 import { bridgeOf, type Desktop, startDesktop } from '../test/helpers/desktopHarness';
 
 const ROUNDS = 2000;
 const WARM_UP = 200;
-const CONCURRENT = 50;
-const CEILING = 2;
+const IN_FLIGHT = 16;
+const THROUGHPUT_REQUESTS = 3200;
+const THROUGHPUT_ROUNDS = 6;
+const P50_CEILING = 1.2;
+const P99_CEILING = 1.3;
+const THROUGHPUT_FLOOR = 0.85;
 const origin = 'https://morvane.app';
+const REFERENCE_PRELOAD = '/bench/same-hops-reference-preload.js';
+const REFERENCE_PAGE = fileURLToPath(new URL('./fixtures/blank.html', import.meta.url));
 
-const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
+const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
 
 function get(port: number, path: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -44,109 +56,185 @@ async function serverPort(desktop: Desktop): Promise<number> {
   throw new Error('The link server did not start');
 }
 
-function startEcho(): Promise<{ child: ChildProcess; port: number }> {
+function firstLine(stream: NodeJS.ReadableStream | null): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (!stream) return reject(new Error('No output to read the port from'));
+    stream.once('data', (chunk: Buffer) => resolve(String(chunk).trim()));
+  });
+}
+
+async function startEcho(): Promise<{ child: ChildProcess; port: number }> {
   const script = fileURLToPath(new URL('../test/fixtures/http/echoServer.mjs', import.meta.url));
   const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve) => {
-    child.stdout?.once('data', (chunk: Buffer) => resolve({ child, port: Number(String(chunk).trim()) }));
+  return { child, port: Number(await firstLine(child.stdout)) };
+}
+
+/** The reference: the same processes and messages as the link check, each hop doing nothing more. */
+async function startSameHops(): Promise<{ port: number; stop: () => void }> {
+  electronDouble.registerPreload(REFERENCE_PRELOAD, ({ electron }) => {
+    electron.ipcRenderer.on('checkUrl', (_event, url, userId, open) => {
+      electron.ipcRenderer.send('checkUrlResponse', {
+        ok: true,
+        request: { url, userId, open },
+        url,
+        canOpen: true,
+      });
+    });
   });
+  const window = new BrowserWindow({
+    show: false,
+    webPreferences: { preload: REFERENCE_PRELOAD, sandbox: true, contextIsolation: true },
+  });
+  await window.loadFile(REFERENCE_PAGE);
+  const page = window.webContents;
+  const script = fileURLToPath(new URL('./fixtures/sameHopsLinkServer.cjs', import.meta.url));
+  const child = utilityProcess.fork(script, [], { stdio: 'pipe' });
+  const asked = new Map<string, number>();
+  child.on('message', (text: string) => {
+    const { id, url } = JSON.parse(text) as { id: number; url: string };
+    asked.set(url, id);
+    page.send('checkUrl', url, 'u', false);
+  });
+  const onAnswer = (event: IpcMainEvent, answer: { url: string; canOpen: boolean }) => {
+    if (event.sender !== page) return;
+    const id = asked.get(answer.url);
+    if (id === undefined) return;
+    asked.delete(answer.url);
+    child.postMessage(JSON.stringify({ id, url: answer.url, canOpen: answer.canOpen }));
+  };
+  ipcMain.on('checkUrlResponse', onAnswer);
+  const line = await firstLine(child.stdout);
+  const port = Number(/listening (\d+)/.exec(line)?.[1]);
+  return {
+    port,
+    stop: () => {
+      ipcMain.off('checkUrlResponse', onAnswer);
+      child.kill();
+    },
+  };
 }
 
 function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
-/** The URL a check asks about, as both servers echo it back in their answers. */
+/** The URL a check asks about, as the servers echo it back in their answers. */
 function askedUrl(path: string): string {
   return new URL(path, 'http://127.0.0.1').searchParams.get('url') ?? '';
 }
 
-/** Whether `body` answers the request for `path`: the echo gives the path, the link server the URL. */
-function answers(path: string, body: string, linked: boolean): boolean {
+type Subject = 'echo' | 'reference' | 'link';
+
+/** Whether `body` answers the request for `path`: the echo gives the path, the others the URL. */
+function answers(subject: Subject, path: string, body: string): boolean {
   const answer = JSON.parse(body) as { url?: unknown; canOpen?: unknown };
-  return linked ? answer.url === askedUrl(path) && answer.canOpen === true : answer.url === path;
+  return subject === 'echo' ? answer.url === path : answer.url === askedUrl(path) && answer.canOpen === true;
 }
 
-async function timed(port: number, path: string, linked: boolean): Promise<number> {
+async function timed(subject: Subject, port: number, path: string): Promise<number> {
   const started = process.hrtime.bigint();
   const { status, body } = await get(port, path);
   const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-  if (status !== 200 || !answers(path, body, linked)) throw new Error(`${path} answered ${status}: ${body}`);
+  if (status !== 200 || !answers(subject, path, body))
+    throw new Error(`${subject}: ${path} answered ${status}: ${body}`);
   return elapsed;
 }
 
-/** Both servers in alternating rounds, so drift in the machine's load falls on both alike. */
-async function latencies(
-  ports: { readonly echo: number; readonly link: number },
-  pathFor: (i: number) => string,
-): Promise<{ echo: number[]; link: number[] }> {
-  for (let i = 0; i < WARM_UP; i += 1) {
-    await timed(ports.echo, pathFor(i), false);
-    await timed(ports.link, pathFor(i), true);
-  }
-  const echo: number[] = [];
-  const link: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    echo.push(await timed(ports.echo, pathFor(WARM_UP + i), false));
-    link.push(await timed(ports.link, pathFor(WARM_UP + i), true));
-  }
-  return { echo: echo.sort((a, b) => a - b), link: link.sort((a, b) => a - b) };
+const checkPath = (i: number) =>
+  `/morvane/check-url?url=${encodeURIComponent(`${origin}/team/issue/ABC-${i}`)}&userId=u`;
+
+/** Requests per ms with `IN_FLIGHT` clients each asking again as soon as answered; every answer checked. */
+async function throughput(subject: Subject, port: number, first: number): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (next < THROUGHPUT_REQUESTS) await timed(subject, port, checkPath(first + next++));
+    }),
+  );
+  return THROUGHPUT_REQUESTS / (performance.now() - started);
 }
 
 async function main(): Promise<void> {
+  const loadBefore = loadavg()[0]!;
   const desktop = startDesktop({ linkServerPorts: [0] });
   const window = await desktop.firstWindow();
   bridgeOf(window).onCheckUrl(() => true);
-  const linkPort = await serverPort(desktop);
+  const ports: Record<Subject, number> = {
+    link: await serverPort(desktop),
+    echo: 0,
+    reference: 0,
+  };
   const echo = await startEcho();
-  const checkPath = (i: number) =>
-    `/morvane/check-url?url=${encodeURIComponent(`${origin}/team/issue/ABC-${i}`)}&userId=u`;
+  ports.echo = echo.port;
+  const reference = await startSameHops();
+  ports.reference = reference.port;
+  const subjects: readonly Subject[] = ['echo', 'reference', 'link'];
   try {
-    const { echo: baseline, link } = await latencies({ echo: echo.port, link: linkPort }, checkPath);
-    const rows = [
-      ['p50', percentile(baseline, 0.5), percentile(link, 0.5)],
-      ['p99', percentile(baseline, 0.99), percentile(link, 0.99)],
-    ] as const;
-    console.log(`Round trip over ${ROUNDS} sequential requests each, alternating (ms):`);
-    let within = true;
-    for (const [name, bare, linked] of rows) {
-      const ratio = linked / bare;
-      within &&= ratio <= CEILING;
-      console.log(
-        `  ${name}: echo ${bare.toFixed(3)}, link check ${linked.toFixed(3)}, ratio ${ratio.toFixed(2)}`,
-      );
+    const samples: Record<Subject, number[]> = { echo: [], reference: [], link: [] };
+    for (let i = 0; i < WARM_UP + ROUNDS; i += 1) {
+      // Each goes first in turn, so drift in the machine's load falls on all alike.
+      for (let k = 0; k < subjects.length; k += 1) {
+        const subject = subjects[(i + k) % subjects.length]!;
+        const ms = await timed(subject, ports[subject], checkPath(i));
+        if (i >= WARM_UP) samples[subject].push(ms);
+      }
     }
+    for (const values of Object.values(samples)) values.sort((a, b) => a - b);
+    const at = (subject: Subject, fraction: number) => percentile(samples[subject], fraction);
 
-    const started = Date.now();
-    const concurrent = await Promise.all(
-      Array.from({ length: CONCURRENT }, (_, i) => get(linkPort, checkPath(100_000 + i))),
-    );
-    const answered = concurrent.filter(
-      (a, i) => a.status === 200 && answers(checkPath(100_000 + i), a.body, true),
-    ).length;
-    const concurrentMs = Date.now() - started;
-    console.log(`${CONCURRENT} concurrent distinct checks: ${answered} answered in ${concurrentMs} ms`);
-    if (!within) console.log(`The link check is slower than ${CEILING}x the echo server.`);
+    const rates: Record<'reference' | 'link', number[]> = { reference: [], link: [] };
+    for (let round = 0; round < THROUGHPUT_ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? (['reference', 'link'] as const) : (['link', 'reference'] as const);
+      for (const subject of order) {
+        rates[subject].push(await throughput(subject, ports[subject], 1_000_000 + round * 10_000));
+      }
+    }
+    const median = (values: number[]) =>
+      percentile(
+        [...values].sort((a, b) => a - b),
+        0.5,
+      );
+
     const figure = (value: number) => Number(value.toFixed(3));
+    const result = {
+      benchmark: 'link-check',
+      rounds: ROUNDS,
+      echoP50Ms: figure(at('echo', 0.5)),
+      referenceP50Ms: figure(at('reference', 0.5)),
+      linkP50Ms: figure(at('link', 0.5)),
+      echoP99Ms: figure(at('echo', 0.99)),
+      referenceP99Ms: figure(at('reference', 0.99)),
+      linkP99Ms: figure(at('link', 0.99)),
+      p50Ratio: figure(at('link', 0.5) / at('reference', 0.5)),
+      p99Ratio: figure(at('link', 0.99) / at('reference', 0.99)),
+      referenceToEchoP50: figure(at('reference', 0.5) / at('echo', 0.5)),
+      linkToEchoP50: figure(at('link', 0.5) / at('echo', 0.5)),
+      inFlight: IN_FLIGHT,
+      referencePerMs: figure(median(rates.reference)),
+      linkPerMs: figure(median(rates.link)),
+      throughputRatio: figure(median(rates.link) / median(rates.reference)),
+      p50Ceiling: P50_CEILING,
+      p99Ceiling: P99_CEILING,
+      throughputFloor: THROUGHPUT_FLOOR,
+      loadAverageBefore: figure(loadBefore),
+      loadAverageAfter: figure(loadavg()[0]!),
+    };
+    const missed = [
+      result.p50Ratio > P50_CEILING && `p50 ${result.p50Ratio}x the same-hops reference`,
+      result.p99Ratio > P99_CEILING && `p99 ${result.p99Ratio}x the same-hops reference`,
+      result.throughputRatio < THROUGHPUT_FLOOR &&
+        `${IN_FLIGHT} in flight at ${result.throughputRatio} of the reference's throughput`,
+    ].filter((text): text is string => typeof text === 'string');
     console.log(
-      JSON.stringify({
-        rounds: ROUNDS,
-        echoP50Ms: figure(rows[0][1]),
-        linkP50Ms: figure(rows[0][2]),
-        p50Ratio: figure(rows[0][2] / rows[0][1]),
-        echoP99Ms: figure(rows[1][1]),
-        linkP99Ms: figure(rows[1][2]),
-        p99Ratio: figure(rows[1][2] / rows[1][1]),
-        concurrent: CONCURRENT,
-        concurrentAnswered: answered,
-        concurrentMs,
-        ceiling: CEILING,
-        within,
-      }),
+      `link check against the same hops without app code: p50 ${result.p50Ratio}x, p99 ${result.p99Ratio}x, ${IN_FLIGHT} in flight ${result.throughputRatio}x the throughput (against a bare echo: ${result.linkToEchoP50}x; the reference ${result.referenceToEchoP50}x)`,
     );
-    if (answered !== CONCURRENT || !within) process.exitCode = 1;
+    if (missed.length > 0) console.error(`Missed: ${missed.join('; ')}.`);
+    console.log(JSON.stringify({ ...result, within: missed.length === 0 }));
+    if (missed.length > 0) process.exitCode = 1;
   } finally {
     echo.child.kill('SIGTERM');
+    reference.stop();
     agent.destroy();
     electronDouble.end();
   }
