@@ -121,6 +121,8 @@ export class DesktopApp {
     if (forcedRtl) app.commandLine.appendSwitch('force-ui-direction', 'rtl');
 
     const config = new ConfigStore(app.getPath('userData'), log);
+    // Changes are written shortly after they are made; once the quit is certain, at once.
+    app.once('quit', () => config.flushForQuit());
     // Before anything reads the service origin: a stored client preview is this run's, and only this run's.
     ClientPreviewOrigin.applyStoredSwitch(config);
     // Hardware acceleration can only be turned off before ready.

@@ -4,7 +4,7 @@ import { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { electronDouble } from '../../test/electron/control';
-import { type Desktop, startDesktop } from '../../test/helpers/desktopHarness';
+import { type Desktop, flushConfig, startDesktop } from '../../test/helpers/desktopHarness';
 import { WorkspaceViews } from '../windows/workspaceViews';
 
 interface RequestCase {
@@ -90,6 +90,7 @@ type Sender = Electron.WebContents | Electron.WebFrameMain;
 
 /** The stored setting as the next start reads it from disk. */
 function storedAccelerationSetting(): unknown {
+  flushConfig();
   try {
     const path = join(electronDouble.app.getPath('userData'), 'config.json');
     return (JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>).hardwareAccelerationDisabled;

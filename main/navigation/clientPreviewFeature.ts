@@ -11,7 +11,7 @@ import { ClientPreviewOrigin, clientPreviewMessages } from './clientPreviewOrigi
 
 export interface ClientPreviewServices {
   readonly log: Log;
-  readonly config: Pick<ConfigStore, 'get' | 'set'>;
+  readonly config: Pick<ConfigStore, 'get' | 'set' | 'flush'>;
   readonly quit: Pick<QuitState, 'previewSignInInProgress'>;
   readonly registry: { flush(): void };
 }

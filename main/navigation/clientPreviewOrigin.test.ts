@@ -65,11 +65,10 @@ describe('ClientPreviewOrigin.applyStoredSwitch', () => {
       data,
       get: (key: string) => data.get(key),
       set: (key: string, next: unknown) => {
-        if (!writes) return false;
         if (next === undefined) data.delete(key);
         else data.set(key, next);
-        return true;
       },
+      flush: () => writes,
     };
   }
 

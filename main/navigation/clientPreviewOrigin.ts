@@ -76,12 +76,13 @@ export const ClientPreviewOrigin = {
    * holds, so a run on a preview can never become every run on it.
    */
   applyStoredSwitch(
-    config: Pick<ConfigStore, 'get' | 'set'>,
+    config: Pick<ConfigStore, 'get' | 'set' | 'flush'>,
     settings: ClientPreviewSettings = BuildSettings,
   ): void {
     const stored = config.get(clientPreviewConfigKey);
     if (stored === undefined) return;
-    if (!config.set(clientPreviewConfigKey, undefined)) return;
+    config.set(clientPreviewConfigKey, undefined);
+    if (!config.flush()) return;
     const origin = ClientPreviewOrigin.parseOrigin(stored, settings);
     if (origin === undefined || stored !== origin || ServiceOrigin.current() !== settings.productionHost)
       return;
@@ -129,8 +130,9 @@ export const ClientPreviewOrigin = {
   },
 
   /** Writes the switch for the next start; answers whether it reached the disk. */
-  storeSwitch(config: Pick<ConfigStore, 'set'>, origin: string | undefined): boolean {
-    return config.set(clientPreviewConfigKey, origin);
+  storeSwitch(config: Pick<ConfigStore, 'set' | 'flush'>, origin: string | undefined): boolean {
+    config.set(clientPreviewConfigKey, origin);
+    return config.flush();
   },
 
   /** Tests: forget this run's preview. */

@@ -1,27 +1,59 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../test/helpers/recordingLog';
 import { ConfigStore } from './configStore';
+import { Logger } from './logger';
 
 let dir: string;
 let configPath: string;
+let current: ConfigStore | undefined;
+const cleanups: (() => void)[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'morvane-config-test-'));
   configPath = join(dir, 'config.json');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await current?.idle();
+  current = undefined;
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+  rmSync(dir, { recursive: true, force: true });
+});
 
-function open(contents?: string) {
+const brokenAt = new Date('2027-01-05T02:30:15.250Z');
+const brokenName = 'config.broken-2027-01-05T02-30-15-250Z.json';
+
+function open(contents?: string | Buffer, options: { writeDelayMs?: number } = {}) {
   if (contents !== undefined) writeFileSync(configPath, contents);
   const log = new RecordingLog();
-  return { store: new ConfigStore(dir, log), log };
+  current = new ConfigStore(dir, log, { now: () => brokenAt, ...options });
+  return { store: current, log };
 }
 
-const fileText = () => readFileSync(configPath, 'utf8');
-const inode = () => statSync(configPath).ino;
+/** The file as the next start reads it, once the store has written what it holds. */
+const fileText = () => {
+  current?.flush();
+  return readFileSync(configPath, 'utf8');
+};
+const inode = () => {
+  current?.flush();
+  return statSync(configPath).ino;
+};
+const failures = (log: RecordingLog) =>
+  log.lines.filter((l) => l.message.startsWith('Failed to write config'));
 
 describe('ConfigStore loading', () => {
   it('starts empty without a file and creates it holding only the first key', () => {
@@ -48,24 +80,50 @@ describe('ConfigStore loading', () => {
     expect(store.get('theme.backgroundColor', '#ffffff')).toBe('#101010');
   });
 
-  it.each(['{"theme": ', 'null', '[1, 2]', '42', '"text"'])(
-    'reports a broken file %j as an error, keeps it until the next set, then replaces it',
-    (contents) => {
+  it.each([
+    ['cut off', '{"theme": {"darkMode": tr'],
+    ['zero-filled', Buffer.alloc(64)],
+    ['not JSON', 'theme = dark'],
+    ['JSON null', 'null'],
+    ['an array', '[1, 2]'],
+    ['a number', '42'],
+  ])(
+    'keeps a broken file (%s) beside it under a name with the time, logs it to the file, starts afresh',
+    (_name, contents) => {
       const { store, log } = open(contents);
-      expect(log.lines.map((l) => l.level)).toEqual(['error']);
-      expect(log.lines[0]?.message).toContain(configPath);
+      expect(log.lines).toEqual([
+        expect.objectContaining({
+          level: 'error',
+          message: `Failed to parse config from: ${configPath}`,
+          data: { keptAs: join(dir, brokenName) },
+          logToDisk: true,
+        }),
+      ]);
       expect(store.get('theme', 'default')).toBe('default');
-      expect(fileText()).toBe(contents);
+      expect(readFileSync(join(dir, brokenName))).toEqual(Buffer.from(contents));
       store.set('wasLoggedIn', true);
       expect(JSON.parse(fileText())).toEqual({ wasLoggedIn: true });
+      expect(readdirSync(dir).sort()).toEqual([brokenName, 'config.json']);
     },
   );
 
-  it('reports an unreadable file as an error, not as a missing one', () => {
+  it('reports an unreadable file (a folder in its place) to the log file, not as a missing one', () => {
     mkdirSync(configPath);
     const { store, log } = open();
-    expect(log.lines.map((l) => l.level)).toEqual(['error']);
+    expect(log.lines.map((l) => [l.level, l.logToDisk])).toEqual([['error', true]]);
     expect(store.get('wasLoggedIn', false)).toBe(false);
+  });
+
+  it("removes temporary files that writes of ended processes left behind, not a live one's", async () => {
+    const child = spawn(process.execPath, ['-e', '']);
+    await once(child, 'exit');
+    const gone = `morvane-config-${child.pid}-7.tmp`;
+    const live = `morvane-config-${process.ppid}-2.tmp`;
+    const unrelated = 'morvane-config-notes.tmp';
+    for (const name of [gone, live, unrelated]) writeFileSync(join(dir, name), '{"half": ');
+    const { log } = open('{}');
+    expect(readdirSync(dir).sort()).toEqual(['config.json', live, unrelated].sort());
+    expect(log.messages()).toContain(`Removed a temporary config file left by an interrupted write: ${gone}`);
   });
 });
 
@@ -167,26 +225,159 @@ describe('ConfigStore writing', () => {
     expect(JSON.parse(fileText())).toEqual({ wasLoggedIn: true });
   });
 
-  it('keeps a change whose write failed and writes it with the next successful set', () => {
-    const { store, log } = open();
-    mkdirSync(join(configPath, 'blocker'), { recursive: true });
-    store.set('wasLoggedIn', true);
-    expect(store.get('wasLoggedIn')).toBe(true);
-    expect(log.lines.at(-1)).toMatchObject({ level: 'info' });
-    expect(log.lines.at(-1)?.message).toMatch(/^Failed to write config: Error: /);
-    expect(readdirSync(dir)).toEqual(['config.json']);
-
-    rmSync(configPath, { recursive: true });
-    store.set('theme.darkMode', false);
-    expect(JSON.parse(fileText())).toEqual({ wasLoggedIn: true, theme: { darkMode: false } });
-    expect(readdirSync(dir)).toEqual(['config.json']);
-  });
-
   it('creates a missing data directory on write', () => {
     const nested = join(dir, 'development');
     const store = new ConfigStore(nested, new RecordingLog());
+    store.flushForQuit();
     store.set('wasLoggedIn', true);
     expect(JSON.parse(readFileSync(join(nested, 'config.json'), 'utf8'))).toEqual({ wasLoggedIn: true });
+  });
+});
+
+/**
+ * A directory whose writes fail the way `kind` says: a read-only or a full file system (a small
+ * tmpfs when this runs as root and may mount one; else a read-only folder), or a folder where the
+ * file should be. Undefined when this machine cannot make it.
+ */
+function failingDirectory(kind: 'read-only' | 'full' | 'folder in place'): string | undefined {
+  if (kind === 'folder in place') {
+    mkdirSync(join(configPath, 'blocker'), { recursive: true });
+    return dir;
+  }
+  const mountPoint = join(dir, 'disk');
+  mkdirSync(mountPoint);
+  if (process.getuid?.() === 0) {
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', mountPoint], { stdio: 'ignore' });
+    } catch {
+      return undefined;
+    }
+    cleanups.push(() => execFileSync('umount', [mountPoint]));
+    if (kind === 'full') {
+      try {
+        writeFileSync(join(mountPoint, 'filler'), Buffer.alloc(64 * 1024));
+      } catch {
+        // Full now, which is the point.
+      }
+    } else {
+      execFileSync('mount', ['-o', 'remount,ro', mountPoint]);
+    }
+    return mountPoint;
+  }
+  if (kind === 'full') return undefined;
+  chmodSync(mountPoint, 0o555);
+  cleanups.push(() => chmodSync(mountPoint, 0o755));
+  return mountPoint;
+}
+
+describe('ConfigStore write failures', () => {
+  it.each(['read-only', 'full', 'folder in place'] as const)(
+    'on a %s disk: a warning in the log file, once, the change kept and written when writing works again',
+    async (kind) => {
+      const where = failingDirectory(kind);
+      if (where === undefined) {
+        console.warn(`Skipped: this machine cannot make a ${kind} disk for the config test.`);
+        return;
+      }
+      const log = new RecordingLog();
+      const store = new ConfigStore(where, log, { writeDelayMs: 0 });
+      current = store;
+      store.set('wasLoggedIn', true);
+      await store.idle();
+      store.set('theme.darkMode', true);
+      await store.idle();
+      expect(store.flush()).toBe(false);
+      expect(store.get('wasLoggedIn')).toBe(true);
+      expect(failures(log)).toEqual([
+        expect.objectContaining({
+          level: 'warn',
+          message: expect.stringMatching(/^Failed to write config: Error: E[A-Z]+/),
+          logToDisk: true,
+        }),
+      ]);
+      expect(readdirSync(where).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+
+      // The disk works again: the next change writes everything held.
+      for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+      if (kind === 'folder in place') rmSync(configPath, { recursive: true });
+      store.set('windows', '[]');
+      await store.idle();
+      const written = JSON.parse(readFileSync(join(where, 'config.json'), 'utf8'));
+      expect(written).toEqual({ wasLoggedIn: true, theme: { darkMode: true }, windows: '[]' });
+      expect(log.messages()).toContain('Config written again after a failed write.');
+    },
+  );
+
+  it('a write failure reaches the log file as a warning through the logger', () => {
+    const fileLines: string[] = [];
+    const sink = (level: string) => (text: string) => fileLines.push(`${level}: ${text}`);
+    const logger = new Logger({
+      fileLog: {
+        configure: () => {},
+        initializeWithoutPages: () => {},
+        info: sink('info'),
+        warn: sink('warn'),
+        error: sink('error'),
+      },
+      errorTracking: { init: () => {}, captureMessage: () => {}, setUser: () => {} },
+      consoleLoggingEnabled: false,
+      appVersion: () => '1.0.0',
+    });
+    failingDirectory('folder in place');
+    const store = new ConfigStore(dir, logger);
+    current = store;
+    store.set('wasLoggedIn', true);
+    store.flush();
+    expect(fileLines.filter((line) => line.includes('Failed to write config'))).toEqual([
+      expect.stringMatching(/^warn: Failed to write config: Error: E/),
+    ]);
+  });
+});
+
+describe('ConfigStore gathering writes', () => {
+  it('10,000 changes in one turn become one write of the final object, off the event loop', async () => {
+    const { store } = open('{}');
+    const before = store.writeCount;
+    for (let i = 0; i < 10_000; i += 1) store.set(`keys.k${i}`, i);
+    // Nothing is written in the turn of the changes.
+    expect(readFileSync(configPath, 'utf8')).toBe('{}');
+    await store.idle();
+    expect(store.writeCount - before).toBe(1);
+    const written = JSON.parse(readFileSync(configPath, 'utf8')) as { keys: Record<string, number> };
+    expect(Object.keys(written.keys)).toHaveLength(10_000);
+    expect(written.keys.k9999).toBe(9999);
+  });
+
+  it('changes made while a write is under way get one more write, and the last value wins', async () => {
+    const { store } = open(undefined, { writeDelayMs: 0 });
+    store.set('count', 1);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    for (let i = 2; i <= 50; i += 1) store.set('count', i);
+    await store.idle();
+    expect(store.writeCount).toBeLessThanOrEqual(3);
+    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({ count: 50 });
+  });
+
+  it('a flush during a write under way is not overtaken by that older write', async () => {
+    const { store } = open(undefined, { writeDelayMs: 0 });
+    store.set('theme.darkMode', false);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    store.set('theme.darkMode', true);
+    expect(store.flush()).toBe(true);
+    await store.idle();
+    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({ theme: { darkMode: true } });
+    expect(readdirSync(dir)).toEqual(['config.json']);
+  });
+
+  it('a change just before the quit and one during it are on disk when the quit returns', () => {
+    const { store } = open(undefined, { writeDelayMs: 60_000 });
+    store.set('wasLoggedIn', true);
+    expect(store.flushForQuit()).toBe(true);
+    store.setJSON('windows', [{ uuid: 'a' }]);
+    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({
+      wasLoggedIn: true,
+      windows: '[{"uuid":"a"}]',
+    });
   });
 });
 

@@ -52,6 +52,7 @@ function newRegistry(store: Pick<ConfigStore, 'getJSON' | 'setJSON'> = config): 
 
 /** What the next start would read: the list in config.json, through a fresh store. */
 function savedList(): unknown {
+  config.flush();
   return new ConfigStore(dir, new RecordingLog()).getJSON('windows');
 }
 

@@ -51,8 +51,10 @@ describe('systemWorkerEnvironment', () => {
     const config = new ConfigStore(folder, new RecordingLog());
     const environment = systemWorkerEnvironment('win32', new RecordingLog(), config);
     environment.writeInstallTarget({ mode: 'wsl', distro: 'Ubuntu' });
-    const stored = () =>
-      JSON.parse(readFileSync(join(folder, 'config.json'), 'utf8')) as Record<string, unknown>;
+    const stored = () => {
+      config.flush();
+      return JSON.parse(readFileSync(join(folder, 'config.json'), 'utf8')) as Record<string, unknown>;
+    };
     expect(stored().localCodingWorkerInstallTarget).toBe('{"mode":"wsl","distro":"Ubuntu"}');
     expect(environment.readInstallTarget()).toEqual({ mode: 'wsl', distro: 'Ubuntu' });
     environment.writeInstallTarget(undefined);

@@ -7,7 +7,13 @@ import { TrustedSenderRouter } from '../../main/platform/trustedSenderRouter';
 import { mainPageSettings } from '../../main/windows/pageSettings';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
-import { bridgeOf, type Desktop, mainBridgeBundle, startDesktop } from '../helpers/desktopHarness';
+import {
+  bridgeOf,
+  type Desktop,
+  flushConfig,
+  mainBridgeBundle,
+  startDesktop,
+} from '../helpers/desktopHarness';
 
 type Sender = WebContents | Electron.WebFrameMain;
 
@@ -16,6 +22,7 @@ let window: BrowserWindow;
 
 /** The setting as written to disk; nothing when no setting was ever written. */
 function storedHardwareAccelerationDisabled(): unknown {
+  flushConfig();
   const path = join(app.getPath('userData'), 'config.json');
   if (!existsSync(path)) return undefined;
   const stored: unknown = JSON.parse(readFileSync(path, 'utf8'));

@@ -4,7 +4,7 @@ import type { BrowserWindow } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConfigStore } from '../../main/platform/configStore';
 import { electronDouble } from '../electron/control';
-import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
+import { bridgeOf, type Desktop, flushConfig, startDesktop } from '../helpers/desktopHarness';
 
 /** Lets queued page messages and ready-to-show run (advances fake timers when they are on). */
 async function settleTasks(): Promise<void> {
@@ -53,6 +53,7 @@ function restart(userData: string, argv = ['morvane']): Desktop {
 const urls = (windows: BrowserWindow[]) => windows.map((w) => w.webContents.getURL());
 
 function savedWindows(userData: string): unknown[] {
+  flushConfig();
   const config = JSON.parse(readFileSync(join(userData, 'config.json'), 'utf8')) as { windows: string };
   return JSON.parse(config.windows) as unknown[];
 }

@@ -6,6 +6,7 @@ import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
 import {
   bridgeOf,
+  flushConfig,
   linkServerBundle,
   mainBridgeBundle,
   previewBridgeBundle,
@@ -21,6 +22,7 @@ async function started(options: StartOptions = {}) {
 }
 
 function wasLoggedIn(): unknown {
+  flushConfig();
   const text = readFileSync(join(electronDouble.app.getPath('userData'), 'config.json'), 'utf8');
   return (JSON.parse(text) as Record<string, unknown>).wasLoggedIn;
 }
@@ -326,7 +328,9 @@ describe('load failures', () => {
     await nextTurn();
     await electronDouble.settle(window);
     expect(app.logs.fileTexts('error')).toEqual(['Client shell missing after navigation']);
-    expect(app.logs.lines.find((l) => l.sink === 'file')?.text).toContain('"online": false');
+    // The link server's start report may come first: the line that counts is the error's own.
+    const line = app.logs.lines.find((l) => l.sink === 'file' && l.level === 'error');
+    expect(line?.text).toContain('"online": false');
     const query = errorPageQuery(window.webContents);
     expect(query?.get('entryUrl')).toBe(`${origin}/`);
     expect(query?.has('networkError')).toBe(false);
@@ -339,6 +343,7 @@ describe('values a page reports for its window', () => {
     bridgeOf(window).notifyThemeChange(true, 'lch(100% 0 0)');
     await delivered();
     expect(window.getBackgroundColor()).toBe('#FFFFFF');
+    flushConfig();
     const config = JSON.parse(
       readFileSync(join(electronDouble.app.getPath('userData'), 'config.json'), 'utf8'),
     );
@@ -346,6 +351,7 @@ describe('values a page reports for its window', () => {
     bridgeOf(window).notifyThemeChange(false, undefined);
     await delivered();
     expect(window.getBackgroundColor()).toBe('#FFFFFF');
+    flushConfig();
     const cleared = JSON.parse(
       readFileSync(join(electronDouble.app.getPath('userData'), 'config.json'), 'utf8'),
     );
@@ -618,6 +624,7 @@ describe('main window settings', () => {
 
 describe('closing a main window', () => {
   function savedWindowCount(): number {
+    flushConfig();
     const config = JSON.parse(
       readFileSync(join(electronDouble.app.getPath('userData'), 'config.json'), 'utf8'),
     );

@@ -165,6 +165,24 @@ export interface StartOptions extends Partial<DesktopAppOptions> {
   readonly updateEngine?: unknown;
 }
 
+/** The app started last: the double is one process, and so is the app it runs. */
+let lastStarted: DesktopApp | undefined;
+
+/**
+ * Writes the settings the app started last holds but has not yet written (it gathers changes for a
+ * moment), so a test can read config.json as the next start would after a quit.
+ */
+export function flushConfig(): void {
+  let config: { flush(): boolean } | undefined;
+  try {
+    config = lastStarted?.services.config;
+  } catch {
+    // An app refused at its launch switch built no services, so it holds no settings.
+    return;
+  }
+  config?.flush();
+}
+
 export function startDesktop(options: StartOptions = {}): Desktop {
   if (!options.keepDouble) electronDouble.reset();
   // The app and the double play the same operating system.
@@ -172,6 +190,7 @@ export function startDesktop(options: StartOptions = {}): Desktop {
   const platform = electronDouble.platform;
   const logs = new RecordingLogBackends();
   const desktop = new DesktopApp();
+  lastStarted = desktop;
   const keeper = { x: undefined, y: undefined, width: 1280, height: 800, manage: () => undefined };
   const started = desktop.start(options.updateEngine, {
     platform,
