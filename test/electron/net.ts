@@ -5,7 +5,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type Electron from 'electron';
 import { ClientRequestDouble } from './clientRequest';
-import { isLoopbackName } from './hostTable';
+import { isLoopbackName, resolvesForPages } from './hostTable';
 import { chromiumErrorOf, type NetErrorName } from './netErrors';
 import { current } from './state';
 
@@ -81,7 +81,22 @@ export class NetDouble implements Pick<Electron.Net, 'isOnline' | 'online' | 'fe
     return undefined;
   }
 
+  /**
+   * Whether a page load finds an address for `hostname`: loopback, a host routed to loopback, a
+   * name of the double's world table (`worldDomains`) or one a test added with `addWorldHosts`.
+   */
+  resolvesName(hostname: string): boolean {
+    return this.routeFor(`http://${hostname}/`) !== undefined || resolvesForPages(hostname, this.worldHosts);
+  }
+
   // --- control surface ---
+
+  private readonly worldHosts = new Set<string>();
+
+  /** Page loads of these names (and their subdomains) find an address, as names of the world table do. */
+  addWorldHosts(hosts: readonly string[]): void {
+    for (const host of hosts) this.worldHosts.add(host.toLowerCase());
+  }
 
   /** Sends requests for `hosts` to the test's server; "*.name" stands for every subdomain of name. */
   routeToLoopback(hosts: readonly string[], route: LoopbackRoute): void {

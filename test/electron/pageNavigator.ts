@@ -100,6 +100,14 @@ function schemeOf(url: string): string {
   return url.slice(0, url.indexOf(':') + 1).toLowerCase();
 }
 
+function normalisedUrl(url: string, base: string | undefined): string {
+  try {
+    return new URL(url, base || undefined).href;
+  } catch {
+    return url;
+  }
+}
+
 /** Whether a `file:` URL names something on disk (a file or a directory, which lists). */
 function fileExists(url: string): boolean {
   try {
@@ -148,6 +156,9 @@ export class PageNavigator {
     initiator: WebFrameMainDouble | null,
     options: NavigationOptions & { kind?: NavigationKind; historyIndex?: number } = {},
   ): Promise<void> {
+    // Every event names the URL as Chromium's parser wrote it: resolved against the page that
+    // navigates, host in lower case, dot segments gone, "/" for an empty path.
+    url = normalisedUrl(url, initiator?.url);
     if (frame === this.contents.mainFrameDouble && !this.contents.unloadAllowed()) {
       // The document's beforeunload handler kept it and nothing allowed the unload: the navigation
       // never starts, and the load reports the abort.
@@ -462,6 +473,10 @@ export class PageNavigator {
             : {}),
         },
       };
+    } else if (!current().net.resolvesName(new URL(request.url).hostname)) {
+      // Nothing leaves the machine: a name the double does not know does not resolve.
+      this.fail(request, netError('ERR_NAME_NOT_RESOLVED'));
+      return undefined;
     } else {
       answer = { status: 200, statusText: 'OK', headers: {}, response: {} };
     }
