@@ -5,6 +5,7 @@ import {
   type Feature,
   type FeatureEntry,
   type FeatureHost,
+  type FeaturePhase,
   type LazyFeature,
   startFeatures,
 } from './feature';
@@ -14,15 +15,28 @@ import { Signal } from './signal';
 function host() {
   let ready: () => void = () => undefined;
   const errors: string[] = [];
+  /** The errors that reach the log file, with their data. */
+  const fileErrors: { message: string; data: unknown }[] = [];
   const windows = new Signal<BrowserWindow>();
   const quit = new Signal();
   const value: FeatureHost = {
-    log: { info() {}, warn() {}, error: (message: string) => void errors.push(message) },
+    log: {
+      info() {},
+      warn() {},
+      error: (message, _error, data, options) => {
+        errors.push(message);
+        if (options?.logToDisk) fileErrors.push({ message, data });
+      },
+    },
     whenReady: () => new Promise<void>((resolve) => (ready = resolve)),
     onWindow: (listener) => void windows.listen(listener),
     onQuit: (listener) => void quit.listen(listener),
   };
-  return { value, errors, windows, quit, makeReady: () => ready() };
+  return { value, errors, fileErrors, windows, quit, makeReady: () => ready() };
+}
+
+function fail(message: string): never {
+  throw new Error(message);
 }
 
 /** A feature that writes each phase it runs into `steps`. */
@@ -81,24 +95,78 @@ describe('startFeatures', () => {
     ]);
   });
 
-  it.each([
+  const before = 'broken before ready with services';
+  const readied = ['broken ready', 'broken ready done'];
+  it.each<[FeaturePhase, string, (feature: Feature<string>) => FeatureEntry<string>, string[]]>([
+    ['beforeReady', 'eager', (f) => ({ ...f, beforeReady: () => fail('no handlers') }), []],
     [
-      'whose ready phase fails',
-      (steps: string[]): FeatureEntry<string> =>
-        recorder('broken', steps, () => Promise.reject(new Error('no'))),
+      'ready',
+      'rejecting',
+      (f) => ({ ...f, ready: () => Promise.reject(new Error('no')) }),
+      [before, 'broken undone'],
+    ],
+    ['ready', 'throwing', (f) => ({ ...f, ready: () => fail('thrown') }), [before, 'broken undone']],
+    [
+      'window',
+      'eager',
+      (f) => ({ ...f, window: () => fail('no window') }),
+      [before, ...readied, 'broken undone'],
+    ],
+    ['load', 'lazy', (f) => ({ name: f.name, load: () => Promise.reject(new Error('gone')) }), []],
+    [
+      'beforeReady',
+      'lazy',
+      (f) => ({ name: f.name, load: async () => ({ ...f, beforeReady: () => fail('late') }) }),
+      [],
     ],
     [
-      'whose code fails to load',
-      (): FeatureEntry<string> => ({ name: 'broken', load: () => Promise.reject(new Error('gone')) }),
+      'window',
+      'lazy',
+      (f) => ({ name: f.name, load: async () => ({ ...f, window: () => fail('late window') }) }),
+      [before, ...readied, 'broken undone'],
     ],
-  ])('logs a feature %s and starts the ones after it', async (_, broken) => {
+  ])(
+    'a feature failing in its %s phase (%s) is logged to the file, undone, and the others go on',
+    async (phase, _kind, broken, own) => {
+      const steps: string[] = [];
+      const run = host();
+      electronDouble.makeReady();
+      // Opens a window in its ready phase, as the app's first window comes.
+      const windowMaker: Feature<string> = {
+        name: 'windows',
+        ready: () => void run.windows.emit(new BrowserWindow()),
+      };
+      const entries = [
+        recorder('first', steps),
+        broken(recorder('broken', steps)),
+        windowMaker,
+        recorder('next', steps),
+      ];
+      const { started } = startFeatures(entries, 'services', run.value);
+      run.makeReady();
+      await started;
+      run.quit.emit();
+
+      expect(run.fileErrors).toEqual([
+        { message: `broken failed in its ${phase} phase`, data: { feature: 'broken', phase } },
+      ]);
+      // What it had set up is taken back, and nothing of it runs after the failure, quitting included.
+      expect(steps.filter((step) => step.startsWith('broken'))).toEqual(own);
+      for (const other of ['first', 'next'])
+        expect(steps).toEqual(
+          expect.arrayContaining([`${other} ready done`, `${other} window`, `${other} quitting`]),
+        );
+    },
+  );
+
+  it('a failure while quitting is logged and the other features still quit', async () => {
     const steps: string[] = [];
     const run = host();
-    const { started } = startFeatures([broken(steps), recorder('next', steps)], 'services', run.value);
-    run.makeReady();
-    await started;
-    expect(run.errors).toEqual(['Starting broken failed']);
-    expect(steps).toContain('next ready done');
+    const broken: Feature<string> = { ...recorder('broken', steps), beforeQuit: () => fail('stuck') };
+    startFeatures([recorder('first', steps), broken, recorder('last', steps)], 'services', run.value);
+    run.quit.emit();
+    expect(steps.filter((step) => step.endsWith('quitting'))).toEqual(['last quitting', 'first quitting']);
+    expect(run.fileErrors.map((e) => e.message)).toEqual(['broken failed in its beforeQuit phase']);
   });
 
   it('loads a lazy feature at its turn, then runs its phases late, the window ones for windows made so far', async () => {

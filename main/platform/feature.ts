@@ -67,30 +67,105 @@ export interface StartedFeatures {
   readonly loading: () => boolean;
 }
 
+/** The phases of a feature, as its failures name them; `load` is a lazy feature's code arriving. */
+export type FeaturePhase = 'load' | 'beforeReady' | 'ready' | 'window' | 'beforeQuit';
+
 /**
  * Runs the phases of `entries` in list order. A lazy entry runs at its place in the ready order;
  * its before-ready phase registers its handlers then, after the eager features' own.
+ *
+ * Every phase runs guarded: a feature that throws (or whose ready phase rejects) is logged to the
+ * log file with its name and phase, what it had set up so far is undone, its later phases do not
+ * run, and the others go on. A feature that fails while quitting is logged and the quit goes on.
  */
 export function startFeatures<S>(
   entries: readonly FeatureEntry<S>[],
   services: S,
   host: FeatureHost,
 ): StartedFeatures {
-  const undos: Undo[] = [];
-  const keep = (undo: Undo | undefined) => {
-    if (undo) undos.push(undo);
-  };
-  /** The features running so far, in list order (a lazy one once it is loaded). */
+  /** What each running feature set up, in start order, with the index of the entry it belongs to. */
+  const undos: { readonly index: number; readonly undo: Undo }[] = [];
+  /** The features running so far, in list order (a lazy one once it is loaded, none once it failed). */
   const running: (Feature<S> | undefined)[] = entries.map((entry) => (isLazy(entry) ? undefined : entry));
+  /** Window phases' undos by entry index, each still waiting for its window to close. */
+  const windowUndos = entries.map(() => new Map<BrowserWindow, Undo>());
+  const failed = new Set<number>();
   const windows = new Set<BrowserWindow>();
   let loading = false;
 
-  const runWindowPhase = (feature: Feature<S>, window: BrowserWindow) => {
-    const undo = feature.window?.(window, services);
-    if (undo) window.once('closed', undo);
+  const nameOf = (index: number) => entries[index]?.name ?? 'unknown';
+
+  const runUndo = (index: number, undo: Undo) => {
+    try {
+      undo();
+    } catch (error) {
+      host.log.error(
+        `Undoing ${nameOf(index)} failed`,
+        error,
+        { feature: nameOf(index) },
+        { logToDisk: true },
+      );
+    }
   };
 
-  for (const feature of running) keep(feature?.beforeReady?.(services));
+  /** Logs the failure and takes the feature out: what it set up is undone, nothing more of it runs. */
+  const fail = (index: number, phase: FeaturePhase, error: unknown) => {
+    const name = nameOf(index);
+    host.log.error(
+      `${name} failed in its ${phase} phase`,
+      error,
+      { feature: name, phase },
+      { logToDisk: true },
+    );
+    if (failed.has(index)) return;
+    failed.add(index);
+    running[index] = undefined;
+    const own = windowUndos[index];
+    const pending = own ? [...own.values()] : [];
+    own?.clear();
+    for (const undo of pending.reverse()) runUndo(index, undo);
+    for (let at = undos.length - 1; at >= 0; at -= 1) {
+      const entry = undos[at];
+      if (entry?.index !== index) continue;
+      undos.splice(at, 1);
+      runUndo(index, entry.undo);
+    }
+  };
+
+  const keep = (index: number, undo: Undo | undefined) => {
+    if (!undo) return;
+    // A feature that failed while its ready phase was pending takes back what that phase set up too.
+    if (failed.has(index)) runUndo(index, undo);
+    else undos.push({ index, undo });
+  };
+
+  const runBeforeReady = (index: number, feature: Feature<S>) => {
+    try {
+      keep(index, feature.beforeReady?.(services));
+    } catch (error) {
+      fail(index, 'beforeReady', error);
+    }
+  };
+
+  const runWindowPhase = (index: number, feature: Feature<S>, window: BrowserWindow) => {
+    let undo: Undo | undefined;
+    try {
+      undo = feature.window?.(window, services);
+    } catch (error) {
+      fail(index, 'window', error);
+      return;
+    }
+    if (!undo) return;
+    const own = windowUndos[index];
+    own?.set(window, undo);
+    window.once('closed', () => {
+      if (own?.get(window) !== undo) return;
+      own.delete(window);
+      runUndo(index, undo);
+    });
+  };
+
+  for (const [index, feature] of running.entries()) if (feature) runBeforeReady(index, feature);
   const reservations = new Map<LazyFeature<S>, ReturnType<typeof TrustedSenderRouter.reserve>>();
   for (const entry of entries) {
     if (isLazy(entry) && entry.requests) reservations.set(entry, TrustedSenderRouter.reserve(entry.requests));
@@ -99,32 +174,53 @@ export function startFeatures<S>(
   host.onWindow((window) => {
     windows.add(window);
     window.once('closed', () => windows.delete(window));
-    for (const feature of running) if (feature) runWindowPhase(feature, window);
+    for (const [index, feature] of running.entries()) if (feature) runWindowPhase(index, feature, window);
   });
   let quitting = false;
   host.onQuit(() => {
     quitting = true;
-    for (const feature of [...running].reverse()) feature?.beforeQuit?.(services);
+    for (let index = running.length - 1; index >= 0; index -= 1) {
+      const feature = running[index];
+      try {
+        feature?.beforeQuit?.(services);
+      } catch (error) {
+        host.log.error(
+          `${nameOf(index)} failed in its beforeQuit phase`,
+          error,
+          { feature: nameOf(index), phase: 'beforeQuit' },
+          { logToDisk: true },
+        );
+      }
+    }
   });
 
-  const startLazy = async (entry: LazyFeature<S>, index: number): Promise<Feature<S>> => {
+  /** Loads a lazy feature and runs its early phases; undefined when it failed or the quit came first. */
+  const startLazy = async (entry: LazyFeature<S>, index: number): Promise<Feature<S> | undefined> => {
     const reservation = reservations.get(entry);
     try {
-      loading = true;
-      const feature = await entry.load().finally(() => {
-        loading = false;
-      });
-      if (quitting) return { name: entry.name };
-      keep(feature.beforeReady?.(services));
+      let feature: Feature<S>;
+      try {
+        loading = true;
+        feature = await entry.load().finally(() => {
+          loading = false;
+        });
+      } catch (error) {
+        fail(index, 'load', error);
+        return undefined;
+      }
+      if (quitting) return undefined;
       running[index] = feature;
-      for (const window of windows) if (!window.isDestroyed()) runWindowPhase(feature, window);
+      runBeforeReady(index, feature);
+      for (const window of windows) {
+        if (running[index] && !window.isDestroyed()) runWindowPhase(index, feature, window);
+      }
       const unanswered = reservation?.unanswered() ?? [];
       if (unanswered.length > 0) {
         host.log.error(`${entry.name} left requests it holds unanswered`, undefined, {
           channels: unanswered,
         });
       }
-      return feature;
+      return running[index];
     } finally {
       reservation?.release(new Error(`No handler registered for a request of ${entry.name}`));
     }
@@ -135,19 +231,21 @@ export function startFeatures<S>(
       for (const [index, entry] of entries.entries()) {
         // Nothing starts once the quit is certain.
         if (quitting) break;
+        const feature = isLazy(entry) ? await startLazy(entry, index) : running[index];
+        if (!feature?.ready) continue;
         try {
-          const feature = isLazy(entry) ? await startLazy(entry, index) : entry;
-          keep(await feature.ready?.(services));
+          keep(index, await feature.ready(services));
         } catch (error) {
-          host.log.error(`Starting ${entry.name} failed`, error);
+          fail(index, 'ready', error);
         }
       }
     },
-    (error: unknown) => host.log.error('The app failed to become ready', error),
+    (error: unknown) =>
+      host.log.error('The app failed to become ready', error, undefined, { logToDisk: true }),
   );
   return {
     undo: () => {
-      for (const undo of undos.splice(0).reverse()) undo();
+      for (const { index, undo } of undos.splice(0).reverse()) runUndo(index, undo);
     },
     started,
     loading: () => loading,
