@@ -6,12 +6,7 @@ import { WorkspaceViews } from './workspaceViews';
 
 export const suspensionDelayMs = 300_000;
 
-interface Scheduled {
-  readonly timer: NodeJS.Timeout;
-  readonly forget: () => void;
-}
-
-const scheduled = new WeakMap<WebContents, Scheduled>();
+const scheduled = new WeakMap<WebContents, NodeJS.Timeout>();
 const suspended = new WeakSet<WebContents>();
 const reloadWatchers = new WeakMap<WebContents, () => void>();
 
@@ -21,10 +16,7 @@ function stopWatchingReload(page: WebContents): void {
 }
 
 function cancel(page: WebContents): void {
-  const entry = scheduled.get(page);
-  if (!entry) return;
-  clearTimeout(entry.timer);
-  entry.forget();
+  clearTimeout(scheduled.get(page));
   scheduled.delete(page);
 }
 
@@ -38,11 +30,10 @@ function showPage(page: WebContents, log: Log): void {
 
 function schedule(window: BrowserWindow, page: WebContents, log: Log): void {
   if (scheduled.has(page) || suspended.has(page) || page.isDestroyed()) return;
-  const onDestroyed = () => cancel(page);
-  page.once('destroyed', onDestroyed);
+  // No listener of its own on the page: the window's pages already carry one 'destroyed' listener
+  // for each subsystem that holds something of theirs, and `forget` hears the page wiring's.
   const timer = setTimeout(() => {
     scheduled.delete(page);
-    page.off('destroyed', onDestroyed);
     if (page.isDestroyed() || window.isDestroyed() || WorkspaceViews.activeContents(window) === page) return;
     suspended.add(page);
     sendToPage(page, log, ChannelCatalogue.systemSuspend, 'workspaceHidden');
@@ -55,7 +46,7 @@ function schedule(window: BrowserWindow, page: WebContents, log: Log): void {
     page.once('did-finish-load', onReload);
     reloadWatchers.set(page, () => page.off('did-finish-load', onReload));
   }, suspensionDelayMs);
-  scheduled.set(page, { timer, forget: () => page.off('destroyed', onDestroyed) });
+  scheduled.set(page, timer);
 }
 
 function update(window: BrowserWindow, log: Log): void {
@@ -73,6 +64,12 @@ export const BackgroundSuspension = {
     return WorkspaceViews.onActiveChanged(window, () => update(window, log));
   },
   update,
+  /** A destroyed page: its timer and reload watch go with it. */
+  forget(page: WebContents): void {
+    cancel(page);
+    stopWatchingReload(page);
+    suspended.delete(page);
+  },
   isSuspended(page: WebContents): boolean {
     return suspended.has(page);
   },

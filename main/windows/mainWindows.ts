@@ -127,6 +127,8 @@ export class MainWindows {
         theme.applyTheme(value.darkMode, value.backgroundColor),
       ),
     };
+    // One listener for every page of every main window, rather than one more on each page.
+    options.pageWiring.pageDestroyed.listen((page) => BackgroundSuspension.forget(page));
     // Pages of the web client ask for windows of their own (links with a target).
     options.pageWiring.windowRequested.listen((url) =>
       this.createWindow({ url, secondary: true, autoshow: true, focusOnShow: true }),

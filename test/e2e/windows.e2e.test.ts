@@ -2,6 +2,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow, WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { notificationsFeature } from '../../main/desktop/notificationsFeature';
+import { permissionsFeature } from '../../main/navigation/permissionsFeature';
+import { palettesFeature } from '../../main/palettes/palettesFeature';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
 import {
@@ -110,6 +113,33 @@ describe('login status reported by the page', () => {
     expect(app.windows()).toEqual([window, other]);
     expect(wasLoggedIn()).toBe(true);
   });
+});
+
+describe('a feature that fails at start', () => {
+  it.each([
+    ['beforeReady', () => vi.spyOn(notificationsFeature, 'beforeReady'), 'notifications'],
+    ['ready', () => vi.spyOn(permissionsFeature, 'ready'), 'permissions'],
+    ['window', () => vi.spyOn(palettesFeature, 'window'), 'palettes'],
+  ] as const)(
+    'in its %s phase is logged to the file and the first window still shows',
+    async (phase, spy, name) => {
+      spy().mockImplementation(() => {
+        throw new Error('broken on purpose');
+      });
+      try {
+        const { app, window } = await started();
+        await electronDouble.settle();
+        expect(window.isVisible()).toBe(true);
+        expect(window.webContents.getURL()).toBe(`${origin}/`);
+        expect(app.logs.fileTexts('error')).toEqual([`${name} failed in its ${phase} phase`]);
+        const line = app.logs.lines.find((l) => l.sink === 'file' && l.level === 'error')?.text ?? '';
+        expect(line).toContain('broken on purpose');
+        expect(line).toContain(`"phase": "${phase}"`);
+      } finally {
+        vi.restoreAllMocks();
+      }
+    },
+  );
 });
 
 describe('activation', () => {
@@ -334,6 +364,23 @@ describe('load failures', () => {
     const query = errorPageQuery(window.webContents);
     expect(query?.get('entryUrl')).toBe(`${origin}/`);
     expect(query?.has('networkError')).toBe(false);
+  });
+});
+
+describe('background suspension', () => {
+  it('puts no listener of its own on the pages it schedules', async () => {
+    // A page is an event emitter that warns from its eleventh listener of one event, and a
+    // window's own page already carries one 'destroyed' listener per subsystem holding its things.
+    const { window } = await started();
+    const own = window.webContents;
+    const ownBefore = own.listenerCount('destroyed');
+    const first = await switchTo(window, 'a');
+    const firstBefore = first.listenerCount('destroyed');
+    await switchTo(window, 'b');
+    await switchTo(window, 'c');
+    await switchTo(window, 'a');
+    expect(own.listenerCount('destroyed')).toBe(ownBefore);
+    expect(first.listenerCount('destroyed')).toBe(firstBefore);
   });
 });
 
