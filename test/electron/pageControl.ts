@@ -50,6 +50,14 @@ export function pageOf(page: PageLike): WebContentsDouble {
   throw new Error('Not a page of the Electron double');
 }
 
+/**
+ * A frame's origin as a check handler gets it: the origin's URL spec, with its trailing slash
+ * ("https://morvane.app/", "file:///"), and empty for an opaque origin, which has no URL.
+ */
+export function originUrlSpec(origin: string): string {
+  return origin === 'null' || origin === '' ? '' : `${origin}/`;
+}
+
 function frameOf(page: PageLike | FrameLike): WebFrameMainDouble {
   const value: unknown = page;
   if (value instanceof WebFrameMainDouble) return value;
@@ -484,11 +492,11 @@ export const pageControls = {
     return contents.sessionDouble.checkPermission(
       permission === 'notifications' ? null : contents,
       permission,
-      frame.origin,
+      originUrlSpec(frame.origin),
       {
         isMainFrame: frame.parentFrame === null,
         requestingUrl: frame.url,
-        ...(crossOriginSubFrame ? { embeddingOrigin: top.origin } : {}),
+        ...(crossOriginSubFrame ? { embeddingOrigin: originUrlSpec(top.origin) } : {}),
         ...details,
       },
     );

@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { WebContents } from 'electron';
 import { BrowserWindow, session } from 'electron';
 import { describe, expect, it } from 'vitest';
@@ -46,6 +49,25 @@ describe('permission requests and checks of pages, frames and popups', () => {
     expect(await request).toBe(false);
   });
 
+  it('"To clear the handler, call setPermissionRequestHandler(null)": what the cleared handler left pending is denied, and its late answer counts for nothing', async () => {
+    const { page } = await pageWithFrame();
+    const callbacks: ((granted: boolean) => void)[] = [];
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => {
+      callbacks.push(callback);
+    });
+    const first = electronDouble.requestPermission(page, 'notifications');
+    // A new handler keeps what the old one has not answered yet.
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => {
+      callbacks.push(callback);
+    });
+    const second = electronDouble.requestPermission(page, 'media');
+    session.defaultSession.setPermissionRequestHandler(null);
+    for (const callback of callbacks) callback(true);
+    expect([await first, await second]).toEqual([false, false]);
+    // With no handler, a new request is granted at once.
+    expect(await electronDouble.requestPermission(page, 'notifications')).toBe(true);
+  });
+
   it('"If the check comes from a subframe, webContents is the top-level WebContents; use requestingOrigin, requestingUrl and isMainFrame to identify the frame"; "embeddingOrigin … Only set for cross-origin sub frames"', async () => {
     const { page, frame } = await pageWithFrame();
     const checked: unknown[] = [];
@@ -56,8 +78,29 @@ describe('permission requests and checks of pages, frames and popups', () => {
     expect(electronDouble.checkPermission(page, 'clipboard-read')).toBe(true);
     expect(electronDouble.checkPermission(frame, 'clipboard-read')).toBe(false);
     expect(checked).toEqual([
-      [true, 'clipboard-read', appOrigin, true, undefined],
-      [true, 'clipboard-read', 'https://embed.example', false, appOrigin],
+      [true, 'clipboard-read', `${appOrigin}/`, true, undefined],
+      [true, 'clipboard-read', 'https://embed.example/', false, `${appOrigin}/`],
+    ]);
+  });
+
+  it('"requestingOrigin string - The origin URL of the permission check": a URL spec, trailing slash included, as Electron\'s own checks see "https://myfakesite/" and an embedding "file:///"', async () => {
+    electronDouble.makeReady();
+    const window = new BrowserWindow();
+    const folder = mkdtempSync(join(tmpdir(), 'morvane-permissions-'));
+    writeFileSync(join(folder, 'blank.html'), '<!doctype html>');
+    await window.loadFile(join(folder, 'blank.html'));
+    electronDouble.respond('https://myfakesite/', {});
+    const frame = await electronDouble.addSubFrame(window.webContents, 'https://myfakesite/');
+    const seen: unknown[] = [];
+    session.defaultSession.setPermissionCheckHandler((_contents, _permission, origin, details) => {
+      seen.push([origin, details.embeddingOrigin]);
+      return false;
+    });
+    electronDouble.checkPermission(window.webContents, 'clipboard-read');
+    electronDouble.checkPermission(frame, 'clipboard-read');
+    expect(seen).toEqual([
+      ['file:///', undefined],
+      ['https://myfakesite/', 'file:///'],
     ]);
   });
 

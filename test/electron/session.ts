@@ -315,6 +315,11 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
   acceptLanguages: string | undefined;
   private permissionRequestHandler: RequestHandler = null;
   private permissionCheckHandler: CheckHandler = null;
+  /** Requests whose handler has not called back yet, each with its page and how to answer it. */
+  private readonly pendingPermissionRequests = new Set<{
+    readonly webContents: object;
+    readonly answer: (granted: boolean) => void;
+  }>();
   private spellLanguages: string[];
   private spellCheckEnabled = true;
   private userAgent: string | undefined;
@@ -379,6 +384,14 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
   }
 
   setPermissionRequestHandler(handler: RequestHandler): void {
+    // Clearing the handler denies what it left pending (a page already gone gets no answer); a
+    // late call of the old callback then finds nothing to answer.
+    if (handler === null) {
+      for (const request of [...this.pendingPermissionRequests]) {
+        if (isDestroyedPage(request.webContents)) this.pendingPermissionRequests.delete(request);
+        else request.answer(false);
+      }
+    }
     this.permissionRequestHandler = handler;
   }
 
@@ -491,17 +504,15 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
       ...details,
     } as RequestDetails;
     return new Promise((resolve) => {
-      let answered = false;
-      handler(
-        webContents as Electron.WebContents,
-        permission,
-        (granted) => {
-          if (answered) return;
-          answered = true;
+      const request = {
+        webContents,
+        answer: (granted: boolean) => {
+          if (!this.pendingPermissionRequests.delete(request)) return;
           resolve(granted);
         },
-        fullDetails,
-      );
+      };
+      this.pendingPermissionRequests.add(request);
+      handler(webContents as Electron.WebContents, permission, request.answer, fullDetails);
     });
   }
 
@@ -537,6 +548,11 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
     this.emit('will-download', event, item, webContents);
     return event;
   }
+}
+
+function isDestroyedPage(webContents: object): boolean {
+  const isDestroyed: unknown = Reflect.get(webContents, 'isDestroyed');
+  return typeof isDestroyed === 'function' && isDestroyed.call(webContents) === true;
 }
 
 function pageUrl(webContents: object): string {
