@@ -136,7 +136,7 @@ export class AuthPopups {
     const page = popup.webContents;
     this.options.confirmUnloads(popup);
     page.on('will-prevent-unload', (event) => event.preventDefault());
-    const revoke = PermissionPolicy.grantAuthProviderAccess(page);
+    const revoke = PermissionPolicy.grantAuthProviderAccess(page, new URL(request.url).origin);
     guardPopupPage(page);
 
     const close = () => {

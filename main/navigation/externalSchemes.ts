@@ -2,7 +2,7 @@ import { BrowserWindow, dialog, shell, type WebContents } from 'electron';
 import { parseAbsoluteUrl } from '../../common/appUrl';
 import type { ConfigStore } from '../platform/configStore';
 import type { Log } from '../platform/log';
-import type { ExternalSchemeConsent } from './permissionPolicy';
+import type { ExternalLinkSource, ExternalSchemeConsent } from './permissionPolicy';
 import { UrlPolicy } from './urlPolicy';
 
 /** Schemes every system handles in a way the user expects from a link. */
@@ -28,6 +28,7 @@ function schemeOf(url: string): string | undefined {
  * the user has allowed that scheme, asked once and remembered.
  */
 export class ExternalSchemes implements ExternalSchemeConsent {
+  /** Schemes the web client's links open without a question. */
   private readonly unasked: ReadonlySet<string>;
   /** One question per scheme at a time; later requests wait for the same answer. */
   private readonly asking = new Map<string, Promise<boolean>>();
@@ -36,18 +37,22 @@ export class ExternalSchemes implements ExternalSchemeConsent {
     this.unasked = new Set([...everydaySchemes, ...options.knownToolSchemes.map((s) => s.toLowerCase())]);
   }
 
-  /** True or false once settled for the URL's scheme; undefined while the user has not been asked. */
-  known(url: string): boolean | undefined {
+  /**
+   * True or false once settled for the URL's scheme; undefined while the user has not been asked.
+   * Known tools open unasked from the web client only: another site's page (a sign-in provider)
+   * could hand them anything, so it gets the question for them as for any other scheme.
+   */
+  known(url: string, source: ExternalLinkSource = 'web-client'): boolean | undefined {
     const scheme = schemeOf(url);
     if (scheme === undefined || !UrlPolicy.canOpenExternally(url)) return false;
-    if (this.unasked.has(scheme)) return true;
+    if ((source === 'web-client' ? this.unasked : everydaySchemes).has(scheme)) return true;
     const answer = this.answers()[scheme];
     return typeof answer === 'boolean' ? answer : undefined;
   }
 
   /** Asks the user about the URL's scheme, unless that is settled; the answer is remembered. */
-  ask(url: string, page?: WebContents): Promise<boolean> {
-    const settled = this.known(url);
+  ask(url: string, page?: WebContents, source: ExternalLinkSource = 'web-client'): Promise<boolean> {
+    const settled = this.known(url, source);
     const scheme = schemeOf(url);
     if (settled !== undefined || scheme === undefined) return Promise.resolve(settled === true);
     const pending = this.asking.get(scheme);

@@ -20,7 +20,7 @@ const facts = (page: FrameFacts | undefined, more: Partial<PermissionFacts> = {}
   host,
   page,
   clipboardOwner: 'no-grant',
-  authProvider: false,
+  authProviderOrigin: undefined,
   ...more,
 });
 const mainFrame = (url: string, more: Partial<PermissionDetails> = {}): PermissionDetails => ({
@@ -32,7 +32,10 @@ const subFrame = (url: string): PermissionDetails => ({ isMainFrame: false, requ
 
 const appAsks = mainFrame(webClient.url);
 const popupAsks = mainFrame(provider.url);
-const popup = facts(provider, { authProvider: true });
+const popup = facts(provider, { authProviderOrigin: provider.origin });
+const evil: FrameFacts = { attached: true, origin: 'https://evil.example', url: 'https://evil.example/' };
+/** The popup opened for the provider, after its page went to another site. */
+const movedPopup = facts(evil, { authProviderOrigin: provider.origin });
 const palette = facts(blank, { clipboardOwner: webClient });
 
 describe('the permission table', () => {
@@ -50,6 +53,28 @@ describe('the permission table', () => {
       false,
     ],
     ['notifications', 'no page', appAsks, facts(undefined), false],
+    // origins compared as origins: a check writes them as URL specs, trailing slash included
+    ...(
+      [
+        [`${host}/`, true],
+        ['https://morvane.app:443/', true],
+        ['https://MORVANE.app/', true],
+        ['http://morvane.app/', false],
+        ['https://morvane.app.evil.example/', false],
+        ['file:///', false],
+        ['', false],
+        ['null', false],
+      ] as const
+    ).map(
+      ([requestingOrigin, allowed]) =>
+        [
+          'clipboard-read',
+          `the web client, checked as "${requestingOrigin}"`,
+          mainFrame(webClient.url, { requestingOrigin }),
+          facts(webClient),
+          allowed,
+        ] as [string, string, PermissionDetails, PermissionFacts, boolean],
+    ),
     ['media', 'the web client', mainFrame(webClient.url, { mediaTypes: ['audio'] }), facts(webClient), true],
     ['display-capture', 'the web client', appAsks, facts(webClient), true],
     ['persistent-storage', 'the web client', appAsks, facts(webClient), true],
@@ -142,6 +167,22 @@ describe('the permission table', () => {
     ],
     // local network access: the sign-in popup, for its own origin only
     ['loopback-network', 'a sign-in popup', popupAsks, popup, true],
+    [
+      'loopback-network',
+      'a sign-in popup, checked with its origin as a URL spec',
+      mainFrame(provider.url, { requestingOrigin: `${provider.origin}/` }),
+      popup,
+      true,
+    ],
+    ['loopback-network', 'a sign-in popup gone to another site', mainFrame(evil.url), movedPopup, false],
+    ['local-network-access', 'a sign-in popup gone to another site', mainFrame(evil.url), movedPopup, false],
+    [
+      'openExternal',
+      'a sign-in popup gone to another site',
+      mainFrame(evil.url, { externalURL: 'zoommtg://x' }),
+      movedPopup,
+      false,
+    ],
     ['local-network-access', 'a sign-in popup', popupAsks, popup, true],
     [
       'loopback-network',
@@ -154,14 +195,17 @@ describe('the permission table', () => {
       'loopback-network',
       'a sign-in popup whose frame moved elsewhere',
       popupAsks,
-      facts(webClient, { authProvider: true }),
+      facts(webClient, { authProviderOrigin: provider.origin }),
       false,
     ],
     [
       'loopback-network',
       'a plain-HTTP sign-in popup',
       mainFrame('http://accounts.example/'),
-      facts({ ...provider, origin: 'http://accounts.example' }, { authProvider: true }),
+      facts(
+        { ...provider, origin: 'http://accounts.example' },
+        { authProviderOrigin: 'http://accounts.example' },
+      ),
       false,
     ],
     ['loopback-network', 'the web client', appAsks, facts(webClient), false],

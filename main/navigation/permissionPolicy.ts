@@ -32,8 +32,11 @@ export interface PermissionFacts {
   readonly page: FrameFacts | undefined;
   /** For a page with a clipboard grant: its owner window's own page, undefined when that window is gone. */
   readonly clipboardOwner: FrameFacts | undefined | 'no-grant';
-  /** The page is an authentication popup allowed to use the provider permissions. */
-  readonly authProvider: boolean;
+  /**
+   * For a sign-in popup allowed the provider permissions: the origin it was opened for, the only
+   * one its page may use them on. Undefined for any other page.
+   */
+  readonly authProviderOrigin: string | undefined;
 }
 
 const clipboardPermissions: ReadonlySet<string> = new Set(['clipboard-read', 'clipboard-sanitized-write']);
@@ -45,9 +48,28 @@ const appOnlyPermissions: ReadonlySet<string> = new Set([
   'persistent-storage',
 ]);
 
+/**
+ * Whether two origins are one: parsed, then scheme, host and port compared. Electron writes a
+ * check's origins as URL specs ("https://morvane.app/", "file:///") and a frame's origin without
+ * the slash, so the strings differ where the origins do not; an opaque origin or one that does not
+ * parse is the same as nothing.
+ */
+function sameOrigin(origin: string, other: string): boolean {
+  const first = parseAbsoluteUrl(origin);
+  const second = parseAbsoluteUrl(other);
+  return (
+    first !== undefined && second !== undefined && first.origin !== 'null' && first.origin === second.origin
+  );
+}
+
 /** A page that shows the web client: alive, attached, on the service origin, at an app URL. */
 function isWebClientPage(frame: FrameFacts | undefined, host: string): boolean {
-  return frame?.attached === true && frame.origin === host && isAppUrl(frame.url, host);
+  return frame?.attached === true && sameOrigin(frame.origin, host) && isAppUrl(frame.url, host);
+}
+
+/** The origin a request or check names for itself, when it names one, is `origin`. */
+function claimsOrigin(details: PermissionDetails, origin: string): boolean {
+  return details.requestingOrigin === undefined || sameOrigin(details.requestingOrigin, origin);
 }
 
 function isAppRequest(details: PermissionDetails, facts: PermissionFacts): boolean {
@@ -55,7 +77,7 @@ function isAppRequest(details: PermissionDetails, facts: PermissionFacts): boole
   return (
     details.isMainFrame &&
     typeof details.requestingUrl === 'string' &&
-    (details.requestingOrigin === undefined || details.requestingOrigin === host) &&
+    claimsOrigin(details, host) &&
     isWebClientPage(facts.page, host) &&
     isAppUrl(details.requestingUrl, host)
   );
@@ -69,25 +91,36 @@ function isClipboardWindowRequest(details: PermissionDetails, facts: PermissionF
     isWebClientPage(clipboardOwner, host) &&
     details.isMainFrame &&
     details.requestingUrl === 'about:blank' &&
-    (details.requestingOrigin === undefined || details.requestingOrigin === host) &&
+    claimsOrigin(details, host) &&
     page?.attached === true &&
-    page.origin === host &&
+    sameOrigin(page.origin, host) &&
     page.url === 'about:blank'
   );
 }
 
-/** A sign-in popup asking for its own HTTPS origin only. */
+/**
+ * A sign-in popup asking while its page is on the HTTPS origin it was opened for: a popup that
+ * moved on to another site leaves the provider permissions behind.
+ */
 function isAuthProviderRequest(details: PermissionDetails, facts: PermissionFacts): boolean {
-  if (!facts.authProvider || !details.isMainFrame || typeof details.requestingUrl !== 'string') return false;
+  const provider = facts.authProviderOrigin;
+  if (provider === undefined || !details.isMainFrame || typeof details.requestingUrl !== 'string')
+    return false;
   const requesting = parseAbsoluteUrl(details.requestingUrl);
-  if (requesting?.protocol !== 'https:') return false;
-  const origin = requesting.origin;
+  if (requesting?.protocol !== 'https:' || !sameOrigin(requesting.origin, provider)) return false;
   return (
-    (details.requestingOrigin === undefined || details.requestingOrigin === origin) &&
-    facts.page !== undefined &&
-    facts.page.attached &&
-    facts.page.origin === origin
+    claimsOrigin(details, provider) &&
+    facts.page?.attached === true &&
+    sameOrigin(facts.page.origin, provider)
   );
+}
+
+/**
+ * Who asks to open another application: the web client, whose links to known tools open at
+ * once, or a sign-in provider's page, for which every scheme beyond the everyday ones is asked.
+ */
+export function externalLinkSource(details: PermissionDetails, facts: PermissionFacts): ExternalLinkSource {
+  return isAppRequest(details, facts) ? 'web-client' : 'other-site';
 }
 
 /**
@@ -121,7 +154,7 @@ export function decidePermission(
 // --- the grants, per page ---
 
 const clipboardGrants = new WeakMap<WebContents, { readonly owner: BrowserWindow; readonly token: object }>();
-const authProviderPages = new WeakMap<WebContents, object>();
+const authProviderPages = new WeakMap<WebContents, { readonly origin: string; readonly token: object }>();
 const microphonePromptHandlers = new Set<(page: WebContents) => () => void>();
 
 function frameFacts(page: WebContents | null | undefined): FrameFacts | undefined {
@@ -139,7 +172,7 @@ function factsFor(page: WebContents | null): PermissionFacts {
     host: ServiceOrigin.current(),
     page: frameFacts(page),
     clipboardOwner,
-    authProvider: page !== null && authProviderPages.has(page),
+    authProviderOrigin: page ? authProviderPages.get(page)?.origin : undefined,
   };
 }
 
@@ -151,12 +184,15 @@ function isAllowed(page: WebContents | null, permission: string, details: Permis
   }
 }
 
+/** Where a link to another application comes from: the web client, or some other site's page. */
+export type ExternalLinkSource = 'web-client' | 'other-site';
+
 /** Answers whether the user lets links of this URL's scheme open outside, asking once per scheme. */
 export interface ExternalSchemeConsent {
   /** True or false when the user has answered for this URL's scheme or it needs no answer; undefined otherwise. */
-  known(url: string): boolean | undefined;
+  known(url: string, source: ExternalLinkSource): boolean | undefined;
   /** Asks the user when nobody has; resolves with the answer. */
-  ask(url: string, page: WebContents): Promise<boolean>;
+  ask(url: string, page: WebContents, source: ExternalLinkSource): Promise<boolean>;
 }
 
 export interface PermissionPolicyOptions {
@@ -210,9 +246,10 @@ async function finishGrant(
   options: PermissionPolicyOptions,
 ): Promise<boolean> {
   if (permission === 'openExternal' && details.externalURL !== undefined) {
-    const known = options.externalSchemes.known(details.externalURL);
+    const source = externalLinkSource(details, factsFor(page));
+    const known = options.externalSchemes.known(details.externalURL, source);
     if (known !== undefined) return known;
-    return options.externalSchemes.ask(details.externalURL, page);
+    return options.externalSchemes.ask(details.externalURL, page, source);
   }
   if (mayPromptForMicrophone(options.platform, permission, details))
     await promptForMicrophone(page, options.log);
@@ -252,7 +289,8 @@ function initialize(session: Session, options: PermissionPolicyOptions): void {
     if (!isAllowed(page, permission, details)) return false;
     if (permission !== 'openExternal' || details.externalURL === undefined) return true;
     // A check cannot wait for the user: only an answer already given counts.
-    return options.externalSchemes.known(details.externalURL) === true;
+    const source = externalLinkSource(details, factsFor(page));
+    return options.externalSchemes.known(details.externalURL, source) === true;
   });
 }
 
@@ -281,12 +319,15 @@ export const PermissionPolicy = {
     };
   },
 
-  /** A sign-in popup may use loopback access and open external links for its own origin. */
-  grantAuthProviderAccess(page: WebContents): () => void {
+  /**
+   * A sign-in popup may use loopback access and open external links while its page is on
+   * `origin`, the origin it was opened for.
+   */
+  grantAuthProviderAccess(page: WebContents, origin: string): () => void {
     const token = {};
-    authProviderPages.set(page, token);
+    authProviderPages.set(page, { origin, token });
     return () => {
-      if (authProviderPages.get(page) === token) authProviderPages.delete(page);
+      if (authProviderPages.get(page)?.token === token) authProviderPages.delete(page);
     };
   },
 

@@ -184,6 +184,38 @@ describe('inside a sign-in popup', () => {
     await electronDouble.settle();
   });
 
+  it('the provider permissions stay with the origin the popup was opened for: a page it moves on to gets none, nor opens a tool unasked', async () => {
+    const window = await appWindow();
+    const popup = await openedPopup(window);
+    const openTool = () =>
+      electronDouble.requestPermission(popup, 'openExternal', {
+        externalURL: 'zoommtg://zoom.us/join?confno=1',
+      });
+    // On its own origin, checks (origins written as URL specs) and requests pass; a known tool
+    // the web client opens unasked is asked about for a provider's page.
+    expect(electronDouble.checkPermission(popup, 'loopback-network')).toBe(true);
+    electronDouble.answerNextDialog({ kind: 'messageBox', response: 'Cancel' });
+    expect(await openTool()).toBe(false);
+    expect(electronDouble.dialog.shown.map((shown) => shown.options)).toEqual([
+      expect.objectContaining({ message: 'Open "zoommtg:" links in another application?' }),
+    ]);
+
+    await electronDouble.navigateAsPage(popup, 'https://evil.example/');
+    expect(popup.webContents.getURL()).toBe('https://evil.example/');
+    for (const permission of ['loopback-network', 'local-network-access'] as const) {
+      expect(await electronDouble.requestPermission(popup, permission)).toBe(false);
+      expect(electronDouble.checkPermission(popup, permission)).toBe(false);
+    }
+    expect(await openTool()).toBe(false);
+    expect(
+      await electronDouble.requestPermission(popup, 'openExternal', {
+        externalURL: 'https://evil.example/x',
+      }),
+    ).toBe(false);
+    expect(electronDouble.dialog.shown).toHaveLength(1);
+    expect(electronDouble.shell.externalOpens).toEqual([]);
+  });
+
   it('a design tool’s sign-in window the web client opened is held to sign-in pages as well', async () => {
     const window = await appWindow();
     const figma = electronDouble.openWindowFromPage(window, 'https://www.figma.com/login', {

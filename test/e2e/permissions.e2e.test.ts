@@ -30,6 +30,18 @@ describe('the permission policy as the app installs it', () => {
     expect(electronDouble.checkPermission(window, 'clipboard-read')).toBe(false);
   });
 
+  it('checks of the web client pass with their origins written as Electron writes them, and a website page’s fail', async () => {
+    const { window } = await appWindow();
+    const checks = ['clipboard-read', 'clipboard-sanitized-write', 'media', 'fullscreen'] as const;
+    const answers = () => checks.map((permission) => electronDouble.checkPermission(window, permission));
+    expect(answers()).toEqual([true, true, true, true]);
+    const video = await electronDouble.addSubFrame(window, 'https://video.example/embed');
+    expect(electronDouble.checkPermission(video, 'fullscreen')).toBe(true);
+    expect(electronDouble.checkPermission(video, 'media')).toBe(false);
+    electronDouble.navigateInPage(window, `${origin}/pricing`);
+    expect(answers()).toEqual([false, false, false, false]);
+  });
+
   it('grants nothing by default anywhere: every session, made before or after the first window, has both handlers', async () => {
     const { window } = await appWindow();
     const later = session.fromPartition('morvane:local-terminal:session-1');
