@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import type { Log } from '../platform/log';
 import { SharedExclusiveLock } from './sharedExclusiveLock';
+import { guardUpdateRequests, type UpdateRequestLimits } from './updateRequestGuard';
 import { isNewerVersion } from './versionOrder';
 
 /** What the controller uses of the update framework (electron-updater's updaters fit it). */
@@ -58,6 +59,8 @@ export interface UpdateControllerOptions {
   readonly showInfoDialog: (dialog: InfoDialog) => Promise<unknown>;
   /** Subscribes to the native installer announcing that it quits the app for an update. */
   readonly onNativeQuitForUpdate: (listener: () => void) => void;
+  /** The framework's requests' time-out and feed answer cap; the app's defaults unless given. */
+  readonly requestLimits?: UpdateRequestLimits;
 }
 
 const networkCodes = [
@@ -67,6 +70,8 @@ const networkCodes = [
   'ERR_INTERNET_DISCONNECTED',
   'ERR_NAME_NOT_RESOLVED',
   'ERR_NETWORK_IO_SUSPENDED',
+  // The app's own time-out of an update request that stopped making progress.
+  'ERR_TIMED_OUT',
 ];
 
 /** The detail shown for an error that is not of a known class. */
@@ -125,6 +130,7 @@ export class UpdateController {
 
   private constructor(private readonly options: UpdateControllerOptions) {
     this.engine = options.updateEngine;
+    guardUpdateRequests(this.engine, options.requestLimits);
     options.onNativeQuitForUpdate(() => options.beforeUpdate());
     this.fallbackTimer = setTimeout(() => this.onFallback(), bootstrapFallbackMs);
   }
