@@ -278,6 +278,48 @@ describe('run', () => {
     });
   });
 
+  it('stopping every run ends each one in progress with its whole tree, and later runs still work', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'morvane-runner-'));
+    try {
+      const { runner, started } = newHost();
+      const pidFiles = [join(folder, 'a'), join(folder, 'b')];
+      const runs = pidFiles.map((pidFile) =>
+        runner.run(node, [fixture('stubbornTree.mjs'), pidFile, '2'], { timeoutMs: 60000 }).catch((e) => e),
+      );
+      const pids = await waitFor(() => {
+        const known = pidFiles.flatMap((pidFile) => {
+          try {
+            return readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number);
+          } catch {
+            return [];
+          }
+        });
+        return known.length === 6 ? known : undefined;
+      });
+      const finished = runner.run(node, ['-e', '']);
+      await finished;
+      expect(runner.runsInProgress()).toBe(2);
+
+      runner.stopEveryRun('quitting');
+      for (const error of await Promise.all(runs)) {
+        expect(error).toMatchObject({
+          name: 'AbortError',
+          message: 'The command was stopped',
+          cause: 'quitting',
+        });
+      }
+      expect(runner.runsInProgress()).toBe(0);
+      const groups = started.map(({ child }) => child.pid);
+      expect(await survivors((pid, pgid) => groups.includes(pgid) || pids.includes(pid))).toEqual([]);
+      await expect(runner.run(node, ['-e', 'process.stdout.write("after")'])).resolves.toMatchObject({
+        code: 0,
+        stdout: 'after',
+      });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   describe('time-out and descendants holding the pipes', () => {
     it('fails a program still running at the time-out and kills its group', async () => {
       const { runner, started } = newHost();

@@ -60,9 +60,13 @@ class HeldOutput {
   }
 }
 
+/** What stops one run in progress: it fails as stopped and its group is killed. */
+type StopRun = (reason: unknown) => void;
+
 function runWith(
   host: ProcessHost,
   signalGroup: (pid: number, signal: GroupSignal) => void,
+  inProgress: Set<StopRun>,
   command: string,
   args: readonly string[],
   options: RunOptions = {},
@@ -113,6 +117,7 @@ function runWith(
     };
     const onError = (error: Error): void => fail(error);
     const onAbort = (): void => fail(commandStoppedError(signal?.reason));
+    const stop: StopRun = (reason) => fail(commandStoppedError(reason));
 
     const listeners: [NodeJS.EventEmitter | null, string, Listener][] = [
       [child, 'exit', onExit],
@@ -127,6 +132,7 @@ function runWith(
     const finish = (): boolean => {
       if (finished) return false;
       finished = true;
+      inProgress.delete(stop);
       clearTimeout(afterExitTimer);
       clearTimeout(timeoutTimer);
       signal?.removeEventListener('abort', onAbort);
@@ -159,6 +165,7 @@ function runWith(
     }
     for (const [emitter, event, listener] of listeners) emitter?.on(event, listener);
     signal?.addEventListener('abort', onAbort, { once: true });
+    inProgress.add(stop);
     if (input !== undefined && child.stdin) {
       // A program that exits without reading its input closes the pipe under us: that is its answer.
       child.stdin.on('error', swallow);
@@ -177,6 +184,7 @@ function runWith(
 /** The runner and platform primitives for `host`; the app uses `BoundedProcessRunner`. */
 export function boundedProcessRunnerFor(host: ProcessHost) {
   const { signalGroup, windowsSystemExecutable } = processTreeFor(host);
+  const inProgress = new Set<StopRun>();
   return {
     /** Most bytes accepted on each of standard output and standard error of one run. */
     maxOutputBytes,
@@ -188,7 +196,16 @@ export function boundedProcessRunnerFor(host: ProcessHost) {
      * `maxOutputBytes`, or when the program cannot start; a run given up on kills its whole group.
      */
     run: (command: string, args: readonly string[], options?: RunOptions): Promise<ProcessResult> =>
-      runWith(host, signalGroup, command, args, options),
+      runWith(host, signalGroup, inProgress, command, args, options),
+    /**
+     * Stops every run in progress as its own signal would, killing each one's group: the quit
+     * leaves nothing behind that a run started. Runs started afterwards are not affected.
+     */
+    stopEveryRun: (reason: unknown = new Error('The app is quitting')): void => {
+      for (const stop of [...inProgress]) stop(reason);
+    },
+    /** How many runs are in progress. */
+    runsInProgress: (): number => inProgress.size,
     readLines,
     windowsSystemExecutable,
     signalGroup,

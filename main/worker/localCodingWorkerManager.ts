@@ -464,6 +464,11 @@ export class LocalCodingWorkerManager {
     this.installer.cancel();
   }
 
+  /** Stops every short run still going (a status that hangs, say) with its process group. */
+  stopRuns(): void {
+    this.env.stopRuns();
+  }
+
   installState(): InstallState {
     return this.installer.state;
   }

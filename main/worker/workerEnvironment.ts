@@ -53,6 +53,8 @@ export interface WorkerEnvironment {
   readonly releaseKey: ReleaseKey;
   logWarning(message: string, data?: unknown): void;
   run(command: string, args: readonly string[], options?: RunOptions): Promise<ProcessResult>;
+  /** Stops every run of `run` in progress, each with everything it started (the quit). */
+  stopRuns(): void;
   windowsSystemExecutable(...parts: [string, ...string[]]): string;
   /** Signals a child and everything it started (a tree kill on Windows). */
   signalGroup(pid: number, signal: GroupSignal): void;
@@ -128,6 +130,8 @@ export function systemWorkerEnvironment(
     releaseKey: ReleaseManifestVerifier.pinnedPublicKey(),
     logWarning: (message, data) => log.warn(message, data, { logToDisk: true }),
     run: (command, args, options) => BoundedProcessRunner.run(command, args, options),
+    // The app's one runner: every short run of the main process ends with the quit, not only the worker's.
+    stopRuns: () => BoundedProcessRunner.stopEveryRun(),
     windowsSystemExecutable: BoundedProcessRunner.windowsSystemExecutable,
     signalGroup: BoundedProcessRunner.signalGroup,
     spawnInstall: (command, args, options) => systemSpawn(command, args, options),

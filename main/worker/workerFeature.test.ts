@@ -91,12 +91,13 @@ describe('a quit', () => {
   const workers: FakeWorker[] = [];
   cleanUpAfterEach(machines, workers);
 
-  const loginPid = async (worker: FakeWorker) =>
+  const runPid = async (worker: FakeWorker, word: string) =>
     vi.waitFor(() => {
-      const login = worker.runs().find((run) => run.argv.includes('login'));
-      if (!login) throw new Error('no login run yet');
-      return login.pid;
+      const found = worker.runs().find((run) => run.argv.includes(word));
+      if (!found) throw new Error(`no ${word} run yet`);
+      return found.pid;
     });
+  const loginPid = (worker: FakeWorker) => runPid(worker, 'login');
 
   /** Each starts one long run of the worker that waits for its user, and answers its pid. */
   const runs: [string, (m: WorkerMachine, worker: FakeWorker, page: RecordingPage) => Promise<number>][] = [
@@ -129,10 +130,20 @@ describe('a quit', () => {
         return loginPid(worker);
       },
     ],
+    [
+      'a status run that hangs',
+      async (m, worker) => {
+        worker.scenario({ status: { hang: true, ignoreTerminate: true } });
+        void m.manager.getStatus();
+        return runPid(worker, 'status');
+      },
+    ],
   ];
 
   it.each(runs)('stops %s still running', async (_, start) => {
     const m = await WorkerMachine.start({
+      // Far beyond the wait below, so what ends a hanging run is the quit, not its own time-out.
+      limits: { statusMs: 60_000 },
       subcontrollers: {
         agentSignIn: (hooks) => new AgentSignInController(hooks),
         workspaces: (hooks) => new WorkspaceConnector(hooks),
@@ -146,5 +157,6 @@ describe('a quit', () => {
 
     workerFeature.beforeQuit?.({ worker: m.manager });
     await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 5000, interval: 25 });
+    expect(m.system.runner.runsInProgress()).toBe(0);
   });
 });

@@ -94,11 +94,13 @@ export const workerFeature: Feature<WorkerServices> = {
   },
 
   // Nothing the worker started outlives the app: an install, a sign-in or a connection still
-  // running is stopped through its own signal ladder.
+  // running is stopped through its own signal ladder, and every short run still going (a status
+  // that hangs, a settings read) is stopped with its whole process group.
   beforeQuit({ worker }) {
     worker.cancelInstall();
     void worker.agentSignIn?.cancelAgentSignIn(noPage);
     void worker.workspaces?.cancelConnectWorkspace(noPage);
+    worker.stopRuns();
   },
 };
 

@@ -110,6 +110,7 @@ export class WorkerMachine {
       releaseKey: ReleaseManifestVerifier.pinnedPublicKey(this.key.pem, this.key.keyId),
       logWarning: (message) => this.warnings.push(message),
       run: runner.run,
+      stopRuns: () => runner.stopEveryRun(),
       windowsSystemExecutable: runner.windowsSystemExecutable,
       signalGroup: runner.signalGroup,
       spawnInstall: (command, args, spawnOptions) => host.spawn(command, args, spawnOptions),
