@@ -69,6 +69,8 @@ export class LocalLinkServer {
   private readonly approvedOpens = new Map<string, string>();
   private stopHearing: (() => void) | undefined;
   private stopping = false;
+  /** The last page address judged, and whether it was an app URL: asked again for every link. */
+  private lastJudged: { url: string; origin: string; app: boolean } | undefined;
   private readonly killOnExit = () => this.child?.kill();
 
   constructor(private readonly options: LocalLinkServerOptions) {}
@@ -156,7 +158,7 @@ export class LocalLinkServer {
       !page ||
       page.isDestroyed() ||
       page.isCrashed() ||
-      !isAppUrl(page.getURL(), ServiceOrigin.current())
+      !this.isAppPage(page.getURL(), ServiceOrigin.current())
     ) {
       this.refuse(request, false);
       return;
@@ -165,6 +167,14 @@ export class LocalLinkServer {
     if (this.asked.has(key)) return;
     this.asked.set(key, { request, page });
     this.options.checkUrl(window, request.url, request.userId, request.open);
+  }
+
+  private isAppPage(url: string, origin: string): boolean {
+    const last = this.lastJudged;
+    if (last?.url === url && last.origin === origin) return last.app;
+    const app = isAppUrl(url, origin);
+    this.lastJudged = { url, origin, app };
+    return app;
   }
 
   private onPageAnswer(event: IpcMainEvent, answer: CheckUrlAnswer): void {
