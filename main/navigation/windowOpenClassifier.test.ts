@@ -102,6 +102,33 @@ describe('WindowOpenClassifier.classify', () => {
     expect(WindowOpenClassifier.classify({ url, frameName, disposition, host })).toEqual(expected);
   });
 
+  it.each<[string, boolean]>([
+    [`${host}/oauth/authorize`, true],
+    [`${host}/oauth/authorize/?client=1`, true],
+    [`${host}/%6Fauth/authorize`, true],
+    [`${host}/%6fauth/%61uthorize`, true],
+    [`${host}/oauth/authorize%2F`, true],
+    [`${host}/oauth%2Fauthorize`, true],
+    [`${host}/oauth%2F%2Fauthorize`, true],
+    [`${host}//oauth//authorize//`, true],
+    [`${host}/%2Foauth/authorize`, true],
+    [`${host}/OAuth/Authorize`, true],
+    // decoded once, as the service decodes: a doubly escaped path is another page
+    [`${host}/%256Fauth/authorize`, false],
+    [`${host}/oauth/authorize/x`, false],
+    [`${host}/oauth/authorizex`, false],
+    [`${host}/oauth/authorize%`, false],
+    ['https://elsewhere.example/oauth/authorize', false],
+    ['http://morvane.app/oauth/authorize', false],
+  ])('the authorisation page %s goes to the system browser: %s', (url, forced) => {
+    expect(WindowOpenClassifier.isForcedBrowserUrl(url, host)).toBe(forced);
+    // Whatever the page asks for, it never opens in the app.
+    for (const disposition of ['new-window', 'foreground-tab'] as const) {
+      const decision = WindowOpenClassifier.classify({ url, frameName: '', disposition, host });
+      if (forced) expect(decision).toEqual({ kind: 'open-external', url });
+    }
+  });
+
   it('an app URL on plain HTTP is another site when the service uses HTTPS', () => {
     expect(WindowOpenClassifier.classifyDestination('http://morvane.app/team', host)).toBe('external');
   });

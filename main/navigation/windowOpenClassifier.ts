@@ -1,4 +1,5 @@
 import { BuildSettings } from '../../common/buildSettings';
+import { normalizedPath } from '../../common/siteRoutes';
 import { UrlPolicy } from './urlPolicy';
 
 export type OpenDecision =
@@ -44,10 +45,18 @@ function collapseSlashes(path: string): string {
   return path.replace(/[/\\]{2,}/g, '/');
 }
 
+/** The authorisation page, with or without one trailing slash, in any letter case. */
+const forcedBrowserPath = /^\/oauth\/authorize\/?$/i;
+
+/**
+ * The service's authorisation page belongs in the system browser. Its path is read as the service
+ * reads it, as website routes are: escapes decoded once and runs of slashes made one, so
+ * "/%6Fauth/authorize", "/oauth/authorize%2F" and "//oauth/authorize" are that page too.
+ */
 function isForcedBrowserUrl(url: string, host: string): boolean {
   const parsed = parse(url);
   if (!parsed || parsed.origin !== host) return false;
-  return collapseSlashes(parsed.pathname).replace(/\/$/, '') === '/oauth/authorize';
+  return forcedBrowserPath.test(collapseSlashes(normalizedPath(parsed.pathname)));
 }
 
 function classifyDestination(url: string, host: string): Destination {

@@ -71,16 +71,19 @@ describe('links from a second launch on Linux', () => {
     expect(redirects).not.toHaveBeenCalled();
   });
 
-  it('a sign-in authorisation link goes to the system browser, not to a window', async () => {
+  it.each([
+    ['morvane://oauth/authorize?client=x', 'https://morvane.app/oauth/authorize?client=x'],
+    // escaped as a service that decodes paths still reads them
+    ['morvane://%6fauth/authorize', 'https://morvane.app/%6fauth/authorize'],
+    ['morvane://oauth/authorize%2F?client=x', 'https://morvane.app/oauth/authorize%2F?client=x'],
+  ])('a sign-in authorisation link %s goes to the system browser, not to a window', async (link, opened) => {
     const { app, first } = await runningApp();
     const redirects = vi.fn();
     bridgeOf(first).onDesktopRedirect(redirects);
-    electronDouble.startSecondInstance(launch('morvane://oauth/authorize?client=x'));
+    electronDouble.startSecondInstance(launch(link));
     await settleTasks();
     expect(redirects).not.toHaveBeenCalled();
-    expect(electronDouble.shell.externalOpens.map((open) => open.url)).toEqual([
-      'https://morvane.app/oauth/authorize?client=x',
-    ]);
+    expect(electronDouble.shell.externalOpens.map((open) => open.url)).toEqual([opened]);
     expect(app.windows()).toHaveLength(2);
   });
 });
