@@ -19,6 +19,7 @@ import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { SessionState } from '../session/sessionState';
 import { BackgroundSuspension } from './backgroundSuspension';
 import type { BrowserActions } from './browserActions';
+import { showWithoutPaintMs } from './loadWatch';
 import { sendToPage } from './pageSend';
 import { hardenedPageSettings, mainPageSettings } from './pageSettings';
 import type { PageWiring } from './pageWiring';
@@ -296,7 +297,18 @@ export class MainWindows {
       if (!this.options.quit.quitting) this.options.tracking.untrack(window);
     });
     if (options.autoshow !== false) {
-      window.once('ready-to-show', () => this.showWindow(window, { focus: options.focusOnShow !== false }));
+      // Shown once it has painted, or after a short wait without a paint (a service that hangs).
+      let shown = false;
+      const show = (painted: boolean) => {
+        clearTimeout(timer);
+        if (shown || window.isDestroyed()) return;
+        shown = true;
+        if (!painted) log.info('Window shown before its page painted', { logToDisk: true });
+        this.showWindow(window, { focus: options.focusOnShow !== false });
+      };
+      const timer = setTimeout(() => show(false), showWithoutPaintMs);
+      window.once('ready-to-show', () => show(true));
+      window.once('closed', () => clearTimeout(timer));
     }
   }
 

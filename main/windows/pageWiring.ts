@@ -6,6 +6,7 @@ import {
   type WebContents,
   type WindowOpenHandlerResponse,
 } from 'electron';
+import { isAppUrl } from '../../common/appUrl';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { guardPopupPage } from '../navigation/authPopups';
 import { UrlPolicy } from '../navigation/urlPolicy';
@@ -17,8 +18,10 @@ import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { BrowserActions } from './browserActions';
 import type { ErrorPage } from './errorPage';
 import type { GuestViews } from './guestViews';
+import { LoadWatch, loadTimedOut } from './loadWatch';
 import { sendToPage } from './pageSend';
 import { hardenedPageSettings, nativeThemeFlags } from './pageSettings';
+import { UnresponsivePage } from './unresponsivePage';
 import { WorkspaceViews } from './workspaceViews';
 
 export interface ProcessMetrics {
@@ -149,8 +152,25 @@ export class PageWiring {
       this.options.onRestoreUrl?.(window, page.getURL());
     };
 
+    // A load that never commits (a service that accepts the connection and never answers) would
+    // leave the page blank for good: after a while it counts as a failed load.
+    const loadWatch = new LoadWatch({
+      isWatched: (url) => isAppUrl(url, ServiceOrigin.current()),
+      onTimeout: (url) => {
+        if (page.isDestroyed() || window.isDestroyed()) return;
+        log.error(
+          `Window failed to load: ${loadTimedOut.errorDescription}`,
+          undefined,
+          { ...loadTimedOut, validatedURL: url, pageId: page.id, reason: 'The load did not commit in time.' },
+          { logToDisk: true },
+        );
+        errorPage.showErrorPage(window, page, loadTimedOut);
+      },
+    });
     page.on('did-start-navigation', (event) => {
-      if (event.isMainFrame && !event.isSameDocument) this.newDocument.emit(page);
+      if (!event.isMainFrame || event.isSameDocument) return;
+      loadWatch.started(event.url);
+      this.newDocument.emit(page);
     });
     page.on('did-finish-load', () => {
       sendNavigationState();
@@ -158,6 +178,7 @@ export class PageWiring {
       void errorPage.recoverIfBlank(page);
     });
     page.on('did-navigate', () => {
+      loadWatch.ended();
       sendNavigationState();
       if (!window.isDestroyed()) errorPage.clearBypassIfRecovered(window);
       updateRestoreUrl();
@@ -177,12 +198,16 @@ export class PageWiring {
       this.options.installContextMenu?.(page);
     }
 
-    page.once('destroyed', () => this.pageDestroyed.emit(page));
+    page.once('destroyed', () => {
+      loadWatch.ended();
+      this.pageDestroyed.emit(page);
+    });
     page.setWindowOpenHandler((details) => this.openWindow(window, page, details));
     // A sign-in popup the page was allowed to open is held to sign-in pages, like those of the app.
     page.on('did-create-window', (popup) => guardPopupPage(popup.webContents));
 
     page.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      if (isMainFrame) loadWatch.ended();
       const failure = { errorCode, isMainFrame, url: validatedURL };
       if (!UrlPolicy.isRecoverableFailure(failure, ServiceOrigin.current())) return;
       log.error(
@@ -195,8 +220,10 @@ export class PageWiring {
     });
     page.on('unresponsive', () => {
       log.error('Window is unresponsive', undefined, processMetrics(page), { logToDisk: true });
+      UnresponsivePage.offer(window, page, log);
     });
     page.on('responsive', () => {
+      UnresponsivePage.recovered(page);
       log.info(`Window recovered from unresponsive: ${JSON.stringify(processMetrics(page), null, 2)}`, {
         logToDisk: true,
       });

@@ -12,6 +12,7 @@ import type { ErrorPage } from './errorPage';
 import type { GuestViews } from './guestViews';
 import type { MainWindows } from './mainWindows';
 import { processMetrics } from './pageWiring';
+import { UnresponsivePage } from './unresponsivePage';
 import type { WindowState } from './windowState';
 import { WorkspaceViews } from './workspaceViews';
 
@@ -109,6 +110,14 @@ function onRenderProcessGone(
 ): void {
   const { log, windowState, errorPage } = services;
   services.createActions.invalidate(page.id);
+  // The user chose to reload the page when it hung: its process was ended for that, and the
+  // reload is under way.
+  if (UnresponsivePage.takeReload(page)) {
+    log.info(`Render process of an unresponsive window ended for its reload: ${details.reason}`, {
+      logToDisk: true,
+    });
+    return;
+  }
   log.error(
     `Render process gone: ${details.reason}`,
     undefined,

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notificationsFeature } from '../../main/desktop/notificationsFeature';
 import { permissionsFeature } from '../../main/navigation/permissionsFeature';
 import { palettesFeature } from '../../main/palettes/palettesFeature';
+import { loadCommitTimeoutMs, showWithoutPaintMs } from '../../main/windows/loadWatch';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
 import {
@@ -271,6 +272,8 @@ describe('navigation off the web client', () => {
 
 describe('load failures', () => {
   function errorPageQuery(page: WebContents): URLSearchParams | undefined {
+    // A page whose first load has not committed has no URL yet.
+    if (!URL.canParse(page.getURL())) return undefined;
     const url = new URL(page.getURL());
     return url.protocol === 'file:' && url.pathname.endsWith('/errorPage.html')
       ? url.searchParams
@@ -350,6 +353,46 @@ describe('load failures', () => {
     expect(window.webContents.getURL()).toBe(`${origin}/`);
   });
 
+  it('a first load that never commits shows the window after a short wait, then the error page', async () => {
+    vi.useFakeTimers();
+    electronDouble.reset();
+    // The service accepts the connection and never answers.
+    electronDouble.respond(`${origin}/`, { hold: true });
+    const app = startDesktop({ keepDouble: true });
+    await app.ready();
+    const [window] = app.windows();
+    if (!window) throw new Error('no window');
+    expect(window.isVisible()).toBe(false);
+    await vi.advanceTimersByTimeAsync(showWithoutPaintMs);
+    expect(window.isVisible()).toBe(true);
+    expect(errorPageQuery(window.webContents)).toBeUndefined();
+
+    await vi.advanceTimersByTimeAsync(loadCommitTimeoutMs - showWithoutPaintMs);
+    await electronDouble.settle(window);
+    const query = errorPageQuery(window.webContents);
+    expect(query?.get('networkError')).toBe('ERR_TIMED_OUT');
+    expect(query?.get('entryUrl')).toBe(`${origin}/`);
+    expect(app.logs.fileTexts('error')).toEqual(['Window failed to load: ERR_TIMED_OUT']);
+    // The error page's own load is not watched: it stays.
+    await vi.advanceTimersByTimeAsync(2 * loadCommitTimeoutMs);
+    expect(errorPageQuery(window.webContents)).toBeDefined();
+    expect(app.logs.fileTexts('error')).toHaveLength(1);
+  });
+
+  it('a load that commits late, or a page that paints, starts no timer that acts later', async () => {
+    vi.useFakeTimers();
+    const { app, window } = await started();
+    electronDouble.respond(`${origin}/slow`, { hold: true });
+    void electronDouble.navigateAsUser(window, `${origin}/slow`).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(loadCommitTimeoutMs - 1);
+    electronDouble.releaseNavigation(window);
+    await electronDouble.settle(window);
+    await vi.advanceTimersByTimeAsync(2 * loadCommitTimeoutMs);
+    expect(window.webContents.getURL()).toBe(`${origin}/slow`);
+    expect(app.logs.fileTexts('error')).toEqual([]);
+    expect(app.logs.fileTexts('info')).not.toContain('Window shown before its page painted');
+  });
+
   it('an app page without a single script is replaced by the error page and logged', async () => {
     const { app, window } = await started();
     electronDouble.net.connected = false;
@@ -381,6 +424,66 @@ describe('background suspension', () => {
     await switchTo(window, 'a');
     expect(own.listenerCount('destroyed')).toBe(ownBefore);
     expect(first.listenerCount('destroyed')).toBe(firstBefore);
+  });
+});
+
+describe('a page that stops responding', () => {
+  /** The page's renderer hangs (and, with `recovers`, answers again in the same turn). */
+  function hang(page: WebContents, recovers = false): void {
+    page.emit('unresponsive');
+    if (recovers) page.emit('responsive');
+  }
+
+  it.each([
+    [
+      'reloads it when the user chooses Reload',
+      'Reload',
+      false,
+      1,
+      'The user chose to reload the unresponsive window',
+    ],
+    [
+      'leaves it when the user chooses Wait',
+      'Wait',
+      false,
+      0,
+      'The user chose to wait for the unresponsive window',
+    ],
+    ['takes the offer down when it responds again first', 'Reload', true, 0, undefined],
+  ] as const)('%s', async (_name, button, recovers, reloads, choice) => {
+    const { app, window } = await started();
+    const page = window.webContents;
+    let loads = 0;
+    page.on('did-navigate', () => {
+      loads += 1;
+    });
+    electronDouble.dialog.answerNextMessageBox(button);
+    hang(page, recovers);
+    await electronDouble.settle(page);
+    await electronDouble.settle();
+
+    const shown = electronDouble.dialog.lastShown;
+    expect(shown?.window).toBe(window);
+    expect(shown?.kind === 'messageBox' && shown.options.buttons).toEqual(['Wait', 'Reload']);
+    expect(loads).toBe(reloads);
+    expect(page.isCrashed()).toBe(false);
+    expect(page.getURL()).toBe(`${origin}/`);
+    const info = app.logs.fileTexts('info');
+    expect(info.filter((text) => text.startsWith('The user chose'))).toEqual(choice ? [choice] : []);
+    expect(info.some((text) => text.startsWith('Window recovered from unresponsive'))).toBe(recovers);
+    // Ending the hung renderer for the reload is no crash: no error page, no error line for it.
+    expect(app.logs.fileTexts('error')).toEqual(['Window is unresponsive']);
+  });
+
+  it('offers nothing for a hidden workspace, and one offer at a time for the page in front', async () => {
+    const { app, window } = await started();
+    const front = await switchTo(window, 'a');
+    hang(window.webContents);
+    hang(front);
+    hang(front);
+    await electronDouble.settle();
+    expect(electronDouble.dialog.shown.map((d) => d.window)).toEqual([window]);
+    expect(app.logs.fileTexts('error')).toEqual(Array(3).fill('Window is unresponsive'));
   });
 });
 
