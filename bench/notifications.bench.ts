@@ -58,6 +58,7 @@ async function main(): Promise<void> {
       log: quiet,
       lastActiveWindow: () => undefined,
       browserActions: { redirect() {} },
+      openExternalLink: async () => {},
     });
     const started = performance.now();
     for (let i = 0; i < PUSHES; i += 1) center.handlePushMessage(page, message(i));
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
       log: quiet,
       lastActiveWindow: () => undefined,
       browserActions: { redirect() {} },
+      openExternalLink: async () => {},
     });
     for (let i = 0; i < GROUP_SIZE; i += 1)
       center.handlePushMessage(page, { id: `g-${i}`, title: 't', workspaceId: 'acme', groupId: 'big' });

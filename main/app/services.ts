@@ -214,7 +214,7 @@ export function buildServices(settings: ServiceSettings): Services {
     guestViews,
     browserActions,
     onRestoreUrl: (window, pageUrl) => registry.recordRestoreUrl(window, pageUrl),
-    installContextMenu: (page) => installContextMenu(page, platform, log),
+    installContextMenu: (page) => installContextMenu(page, platform, log, externalSchemes.open),
     windowOpenClaimers: [
       (details, opener) => commandMenu.handleWindowOpen(details, opener),
       (details, opener) => composer.handleWindowOpen(details, opener),
@@ -261,6 +261,7 @@ export function buildServices(settings: ServiceSettings): Services {
 
   const notifications = new NotificationCenter({
     log,
+    openExternalLink: externalSchemes.open,
     lastActiveWindow: () => windowState.lastActiveWindow(),
     browserActions,
   });

@@ -43,6 +43,8 @@ interface PendingAction {
 
 export interface NotificationCenterOptions {
   readonly log: Log;
+  /** Opens a link outside the app through the app's rule for other applications' schemes. */
+  readonly openExternalLink: (url: string) => Promise<void>;
   readonly lastActiveWindow: () => BrowserWindow | undefined;
   readonly browserActions: Pick<BrowserActions, 'redirect'>;
 }
@@ -362,7 +364,7 @@ export class NotificationCenter {
       this.openInApp(link, message);
       return;
     }
-    UrlPolicy.openExternalLink(UrlPolicy.toExternalUrl(link, host)).catch((error: unknown) => {
+    this.options.openExternalLink(UrlPolicy.toExternalUrl(link, host)).catch((error: unknown) => {
       this.options.log.error('Failed to open a notification action link', error);
     });
   }

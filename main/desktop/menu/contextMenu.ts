@@ -119,7 +119,10 @@ export function contextMenuItems(
   ]);
 }
 
-function actionsFor(page: WebContents, log: Log): ContextMenuActions {
+/** Opens a link outside the app through the app's rule for other applications' schemes. */
+export type OpenExternalLink = (url: string, page?: WebContents) => Promise<void>;
+
+function actionsFor(page: WebContents, log: Log, openExternalLink: OpenExternalLink): ContextMenuActions {
   const alive = (act: () => void) => () => {
     if (!page.isDestroyed()) act();
   };
@@ -143,7 +146,8 @@ function actionsFor(page: WebContents, log: Log): ContextMenuActions {
     openLink: (url) =>
       alive(() => {
         const external = UrlPolicy.toExternalUrl(url, ServiceOrigin.current());
-        UrlPolicy.openExternalLink(external).catch((error: unknown) => {
+        // A link in an issue can name any scheme: it is asked about as a click on it would be.
+        openExternalLink(external, page).catch((error: unknown) => {
           log.error('Failed to open link', error);
         });
       })(),
@@ -153,7 +157,12 @@ function actionsFor(page: WebContents, log: Log): ContextMenuActions {
 const withContextMenu = new WeakSet<WebContents>();
 
 /** Gives `page` the context menu; a page gets it once, however often it is wired. */
-export function installContextMenu(page: WebContents, platform: NodeJS.Platform, log: Log): void {
+export function installContextMenu(
+  page: WebContents,
+  platform: NodeJS.Platform,
+  log: Log,
+  openExternalLink: OpenExternalLink,
+): void {
   if (withContextMenu.has(page)) return;
   withContextMenu.add(page);
   page.on('context-menu', (_event, params) => {
@@ -161,7 +170,7 @@ export function installContextMenu(page: WebContents, platform: NodeJS.Platform,
     const items = contextMenuItems(params, {
       platform,
       canOpenExternally: UrlPolicy.canOpenExternally,
-      actions: actionsFor(page, log),
+      actions: actionsFor(page, log, openExternalLink),
     });
     if (items.length === 0) return;
     const window = BrowserWindow.fromWebContents(page) ?? undefined;

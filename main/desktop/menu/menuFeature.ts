@@ -21,7 +21,7 @@ import {
   type MenuActions,
   type UpdateMenuState,
 } from './applicationMenu';
-import { installContextMenu } from './contextMenu';
+import { installContextMenu, type OpenExternalLink } from './contextMenu';
 import type { CreateActionAvailability } from './createActionAvailability';
 import { ZoomPresets } from './zoomPresets';
 
@@ -34,6 +34,8 @@ export interface FlareControl {
 export interface MenuServices {
   readonly platform: NodeJS.Platform;
   readonly log: Log;
+  /** The opener of links that leave the app, asking about unknown schemes. */
+  readonly externalSchemes: { readonly open: OpenExternalLink };
   readonly session: SessionState;
   readonly windowState: WindowState;
   readonly menuRefresh: Signal<boolean>;
@@ -281,7 +283,7 @@ export const menuFeature: Feature<MenuServices> = {
   name: 'menu',
 
   beforeReady(services) {
-    const { platform, log, menuRefresh, pageWiring, createActions } = services;
+    const { platform, log, menuRefresh, pageWiring, createActions, externalSchemes } = services;
     const menu = new ApplicationMenu(services);
     menus.set(services, menu);
     const dropRecord = (page: WebContents) => {
@@ -290,8 +292,9 @@ export const menuFeature: Feature<MenuServices> = {
       if (wasFocused) menu.applyAvailability();
     };
     const onWindowCreated = (_event: Electron.Event, window: BrowserWindow) =>
-      installContextMenu(window.webContents, platform, log);
-    for (const window of BrowserWindow.getAllWindows()) installContextMenu(window.webContents, platform, log);
+      installContextMenu(window.webContents, platform, log, externalSchemes.open);
+    for (const window of BrowserWindow.getAllWindows())
+      installContextMenu(window.webContents, platform, log, externalSchemes.open);
     app.on('browser-window-created', onWindowCreated);
     return undoAll([
       () => app.removeListener('browser-window-created', onWindowCreated),
