@@ -180,12 +180,16 @@ describe('the global command menu', () => {
       resizable: false,
       hasShadow: true,
     });
-    // A second child page under the name while the panel exists is denied.
+    // A second open under the name while the panel exists finds the panel itself (the page engine
+    // resolves the name without asking the handler), and the sealed panel page stays where it is.
+    const child = panelPage(panel);
+    const shown = child.getURL();
     expect(
       electronDouble.openWindowFromPage(page, 'about:blank', { frameName: 'morvane-command-menu' }),
-    ).toBeNull();
+    ).toBe(panel);
+    await electronDouble.settle();
+    expect(child.getURL()).toBe(shown);
     // The panel page may not navigate or open windows; its keys ignore the menu's shortcuts.
-    const child = panelPage(panel);
     expect(child.ignoresMenuShortcuts).toBe(true);
     expect(electronDouble.openWindowFromPage(child, 'https://example.com/')).toBeNull();
   });

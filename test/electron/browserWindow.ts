@@ -22,7 +22,12 @@ export class BrowserWindowDouble
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super(options);
-    const view = new WebContentsViewDouble({ webPreferences: options.webPreferences ?? {} });
+    // Electron's guest-window manager hands in the page Chromium made for a window a page opened.
+    const { webContents } = options as { webContents?: Electron.WebContents };
+    const view = new WebContentsViewDouble({
+      ...(webContents ? { webContents } : {}),
+      webPreferences: options.webPreferences ?? {},
+    });
     this.contentsDouble = view.contentsDouble;
     this.setContentView(asElectron(view));
     const paintsHidden = options.paintWhenInitiallyHidden !== false;

@@ -25,6 +25,7 @@ import {
 } from './webContents';
 import { WebFrameMainDouble } from './webFrameMain';
 import type { UrlMatcher, WebResponse } from './webResponses';
+import { type OpenWindowOptions, openWindowFromFrame } from './windowOpen';
 
 type FrameLike = Electron.WebFrameMain | WebFrameMainDouble;
 
@@ -74,42 +75,6 @@ function rendererOf(page: PageLike | FrameLike): RendererPage {
   const frame = frameOf(page);
   if (!frame.renderer) throw new Error(`The frame at '${frame.url}' has no document that runs scripts`);
   return frame.renderer;
-}
-
-/**
- * The opener's window-open handler's answer, read as Electron reads it: no handler allows; an
- * answer that is not an object, or has no 'allow' or 'deny' action, is logged and denies.
- * Null when the window is denied.
- */
-function windowOpenResponse(
-  opener: WebContentsDouble,
-  details: Electron.HandlerDetails,
-): Electron.WindowOpenHandlerResponse | null {
-  if (!opener.windowOpenHandler) return { action: 'allow' };
-  const response: unknown = opener.windowOpenHandler(details);
-  if (typeof response !== 'object' || response === null) {
-    console.error(
-      `The window open handler response must be an object, but was instead ${response === null ? 'null' : `of type '${typeof response}'`}.`,
-    );
-    return null;
-  }
-  const { action } = response as { action?: unknown };
-  if (action === 'allow') return response as Electron.WindowOpenHandlerResponse;
-  if (action !== 'deny') {
-    console.error(
-      "The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.",
-    );
-  }
-  return null;
-}
-
-/** A window the page opened goes when the opener's page goes (destroyed, without asking). */
-function closeWithOpener(window: BrowserWindowDouble, opener: WebContentsDouble): void {
-  const closeChild = () => {
-    if (!window.isDestroyed()) window.destroy();
-  };
-  opener.once('destroyed', closeChild);
-  window.once('closed', () => opener.off('destroyed', closeChild));
 }
 
 export const pageControls = {
@@ -291,72 +256,16 @@ export const pageControls = {
   },
 
   /**
-   * The page opens a window (window.open or a link with a target). Returns the new window, or
-   * null when the page's window-open handler denied it.
+   * The page opens a window (window.open, a link with a target, a link clicked with a modifier
+   * key): see windowOpen.ts. Returns the window that shows the new or reused page, or null when
+   * none opened.
    */
   openWindowFromPage(
     page: PageLike | FrameLike,
     url: string,
-    options: {
-      frameName?: string;
-      features?: string;
-      disposition?: Electron.HandlerDetails['disposition'];
-      /** A form that targets a new window: its body goes with the request. */
-      postBody?: Electron.PostBody;
-    } = {},
+    options: OpenWindowOptions = {},
   ): Electron.BrowserWindow | null {
-    const frame = frameOf(page);
-    const opener = frame.contents;
-    const details: Electron.HandlerDetails = {
-      url,
-      frameName: options.frameName ?? '',
-      features: options.features ?? '',
-      disposition: options.disposition ?? 'foreground-tab',
-      referrer: { url: frame.url, policy: 'strict-origin-when-cross-origin' },
-      ...(options.postBody ? { postBody: options.postBody } : {}),
-    };
-    const response = windowOpenResponse(opener, details);
-    if (!response) return null;
-    const inherited = opener.webPreferences;
-    const windowOptions: Electron.BrowserWindowConstructorOptions = {
-      ...response.overrideBrowserWindowOptions,
-      webPreferences: {
-        contextIsolation: inherited.contextIsolation,
-        sandbox: inherited.sandbox,
-        nodeIntegration: inherited.nodeIntegration,
-        session: inherited.session,
-        partition: inherited.partition,
-        ...response.overrideBrowserWindowOptions?.webPreferences,
-      },
-    };
-    let window: BrowserWindowDouble;
-    // The new page: the window's own, or the one createWindow made (it may sit in a view of its window).
-    let child: WebContentsDouble;
-    if (response.createWindow) {
-      child = pageOf(response.createWindow(windowOptions));
-      const owner = child.host?.ownerWindow();
-      if (!(owner instanceof BrowserWindowDouble))
-        throw new Error('createWindow must return the page of a window');
-      window = owner;
-    } else {
-      window = new BrowserWindowDouble(windowOptions);
-      child = window.contentsDouble;
-    }
-    child.openerFrame = frame;
-    // A window made by createWindow is the handler's own business: Electron reports no window then.
-    if (!response.createWindow) {
-      opener.emit('did-create-window', window, {
-        url,
-        frameName: details.frameName,
-        options: windowOptions,
-        referrer: details.referrer,
-        disposition: details.disposition,
-        ...(options.postBody ? { postBody: options.postBody } : {}),
-      });
-    }
-    if (response.outlivesOpener !== true) closeWithOpener(window, opener);
-    void child.navigateAsUser(url);
-    return asElectron(window);
+    return openWindowFromFrame(frameOf(page), url, options);
   },
 
   /**

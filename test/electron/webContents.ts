@@ -611,10 +611,15 @@ export class WebContentsDouble
   }
 
   /** A navigation the page itself starts (a link, a script setting location): `will-navigate` applies. */
-  navigateFromPage(frame: WebFrameMainDouble, url: string, options: NavigationOptions = {}): Promise<void> {
+  navigateFromPage(
+    frame: WebFrameMainDouble,
+    url: string,
+    options: NavigationOptions = {},
+    initiator: WebFrameMainDouble = frame,
+  ): Promise<void> {
     this.live();
     if (this.backing) return this.backedNavigation(() => this.backing?.navigateFromPage(url), frame, options);
-    return this.navigator.navigate(frame, url, frame, options);
+    return this.navigator.navigate(frame, url, initiator, options);
   }
 
   /** A navigation the user starts from outside the page (address bar, menu): no `will-navigate`. */
