@@ -72,6 +72,10 @@ type BaseWindowMembers =
   | 'setHasShadow'
   | 'setOpacity'
   | 'getOpacity'
+  | 'minimizable'
+  | 'isMinimizable'
+  | 'isFullScreenable'
+  | 'isClosable'
   | 'moveTop'
   | 'flashFrame'
   | 'setVisibleOnAllWorkspaces'
@@ -623,6 +627,25 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
 
   getOpacity(): number {
     return this.live().appearance.opacity;
+  }
+
+  /** Whether the window can be minimized, as it was made (the menu's minimize role asks). */
+  get minimizable(): boolean {
+    return this.options.minimizable !== false;
+  }
+
+  isMinimizable(): boolean {
+    return this.live().minimizable;
+  }
+
+  isFullScreenable(): boolean {
+    this.live();
+    return this.options.fullscreenable !== false;
+  }
+
+  isClosable(): boolean {
+    this.live();
+    return this.options.closable !== false;
   }
 
   moveTop(): void {

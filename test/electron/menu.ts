@@ -1,6 +1,8 @@
 import type Electron from 'electron';
 import { asElectron } from './conversions';
 import { createEvent } from './event';
+import { electronActsOut, type RoleContext, roleOf } from './menuRoles';
+import { sortMenuItems } from './menuSort';
 import { current } from './state';
 import { StrictDouble, StrictEmitter } from './strictDouble';
 
@@ -25,53 +27,106 @@ type MenuItemMembers =
 
 let nextCommandId = 1;
 
-/** `MenuItem`: the options it was built with, as dynamically changeable properties. */
+/** What the roles read of the double when an item is made or chosen. */
+function roleContext(): RoleContext {
+  const state = current();
+  return {
+    platform: state.app.platform,
+    appName: state.app.getName(),
+    spellChecker: () => {
+      throw new Error('Not implemented in the Electron double: the togglespellchecker role');
+    },
+  };
+}
+
+/** Where a template places an item among the others. */
+const placements = ['before', 'after', 'beforeGroupContaining', 'afterGroupContaining'] as const;
+
+/** The item types Electron knows. */
+const itemTypes = ['normal', 'separator', 'submenu', 'checkbox', 'radio', 'header', 'palette'] as const;
+
+function isMenu(value: unknown): value is MenuDouble {
+  return value instanceof MenuDouble;
+}
+
+/**
+ * `MenuItem`: the options it was built with, as properties. A role gives the defaults Electron
+ * gives (label, accelerator, whether it registers, a menu role's submenu); `type`, `role`,
+ * `accelerator`, `submenu` and `commandId` are read-only, as in Electron.
+ */
 export class MenuItemDouble extends StrictDouble implements Pick<Electron.MenuItem, MenuItemMembers> {
   id: string;
   label: string;
   sublabel: string;
   toolTip: string;
-  type: Electron.MenuItem['type'];
-  role: Electron.MenuItem['role'];
-  accelerator: string | null;
+  declare readonly type: Electron.MenuItem['type'];
+  declare readonly role: Electron.MenuItem['role'];
+  declare readonly accelerator: string | null;
   enabled: boolean;
   visible: boolean;
   checked: boolean;
   registerAccelerator: boolean;
   acceleratorWorksWhenHidden: boolean;
-  submenu: Electron.Menu | undefined;
-  menu: Electron.Menu;
-  readonly commandId = nextCommandId++;
+  declare readonly submenu: Electron.Menu | undefined;
+  /** The menu the item was put in; unset until then. */
+  declare menu: Electron.Menu;
+  declare readonly commandId: number;
   private readonly onClick: Electron.MenuItemConstructorOptions['click'];
 
   constructor(options: Electron.MenuItemConstructorOptions) {
     super();
+    // Electron keeps the template's other fields on the item (its placement among them).
+    const extras = this as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(options)) if (!(key in this)) extras[key] = value;
+    // Unset placements read as nothing, as in Electron.
+    for (const key of placements) if (!(key in this)) extras[key] = undefined;
+    const context = roleContext();
+    const role = typeof options.role === 'string' ? options.role.toLowerCase() : undefined;
+    const entry = roleOf(context, role);
+    const given = options.submenu ?? entry?.submenu;
     const submenu =
-      options.submenu === undefined
+      given === undefined || given === null
         ? undefined
-        : Array.isArray(options.submenu)
-          ? MenuDouble.buildFromTemplate(options.submenu)
-          : options.submenu;
-    this.id = options.id ?? '';
-    this.label = options.label ?? '';
+        : isMenu(given)
+          ? given
+          : MenuDouble.buildFromTemplate(given as Electron.MenuItemConstructorOptions[]);
+    const type = options.type ?? (submenu ? 'submenu' : entry?.checked ? 'checkbox' : 'normal');
+    if (type === 'submenu' && !isMenu(submenu)) throw new Error('Invalid submenu');
+    if (!(itemTypes as readonly string[]).includes(type)) throw new Error(`Unknown menu item type: ${type}`);
+    const fixed = (name: string, value: unknown) =>
+      Object.defineProperty(this, name, { value, enumerable: true, writable: false, configurable: false });
+    // Unset unless given, as in Electron (whose declarations call it a string).
+    this.id = options.id as string;
+    fixed('type', type);
+    fixed('role', role);
+    fixed('accelerator', options.accelerator ?? entry?.accelerator ?? null);
+    fixed('submenu', submenu);
+    fixed('commandId', nextCommandId++);
+    this.label = options.label ?? entry?.label ?? '';
     this.sublabel = options.sublabel ?? '';
     this.toolTip = options.toolTip ?? '';
-    this.type = options.type ?? (submenu ? 'submenu' : 'normal');
-    this.role = options.role as Electron.MenuItem['role'];
-    this.accelerator = options.accelerator ?? null;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.checked = options.checked ?? false;
-    this.registerAccelerator = options.registerAccelerator ?? true;
+    this.registerAccelerator = options.registerAccelerator ?? entry?.registerAccelerator ?? true;
     this.acceleratorWorksWhenHidden = options.acceleratorWorksWhenHidden ?? true;
-    this.submenu = submenu;
     this.onClick = options.click;
-    this.menu = asElectron(new MenuDouble()) as unknown as Electron.Menu;
   }
 
-  click = (event?: Electron.KeyboardEvent, focusedWindow?: Electron.BaseWindow): void => {
-    // A checkbox toggles itself before its click function runs.
-    if (this.type === 'checkbox') this.checked = !this.checked;
+  /**
+   * As Electron's: a checkbox or radio item flips its check first; a role Electron acts out runs
+   * instead of the click function, which runs when the role does nothing here.
+   */
+  click = (
+    event?: Electron.KeyboardEvent,
+    focusedWindow?: Electron.BaseWindow,
+    focusedWebContents?: Electron.WebContents,
+  ): void => {
+    const context = roleContext();
+    const entry = roleOf(context, this.role);
+    if (!entry?.checked && (this.type === 'checkbox' || this.type === 'radio')) this.checked = !this.checked;
+    if (this.role && electronActsOut(context, this.role) && runRole(entry, focusedWindow, focusedWebContents))
+      return;
     this.onClick?.(
       this as unknown as Electron.MenuItem,
       focusedWindow,
@@ -80,25 +135,80 @@ export class MenuItemDouble extends StrictDouble implements Pick<Electron.MenuIt
   };
 }
 
+/** Runs a role's action on what it acts on; false when there is nothing for it to act on. */
+function runRole(
+  entry: ReturnType<typeof roleOf>,
+  window: Electron.BaseWindow | undefined,
+  page: Electron.WebContents | undefined,
+): boolean {
+  if (!entry) return false;
+  if (entry.app) {
+    entry.app(asElectron(current().app) as unknown as Electron.App);
+    return true;
+  }
+  if (entry.window && window) {
+    entry.window(window);
+    return true;
+  }
+  if (entry.page && page) {
+    entry.page(page);
+    return true;
+  }
+  return false;
+}
+
 export interface ShownPopup {
   readonly menu: MenuDouble;
   readonly options: Electron.PopupOptions | undefined;
 }
 
-/** What one test's menus are: the application menu, its installs and the context menus shown. */
+/**
+ * The records of menus keep at least this many of the newest entries: an app that rebuilds its
+ * menus all day would otherwise have the double, not itself, hold every menu it ever made.
+ */
+export const MENU_RECORD_LIMIT = 1000;
+
+/** A record that keeps the newest entries and counts those it let go of. */
+class BoundedRecord<T> {
+  private readonly kept: T[] = [];
+  dropped = 0;
+
+  constructor(private readonly what: string) {}
+
+  push(entry: T): void {
+    this.kept.push(entry);
+    // Let go in bulk, so a long run costs the same per entry.
+    if (this.kept.length > 2 * MENU_RECORD_LIMIT) {
+      const drop = this.kept.length - MENU_RECORD_LIMIT;
+      this.kept.splice(0, drop);
+      this.dropped += drop;
+    }
+  }
+
+  /** Every entry; asking for a history the record outgrew fails. */
+  all(): readonly T[] {
+    if (this.dropped > 0)
+      throw new Error(
+        `${this.what}: more than ${MENU_RECORD_LIMIT} were recorded and the oldest ${this.dropped} are no longer kept`,
+      );
+    return this.kept;
+  }
+}
+
+/** What one test's menus are: the application menu, how often it was set, the context menus shown. */
 export class MenuState {
   applicationMenu: MenuDouble | null = null;
-  /** Every menu passed to `setApplicationMenu`, in order. */
-  readonly installed: (MenuDouble | null)[] = [];
-  readonly popups: ShownPopup[] = [];
-  /** Roles of items the user chose, in order; the double does not act them out. */
-  readonly rolesRun: string[] = [];
+  /** How many times `setApplicationMenu` was called. */
+  installs = 0;
+  readonly popups = new BoundedRecord<ShownPopup>('popups');
+  /** Roles of items the user chose, in order, whoever acts them out. */
+  readonly rolesRun = new BoundedRecord<string>('rolesRun');
 }
 
 /**
- * `Menu`. Built from templates (each template entry a `MenuItem`, a submenu template becoming a
- * menu), set as the application menu, popped up as a context menu. Tests choose items through the
- * control surface, which calls only enabled items, as a user can.
+ * `Menu`. Built from templates as Electron builds them (checked, sorted by `before`/`after`, extra
+ * separators folded), set as the application menu, popped up as a context menu. Tests choose items
+ * through the control surface, which calls only enabled items, as a user can.
  */
 export class MenuDouble extends StrictEmitter implements Pick<Electron.Menu, MenuMembers> {
   items: Electron.MenuItem[] = [];
@@ -106,8 +216,12 @@ export class MenuDouble extends StrictEmitter implements Pick<Electron.Menu, Men
   static buildFromTemplate(
     template: Array<Electron.MenuItemConstructorOptions | Electron.MenuItem>,
   ): Electron.Menu {
+    if (!Array.isArray(template))
+      throw new TypeError('Invalid template for Menu: Menu template must be an array');
+    if (!template.every(isValidTemplateItem))
+      throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type');
     const menu = new MenuDouble();
-    for (const entry of template) {
+    for (const entry of removeExtraSeparators(sortTemplate(template))) {
       const item =
         entry instanceof MenuItemDouble
           ? entry
@@ -118,10 +232,10 @@ export class MenuDouble extends StrictEmitter implements Pick<Electron.Menu, Men
   }
 
   static setApplicationMenu(menu: Electron.Menu | null): void {
+    if (menu !== null && !isMenu(menu)) throw new TypeError('Invalid menu');
     const state = current().menus;
-    const double = menu as unknown as MenuDouble | null;
-    state.applicationMenu = double;
-    state.installed.push(double);
+    state.applicationMenu = menu as unknown as MenuDouble | null;
+    state.installs += 1;
   }
 
   static getApplicationMenu(): Electron.Menu | null {
@@ -133,20 +247,34 @@ export class MenuDouble extends StrictEmitter implements Pick<Electron.Menu, Men
   }
 
   insert(pos: number, menuItem: Electron.MenuItem): void {
+    if (!(menuItem instanceof MenuItemDouble)) throw new TypeError('Invalid item');
+    if (pos < 0) throw new RangeError(`Position ${pos} cannot be less than 0`);
+    if (pos > this.items.length)
+      throw new RangeError(`Position ${pos} cannot be greater than the total MenuItem count`);
     this.items.splice(pos, 0, menuItem);
-    (menuItem as unknown as MenuItemDouble).menu = this as unknown as Electron.Menu;
+    Object.defineProperty(menuItem, 'menu', {
+      value: this,
+      enumerable: true,
+      writable: false,
+      configurable: true,
+    });
   }
 
   getMenuItemById(id: string): Electron.MenuItem | null {
+    const found = this.items.find((item) => item.id === id);
+    if (found) return found;
     for (const item of this.items) {
-      if (item.id === id) return item;
-      const found = item.submenu?.getMenuItemById(id);
-      if (found) return found;
+      const deeper = item.submenu?.getMenuItemById(id);
+      if (deeper) return deeper;
     }
     return null;
   }
 
   popup(options?: Electron.PopupOptions): void {
+    if (options === null || (options !== undefined && typeof options !== 'object'))
+      throw new TypeError('Options must be an object');
+    if (!current().registry.windows.some((window) => !window.isDestroyed()))
+      throw new Error('Cannot open Menu without a BaseWindow present');
     current().menus.popups.push({ menu: this, options });
     this.emit('menu-will-show', createEvent());
   }
@@ -154,6 +282,41 @@ export class MenuDouble extends StrictEmitter implements Pick<Electron.Menu, Men
   closePopup(_window?: Electron.BaseWindow): void {
     this.emit('menu-will-close', createEvent());
   }
+}
+
+type TemplateItem = Electron.MenuItemConstructorOptions | Electron.MenuItem;
+
+/** Electron's check: an object with its own label or role, or a separator. */
+function isValidTemplateItem(item: unknown): boolean {
+  if (item === null || typeof item !== 'object') return false;
+  return (
+    Object.hasOwn(item, 'label') || Object.hasOwn(item, 'role') || (item as TemplateItem).type === 'separator'
+  );
+}
+
+/** Sorts each level of the template by its items' `before`/`after` and group placements. */
+function sortTemplate(template: TemplateItem[]): TemplateItem[] {
+  const sorted = sortMenuItems(template);
+  for (const item of sorted) {
+    if (Array.isArray(item.submenu))
+      (item as { submenu: TemplateItem[] }).submenu = sortTemplate(item.submenu);
+  }
+  return sorted;
+}
+
+/** Folds adjacent separators and drops those at either end; hidden items stay where they are. */
+function removeExtraSeparators(items: TemplateItem[]): TemplateItem[] {
+  const folded = items.filter(
+    (item, index, all) =>
+      item.visible === false ||
+      item.type !== 'separator' ||
+      index === 0 ||
+      all[index - 1]?.type !== 'separator',
+  );
+  return folded.filter(
+    (item, index, all) =>
+      item.visible === false || item.type !== 'separator' || (index !== 0 && index !== all.length - 1),
+  );
 }
 
 /** Every item of `menu` and its submenus, depth first. */
@@ -180,15 +343,38 @@ function normaliseAccelerator(accelerator: string, platform: NodeJS.Platform): s
     .join('+');
 }
 
-/** Chooses `item` as the user would: nothing happens for a disabled item; a role is recorded. */
+/**
+ * Chooses `item` as the user would: nothing happens for a disabled item (for the window roles,
+ * one the focused window does not allow). A role the system owns on macOS is done as the system
+ * does it, without the item's click function; every role chosen is recorded.
+ */
 export function chooseItem(item: MenuItemDouble, window: Electron.BaseWindow | undefined): boolean {
-  if (!item.enabled) return false;
-  if (item.role) {
-    current().menus.rolesRun.push(item.role);
+  if (!isEnabled(item, window)) return false;
+  const page = focusedPage(window);
+  if (item.role) current().menus.rolesRun.push(item.role);
+  const context = roleContext();
+  if (item.role && roleOf(context, item.role) && !electronActsOut(context, item.role)) {
+    runRole(roleOf(context, item.role), window, page);
     return true;
   }
-  item.click(undefined, window);
+  item.click(undefined, window, page);
   return true;
+}
+
+/** Electron asks the focused window whether its minimize, full-screen and close roles apply. */
+function isEnabled(item: MenuItemDouble, window: Electron.BaseWindow | undefined): boolean {
+  if (window && !window.isDestroyed()) {
+    if (item.role === 'minimize') return window.isMinimizable();
+    if (item.role === 'togglefullscreen') return window.isFullScreenable();
+    if (item.role === 'close') return window.isClosable();
+  }
+  return item.enabled;
+}
+
+/** The page with keyboard focus in `window`, which edit roles act on. */
+function focusedPage(window: Electron.BaseWindow | undefined): Electron.WebContents | undefined {
+  const focused = (window as { focusedContents?: unknown } | undefined)?.focusedContents;
+  return (focused ?? undefined) as Electron.WebContents | undefined;
 }
 
 /**

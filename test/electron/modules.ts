@@ -286,15 +286,15 @@ export const modules = {
     },
     /** How many times the app installed an application menu. */
     get menuInstalls(): number {
-      return current().menus.installed.length;
+      return current().menus.installs;
     },
     /** The context menus the app popped up, in order. */
     get popups(): readonly { menu: MenuDouble; options: Electron.PopupOptions | undefined }[] {
-      return current().menus.popups;
+      return current().menus.popups.all();
     },
-    /** Roles of the items the user chose (the double does not act them out). */
+    /** Roles of the items the user chose, in order, whoever acted them out. */
     get rolesRun(): readonly string[] {
-      return current().menus.rolesRun;
+      return current().menus.rolesRun.all();
     },
     /**
      * The user opens the application menu's menus by their labels and chooses the last; only
