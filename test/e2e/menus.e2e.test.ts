@@ -2,6 +2,7 @@ import type { BrowserWindow } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { createActionKinds } from '../../main/desktop/menu/createActionAvailability';
+import { menuBurstLimit, menuBurstWindowMs } from '../../main/desktop/menu/menuFeature';
 import { previewPartition } from '../../main/previews/previewRules';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
@@ -156,11 +157,71 @@ describe('the application menu', () => {
     const afterBurst = electronDouble.menuInstalls;
     window.focus();
     await electronDouble.settle();
+    // New Window is no longer forced: the menu shows something else.
     expect(electronDouble.menuInstalls - afterBurst).toBe(1);
-    const beforeNavigation = electronDouble.menuInstalls;
-    await electronDouble.navigateAsUser(window, 'https://morvane.app/next');
-    await electronDouble.settle(window.webContents);
-    expect(electronDouble.menuInstalls - beforeNavigation).toBe(1);
+    expect(electronDouble.menuItem('New Window')?.enabled).toBe(false);
+  });
+
+  it('installs a menu only when what it shows changes', async () => {
+    const { window } = await appWithWindow();
+    const installs = async (act: () => unknown): Promise<number> => {
+      const before = electronDouble.menuInstalls;
+      await act();
+      await electronDouble.settle(window.webContents);
+      return electronDouble.menuInstalls - before;
+    };
+    expect(await installs(() => bridgeOf(window).notifyAlwaysShowTabBarChanged(true, false))).toBe(1);
+    expect(await installs(() => bridgeOf(window).notifyAlwaysShowTabBarChanged(true, false))).toBe(0);
+    expect(
+      await installs(() => {
+        window.blur();
+        window.focus();
+      }),
+    ).toBe(0);
+    // A new document has not reported its setting yet: the item goes back to disabled.
+    expect(await installs(() => electronDouble.navigateAsUser(window, 'https://morvane.app/next'))).toBe(1);
+    expect(electronDouble.menuItem('Always Show Navigation Tabs')?.enabled).toBe(false);
+  });
+
+  it('one workspace switch installs at most one menu', async () => {
+    const { window } = await appWithWindow();
+    const keys = ['team-a', 'team-b'];
+    for (const [index, key] of keys.entries()) {
+      await switchTo(window, key);
+      bridgeOf(WorkspaceViews.activeContents(window)).notifyAlwaysShowTabBarChanged(index === 0, false);
+      await electronDouble.settle();
+    }
+    // The switches below are measured on their own, not as the end of the set-up's burst.
+    await new Promise((resolve) => setTimeout(resolve, menuBurstWindowMs));
+    const perSwitch: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const before = electronDouble.menuInstalls;
+      await switchTo(window, keys[i % 2] ?? '');
+      await electronDouble.settle();
+      perSwitch.push(electronDouble.menuInstalls - before);
+      expect(electronDouble.menuItem('Always Show Navigation Tabs')?.checked).toBe(i % 2 === 0);
+    }
+    expect(perSwitch).toEqual([1, 1, 1, 1]);
+  });
+
+  it('a page flooding its tab-bar setting installs few menus, and the last setting is shown', async () => {
+    const { window } = await appWithWindow();
+    const before = electronDouble.menuInstalls;
+    const startedAt = Date.now();
+    for (let i = 0; i < 400; i += 1) bridgeOf(window).notifyAlwaysShowTabBarChanged(i % 2 === 0, false);
+    await electronDouble.settle();
+    const elapsed = Date.now() - startedAt;
+    await vi.waitFor(
+      () => expect(electronDouble.menuItem('Always Show Navigation Tabs')?.checked).toBe(false),
+      {
+        timeout: 2000,
+        interval: 20,
+      },
+    );
+    // At most a burst's worth per window while the flood lasted, and the one that serves the last.
+    const bound = menuBurstLimit * (Math.ceil((elapsed + menuBurstWindowMs) / menuBurstWindowMs) + 1);
+    expect(electronDouble.menuInstalls - before).toBeLessThanOrEqual(bound);
+    expect(electronDouble.menuInstalls - before).toBeLessThan(400 / 4);
   });
 
   it('shows the create actions of the page that comes to the front when the front view goes', async () => {
@@ -185,6 +246,10 @@ describe('the application menu', () => {
     expect(electronDouble.sentTo(window, ChannelCatalogue.setAlwaysShowTabBar).map((m) => m.args)).toEqual([
       [false],
     ]);
+    // The page keeps its setting: the menu, toggled by the click, shows the page's value again.
+    bridgeOf(window).notifyAlwaysShowTabBarChanged(true, false);
+    await electronDouble.settle();
+    expect(item()).toMatchObject({ checked: true });
     bridgeOf(window).notifyAlwaysShowTabBarChanged(true, true);
     await electronDouble.settle();
     expect(item()?.visible).toBe(false);

@@ -19,6 +19,7 @@ import {
   buildMenuTemplate,
   type GlobalPalette,
   type MenuActions,
+  type MenuBuildOptions,
   type UpdateMenuState,
 } from './applicationMenu';
 import { installContextMenu, type OpenExternalLink } from './contextMenu';
@@ -210,58 +211,126 @@ function menuActions(services: MenuServices): MenuActions {
   };
 }
 
+/** At most this many menus are installed within `menuBurstWindowMs`; more requests wait for the window's end. */
+export const menuBurstLimit = 10;
+export const menuBurstWindowMs = 500;
+
+/** What a built menu shows, as one comparable text: the same text, the same menu. */
+function shownState(options: MenuBuildOptions): string {
+  const palette = (p: GlobalPalette | undefined) => (p ? p.available : null);
+  const updates = options.updates;
+  return JSON.stringify([
+    options.newWindowEnabled,
+    options.alwaysShowTabBar ?? null,
+    options.tabBarVisibilityForced,
+    palette(options.commandMenu),
+    palette(options.composer),
+    updates
+      ? [
+          updates.isMenuVisible,
+          updates.isMenuEnabled,
+          updates.isDownloadingUpdate,
+          updates.isUpdateReadyToInstall,
+          updates.menuText,
+        ]
+      : null,
+  ]);
+}
+
 /**
  * Builds and installs the application menu, then shows the focused window's create actions.
- * Requests made in the same turn are served by one rebuild.
+ * Requests made in the same turn are served by one rebuild, a menu that would show what the
+ * installed one shows is not installed again, and a burst of changes (a page flooding its
+ * reports) installs no more than `menuBurstLimit` menus in any `menuBurstWindowMs`: the last
+ * request of a burst is served when its window ends.
  */
 export class ApplicationMenu {
   private pending = false;
   private forceNewWindow = false;
   private readonly actions: MenuActions;
+  /** What the installed menu shows; undefined when it must be installed anew whatever it shows. */
+  private installedState: string | undefined;
+  /** When the latest menus were installed, oldest first (at most `menuBurstLimit`). */
+  private readonly installedAt: number[] = [];
+  private burstTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly services: MenuServices) {
-    this.actions = menuActions(services);
+    const actions = menuActions(services);
+    this.actions = {
+      ...actions,
+      // The checkbox changed under the installed menu, so the next rebuild installs whatever it shows.
+      setAlwaysShowTabBar: (flag, window) => {
+        this.installedState = undefined;
+        actions.setAlwaysShowTabBar(flag, window);
+      },
+    };
   }
 
   request(forceNewWindow: boolean): void {
     this.forceNewWindow ||= forceNewWindow;
     if (this.pending) return;
     this.pending = true;
-    queueMicrotask(() => {
-      this.pending = false;
-      const force = this.forceNewWindow;
-      this.forceNewWindow = false;
-      try {
-        this.rebuild(force);
-      } catch (error) {
-        this.services.log.error('Failed to build the application menu', error);
-      }
-    });
+    const wait = this.burstWait();
+    if (wait > 0) {
+      this.burstTimer = setTimeout(() => this.serve(), wait);
+      return;
+    }
+    queueMicrotask(() => this.serve());
   }
 
+  /** Stops a rebuild that waits for its burst window (the feature is undone). */
+  dispose(): void {
+    clearTimeout(this.burstTimer);
+    this.burstTimer = undefined;
+    this.pending = false;
+  }
+
+  private burstWait(): number {
+    if (this.installedAt.length < menuBurstLimit) return 0;
+    return Math.max(0, (this.installedAt[0] ?? 0) + menuBurstWindowMs - Date.now());
+  }
+
+  private serve(): void {
+    this.burstTimer = undefined;
+    if (!this.pending) return;
+    this.pending = false;
+    const force = this.forceNewWindow;
+    this.forceNewWindow = false;
+    try {
+      this.rebuild(force);
+    } catch (error) {
+      this.services.log.error('Failed to build the application menu', error);
+    }
+  }
+
+  /** Builds the menu for what it should show now; installs it only when that differs from the installed one. */
   rebuild(forceNewWindow = false): void {
     const { session: state, windowState, platform } = this.services;
     const window = windowState.lastActiveWindow();
     const page = window ? WorkspaceViews.activeContents(window) : undefined;
     const tabBar = page ? state.tabBarStates.get(page.id) : undefined;
-    const template = buildMenuTemplate(
-      {
-        newWindowEnabled: state.loggedIn || forceNewWindow,
-        alwaysShowTabBar: tabBar?.alwaysShowTabBar,
-        tabBarVisibilityForced: tabBar?.forced ?? false,
-        ...(this.services.commandMenu ? { commandMenu: this.services.commandMenu } : {}),
-        ...(this.services.composer ? { composer: this.services.composer } : {}),
-        ...(this.services.updates ? { updates: this.services.updates } : {}),
-      },
-      {
+    const options: MenuBuildOptions = {
+      newWindowEnabled: state.loggedIn || forceNewWindow,
+      alwaysShowTabBar: tabBar?.alwaysShowTabBar,
+      tabBarVisibilityForced: tabBar?.forced ?? false,
+      ...(this.services.commandMenu ? { commandMenu: this.services.commandMenu } : {}),
+      ...(this.services.composer ? { composer: this.services.composer } : {}),
+      ...(this.services.updates ? { updates: this.services.updates } : {}),
+    };
+    const shown = shownState(options);
+    if (shown !== this.installedState) {
+      const template = buildMenuTemplate(options, {
         platform,
         appName: app.getName(),
         version: app.getVersion(),
         isDevelopment: BuildSettings.isDevelopment,
         actions: this.actions,
-      },
-    );
-    Menu.setApplicationMenu(Menu.buildFromTemplate(template));
+      });
+      Menu.setApplicationMenu(Menu.buildFromTemplate(template));
+      this.installedState = shown;
+      this.installedAt.push(Date.now());
+      if (this.installedAt.length > menuBurstLimit) this.installedAt.shift();
+    }
     this.applyAvailability();
   }
 
@@ -298,6 +367,7 @@ export const menuFeature: Feature<MenuServices> = {
     app.on('browser-window-created', onWindowCreated);
     return undoAll([
       () => app.removeListener('browser-window-created', onWindowCreated),
+      () => menu.dispose(),
       menuRefresh.listen((force) => menu.request(force)),
       pageWiring.newDocument.listen(dropRecord),
       pageWiring.pageDestroyed.listen((page) => {
