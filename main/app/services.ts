@@ -269,8 +269,15 @@ export function buildServices(settings: ServiceSettings): Services {
     ? UpdateController.create({
         updateEngine: settings.updateEngine,
         beforeUpdate: () => {
+          const alreadyQuitting = quit.quitting;
           handshakes.setRendererUnloadConfirmed(true);
           quit.begin();
+          // Put back only what this install changed: a quit already under way keeps going.
+          if (alreadyQuitting) return undefined;
+          return () => {
+            handshakes.setRendererUnloadConfirmed(false);
+            quit.abandon();
+          };
         },
         getWindow: () => windowState.primaryWindow,
         refreshMenu: () => menuRefresh.emit(false),

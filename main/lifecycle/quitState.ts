@@ -1,4 +1,4 @@
-/** Whether the app is on its way out. Written by the lifecycle feature and by closing the last window on Windows. */
+/** Whether the app is on its way out. Written by the lifecycle feature, by closing the last window on Windows, and by an update install (undone when the install does not go ahead). */
 export class QuitState {
   private going = false;
   /** Keeps the app alive while the windows close during a preview sign-in at start-up. */
@@ -11,5 +11,10 @@ export class QuitState {
   /** The quit is certain now; nothing brings a window back from here. */
   begin(): void {
     this.going = true;
+  }
+
+  /** A quit begun for an update install that did not go ahead: the app stays. */
+  abandon(): void {
+    this.going = false;
   }
 }

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserWindow } from 'electron';
+import { autoUpdater, type BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../../test/helpers/recordingLog';
 import { ScriptedEngine } from '../../test/helpers/scriptedUpdateEngine';
@@ -29,6 +29,7 @@ function setUp(overrides: Partial<UpdateControllerOptions> & { segment?: unknown
     updateEngine: engine,
     beforeUpdate: () => {
       beforeUpdates += 1;
+      return undefined;
     },
     getWindow: () => window,
     refreshMenu: () => {
@@ -44,7 +45,7 @@ function setUp(overrides: Partial<UpdateControllerOptions> & { segment?: unknown
     querySegment: async () => segment,
     notifyUpdateAvailable: (_window, version, userInitiated) => sent.push([version, userInitiated]),
     showInfoDialog: async (dialog) => dialogs.push(dialog),
-    onNativeQuitForUpdate: () => undefined,
+    onNativeQuitForUpdate: (listener) => autoUpdater.on('before-quit-for-update', listener),
     ...overrides,
   });
   return {
@@ -380,6 +381,37 @@ describe('UpdateController', () => {
       const run = await staged('1.2.0');
       await run.controller.installUpdate();
       expect(run.controller).toMatchObject({ updateDownloaded: true, isUpdateReadyToInstall: true });
+    });
+
+    it('puts back what it changed for an install the framework refuses, and drops the refused installer', async () => {
+      let undos = 0;
+      const run = await started({
+        beforeUpdate: () => () => {
+          undos += 1;
+        },
+      });
+      run.engine.feedVersion = '1.2.0';
+      await run.controller.checkForUpdates();
+      await vi.advanceTimersByTimeAsync(0);
+      run.engine.refuseInstall = true;
+      await run.controller.installUpdate();
+      expect(undos).toBe(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(undos).toBe(1);
+      expect(run.dialogs).toEqual([
+        {
+          message: 'Unable to install update',
+          detail: 'The update could not be installed. Please try again later.',
+        },
+      ]);
+      expect(run.controller).toMatchObject({ isUpdateReadyToInstall: false, updateDownloaded: false });
+      // The next check fetches it again, and the user may install it at once.
+      run.engine.refuseInstall = false;
+      await run.controller.checkForUpdates();
+      await vi.advanceTimersByTimeAsync(0);
+      await run.controller.installUpdate();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([run.engine.downloads, run.engine.installs, undos]).toEqual([['1.2.0', '1.2.0'], 2, 1]);
     });
 
     it('installs the staged update when the re-check fails', async () => {

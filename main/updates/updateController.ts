@@ -37,8 +37,11 @@ export interface InfoDialog {
 /** What the controller reaches outside itself; the feature wires the real ones. */
 export interface UpdateControllerOptions {
   readonly updateEngine: UpdateEngine;
-  /** Runs before the app quits to install: unloads confirmed, the app quitting. */
-  readonly beforeUpdate: () => void;
+  /**
+   * Runs before the app quits to install: unloads confirmed, the app quitting. Answers what puts
+   * that back, for an install that does not go ahead.
+   */
+  readonly beforeUpdate: () => (() => void) | undefined;
   /** The primary window, if any. */
   readonly getWindow: () => BrowserWindow | undefined;
   readonly refreshMenu: () => void;
@@ -122,6 +125,8 @@ export class UpdateController {
   private downloading = false;
   /** Set while an install just handed to the engine may still be quitting the app. */
   private installIssued: ReturnType<typeof setTimeout> | undefined;
+  /** An install handed to the engine, until it goes ahead or is found refused. */
+  private pendingInstall: { wentAhead: boolean } | undefined;
   private readonly engine: UpdateEngine;
 
   static create(options: UpdateControllerOptions): UpdateController {
@@ -131,7 +136,10 @@ export class UpdateController {
   private constructor(private readonly options: UpdateControllerOptions) {
     this.engine = options.updateEngine;
     guardUpdateRequests(this.engine, options.requestLimits);
-    options.onNativeQuitForUpdate(() => options.beforeUpdate());
+    options.onNativeQuitForUpdate(() => {
+      if (this.pendingInstall) this.pendingInstall.wentAhead = true;
+      options.beforeUpdate();
+    });
     this.fallbackTimer = setTimeout(() => this.onFallback(), bootstrapFallbackMs);
   }
 
@@ -413,8 +421,8 @@ export class UpdateController {
   }
 
   /**
-   * Quits and installs. The re-check before it reset what the menu shows; when the install does not
-   * end the app (an installer refused at the last moment), the staged update is still there.
+   * Quits and installs. The re-check before it reset what the menu shows; until the install ends
+   * the app, the staged update is still there.
    */
   private quitAndInstallStaged(version = this.currentUpdateVersion): void {
     this.quitAndInstall();
@@ -425,13 +433,52 @@ export class UpdateController {
   }
 
   quitAndInstall(): void {
-    if (this.options.platform !== 'darwin') this.options.beforeUpdate();
     clearTimeout(this.installIssued);
     // An install that has not ended the app by then may be asked for again.
     this.installIssued = setTimeout(() => {
       this.installIssued = undefined;
     }, repeatedInstallGuardMs);
-    this.engine.quitAndInstall();
+    // macOS: the native installer lets the pages go when it announces its quit.
+    if (this.options.platform === 'darwin') {
+      this.engine.quitAndInstall();
+      return;
+    }
+    const undo = this.options.beforeUpdate();
+    const attempt = { wentAhead: false };
+    this.pendingInstall = attempt;
+    try {
+      this.engine.quitAndInstall();
+    } catch (error) {
+      this.options.log.error('AutoUpdater: The update framework failed to start the installer', error);
+    }
+    // The framework quits for an installer it runs on its next turn, announcing the quit first; one
+    // it refuses (missing, unverified, failing to start) leaves the app as it was.
+    setImmediate(() => {
+      if (this.pendingInstall !== attempt) return;
+      this.pendingInstall = undefined;
+      if (!attempt.wentAhead) this.installRefused(undo);
+    });
+  }
+
+  /**
+   * The app stays: the quit that was begun for the install is called off, so pages are asked again
+   * before they unload, and the staged installer is dropped for the next check to fetch and verify
+   * anew, as after any failed update.
+   */
+  private installRefused(undo: (() => void) | undefined): void {
+    undo?.();
+    clearTimeout(this.installIssued);
+    this.installIssued = undefined;
+    this.options.log.warn(
+      `AutoUpdater: The installer of version ${this.currentUpdateVersion} did not run; the app keeps running`,
+      undefined,
+      { logToDisk: true },
+    );
+    this.showDialog({
+      message: 'Unable to install update',
+      detail: 'The update could not be installed. Please try again later.',
+    });
+    this.reset();
   }
 
   /** Back to idle; `keepStaged` keeps an installer that is still staged ready to install. */

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { app, autoUpdater } from 'electron';
 import type { UpdateEngine } from '../../main/updates/updateController';
 import { isNewerVersion } from '../../main/updates/versionOrder';
 
@@ -14,6 +15,8 @@ export class ScriptedEngine extends EventEmitter implements UpdateEngine {
   /** Failures of the next checks, in order. */
   readonly checkFailures: Error[] = [];
   downloadFailure: Error | undefined;
+  /** The next installs find their installer unfit (missing, unverified) and do not run it. */
+  refuseInstall = false;
   readonly headersPerCheck: (string | undefined)[] = [];
   readonly downloads: string[] = [];
   installs = 0;
@@ -58,7 +61,13 @@ export class ScriptedEngine extends EventEmitter implements UpdateEngine {
     return [];
   }
 
+  /** Like the framework: an installer it runs quits the app on the next turn, announcing it first. */
   quitAndInstall(): void {
     this.installs += 1;
+    if (this.refuseInstall) return;
+    setImmediate(() => {
+      autoUpdater.emit('before-quit-for-update');
+      app.quit();
+    });
   }
 }
