@@ -123,6 +123,31 @@ describe('the app double as the operating system sees it', () => {
     expect([app.hasSingleInstanceLock(), electronDouble.startSecondInstance(launch)]).toEqual([false, true]);
   });
 
+  it.each<[string, Partial<{ additionalData: unknown }>, unknown]>([
+    // Electron's spec: "passes arguments to the second-instance event no additional data … expectedAdditionalData: null"
+    ['no data', {}, null],
+    // "sends and receives numerical data", "… boolean data", "… null data"
+    ['a number', { additionalData: 2 }, 2],
+    ['false', { additionalData: false }, false],
+    ['null', { additionalData: null }, null],
+    // "cannot send or receive undefined data": an explicit undefined is not turned into null.
+    ['undefined', { additionalData: undefined }, undefined],
+  ])(
+    '"additionalData … A JSON object of additional data passed from the second instance": %s',
+    async (_name, data, expected) => {
+      const heard: unknown[] = [];
+      app.on('second-instance', (_event, _argv, _workingDirectory, additionalData) =>
+        heard.push(additionalData),
+      );
+      electronDouble.makeReady();
+      app.requestSingleInstanceLock();
+      electronDouble.startSecondInstance({ argv: ['morvane'], workingDirectory: '/', ...data });
+      await electronDouble.settle();
+      expect(heard).toEqual([expected]);
+      expect(heard[0]).toBe(expected);
+    },
+  );
+
   it('refuses the lock while another instance runs and hands it the data', () => {
     electronDouble.app.primaryInstanceRunning = true;
     expect(app.requestSingleInstanceLock({ url: 'morvane://x' })).toBe(false);

@@ -435,9 +435,9 @@ export class AppDouble extends EventEmitter implements Pick<Electron.App, AppMem
     const delivered: SecondLaunch = {
       argv: [...launch.argv],
       workingDirectory: launch.workingDirectory,
-      // The data crosses a process boundary: the primary gets a copy.
-      additionalData:
-        launch.additionalData === undefined ? undefined : structuredClone(launch.additionalData),
+      // The data crosses a process boundary: the primary gets a copy, and null when the second
+      // instance sent none (an explicit undefined arrives as undefined, as in Electron).
+      additionalData: 'additionalData' in launch ? structuredClone(launch.additionalData) : null,
     };
     if (this.ready) this.emitSecondInstance(delivered);
     else this.pendingLaunches.push(delivered);
