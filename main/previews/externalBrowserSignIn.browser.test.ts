@@ -3,7 +3,7 @@
  * profile, the DevTools protocol on a pipe), headless for the test and without the sandbox as root.
  */
 import { once } from 'node:events';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { electronDouble } from '../../test/electron/control';
 import { chromiumForTests } from '../../test/helpers/chromium';
 import { RecordingLog } from '../../test/helpers/recordingLog';
+import { FOLDER_REMOVAL_ATTEMPTS } from './browserProfiles';
 import {
   browserCandidates,
   copyChanges,
@@ -23,6 +24,22 @@ import {
 const chromium = chromiumForTests('external browser sign-in');
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const testArguments = ['--headless', '--disable-gpu', ...(isRoot ? ['--no-sandbox'] : [])];
+
+/** Running processes (zombies aside) whose command line names `text`: a browser's helpers name its profile. */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return found;
+}
 
 describe('browser candidates', () => {
   it('tries Chrome first, /Applications before the home folder on macOS', () => {
@@ -70,15 +87,22 @@ describe('the protocol with a stand-in browser', () => {
     delete process.env.MORVANE_FAKE_CDP_MODE;
   });
 
-  function start(mode: string) {
+  function start(mode: string, removeFolder?: (path: string) => Promise<void>) {
     process.env.MORVANE_FAKE_CDP_MODE = mode;
     const profilePath = join(electronDouble.app.getPath('userData'), 'ReviewPreviewBrowser');
-    const browser = new ExternalBrowserSignIn({ log: new RecordingLog(), profilePath });
+    const log = new RecordingLog();
+    const browser = new ExternalBrowserSignIn({
+      log,
+      profilePath,
+      ...(removeFolder ? { removeFolder } : {}),
+    });
     const controller = new AbortController();
     const partition = session.fromPartition('persist:morvane-review-previews');
     return {
       profilePath,
       controller,
+      browser,
+      log,
       result: browser.open(
         fakeBrowser,
         'https://idp.example/',
@@ -107,6 +131,49 @@ describe('the protocol with a stand-in browser', () => {
     controller.abort();
     await expect(result).resolves.toBeUndefined();
     await expect.poll(() => readdirSync(profilePath), { timeout: 5000 }).toEqual([]);
+  });
+
+  it('a helper that outlives the browser and keeps writing is ended before the profile goes', async () => {
+    const { profilePath, controller, browser, log, result } = start('writing-helper');
+    await expect
+      .poll(() => existsSync(profilePath) && readdirSync(profilePath).length, { timeout: 5000 })
+      .toBe(1);
+    const profile = join(profilePath, readdirSync(profilePath)[0] ?? '');
+    await expect.poll(() => existsSync(join(profile, 'Cache')), { timeout: 5000 }).toBe(true);
+    // The stand-in and its helper.
+    expect(processesNaming(profile)).toHaveLength(2);
+    controller.abort();
+    await expect(result).resolves.toBeUndefined();
+    await browser.profilesSettled();
+    expect(processesNaming(profile)).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(readdirSync(profilePath)).toEqual([]);
+    expect(log.messages('warn')).not.toContain('The sign-in browser profile could not be deleted');
+  });
+
+  it('a profile that cannot be deleted is tried again and logged, and a clear that fails says so', async () => {
+    const attempts: string[] = [];
+    const refuse = async (path: string) => {
+      attempts.push(path);
+      throw Object.assign(new Error('resource busy'), { code: 'EBUSY' });
+    };
+    const { profilePath, controller, browser, log, result } = start('', refuse);
+    await expect
+      .poll(() => existsSync(profilePath) && readdirSync(profilePath).length, { timeout: 5000 })
+      .toBe(1);
+    const profile = join(profilePath, readdirSync(profilePath)[0] ?? '');
+    controller.abort();
+    await result;
+    await browser.profilesSettled();
+    expect(attempts).toEqual(Array(FOLDER_REMOVAL_ATTEMPTS).fill(profile));
+    expect(log.lines.filter((line) => line.message.includes('profile'))).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        message: 'The sign-in browser profile could not be deleted',
+        data: { profile, error: 'Error: resource busy' },
+      }),
+    ]);
+    await expect(browser.clearProfile()).rejects.toThrow('resource busy');
   });
 });
 
@@ -235,17 +302,26 @@ describe.skipIf(!chromium)('sign-in in Chromium', () => {
     await expect.poll(() => readdirSync(profilePath), { timeout: 10000 }).toEqual([]);
   });
 
-  it('cancelling kills the browser process', async () => {
-    const { browser, profilePath } = signIn();
+  it('cancelling ends the browser with all its helpers, then deletes its profile', async () => {
+    const log = new RecordingLog();
+    const profilePath = join(electronDouble.app.getPath('userData'), 'ReviewPreviewBrowser');
+    const browser = new ExternalBrowserSignIn({ log, profilePath, extraArguments: testArguments });
     const partition = session.fromPartition('persist:morvane-review-previews');
     const controller = new AbortController();
     const pending = browser.open(chromium ?? '', `${provider}/wait`, preview, partition, controller.signal);
     await expect
       .poll(() => existsSync(profilePath) && readdirSync(profilePath).length, { timeout: 10000 })
       .toBe(1);
+    const profile = join(profilePath, readdirSync(profilePath)[0] ?? '');
+    // By now the browser has its helpers (zygotes, network, storage, renderers).
+    await expect.poll(() => processesNaming(profile).length, { timeout: 10000 }).toBeGreaterThan(3);
+    const started = processesNaming(profile);
     controller.abort();
     await expect(pending).resolves.toBeUndefined();
-    await expect.poll(() => readdirSync(profilePath), { timeout: 10000 }).toEqual([]);
+    await browser.profilesSettled();
+    expect(started.filter((pid) => processesNaming(profile).includes(pid))).toEqual([]);
+    expect(readdirSync(profilePath)).toEqual([]);
+    expect(log.messages('warn')).not.toContain('The sign-in browser profile could not be deleted');
     await browser.clearProfile();
     expect(existsSync(profilePath)).toBe(false);
   });

@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { app, type Session } from 'electron';
+import type { Session } from 'electron';
 import type { Log } from '../platform/log';
+import { ProcessTree } from '../worker/processTree';
+import { BrowserProfiles, type RemoveFolder } from './browserProfiles';
 import { originOf, type StoppedNavigation } from './previewRules';
 import type { ExternalBrowser } from './reviewPreviewManager';
 
@@ -164,6 +166,40 @@ interface PausedRequest {
   };
 }
 
+/** How long a killed browser's helpers get to go before its profile is deleted anyway. */
+export const PROCESSES_GONE_WAIT_MS = 10_000;
+const PROCESSES_POLL_MS = 50;
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Whether any process of the group `pgid` still runs. On Linux zombies do not count (an orphaned
+ * helper that nobody reaps writes nothing); elsewhere a signal 0 to the group tells.
+ */
+export function processGroupAlive(pgid: number, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'linux') {
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      // After the command's closing parenthesis: state, parent, process group.
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(group) === pgid && state !== 'Z' && state !== 'X') return true;
+    }
+    return false;
+  }
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export interface ExternalBrowserSignInOptions {
   readonly log: Log;
   readonly platform?: NodeJS.Platform;
@@ -173,6 +209,8 @@ export interface ExternalBrowserSignInOptions {
   /** Added to the browser's arguments (tests run it headless). */
   readonly extraArguments?: readonly string[];
   readonly exists?: (path: string) => boolean;
+  /** Deletes a folder and all it holds; `rm` by default. */
+  readonly removeFolder?: RemoveFolder;
 }
 
 /**
@@ -181,10 +219,18 @@ export interface ExternalBrowserSignInOptions {
  * preview origin.
  */
 export class ExternalBrowserSignIn implements ExternalBrowser {
+  /** Profile deletions still waiting for their browser's processes. */
+  private readonly removals = new Set<Promise<void>>();
+
   constructor(private readonly options: ExternalBrowserSignInOptions) {}
 
+  /** Settles when the profile of every browser started so far has been dealt with. */
+  async profilesSettled(): Promise<void> {
+    await Promise.all(this.removals);
+  }
+
   get profilePath(): string {
-    return this.options.profilePath ?? join(app.getPath('userData'), 'ReviewPreviewBrowser');
+    return this.options.profilePath ?? BrowserProfiles.defaultFolder();
   }
 
   get candidates(): string[] {
@@ -196,8 +242,42 @@ export class ExternalBrowserSignIn implements ExternalBrowser {
     return this.candidates.find((path) => exists(path));
   }
 
-  async clearProfile(): Promise<void> {
-    await rm(this.profilePath, { recursive: true, force: true, maxRetries: 5 });
+  /** Deletes every sign-in profile; fails when the folder stays. */
+  clearProfile(): Promise<void> {
+    return BrowserProfiles.clear(this.profilePath, this.options.removeFolder);
+  }
+
+  /**
+   * Once the browser has exited: ends what is left of its process group (helpers outlive a killed
+   * browser and keep writing into the profile), waits for all of it to be gone, then deletes the
+   * profile. A profile that cannot be deleted is logged; the sign-in's outcome does not wait for it.
+   */
+  private async removeProfileAfter(child: ChildProcess, profile: string): Promise<void> {
+    // Not its pipes closing: a helper that kept them open would hold the deletion back for good.
+    if (child.exitCode === null && child.signalCode === null) {
+      await new Promise((resolve) => {
+        child.once('exit', resolve);
+        child.once('error', resolve);
+      });
+    }
+    const platform = this.options.platform ?? process.platform;
+    const pgid = child.pid;
+    try {
+      if (pgid !== undefined && platform !== 'win32') {
+        ProcessTree.signalGroup(pgid, 'SIGKILL');
+        const deadline = Date.now() + PROCESSES_GONE_WAIT_MS;
+        while (processGroupAlive(pgid, platform) && Date.now() < deadline) await delay(PROCESSES_POLL_MS);
+      }
+    } catch (error) {
+      this.options.log.warn('Could not tell whether the sign-in browser has gone', { error: String(error) });
+    }
+    const error = await BrowserProfiles.remove(profile, this.options.removeFolder);
+    if (error !== undefined) {
+      this.options.log.warn('The sign-in browser profile could not be deleted', {
+        profile,
+        error: String(error),
+      });
+    }
   }
 
   async open(
@@ -210,6 +290,7 @@ export class ExternalBrowserSignIn implements ExternalBrowser {
     if (signal.aborted) return undefined;
     await mkdir(this.profilePath, { recursive: true });
     const profile = await mkdtemp(join(this.profilePath, 'profile-'));
+    const platform = this.options.platform ?? process.platform;
     const child = spawn(
       browserPath,
       [
@@ -220,11 +301,12 @@ export class ExternalBrowserSignIn implements ExternalBrowser {
         '--no-startup-window',
         ...(this.options.extraArguments ?? []),
       ],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+      // Its own process group, so that it can be ended with every helper it starts.
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: platform !== 'win32' },
     );
-    child.once('close', () => {
-      void rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
-    });
+    const removal = this.removeProfileAfter(child, profile);
+    this.removals.add(removal);
+    void removal.finally(() => this.removals.delete(removal));
     return await new BrowserSession(child, url, origin, partition, signal, this.options.log).run();
   }
 }
@@ -408,7 +490,10 @@ class BrowserSession {
     this.finish(result);
   }
 
+  /** Ends the browser with every process it started, not only its main process. */
   private kill(): void {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    if (this.child.pid !== undefined) ProcessTree.signalGroup(this.child.pid, 'SIGKILL');
+    this.child.kill('SIGKILL');
   }
 }

@@ -17,6 +17,7 @@ import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { GuestHandle, GuestViews } from '../windows/guestViews';
 import { listenOn, OwnerWatches } from '../windows/ownerWatches';
 import { sendToPage } from '../windows/pageSend';
+import { BrowserProfiles } from './browserProfiles';
 import {
   cleanUserAgent,
   headerValue,
@@ -177,14 +178,18 @@ export class ReviewPreviewManager {
     };
   }
 
-  /** Clears what previews stored: the partition's data and caches, and the external browser profiles. */
+  /**
+   * Clears what previews stored: the partition's data and caches, and the external browser's
+   * profiles (those of `externalBrowser`, else the app's profiles folder, which needs no browser
+   * to be loaded).
+   */
   static async clearSessionData(externalBrowser?: Pick<ExternalBrowser, 'clearProfile'>): Promise<void> {
     const partition = session.fromPartition(previewPartition);
     await Promise.all([
       partition.clearStorageData(),
       partition.clearAuthCache(),
       partition.clearCache(),
-      externalBrowser?.clearProfile(),
+      externalBrowser ? externalBrowser.clearProfile() : BrowserProfiles.clear(),
     ]);
   }
 
