@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidAccelerator } from './acceleratorRules';
+import { AcceleratorRules } from './acceleratorRules';
 
 describe('palette shortcut rules', () => {
   it.each([
@@ -24,6 +24,6 @@ describe('palette shortcut rules', () => {
     [42, false],
     [null, false],
   ])('%j is valid: %s', (accelerator, valid) => {
-    expect(isValidAccelerator(accelerator)).toBe(valid);
+    expect(AcceleratorRules.isValid(accelerator)).toBe(valid);
   });
 });

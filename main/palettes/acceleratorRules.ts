@@ -26,7 +26,7 @@ const namedKeys: ReadonlySet<string> = new Set([
   '/',
 ]);
 
-export const acceleratorModifiers = ['CommandOrControl', 'Control', 'Alt', 'Shift'] as const;
+const acceleratorModifiers = ['CommandOrControl', 'Control', 'Alt', 'Shift'] as const;
 export type AcceleratorModifier = (typeof acceleratorModifiers)[number];
 
 export interface ParsedAccelerator {
@@ -43,7 +43,7 @@ function isKey(key: string): boolean {
 }
 
 /** The modifiers and key of a valid palette shortcut, or undefined for anything else. */
-export function parseAccelerator(value: unknown): ParsedAccelerator | undefined {
+function parse(value: unknown): ParsedAccelerator | undefined {
   if (typeof value !== 'string') return undefined;
   const parts = value.split('+');
   const key = parts.pop();
@@ -59,6 +59,12 @@ export function parseAccelerator(value: unknown): ParsedAccelerator | undefined 
 }
 
 /** Whether `value` is a shortcut a palette accepts. */
-export function isValidAccelerator(value: unknown): value is string {
-  return parseAccelerator(value) !== undefined;
+function isValid(value: unknown): value is string {
+  return parse(value) !== undefined;
 }
+
+/**
+ * The accelerator texts a palette shortcut may be: modifiers joined by "+" to one key, at least one
+ * modifier other than Shift. Pure.
+ */
+export const AcceleratorRules = { modifiers: acceleratorModifiers, parse, isValid } as const;

@@ -22,7 +22,7 @@ import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import { sendToPage } from '../windows/pageSend';
 import { hardenedPageSettings } from '../windows/pageSettings';
 import { WorkspaceViews } from '../windows/workspaceViews';
-import { isValidAccelerator } from './acceleratorRules';
+import { AcceleratorRules } from './acceleratorRules';
 import { DragGuidesOverlay } from './dragGuidesOverlay';
 import { paletteKeyAction } from './paletteKeys';
 import {
@@ -206,7 +206,7 @@ export abstract class PaletteController {
   /** The shortcut the settings hold: the stored one when it is valid, else the default. */
   private get storedAccelerator(): string {
     const stored = this.environment.config.get(this.definition.configKeys.shortcut);
-    return isValidAccelerator(stored) ? stored : this.definition.defaultAccelerator;
+    return AcceleratorRules.isValid(stored) ? stored : this.definition.defaultAccelerator;
   }
 
   settings(): PaletteSettings {
@@ -342,7 +342,7 @@ export abstract class PaletteController {
     const record =
       typeof requested === 'object' && requested !== null ? (requested as Record<string, unknown>) : {};
     const { enabled, accelerator } = record;
-    if (typeof enabled !== 'boolean' || !isValidAccelerator(accelerator))
+    if (typeof enabled !== 'boolean' || !AcceleratorRules.isValid(accelerator))
       return { settings: this.settings(), error: 'invalid' };
     if (!this.available) return { settings: this.settings(), error: 'unavailable' };
     this.stopRecording();

@@ -1,4 +1,4 @@
-import { parseAccelerator } from './acceleratorRules';
+import { AcceleratorRules } from './acceleratorRules';
 
 /** What a key press in a palette page does before the page sees it. */
 export type PaletteKeyAction =
@@ -36,7 +36,7 @@ function chordKey(input: KeyInput): string {
 }
 
 function matchesAccelerator(input: KeyInput, key: string, accelerator: string, isMac: boolean): boolean {
-  const parsed = parseAccelerator(accelerator);
+  const parsed = AcceleratorRules.parse(accelerator);
   if (!parsed || parsed.key !== key.toUpperCase()) return false;
   const wants = parsed.modifiers;
   const command = wants.has('CommandOrControl') && isMac;
