@@ -1,7 +1,7 @@
 /**
  * A quit through the app's own path ends every child process its features started: the link
- * server, a shell on a pseudo-terminal, and a run of the local coding worker (an agent sign-in
- * that waits for its user). All three are real processes.
+ * server, a shell on a pseudo-terminal, and runs of the local coding worker (an agent sign-in
+ * that waits for its user, a status run that never answers). All are real processes.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,7 +34,10 @@ it('stops the link server, every terminal and every worker run when the app quit
   const paths = nativeWorkerPaths('linux', home);
   if (!paths) throw new Error('no worker paths');
   const worker = FakeWorker.install(paths.executable);
-  worker.scenario({ 'agents login': { events: [], holdOpen: true } });
+  worker.scenario({
+    'agents login': { events: [], holdOpen: true },
+    status: { hang: true, ignoreTerminate: true },
+  });
   const shells: PtyHandle[] = [];
   recordShells(shells);
 
@@ -55,6 +58,11 @@ it('stops the link server, every terminal and every worker run when the app quit
     success: true,
   });
   await vi.waitFor(() => expect(worker.runs().filter((run) => run.argv.includes('login'))).toHaveLength(1));
+  // Its time-out is far beyond this test's waits: only the quit can end it.
+  void electronDouble.invokeFromPage(window, C.localCodingWorkerStatus).catch(() => undefined);
+  await vi.waitFor(() => expect(worker.runs().filter((run) => run.argv.includes('status'))).toHaveLength(1), {
+    timeout: 5000,
+  });
   await vi.waitFor(() => expect(electronDouble.utilityProcesses[0]?.pid).toBeDefined());
 
   const children = {
