@@ -56,8 +56,31 @@ export interface LoopbackRequest {
  * The headers a page's request starts with, as the session's hooks see them; the network stack adds
  * the session's cookies when the request goes out.
  */
-export function defaultRequestHeaders(userAgent: string): Record<string, string> {
-  return { 'User-Agent': userAgent, Accept: 'text/html,*/*' };
+export function defaultRequestHeaders(userAgent: string, acceptLanguages?: string): Record<string, string> {
+  const languages = acceptLanguages === undefined ? '' : acceptLanguageHeader(acceptLanguages);
+  return {
+    'User-Agent': userAgent,
+    Accept: 'text/html,*/*',
+    ...(languages === '' ? {} : { 'Accept-Language': languages }),
+  };
+}
+
+/**
+ * The Accept-Language header of a list like "en-US,fr,de", as Chromium writes it: the first
+ * language unweighted, each next one weighted 0.1 less, down to 0.1.
+ */
+export function acceptLanguageHeader(acceptLanguages: string): string {
+  const languages = acceptLanguages
+    .split(',')
+    .map((language) => language.trim())
+    .filter((language) => language !== '');
+  return languages
+    .map((language, index) => {
+      if (index === 0) return language;
+      const weight = Math.max(10 - index, 1) / 10;
+      return `${language};q=${weight.toFixed(1)}`;
+    })
+    .join(',');
 }
 
 /** One request of `url` (a GET unless told otherwise), redirects not followed, with the session's cookies. */

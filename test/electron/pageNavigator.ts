@@ -419,7 +419,10 @@ export class PageNavigator {
     if (request.ended) return undefined;
     if (before.cancel) return this.blocked(request);
     if (before.redirectURL) return { status: 307, redirect: before.redirectURL };
-    const headers = { ...defaultRequestHeaders(contents.getUserAgent()), ...request.extraHeaders };
+    const headers = {
+      ...defaultRequestHeaders(contents.getUserAgent(), session.acceptLanguages),
+      ...request.extraHeaders,
+    };
     const sending = await track(webRequest.beforeSendHeadersFor(id, basics(), headers));
     if (request.ended) return undefined;
     if (sending.cancel) return this.blocked(request);

@@ -9,13 +9,16 @@ import { electronDouble } from './control';
 let server: Server;
 let origin: string;
 const cookieHeaders: Array<string | undefined> = [];
+const languageHeaders: Array<string | undefined> = [];
 
 beforeEach(async () => {
   electronDouble.reset();
   electronDouble.makeReady();
   cookieHeaders.length = 0;
+  languageHeaders.length = 0;
   server = createServer((request, response) => {
     cookieHeaders.push(request.headers.cookie);
+    languageHeaders.push(request.headers['accept-language']);
     response.writeHead(request.url === '/moved' ? 302 : 200, { location: '/' });
     response.end('ok');
   });
@@ -32,6 +35,23 @@ afterEach(async () => {
 });
 
 describe('session members', () => {
+  it('"Overrides the userAgent and acceptLanguages for this session": its pages ask for those languages, in order', async () => {
+    // "The acceptLanguages must be a comma separated ordered list of language codes"; Chromium weighs
+    // each after the first 0.1 less. The languages are the session's network's, existing pages too.
+    const partition = session.fromPartition('persist:languages');
+    const page = new WebContentsView({ webPreferences: { partition: 'persist:languages' } }).webContents;
+    await page.loadURL(`${origin}/`);
+    partition.setUserAgent('Mozilla/5.0 Plain', 'en-US,fr,de');
+    await page.loadURL(`${origin}/`);
+    partition.setUserAgent('Mozilla/5.0 Plain', 'a,b,c,d,e,f,g,h,i,j,k,l');
+    await page.loadURL(`${origin}/`);
+    expect(languageHeaders).toEqual([
+      undefined,
+      'en-US,fr;q=0.9,de;q=0.8',
+      'a,b;q=0.9,c;q=0.8,d;q=0.7,e;q=0.6,f;q=0.5,g;q=0.4,h;q=0.3,i;q=0.2,j;q=0.1,k;q=0.1,l;q=0.1',
+    ]);
+  });
+
   it('"This doesn\'t affect existing WebContents": pages made after setUserAgent start with it', () => {
     const partition = session.fromPartition('persist:agents');
     const before = new WebContentsView({ webPreferences: { partition: 'persist:agents' } }).webContents;
