@@ -1,10 +1,15 @@
 // The terminal page in Chromium: shell output through the whole path (a real shell on a
 // pseudo-terminal, the manager with its flow control on the Electron double, the built terminal
 // page and its built bridge in a Chromium-backed guest page, xterm parsing, acknowledgements back
-// over the double's IPC) against xterm in the same built page parsing the same chunks alone.
+// over the double's IPC) against two references in the same run:
+// - the same hops with no app code: the shell's reads exactly as the manager got them, one message
+//   each, sent through the double's own page messaging to the same built page in Chromium running a
+//   trivial preload, held to the same window of acknowledgements;
+// - xterm in the same built page parsing the same characters alone.
 // Every figure checks the exact character count: the text between the markers the page was sent,
 // and every character sent acknowledged as parsed. Prints its figures as one JSON line at its end
-// and exits 1 when the full path is slower than FLOOR of xterm alone.
+// and exits 1 when the full path is slower than REFERENCE_FLOOR of the same hops or ALONE_FLOOR of
+// xterm alone.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -27,7 +32,8 @@ if (process.env.MORVANE_BENCH_ON_DOUBLE !== '1') {
 const LINE = 'line \x1b[31mred\x1b[0m and more text\n';
 const LINES = 100_000;
 const ROUNDS = Number(process.env.MORVANE_BENCH_ROUNDS ?? 5);
-const FLOOR = 0.6;
+const REFERENCE_FLOOR = 0.9;
+const ALONE_FLOOR = 0.8;
 // The terminal turns each line feed into CR LF.
 const expected = LINE.replace('\n', '\r\n').length * LINES;
 const BEGIN = '@@B@@';
@@ -115,6 +121,8 @@ async function main(): Promise<void> {
   const { GuestPartition } = await import('../main/windows/guestViews');
   const { LocalTerminalViewChannel: V } = await import('../common/channelCatalogue');
   const { PAUSE_AT_CHARS, RESUME_AT_CHARS } = await import('../main/terminals/localTerminalManager');
+  const { BrowserWindow } = await import('electron');
+  const trivialPreload = fileURLToPath(new URL('./fixtures/trivialTerminalPreload.js', import.meta.url));
 
   const browser = chromiumForTests('terminal page benchmark');
   if (!browser) return;
@@ -124,8 +132,10 @@ async function main(): Promise<void> {
   const terminalBridge = join(build, 'bridge', 'localTerminalBridge.js');
   const home = mkdtempSync(join(tmpdir(), 'morvane-bench-home-'));
 
-  // Flow control seen from the shell's side: how often the manager paused and resumed it.
+  // Flow control seen from the shell's side: how often the manager paused and resumed it; and every
+  // read the manager got from the shell, for the same-hops reference.
   const flow = { pauses: 0, resumes: 0 };
+  let reads: string[] = [];
   const spawn = TerminalPty.prototype.spawn;
   TerminalPty.prototype.spawn = async function (this: InstanceType<typeof TerminalPty>, ...args) {
     const handle = await spawn.apply(this, args);
@@ -138,6 +148,12 @@ async function main(): Promise<void> {
       flow.resumes++;
       resume.call(handle);
     };
+    const onData = handle.onData;
+    handle.onData = (listener) =>
+      onData.call(handle, (data) => {
+        reads.push(data);
+        listener(data);
+      });
     return handle;
   };
   TerminalPty.prototype.resolveLoginShell = () => '/bin/sh';
@@ -156,8 +172,16 @@ async function main(): Promise<void> {
 
   let sessions = 0;
   /** The whole path: shell → manager → guest page in Chromium → xterm → acknowledgement → manager. */
-  async function full(): Promise<{ rate: number; chunks: string[]; pauses: number; messages: number }> {
+  async function full(): Promise<{
+    rate: number;
+    chunks: string[];
+    reads: string[];
+    sent: string[];
+    pauses: number;
+    messages: number;
+  }> {
     const sessionId = `page-${sessions++}`;
+    reads = [];
     const api = bridgeOf(window).localTerminal;
     if (!api) throw new Error('The window has no localTerminal');
     const opened = await api.open(sessionId, undefined);
@@ -222,7 +246,78 @@ async function main(): Promise<void> {
     const chunks: string[] = [];
     for (let at = 0; at < flood.length; at += PTY_READ) chunks.push(flood.slice(at, at + PTY_READ));
     const messages = electronDouble.sentTo(guest, V.localTerminalViewOutput).length;
-    return { rate: expected / elapsed, chunks, pauses: flow.pauses - pausesBefore, messages };
+    return {
+      rate: expected / elapsed,
+      chunks,
+      reads: floodReads(reads),
+      sent: floodReads(
+        electronDouble.sentTo(guest, V.localTerminalViewOutput).map(({ args }) => String(args[0])),
+      ),
+      pauses: flow.pauses - pausesBefore,
+      messages,
+    };
+  }
+
+  /** The shell's reads (or the page's messages) cut to the flood between the markers, each as it came. */
+  function floodReads(all: readonly string[]): string[] {
+    const text = all.join('');
+    const begin = text.indexOf(BEGIN) + BEGIN.length;
+    const end = text.indexOf(END, begin);
+    const cut: string[] = [];
+    let offset = 0;
+    for (const read of all) {
+      const from = Math.max(begin, offset);
+      const to = Math.min(end, offset + read.length);
+      if (to > from) cut.push(read.slice(from - offset, to - offset));
+      offset += read.length;
+    }
+    if (cut.join('').length !== expected)
+      throw new Error(`The shell's reads hold ${cut.join('').length} characters, expected ${expected}.`);
+    return cut;
+  }
+
+  /**
+   * The same hops with no app code: each read a message of its own through the double's page
+   * messaging to the built page with a trivial preload, paused at the manager's mark and resumed at
+   * its resume mark by the page's acknowledgements.
+   */
+  async function sameHops(chunks: readonly string[]): Promise<number> {
+    const page = new BrowserWindow({
+      show: false,
+      webPreferences: { preload: trivialPreload, sandbox: true, contextIsolation: true },
+    });
+    const contents = page.webContents;
+    let acked = 0;
+    let ready = false;
+    contents.ipc.on(V.localTerminalViewReady, () => {
+      ready = true;
+    });
+    await page.loadFile(terminalPage);
+    await until('the reference page', () => ready);
+    let next = 0;
+    let sent = 0;
+    let paused = false;
+    const feed = () => {
+      paused = false;
+      while (next < chunks.length && !paused) {
+        const chunk = chunks[next++]!;
+        sent += chunk.length;
+        contents.send(V.localTerminalViewOutput, chunk);
+        paused = sent - acked >= PAUSE_AT_CHARS;
+      }
+    };
+    contents.ipc.on(V.localTerminalViewOutputAck, (_event, count: number) => {
+      acked += count;
+      if (paused && sent - acked <= RESUME_AT_CHARS) feed();
+    });
+    const started = performance.now();
+    feed();
+    await until('the reference, parsed', () => acked >= expected);
+    const elapsed = performance.now() - started;
+    if (acked !== expected) throw new Error(`The reference acknowledged ${acked} of ${expected} characters.`);
+    page.destroy();
+    await electronDouble.settle();
+    return expected / elapsed;
   }
 
   /**
@@ -307,6 +402,9 @@ async function main(): Promise<void> {
     return expected / elapsed;
   }
 
+  const referenceRates: number[] = [];
+  const shellReads: number[] = [];
+  const sameMessagesRates: number[] = [];
   const aloneRates: number[] = [];
   const windowedRates: number[] = [];
   const fullRates: number[] = [];
@@ -319,6 +417,9 @@ async function main(): Promise<void> {
       fullRates.push(run.rate);
       pauses.push(run.pauses);
       messages.push(run.messages);
+      shellReads.push(run.reads.length);
+      referenceRates.push(await sameHops(run.reads));
+      sameMessagesRates.push(await sameHops(run.sent));
       aloneRates.push(await alone(run.chunks, false));
       windowedRates.push(await alone(run.chunks, true));
       rawPtyRates.push(await rawPty());
@@ -331,10 +432,17 @@ async function main(): Promise<void> {
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
   const ratio = median(fullRates) / median(aloneRates);
+  const referenceRatio = median(fullRates) / median(referenceRates);
   const figures = {
     benchmark: 'local-terminal-page',
     characters: expected,
     rounds: ROUNDS,
+    sameHopsCharsPerMs: Math.round(median(referenceRates)),
+    sameHopsRuns: referenceRates.map(Math.round),
+    sameHopsToXtermAlone: Number((median(referenceRates) / median(aloneRates)).toFixed(3)),
+    // The same hops carrying the messages the manager sent instead of the shell's reads.
+    sameHopsAppMessagesCharsPerMs: Math.round(median(sameMessagesRates)),
+    sameHopsAppMessagesToXtermAlone: Number((median(sameMessagesRates) / median(aloneRates)).toFixed(3)),
     xtermAloneCharsPerMs: Math.round(median(aloneRates)),
     fullPathCharsPerMs: Math.round(median(fullRates)),
     fullPathRuns: fullRates.map(Math.round),
@@ -349,16 +457,24 @@ async function main(): Promise<void> {
     fullPathToNodePtyAlone: Number((median(fullRates) / median(rawPtyRates)).toFixed(3)),
     outputMessages: messages,
     shellPauses: pauses,
+    shellReads,
+    fullPathToSameHops: Number(referenceRatio.toFixed(3)),
+    sameHopsFloor: REFERENCE_FLOOR,
     ratio: Number(ratio.toFixed(3)),
     // The path runs four processes in turn; on a busy machine each hand-over waits longer.
     loadAverage: Number(loadavg()[0]?.toFixed(1)),
-    floor: FLOOR,
+    floor: ALONE_FLOOR,
   };
   console.log(
-    `terminal page, ${expected} characters x ${ROUNDS} (median): full path / xterm alone ${figures.ratio}`,
+    `terminal page, ${expected} characters x ${ROUNDS} (median): full path / same hops ${figures.fullPathToSameHops}, full path / xterm alone ${figures.ratio}`,
   );
-  console.log(JSON.stringify(figures));
-  if (ratio < FLOOR) process.exitCode = 1;
+  const missed = [
+    referenceRatio < REFERENCE_FLOOR && `full path ${figures.fullPathToSameHops} of the same hops`,
+    ratio < ALONE_FLOOR && `full path ${figures.ratio} of xterm alone`,
+  ].filter((text): text is string => typeof text === 'string');
+  if (missed.length > 0) console.error(`Missed: ${missed.join('; ')}.`);
+  console.log(JSON.stringify({ ...figures, within: missed.length === 0 }));
+  if (missed.length > 0) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

@@ -12,7 +12,13 @@ import { asDouble } from '../../test/electron/conversions';
 import type { WebContentsDouble } from '../../test/electron/webContents';
 import { bridgeOf, checkoutAt, type Desktop, startDesktop } from '../../test/helpers/desktopHarness';
 import { GuestPartition } from '../windows/guestViews';
-import { OUTPUT_MESSAGE_CHARS, PAUSE_AT_CHARS, RESUME_AT_CHARS } from './localTerminalManager';
+import {
+  OUTPUT_MESSAGE_CHARS,
+  OUTPUT_SMALL_CHARS,
+  OUTPUT_WAIT_MS,
+  PAUSE_AT_CHARS,
+  RESUME_AT_CHARS,
+} from './localTerminalManager';
 import type { PtyHandle } from './ptyHandle';
 import { TerminalPty } from './terminalPty';
 
@@ -78,6 +84,7 @@ beforeEach(async () => {
 afterEach(() => desktop.desktop.services.terminals.dispose());
 
 const nextTurn = () => new Promise((done) => setImmediate(done));
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function openView(): Promise<{ guest: WebContentsDouble; bridge: LocalTerminalBridge }> {
   const api = bridgeOf(window).localTerminal!;
@@ -122,8 +129,28 @@ describe('output to the page', () => {
       expect(text.length).toBeGreaterThanOrEqual(OUTPUT_MESSAGE_CHARS);
       expect(text.length).toBeLessThan(OUTPUT_MESSAGE_CHARS + 1000);
     }
-    await nextTurn();
+    await sleep(OUTPUT_WAIT_MS + 5);
     expect(outputs(guest).join('')).toBe(Array.from({ length: 40 }, (_, i) => chunk(i)).join(''));
+  });
+
+  it('a flood’s reads wait a few milliseconds to go as one while the page has a message to parse', async () => {
+    const { guest, bridge } = await openView();
+    const read = 'z'.repeat(OUTPUT_SMALL_CHARS * 2);
+    // The page has parsed all it got: a read goes at the end of its turn.
+    shell.emit(read);
+    await nextTurn();
+    expect(outputs(guest)).toEqual([read]);
+    bridge.ackOutput(read.length);
+    await electronDouble.settle();
+    // A message's worth unacknowledged: the next reads wait for each other, across turns.
+    shell.emit('f'.repeat(OUTPUT_MESSAGE_CHARS));
+    shell.emit(read);
+    await nextTurn();
+    shell.emit(read);
+    await nextTurn();
+    expect(outputs(guest)).toHaveLength(2);
+    await sleep(OUTPUT_WAIT_MS + 5);
+    expect(outputs(guest).slice(2)).toEqual([read + read]);
   });
 });
 

@@ -32,11 +32,17 @@ export const PAUSE_AT_CHARS = 65536;
 /** …and at or below which it is resumed. */
 export const RESUME_AT_CHARS = 16384;
 /**
- * Output reaches the page in messages of about this many characters: what arrived since the last
- * send, flushed at the end of the event-loop turn it arrived in, or at once when this much is waiting.
- * Every message is a task on the page; thousands of small reads per second would otherwise each be one.
+ * Output reaches the page in messages of up to about this many characters, sent at once when this
+ * much waits. Every message is a task on the page; a flooding shell's reads would otherwise be one
+ * each, thousands a second.
  */
 export const OUTPUT_MESSAGE_CHARS = 16384;
+/**
+ * Less than this waiting (a keystroke's echo, a prompt) goes at the end of the event-loop turn it
+ * came in; more is a flood's read, which may wait at most `OUTPUT_WAIT_MS` for the reads after it.
+ */
+export const OUTPUT_SMALL_CHARS = 1024;
+export const OUTPUT_WAIT_MS = 3;
 
 export const invalidRequestMessage = 'Invalid local terminal request';
 export const TerminalMessages = {
@@ -151,7 +157,10 @@ interface Entry {
   /** Output for the ready page not yet sent, and its length. */
   pending: string[];
   pendingChars: number;
-  flush: NodeJS.Immediate | undefined;
+  flush:
+    | { readonly kind: 'turn'; readonly handle: NodeJS.Immediate }
+    | { readonly kind: 'wait'; readonly handle: NodeJS.Timeout }
+    | undefined;
   readonly buffer: ReplayBuffer;
   readonly undo: (() => void)[];
 }
@@ -422,20 +431,39 @@ export class LocalTerminalManager {
   }
 
   /**
-   * Output for the ready page joins what waits; a full message goes at once, the rest at the end of
-   * this turn, so a lone keystroke's echo waits for nothing but the reads of the same turn.
+   * Output for the ready page joins what waits. A full message goes at once, and so does everything
+   * when the shell is paused (the page must see it to acknowledge it). A flood's read waits a few
+   * milliseconds for the next ones while the page has a message's worth still to parse; anything
+   * else goes at the end of this turn, so a lone keystroke's echo waits for nothing but the reads of
+   * the same turn, and a page that has run dry is not kept waiting.
    */
   private queueOutput(entry: Entry, chunk: string): void {
     this.countOutput(entry, chunk.length);
     entry.pending.push(chunk);
     entry.pendingChars += chunk.length;
-    if (entry.pendingChars >= OUTPUT_MESSAGE_CHARS) this.flushOutput(entry);
-    else entry.flush ??= setImmediate(() => this.flushOutput(entry));
+    if (entry.pendingChars >= OUTPUT_MESSAGE_CHARS || entry.paused) {
+      this.flushOutput(entry);
+    } else if (
+      entry.pendingChars >= OUTPUT_SMALL_CHARS &&
+      entry.unackedOutputChars - entry.pendingChars >= OUTPUT_MESSAGE_CHARS
+    ) {
+      if (entry.flush?.kind === 'wait') return;
+      this.cancelFlush(entry);
+      entry.flush = { kind: 'wait', handle: setTimeout(() => this.flushOutput(entry), OUTPUT_WAIT_MS) };
+    } else {
+      entry.flush ??= { kind: 'turn', handle: setImmediate(() => this.flushOutput(entry)) };
+    }
+  }
+
+  private cancelFlush(entry: Entry): void {
+    const flush = entry.flush;
+    entry.flush = undefined;
+    if (flush?.kind === 'turn') clearImmediate(flush.handle);
+    else if (flush?.kind === 'wait') clearTimeout(flush.handle);
   }
 
   private flushOutput(entry: Entry): void {
-    if (entry.flush) clearImmediate(entry.flush);
-    entry.flush = undefined;
+    this.cancelFlush(entry);
     if (entry.pendingChars === 0) return;
     const text = entry.pending.length === 1 ? entry.pending[0]! : entry.pending.join('');
     this.dropPending(entry);
@@ -444,8 +472,7 @@ export class LocalTerminalManager {
 
   /** Forgets output not yet sent: the page it was for is gone, or replays it as part of its restore. */
   private dropPending(entry: Entry): void {
-    if (entry.flush) clearImmediate(entry.flush);
-    entry.flush = undefined;
+    this.cancelFlush(entry);
     entry.pending = [];
     entry.pendingChars = 0;
   }
