@@ -31,9 +31,11 @@ export interface LinkAnswer {
  * Server → main. `request`: ask the web client. `taken`: main's answer arrived, and `honoured`
  * says whether any HTTP request was still waiting for it; only then may an approved open go ahead,
  * so a client that already got 503 never sees an open. `withdrawn`: every HTTP request waiting
- * for it has given up.
+ * for it has given up. `listening`: the server took `port` (a server that stops after it listened
+ * is worth starting again; one that never got a port is not).
  */
 export type ServerMessage =
+  | { readonly kind: 'listening'; readonly port: number }
   | { readonly kind: 'request'; readonly request: LinkRequest }
   | { readonly kind: 'taken'; readonly request: LinkRequest; readonly honoured: boolean }
   | { readonly kind: 'withdrawn'; readonly request: LinkRequest };
@@ -70,6 +72,11 @@ export function parseServerMessage(text: unknown): ServerMessage | undefined {
       ? { kind: 'taken', request, honoured: value.honoured }
       : undefined;
   }
+  if ('listening' in value) {
+    return typeof value.listening === 'number' && Number.isInteger(value.listening)
+      ? { kind: 'listening', port: value.listening }
+      : undefined;
+  }
   if ('withdrawn' in value) {
     const request = asLinkRequest(value.withdrawn);
     return request ? { kind: 'withdrawn', request } : undefined;
@@ -104,6 +111,8 @@ export function linkRequestKey(request: LinkRequest): string {
 /** The text of a server message, as `parseServerMessage` reads it. */
 export function serializeServerMessage(message: ServerMessage): string {
   switch (message.kind) {
+    case 'listening':
+      return JSON.stringify({ listening: message.port });
     case 'request':
       return JSON.stringify(message.request);
     case 'taken':

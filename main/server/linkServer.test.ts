@@ -27,7 +27,9 @@ class RecordingPort {
   }
 
   kinds(): string[] {
-    return this.posted.map((m) => `${m.kind} ${m.request.url}`);
+    return this.posted.map((m) =>
+      m.kind === 'listening' ? `listening ${m.port}` : `${m.kind} ${m.request.url}`,
+    );
   }
 }
 

@@ -1,6 +1,6 @@
 // Entry script of the link server's own process (a utility process of the main process).
 import { BuildSettings } from '../../common/buildSettings';
-import { linkServerPorts, outsideUtilityProcessMessage } from './linkProtocol';
+import { linkServerPorts, outsideUtilityProcessMessage, serializeServerMessage } from './linkProtocol';
 import { LinkServer } from './linkServer';
 
 /** The message port Electron gives a utility process. */
@@ -37,6 +37,7 @@ async function main(): Promise<void> {
   const port = await server.listen(portsFrom(process.argv.slice(2)));
   // No free port: the app runs on without the server.
   if (port === undefined) process.exit(1);
+  parentPort.postMessage(serializeServerMessage({ kind: 'listening', port }));
 }
 
 main().catch((error: unknown) => {

@@ -34,7 +34,15 @@ export interface LocalLinkServerOptions {
   readonly clientPreviewActive?: () => boolean;
   /** Hears the web client's answers; returns what stops hearing them. */
   readonly onCheckUrlResponse: (handler: (event: IpcMainEvent, answer: CheckUrlAnswer) => void) => () => void;
+  /** The waits before each restart of a server that stopped by itself; their number bounds the restarts. */
+  readonly restartDelaysMs?: readonly number[];
+  /** A server that ran this long before it stopped starts the count of restarts afresh. */
+  readonly stableAfterMs?: number;
 }
+
+/** Back-off of restarts: five, from one second up to sixteen. */
+export const linkServerRestartDelaysMs: readonly number[] = [1000, 2000, 4000, 8000, 16000];
+export const linkServerStableAfterMs = 60_000;
 
 /** Calls `listener` with each whole line the stream carries; a last line without its end comes at the end. */
 function eachLine(stream: NodeJS.ReadableStream | null, listener: (line: string) => void): void {
@@ -63,6 +71,12 @@ interface Asked {
  */
 export class LocalLinkServer {
   private child: UtilityProcess | undefined;
+  private started = false;
+  /** Restarts since the server last ran for a good while. */
+  private restarts = 0;
+  /** When the running server reported its port; undefined until it has. */
+  private listeningSince: number | undefined;
+  private restartTimer: NodeJS.Timeout | undefined;
   /** Link requests sent to a page and not answered yet, by request key. */
   private readonly asked = new Map<string, Asked>();
   /** Approved opens whose answer went to the server; opened once the server says a client took it. */
@@ -75,9 +89,15 @@ export class LocalLinkServer {
 
   constructor(private readonly options: LocalLinkServerOptions) {}
 
-  /** Starts the server process once. */
+  /** Starts the server process once; it is started again if it stops by itself (within bounds). */
   start(): void {
-    if (this.child) return;
+    if (this.started) return;
+    this.started = true;
+    this.launch();
+  }
+
+  private launch(): void {
+    this.listeningSince = undefined;
     const ports = this.options.ports ?? linkServerPorts;
     const child = utilityProcess.fork(this.options.scriptPath, [`--ports=${ports.join(',')}`], {
       stdio: 'pipe',
@@ -107,14 +127,64 @@ export class LocalLinkServer {
       process.off('exit', this.killOnExit);
       this.asked.clear();
       this.approvedOpens.clear();
+      if (this.child === child) this.child = undefined;
+      if (!this.stopping) this.restartLater(code);
     });
     this.stopHearing = this.options.onCheckUrlResponse((event, answer) => this.onPageAnswer(event, answer));
     process.on('exit', this.killOnExit);
   }
 
-  /** Ends the server process (the app is quitting). */
+  /**
+   * A server that stopped by itself after it had listened starts again after a growing wait, a
+   * bounded number of times; one that ran for a good while first starts the count afresh. One that
+   * never got a port (all taken, or a script that cannot run) would only fail the same way again.
+   */
+  private restartLater(code: number): void {
+    const { log } = this.options;
+    const delays = this.options.restartDelaysMs ?? linkServerRestartDelaysMs;
+    const since = this.listeningSince;
+    if (since === undefined) {
+      log.warn(
+        'The link server stopped before it listened; it is not restarted',
+        { code },
+        { logToDisk: true },
+      );
+      return;
+    }
+    if (Date.now() - since >= (this.options.stableAfterMs ?? linkServerStableAfterMs)) this.restarts = 0;
+    const delay = delays[this.restarts];
+    if (delay === undefined) {
+      log.error(
+        `The link server stopped ${this.restarts + 1} times in a row; it is not restarted again`,
+        undefined,
+        { code },
+        { logToDisk: true },
+      );
+      return;
+    }
+    this.restarts += 1;
+    log.warn(
+      `Restarting the link server in ${delay} ms (restart ${this.restarts} of ${delays.length})`,
+      { code },
+      { logToDisk: true },
+    );
+    clearTimeout(this.restartTimer);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      if (this.stopping || this.child) return;
+      try {
+        this.launch();
+      } catch (error) {
+        log.error('Failed to restart the link server', error, undefined, { logToDisk: true });
+      }
+    }, delay);
+  }
+
+  /** Ends the server process (the app is quitting); a restart still waiting is dropped. */
   stop(): void {
     this.stopping = true;
+    clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
     this.child?.kill();
   }
 
@@ -125,6 +195,10 @@ export class LocalLinkServer {
   private onServerMessage(text: unknown): void {
     const message = parseServerMessage(text);
     if (!message) return;
+    if (message.kind === 'listening') {
+      this.listeningSince = Date.now();
+      return;
+    }
     const key = linkRequestKey(message.request);
     switch (message.kind) {
       case 'request':

@@ -382,6 +382,31 @@ describe('the link server, a real process over real HTTP', () => {
     expect(await bridgeOf(window).switchWorkspace('acme')).toBe(true);
   });
 
+  it('a server process killed from outside is started again and answers for the web client', async () => {
+    const { desktop, window, port } = await running();
+    answerChecks(window, () => true);
+    const first = serverProcess();
+    if (!first.pid) throw new Error('The server process has no pid');
+    process.kill(first.pid, 'SIGKILL');
+    await first.whenExited();
+    expect(await check(port, issue).catch((error: Error) => error.message)).toMatch(/ECONNREFUSED/);
+    // Its second start report, after the first restart's wait.
+    let again: number | undefined;
+    for (let i = 0; i < 500 && again === undefined; i += 1) {
+      const ports = desktop.logs.lines.flatMap(
+        (l) => /Link server: Server started on port (\d+)/.exec(l.text)?.[1] ?? [],
+      );
+      again = ports[1] === undefined ? undefined : Number(ports[1]);
+      if (again === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    if (again === undefined) throw new Error('The link server was not started again');
+    expect(electronDouble.utilityProcesses).toHaveLength(2);
+    expect((await check(again, issue)).status).toBe(200);
+    expect(desktop.logs.fileTexts('warn')).toEqual([
+      'Restarting the link server in 1000 ms (restart 1 of 5)',
+    ]);
+  });
+
   it('the process ends when the app quits, which is no failure', async () => {
     const { desktop, window, port } = await running();
     const child = serverProcess();
