@@ -260,13 +260,12 @@ export class ExternalBrowserSignIn implements ExternalBrowser {
         child.once('error', resolve);
       });
     }
-    const platform = this.options.platform ?? process.platform;
     const pgid = child.pid;
     try {
-      if (pgid !== undefined && platform !== 'win32') {
+      if (pgid !== undefined && process.platform !== 'win32') {
         ProcessTree.signalGroup(pgid, 'SIGKILL');
         const deadline = Date.now() + PROCESSES_GONE_WAIT_MS;
-        while (processGroupAlive(pgid, platform) && Date.now() < deadline) await delay(PROCESSES_POLL_MS);
+        while (processGroupAlive(pgid) && Date.now() < deadline) await delay(PROCESSES_POLL_MS);
       }
     } catch (error) {
       this.options.log.warn('Could not tell whether the sign-in browser has gone', { error: String(error) });
@@ -290,7 +289,6 @@ export class ExternalBrowserSignIn implements ExternalBrowser {
     if (signal.aborted) return undefined;
     await mkdir(this.profilePath, { recursive: true });
     const profile = await mkdtemp(join(this.profilePath, 'profile-'));
-    const platform = this.options.platform ?? process.platform;
     const child = spawn(
       browserPath,
       [
@@ -302,7 +300,7 @@ export class ExternalBrowserSignIn implements ExternalBrowser {
         ...(this.options.extraArguments ?? []),
       ],
       // Its own process group, so that it can be ended with every helper it starts.
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: platform !== 'win32' },
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32' },
     );
     const removal = this.removeProfileAfter(child, profile);
     this.removals.add(removal);
