@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserWindow, ipcMain } from 'electron';
+import { BrowserWindow, ipcMain, webFrameMain } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { electronDouble } from './control';
 import type { PreloadEnvironment } from './preloadRunner';
@@ -173,6 +173,32 @@ describe('the renderer side of a page', () => {
     const withSubFrames = windowWithPreload({ nodeIntegrationInSubFrames: true });
     await withSubFrames.loadURL('https://app.test/with-frame');
     expect(runs).toEqual(['https://app.test/with-frame', 'https://app.test/embedded']);
+  });
+
+  it('"webFrame.frameToken … is equivalent to webFrameMain.frameToken": a sub-frame finds itself as senderFrame', async () => {
+    // webFrameMain.fromFrameToken: "A frame with the given process and frame token, or null if there is no
+    // WebFrameMain associated with the given IDs." A sub-frame's messages name it as their senderFrame.
+    const tokens: unknown[] = [];
+    electronDouble.registerPreload(preloadPath, ({ electron }) =>
+      electron.ipcRenderer.send('whoami', electron.webFrame.frameToken),
+    );
+    ipcMain.on('whoami', (event, token: string) =>
+      tokens.push([
+        event.senderFrame?.url,
+        event.senderFrame?.frameToken === token,
+        webFrameMain.fromFrameToken(event.processId, token) === event.senderFrame,
+      ]),
+    );
+    electronDouble.respond('https://app.test/with-frame', {
+      subFrames: [{ url: 'https://app.test/embedded' }],
+    });
+    const window = windowWithPreload({ nodeIntegrationInSubFrames: true });
+    await window.loadURL('https://app.test/with-frame');
+    await electronDouble.settle();
+    expect(tokens).toEqual([
+      ['https://app.test/with-frame', true, true],
+      ['https://app.test/embedded', true, true],
+    ]);
   });
 
   it('keeps location in step with the frame and navigates as the page when assigned', async () => {

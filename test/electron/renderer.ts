@@ -107,7 +107,7 @@ export class RendererPage {
     };
     this.ipcRenderer = new IpcRendererDouble(this);
     this.contextBridge = new ContextBridgeDouble(this.mainWorld, options.contextIsolation);
-    this.webFrame = strict(new RendererWebFrame(frame.contents, frame.routingIdValue), 'webFrame');
+    this.webFrame = strict(new RendererWebFrame(frame), 'webFrame');
   }
 
   get modules(): RendererModules {
