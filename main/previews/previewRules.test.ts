@@ -4,9 +4,9 @@ import {
   isPreviewUrl,
   maxReplayableBytes,
   replayableBody,
-  replayLoadOptions,
   windowRequestContentType,
 } from './previewRules';
+import { PreviewSignInWindows } from './previewSignInWindows';
 
 describe('isPreviewUrl', () => {
   it.each([
@@ -52,20 +52,20 @@ describe('replayableBody', () => {
   });
 });
 
-describe('replayLoadOptions and window request types', () => {
+describe('sign-in load options and window request types', () => {
   it.each([
     ['text/plain', 'Content-Type: text/plain'],
     ['text/plain\r\nX-Evil: 1', 'Content-Type: application/x-www-form-urlencoded'],
     ['a\nb', 'Content-Type: application/x-www-form-urlencoded'],
     [undefined, 'Content-Type: application/x-www-form-urlencoded'],
   ])('content type %j is sent as %j', (contentType, header) => {
-    const options = replayLoadOptions({ postData: [Buffer.from('a=1')], contentType });
+    const options = PreviewSignInWindows.loadOptions({ postData: [Buffer.from('a=1')], contentType });
     expect(options?.extraHeaders).toBe(header);
     expect(options?.postData).toEqual([{ type: 'rawData', bytes: Buffer.from('a=1') }]);
   });
 
   it('sends nothing without a body, and names the boundary of a multipart form', () => {
-    expect(replayLoadOptions({ contentType: 'text/plain' })).toBeUndefined();
+    expect(PreviewSignInWindows.loadOptions({ contentType: 'text/plain' })).toBeUndefined();
     expect(windowRequestContentType({ contentType: 'multipart/form-data', boundary: 'xyz', data: [] })).toBe(
       'multipart/form-data; boundary=xyz',
     );

@@ -93,22 +93,3 @@ export function headerValue(
   const value = headers[key];
   return typeof value === 'string' ? value : value?.[0];
 }
-
-/**
- * Load options that send a recorded body again. A content type with a line break would add a header
- * of its own, so it gives way to the form default.
- */
-export function replayLoadOptions(target: {
-  readonly postData?: readonly Buffer[];
-  readonly contentType?: string;
-}): Electron.LoadURLOptions | undefined {
-  if (!target.postData) return undefined;
-  const type =
-    target.contentType !== undefined && !/[\r\n]/.test(target.contentType)
-      ? target.contentType
-      : 'application/x-www-form-urlencoded';
-  return {
-    postData: target.postData.map((bytes) => ({ type: 'rawData' as const, bytes })),
-    extraHeaders: `Content-Type: ${type}`,
-  };
-}

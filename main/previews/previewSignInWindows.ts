@@ -1,7 +1,6 @@
 import { BrowserWindow, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
 import { hardenedPageSettings } from '../windows/pageSettings';
-import { originOf, replayLoadOptions, type StoppedNavigation } from './previewRules';
-import type { ReturnTarget, SignInOutcome, SignInWindows } from './reviewPreviewManager';
+import { originOf, type StoppedNavigation } from './previewRules';
 
 export const signInWindowLoadFailure = 'The preview sign-in window could not load';
 /** At most this many windows in one family: a sign-in window or adopted pop-up and what it opened. */
@@ -46,6 +45,29 @@ export function signInWindowOptions(
   };
 }
 
+export type SignInOutcome = 'returned' | 'closed';
+
+/** Where a continued sign-in comes back to: the preview, by its view key. */
+export interface ReturnTarget {
+  readonly id: string;
+  readonly origin: string;
+  readonly signal: AbortSignal;
+  readonly onReturn: (url: string) => void;
+}
+
+/** The sign-in windows the preview manager starts and the pop-ups it hands over. */
+export interface SignInWindows {
+  open(
+    parent: BrowserWindow,
+    target: StoppedNavigation,
+    partition: string,
+    returnTo?: ReturnTarget,
+  ): Promise<SignInOutcome>;
+  takeReturn(details: { webContentsId?: number; method: string; url: string }): boolean;
+  popupOptions(parent: BrowserWindow, url: string, partition: string): BrowserWindowConstructorOptions;
+  adoptPopup(window: BrowserWindow, partition: string): void;
+}
+
 interface Attempt {
   readonly key: string;
   readonly window: BrowserWindow;
@@ -62,6 +84,25 @@ type Family = Set<BrowserWindow>;
  */
 export class PreviewSignInWindows implements SignInWindows {
   private readonly attempts = new Map<BrowserWindow, Attempt>();
+
+  /**
+   * Load options that send a recorded body again. A content type with a line break would add a
+   * header of its own, so it gives way to the form default.
+   */
+  static loadOptions(target: {
+    readonly postData?: readonly Buffer[];
+    readonly contentType?: string;
+  }): Electron.LoadURLOptions | undefined {
+    if (!target.postData) return undefined;
+    const type =
+      target.contentType !== undefined && !/[\r\n]/.test(target.contentType)
+        ? target.contentType
+        : 'application/x-www-form-urlencoded';
+    return {
+      postData: target.postData.map((bytes) => ({ type: 'rawData' as const, bytes })),
+      extraHeaders: `Content-Type: ${type}`,
+    };
+  }
 
   open(
     parent: BrowserWindow,
@@ -114,9 +155,11 @@ export class PreviewSignInWindows implements SignInWindows {
     closed.catch(() => undefined);
     const attempt: Attempt = { key, window, returnTo, returned: false, closed };
     this.configureWindow(window, family, partition, () => fail?.());
-    window.webContents.loadURL(target.url, replayLoadOptions(target)).catch((error: { code?: unknown }) => {
-      if (error.code !== 'ERR_ABORTED' && !window.isDestroyed()) fail?.();
-    });
+    window.webContents
+      .loadURL(target.url, PreviewSignInWindows.loadOptions(target))
+      .catch((error: { code?: unknown }) => {
+        if (error.code !== 'ERR_ABORTED' && !window.isDestroyed()) fail?.();
+      });
     this.attempts.set(parent, attempt);
     return closed;
   }

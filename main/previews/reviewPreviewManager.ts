@@ -30,10 +30,10 @@ import {
   previewPartition,
   redirectStatuses,
   replayableBody,
-  replayLoadOptions,
   type StoppedNavigation,
   windowRequestContentType,
 } from './previewRules';
+import { PreviewSignInWindows, type SignInOutcome, type SignInWindows } from './previewSignInWindows';
 
 export const previewRequestMessages = {
   invalid: 'Invalid preview request',
@@ -41,33 +41,6 @@ export const previewRequestMessages = {
   unavailable: 'Review previews are unavailable',
   invalidSignIn: 'Invalid preview sign-in request',
 } as const;
-
-export type SignInOutcome = 'returned' | 'closed';
-
-/** Where a continued sign-in comes back to: the preview, by its view key. */
-export interface ReturnTarget {
-  readonly id: string;
-  readonly origin: string;
-  readonly signal: AbortSignal;
-  readonly onReturn: (url: string) => void;
-}
-
-/** The sign-in windows the manager starts and the pop-ups it hands over. */
-export interface SignInWindows {
-  open(
-    parent: BrowserWindow,
-    target: StoppedNavigation,
-    partition: string,
-    returnTo?: ReturnTarget,
-  ): Promise<SignInOutcome>;
-  takeReturn(details: { webContentsId?: number; method: string; url: string }): boolean;
-  popupOptions(
-    parent: BrowserWindow,
-    url: string,
-    partition: string,
-  ): Electron.BrowserWindowConstructorOptions;
-  adoptPopup(window: BrowserWindow, partition: string): void;
-}
 
 /** Sign-in through a browser installed on the machine. */
 export interface ExternalBrowser {
@@ -296,7 +269,7 @@ export class ReviewPreviewManager {
   private prepareGuest(owner: WebContents, key: string): WebPreferences | undefined {
     const view = this.views.get(`${owner.id}:${key}`);
     if (!view || view.guest || view.ownerContents !== owner) return undefined;
-    this.configureSession();
+    this.getSession();
     return {
       preload: this.options.bridgePath,
       partition: previewPartition,
@@ -485,7 +458,7 @@ export class ReviewPreviewManager {
     if (!view || !stopped) return 'closed';
     if (originOf(stopped.url) === view.origin) {
       // A stopped form post goes again with its body; loading its URL alone would drop what was sent.
-      this.loadPage(view, stopped.url, replayLoadOptions(stopped));
+      this.loadPage(view, stopped.url, PreviewSignInWindows.loadOptions(stopped));
       return 'returned';
     }
     const controller = view.signIn && !view.signIn.signal.aborted ? view.signIn : new AbortController();
@@ -499,11 +472,11 @@ export class ReviewPreviewManager {
           browser,
           stopped.url,
           view.origin,
-          session.fromPartition(previewPartition),
+          this.getSession(),
           controller.signal,
         );
         if (!result || !stillCurrent()) return 'closed';
-        this.loadPage(view, result.url, replayLoadOptions(result));
+        this.loadPage(view, result.url, PreviewSignInWindows.loadOptions(result));
         return 'returned';
       }
       return await this.options.signInWindows.open(view.owner, stopped, previewPartition, {
@@ -521,10 +494,11 @@ export class ReviewPreviewManager {
 
   // --- the partition ---
 
-  private configureSession(): void {
-    if (this.sessionConfigured) return;
-    this.sessionConfigured = true;
+  /** The preview partition, configured on first use. */
+  private getSession(): Session {
     const partition = session.fromPartition(previewPartition);
+    if (this.sessionConfigured) return partition;
+    this.sessionConfigured = true;
     partition.setUserAgent(cleanUserAgent(partition.getUserAgent()));
     partition.on('will-download', (event) => event.preventDefault());
     partition.setPermissionCheckHandler(() => false);
@@ -547,6 +521,7 @@ export class ReviewPreviewManager {
       callback({});
     });
     partition.webRequest.onHeadersReceived((details, callback) => callback(this.headersReceived(details)));
+    return partition;
   }
 
   private headersReceived(
