@@ -1,9 +1,12 @@
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync, renameSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type Electron from 'electron';
+import type { DownloadAttempt } from './downloads';
 import { createEvent } from './event';
 import { current } from './state';
 import { StrictEmitter } from './strictDouble';
+import { later } from './tasks';
 
 type DownloadItemMembers =
   | 'getURL'
@@ -47,10 +50,29 @@ export function suggestedFilename(url: string, disposition: string): string {
   return name === '' || name === '.' || name === '..' ? 'download' : name;
 }
 
+/** Chromium restarts a download whose connection dropped this many times before it gives up. */
+const maxAutoResumeAttempts = 5;
+
+/** The extension Chromium gives a name it had to make up, by the answer's type. */
+const extensionsByType: Readonly<Record<string, string>> = {
+  'application/pdf': '.pdf',
+  'application/json': '.json',
+  'application/zip': '.zip',
+  'text/plain': '.txt',
+  'text/html': '.html',
+  'text/csv': '.csv',
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+};
+
 /**
  * One download (Electron's DownloadItem). The bytes come from a real HTTP server and are written
- * to the real save path: the one set in 'will-download', else the one the user picks in the save
- * dialog Electron shows then.
+ * to the real save path: the one set in 'will-download' (or, as in Electron, before the download's
+ * target is settled on a later task), else the one the user picks in the save dialog. Chromium
+ * writes into "<path>.crdownload" and gives the file its name when the last byte is in. Its order:
+ * 'will-download' once the answer's headers are in; 'updated' ("progressing") as bytes arrive;
+ * 'done' in a terminal state. A connection that drops is restarted from the start up to 5 times;
+ * after that the item stays "interrupted", resumable, with 'updated' ("interrupted") and no 'done'.
  */
 export class DownloadItemDouble
   extends StrictEmitter
@@ -60,17 +82,22 @@ export class DownloadItemDouble
   private path = '';
   private dialogOptions: Electron.SaveDialogOptions = {};
   private received = 0;
-  /** Set once the 'will-download' listeners have run: the save path is fixed from then on. */
+  /** Set once the download's target is settled: the save path is fixed from then on. */
   private targetChosen = false;
   private filename: string;
+  private chain: readonly string[];
+  private response: DownloadResponse | undefined;
+  private failure: string | undefined;
 
   constructor(
-    private readonly chain: readonly string[],
-    private readonly response: DownloadResponse | undefined,
+    first: DownloadAttempt,
+    private readonly again: () => Promise<DownloadAttempt>,
   ) {
     super();
-    const last = chain[chain.length - 1] ?? '';
-    this.filename = suggestedFilename(last, this.getContentDisposition());
+    this.chain = first.chain;
+    this.response = 'response' in first ? first.response : undefined;
+    this.failure = 'failure' in first ? first.failure : undefined;
+    this.filename = this.suggestedName();
   }
 
   getURL(): string {
@@ -90,6 +117,8 @@ export class DownloadItemDouble
   }
 
   getTotalBytes(): number {
+    // "If the size is unknown, it returns 0"; an error answer has no size of its own.
+    if (!this.answeredOk()) return 0;
     const length = Number(this.response?.headers.get('content-length') ?? 0);
     return Number.isFinite(length) ? length : 0;
   }
@@ -103,7 +132,8 @@ export class DownloadItemDouble
   }
 
   setSavePath(path: string): void {
-    // Only the 'will-download' listeners choose where the file goes.
+    // "The API is only available in session's will-download callback function": Electron reads the
+    // path when it settles the target, on a later task, and ignores it from then on.
     if (!this.targetChosen) this.path = path;
   }
 
@@ -132,28 +162,38 @@ export class DownloadItemDouble
   }
 
   cancel(): void {
-    if (this.state !== 'progressing') return;
+    if (this.state === 'completed' || this.state === 'cancelled') return;
+    const wasInterrupted = this.state === 'interrupted';
+    this.state = 'progressing';
+    if (wasInterrupted) void this.removePartial();
     this.finish('cancelled');
   }
 
   // --- used by the double ---
 
   /**
-   * Runs the rest of the download once 'will-download' has been emitted: cancelled when the app
-   * prevented it, the save dialog when no path was set, then the bytes to disk.
+   * Runs the rest of the download once 'will-download' has been emitted: on a later task the
+   * target is settled (cancelled when the app prevented the event, the save dialog when no path
+   * was set), then the bytes go to disk.
    */
   async run(
-    prevented: boolean,
+    event: { readonly defaultPrevented: boolean },
     window: Electron.BaseWindow | undefined,
     downloadFolder: string | undefined,
   ): Promise<void> {
+    await new Promise<void>((resolve) => later(resolve));
     this.targetChosen = true;
-    if (prevented) {
+    if (event.defaultPrevented) {
       await this.response?.body?.cancel();
       this.finish('cancelled');
       return;
     }
-    if (!this.response || this.response.status < 200 || this.response.status >= 300) {
+    if (this.state !== 'progressing') {
+      await this.response?.body?.cancel();
+      return;
+    }
+    if (this.failure !== undefined || !this.answeredOk()) {
+      // A load that failed before any byte, or an error answer: not resumable, so done.
       await this.response?.body?.cancel();
       this.finish('interrupted');
       return;
@@ -168,16 +208,43 @@ export class DownloadItemDouble
         ? await dialog.showSaveDialog(window, options)
         : await dialog.showSaveDialog(options);
       if (answer.canceled || !answer.filePath) {
-        await this.response.body?.cancel();
+        await this.response?.body?.cancel();
         this.finish('cancelled');
         return;
       }
+      if (this.state !== 'progressing') return;
       this.path = answer.filePath;
     }
     if (this.state !== 'progressing') return;
     this.filename = basename(this.path);
+    for (let attempt = 0; ; attempt += 1) {
+      const outcome = await this.write(this.path, this.response?.body ?? null);
+      if (outcome === 'stopped') return;
+      if (outcome === 'written') break;
+      if (outcome === 'disk') {
+        this.finish('interrupted');
+        return;
+      }
+      // The connection dropped: Chromium starts again from the first byte, a few times.
+      if (attempt + 1 >= maxAutoResumeAttempts) {
+        this.state = 'interrupted';
+        this.emit('updated', createEvent(), 'interrupted');
+        return;
+      }
+      const next = await this.again();
+      if (this.state !== 'progressing') return;
+      if (!('response' in next) || next.response.status < 200 || next.response.status >= 300) {
+        await ('response' in next ? next.response.body?.cancel() : undefined);
+        this.state = 'interrupted';
+        this.emit('updated', createEvent(), 'interrupted');
+        return;
+      }
+      this.response = next.response;
+      this.received = 0;
+    }
+    if (this.state !== 'progressing') return;
     try {
-      await this.write(this.path, this.response.body);
+      renameSync(partialPath(this.path), this.path);
     } catch {
       this.finish('interrupted');
       return;
@@ -185,38 +252,88 @@ export class DownloadItemDouble
     this.finish('completed');
   }
 
-  private async write(path: string, body: ReadableStream<Uint8Array> | null): Promise<void> {
-    // Like Electron, a missing folder of the save path is made.
-    mkdirSync(dirname(path), { recursive: true });
-    const file = createWriteStream(path);
-    const closed = new Promise<void>((resolve, reject) => {
-      file.on('close', resolve);
-      file.on('error', reject);
-    });
+  private answeredOk(): boolean {
+    return this.response !== undefined && this.response.status >= 200 && this.response.status < 300;
+  }
+
+  /** The Content-Disposition name, else the URL's last path segment, else "download" with its type's extension. */
+  private suggestedName(): string {
+    const name = suggestedFilename(this.getURL(), this.getContentDisposition());
+    if (name !== 'download') return name;
+    return `download${extensionsByType[this.getMimeType()] ?? ''}`;
+  }
+
+  private async removePartial(): Promise<void> {
+    if (this.path) await rm(partialPath(this.path), { force: true }).catch(() => undefined);
+  }
+
+  /** Writes the body into the partial file; answers how that ended. */
+  private async write(
+    path: string,
+    body: ReadableStream<Uint8Array> | null,
+  ): Promise<'written' | 'stopped' | 'dropped' | 'disk'> {
+    const partial = partialPath(path);
+    let file: ReturnType<typeof createWriteStream>;
     try {
-      const reader = body?.getReader();
+      // Like Electron, a missing folder of the save path is made.
+      mkdirSync(dirname(path), { recursive: true });
+      file = createWriteStream(partial);
+    } catch {
+      await body?.cancel().catch(() => undefined);
+      return 'disk';
+    }
+    const closed = new Promise<boolean>((resolve) => {
+      file.on('close', () => resolve(true));
+      file.on('error', () => resolve(false));
+    });
+    let outcome: 'written' | 'stopped' | 'dropped' | 'disk' = 'written';
+    const reader = body?.getReader();
+    try {
       while (reader) {
-        const { done, value: chunk } = await reader.read();
-        if (done) break;
-        if (this.state !== 'progressing') {
-          await reader.cancel();
+        let read: ReadableStreamReadResult<Uint8Array>;
+        try {
+          read = await reader.read();
+        } catch {
+          outcome = 'dropped';
           break;
         }
-        await new Promise<void>((resolve, reject) =>
-          file.write(chunk, (error) => (error ? reject(error) : resolve())),
-        );
+        if (read.done) break;
+        if (this.state !== 'progressing') {
+          await reader.cancel().catch(() => undefined);
+          outcome = 'stopped';
+          break;
+        }
+        const chunk = read.value;
+        const wrote = await new Promise<boolean>((resolve) => file.write(chunk, (error) => resolve(!error)));
+        if (!wrote) {
+          await reader.cancel().catch(() => undefined);
+          outcome = 'disk';
+          break;
+        }
         this.received += chunk.byteLength;
+        if (this.state !== 'progressing') {
+          await reader.cancel().catch(() => undefined);
+          outcome = 'stopped';
+          break;
+        }
         this.emit('updated', createEvent(), 'progressing');
       }
     } finally {
       file.end();
-      await closed;
+      if (!(await closed) && outcome === 'written') outcome = 'disk';
     }
+    if (outcome === 'stopped') await this.removePartial();
+    return outcome;
   }
 
   private finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
     if (this.state !== 'progressing') return;
     this.state = state;
+    if (state === 'cancelled') void this.removePartial();
     this.emit('done', createEvent(), state);
   }
+}
+
+function partialPath(path: string): string {
+  return `${path}.crdownload`;
 }

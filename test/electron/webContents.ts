@@ -561,10 +561,26 @@ export class WebContentsDouble
     this.live().devToolsOpened = false;
   }
 
-  /** Downloads from the page's main frame, as a download the page itself started would. */
-  downloadURL(url: string, _options?: Electron.DownloadURLOptions): void {
+  /**
+   * Downloads from the page's main frame, as a download the page itself started would. As in
+   * Electron, `headers` must be an object of strings: "Invalid value for headers - must be an object".
+   */
+  downloadURL(url: string, options?: Electron.DownloadURLOptions): void {
     this.live();
-    startDownload(this, this.frame, url, current().session.downloads);
+    const given: unknown = options;
+    let headers: Record<string, string> = {};
+    if (typeof given === 'object' && given !== null && 'headers' in given) {
+      const value: unknown = (given as { headers: unknown }).headers;
+      if (
+        typeof value !== 'object' ||
+        value === null ||
+        !Object.values(value).every((header) => typeof header === 'string')
+      ) {
+        throw new TypeError('Invalid value for headers - must be an object');
+      }
+      headers = { ...(value as Record<string, string>) };
+    }
+    startDownload(this, this.frame, url, current().session.downloads, headers);
   }
 
   undo(): void {
