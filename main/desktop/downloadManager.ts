@@ -136,8 +136,18 @@ function onWillDownload(
   if (!reserved && filename !== suggested)
     item.setSaveDialogOptions({ defaultPath: join(downloads, filename) });
 
-  item.once('done', (_event, state) => {
+  const release = () => {
     if (reserved) reservedPaths.delete(reserved);
+  };
+  // A download whose connection dropped for good stays interrupted (resumable) and is never done;
+  // nothing here resumes it, so its name is free for the next download.
+  const onUpdated = (_event: Electron.Event, state: string) => {
+    if (state === 'interrupted') release();
+  };
+  item.on('updated', onUpdated);
+  item.once('done', (_event, state) => {
+    item.removeListener('updated', onUpdated);
+    release();
     if (state !== 'completed' || owners.get(page) !== record) return;
     void notifyCompletion(record, item.getSavePath(), attachment);
   });

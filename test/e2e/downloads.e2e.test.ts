@@ -105,6 +105,28 @@ describe('attachments', () => {
     expect(electronDouble.dialog.shown).toEqual([]);
   });
 
+  it('give the name of a download whose connection dropped for good to the next one', async () => {
+    // Chromium restarts a dropped download a few times, then leaves it interrupted: no 'done'.
+    electronDouble.serveDownload(`${uploads}/f/1`, {
+      body: 'x'.repeat(4096),
+      filename: 'report.pdf',
+      dropAfter: 100,
+    });
+    await expect(bridgeOf(window).downloadURL(`${uploads}/f/1`, 'acme')).resolves.toBe(true);
+    const interrupted = new Promise<void>((resolve) =>
+      electronDouble.session('').once('will-download', (_event, item: Electron.DownloadItem) =>
+        item.on('updated', (_updated, state) => {
+          if (state === 'interrupted') resolve();
+        }),
+      ),
+    );
+    await interrupted;
+    expect(completions()).toEqual([]);
+    electronDouble.serveDownload(`${uploads}/f/1`, { body: 'whole report', filename: 'report.pdf' });
+    expect(await download(`${uploads}/f/1`)).toMatchObject({ filename: 'report.pdf' });
+    expect(readFileSync(join(downloads(), 'report.pdf'), 'utf8')).toBe('whole report');
+  });
+
   it('never give two downloads running at once the same name', async () => {
     electronDouble.serveDownload(`${uploads}/f/a`, { body: 'first', filename: 'image.png' });
     electronDouble.serveDownload(`${uploads}/f/b`, { body: 'second', filename: 'image.png' });
