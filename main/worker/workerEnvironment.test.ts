@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserWindow } from 'electron';
+import { app, BrowserWindow } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import { electronDouble } from '../../test/electron/control';
 import { RecordingLog } from '../../test/helpers/recordingLog';
@@ -21,6 +21,13 @@ const texts = {
 };
 
 describe('systemWorkerEnvironment', () => {
+  it("takes the home folder from the app's home, not the account's", () => {
+    const home = mkdtempSync(join(tmpdir(), 'morvane-worker-home-'));
+    folders.push(home);
+    app.setPath('home', home);
+    expect(systemWorkerEnvironment('linux', new RecordingLog(), undefined).home).toBe(home);
+  });
+
   it.each([
     ['the confirm button', () => electronDouble.dialog.answerNextMessageBox('Uninstall'), true],
     ['Cancel', () => electronDouble.dialog.answerNextMessageBox('Cancel'), false],

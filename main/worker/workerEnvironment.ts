@@ -1,6 +1,6 @@
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
-import { homedir, tmpdir, userInfo } from 'node:os';
-import { BrowserWindow, dialog, type WebContents } from 'electron';
+import { tmpdir, userInfo } from 'node:os';
+import { app, BrowserWindow, dialog, type WebContents } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
 import { UrlPolicy } from '../navigation/urlPolicy';
 import type { ConfigStore } from '../platform/configStore';
@@ -115,7 +115,8 @@ export function systemWorkerEnvironment(
     shell = undefined;
   }
   let memoryTarget: unknown;
-  const home = homedir();
+  // The home Electron reports, which a run or a test may point elsewhere; never a second guess of it.
+  const home = app.getPath('home');
   return {
     platform,
     home,
