@@ -94,6 +94,11 @@ function hexColor(color: string): string {
   return `#${full.slice(full.length - 6).toUpperCase()}`;
 }
 
+/** "Out of bound number values are clamped to the [0, 1] range"; what is no number at all is opaque. */
+function boundedOpacity(opacity: number): number {
+  return Number.isNaN(opacity) ? 1 : Math.min(Math.max(opacity, 0), 1);
+}
+
 /** How far a window's frame reaches beyond its content on each side. */
 interface FrameInsets {
   readonly left: number;
@@ -215,7 +220,7 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
       skipTaskbar: options.skipTaskbar === true,
       ignoreMouseEvents: false,
       hasShadow: options.hasShadow !== false,
-      opacity: options.opacity ?? 1,
+      opacity: boundedOpacity(options.opacity ?? 1),
       flashing: false,
       visibleOnAllWorkspaces: false,
       resizable: options.resizable !== false,
@@ -622,7 +627,7 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
   }
 
   setOpacity(opacity: number): void {
-    this.live().appearance.opacity = opacity;
+    this.live().appearance.opacity = boundedOpacity(opacity);
   }
 
   getOpacity(): number {

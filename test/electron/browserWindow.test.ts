@@ -215,6 +215,36 @@ describe('windows', () => {
     expect([base.contentView.children, BrowserWindow.fromWebContents(a.webContents)]).toEqual([[], window]);
   });
 
+  it.each([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('on %s refuses a view whose page is destroyed: %s', async (platform, refused) => {
+    // Electron deletes a page view's native view with its page, except on macOS: "Can't add a destroyed
+    // child view to a parent view", and a view without its native view takes no children.
+    electronDouble.setPlatform(platform);
+    const window = new BrowserWindow({ show: false });
+    const [gone, other] = [new WebContentsView(), new WebContentsView()];
+    gone.webContents.close();
+    await electronDouble.settle();
+    expect(gone.webContents.isDestroyed()).toBe(true);
+    const add = () => window.contentView.addChildView(gone);
+    if (refused) expect(add).toThrow("Can't add a destroyed child view to a parent view");
+    else expect(add).not.toThrow();
+    gone.addChildView(other);
+    expect(gone.children).toEqual(refused ? [] : [other]);
+  });
+
+  it('"Out of bound number values are clamped to the [0, 1] range" for opacity', () => {
+    const window = new BrowserWindow({ show: false, opacity: 3 });
+    expect(window.getOpacity()).toBe(1);
+    const seen = [-0.5, 0.25, 7].map((opacity) => {
+      window.setOpacity(opacity);
+      return window.getOpacity();
+    });
+    expect(seen).toEqual([0, 0.25, 1]);
+  });
+
   it('does not close the pages of its views with the window', () => {
     const window = new BrowserWindow({ show: false });
     const view = new WebContentsView();

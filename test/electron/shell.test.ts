@@ -1,3 +1,6 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { app } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { electronDouble } from './control';
 import { shell } from './index';
@@ -21,5 +24,15 @@ describe('the shell double', () => {
       ['/tmp/a.txt', '/tmp/missing'],
       ['/tmp/a.txt'],
     ]);
+  });
+
+  it('"trashItem … Rejects if there was an error while deleting the requested item"', async () => {
+    // Electron's spec: "moves an item to the trash" and "throws when called with a nonexistent path".
+    const file = join(app.getPath('documents'), '..', 'trash-me.txt');
+    writeFileSync(file, 'x');
+    await shell.trashItem(file);
+    expect(existsSync(file)).toBe(false);
+    await expect(shell.trashItem(file)).rejects.toThrow('Failed to move item to trash');
+    await expect(shell.trashItem('does-not-exist')).rejects.toThrow('Failed to move item to trash');
   });
 });

@@ -1,4 +1,7 @@
+import { lstat, mkdir, rename } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type Electron from 'electron';
+import { current } from './state';
 
 type ShellMembers = 'openExternal' | 'openPath' | 'showItemInFolder' | 'beep' | 'trashItem';
 
@@ -9,7 +12,8 @@ export interface ExternalOpen {
 
 /**
  * The `shell` module. Nothing leaves the process: every request is recorded. `openExternal`
- * records each attempt, including ones a test made fail, and settles asynchronously.
+ * records each attempt, including ones a test made fail, and settles asynchronously; `trashItem`
+ * moves real files into a trash in the test's home folder.
  */
 export class ShellDouble implements Pick<Electron.Shell, ShellMembers> {
   /** Every `openExternal` call, failed ones included. */
@@ -38,9 +42,20 @@ export class ShellDouble implements Pick<Electron.Shell, ShellMembers> {
     this.shownItems.push(fullPath);
   }
 
+  /**
+   * Moves the item into the trash of the test's home folder; a path with nothing there rejects with
+   * the error Electron reports.
+   */
   async trashItem(path: string): Promise<void> {
     this.trashedItems.push(path);
-    await Promise.resolve();
+    try {
+      await lstat(path);
+    } catch {
+      throw new Error('Failed to move item to trash');
+    }
+    const trash = join(current().app.getPath('home'), '.Trash');
+    await mkdir(trash, { recursive: true });
+    await rename(path, join(trash, `${this.trashedItems.length}-${basename(path)}`));
   }
 
   beep(): void {

@@ -41,6 +41,9 @@ export class ViewDouble extends EventEmitter implements Pick<Electron.View, View
 
   addChildView(view: Electron.View, index?: number): void {
     const child = asDouble(view);
+    // A view that lost its native view (a page view whose page is gone) takes no children.
+    if (!this.hasNativeView()) return;
+    if (!child.hasNativeView()) throw new Error("Can't add a destroyed child view to a parent view");
     if (child === this || this.ancestors().includes(child))
       throw new Error('A view cannot be added to itself');
     child.parentView?.detach(child);
@@ -48,6 +51,11 @@ export class ViewDouble extends EventEmitter implements Pick<Electron.View, View
       index === undefined || index < 0 || index > this.childViews.length ? this.childViews.length : index;
     this.childViews.splice(at, 0, child);
     child.parentView = this;
+  }
+
+  /** Whether the view still has its native view: every plain view does. */
+  hasNativeView(): boolean {
+    return true;
   }
 
   removeChildView(view: Electron.View): void {

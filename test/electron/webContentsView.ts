@@ -1,5 +1,6 @@
 import type Electron from 'electron';
 import { asDouble, asElectron } from './conversions';
+import { current } from './state';
 import { ViewDouble } from './view';
 import { WebContentsDouble } from './webContents';
 
@@ -30,6 +31,11 @@ export class WebContentsViewDouble
       painted: () => {},
       destroyed: () => {},
     };
+  }
+
+  /** Elsewhere than macOS, Electron deletes a page view's native view when its page is destroyed. */
+  override hasNativeView(): boolean {
+    return current().app.platform === 'darwin' || !this.contentsDouble.isDestroyed();
   }
 
   get webContents(): Electron.WebContents {
