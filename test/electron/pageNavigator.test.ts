@@ -41,6 +41,20 @@ describe('page loads on a machine whose names the double decides', () => {
     },
   );
 
+  // api-web-contents-spec.ts, "webContents.loadURL(url)": "rejects when failing to load a file
+  // URL", "rejects when navigation is cancelled due to a bad scheme", "invalid URL load rejects",
+  // "subsequent load failures reject each time".
+  it.each([
+    ['file:non-existent', 'ERR_FILE_NOT_FOUND'],
+    ['bad-scheme://foo', 'ERR_FAILED'],
+    ['invalidURL', 'ERR_INVALID_URL'],
+  ])('rejects loadURL(%s) with %s, every time', async (url, code) => {
+    const contents = newPage();
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(contents.loadURL(url)).rejects.toMatchObject({ code });
+    }
+  });
+
   it('loads names of the world table, loopback, and names a test adds', async () => {
     const contents = newPage();
     await contents.loadURL('https://morvane.app/');

@@ -141,6 +141,11 @@ describe('windows a page opens', () => {
   );
 });
 
+// Cases of Electron's guest-window-manager-spec.ts that need a real renderer are not here: reading
+// or writing the child's document through the window proxy ("should be able to access the child
+// window document when createWindow is provided", "spawns browser window with access to opener
+// property", the noopener variant), clicks dispatched with sendInputEvent, and offscreen and
+// transparency cases, which need painting.
 describe('the details of a window a page opens', () => {
   beforeEach(() => {
     electronDouble.reset();
