@@ -133,6 +133,9 @@ export class NotificationDouble
     this.timeoutType = options.timeoutType ?? 'default';
     this.urgency = options.urgency ?? 'low';
     this.toastXml = options.toastXml ?? '';
+    // As in Electron, the identity of a notification cannot be changed once it is made.
+    for (const name of ['id', 'groupId', 'groupTitle'] as const)
+      Object.defineProperty(this, name, { value: this[name], writable: false, enumerable: true });
     system().record(this);
   }
 
