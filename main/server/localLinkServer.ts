@@ -59,6 +59,20 @@ function eachLine(stream: NodeJS.ReadableStream | null, listener: (line: string)
   });
 }
 
+/** Server processes still running: one exit hook of the main process ends them all. */
+const runningServers = new Set<UtilityProcess>();
+let exitHooked = false;
+
+function endWithMainProcess(child: UtilityProcess): void {
+  if (!exitHooked) {
+    exitHooked = true;
+    process.on('exit', () => {
+      for (const each of runningServers) each.kill();
+    });
+  }
+  runningServers.add(child);
+}
+
 interface Asked {
   readonly request: LinkRequest;
   /** The page that was asked: only its answer counts. */
@@ -85,7 +99,6 @@ export class LocalLinkServer {
   private stopping = false;
   /** The last page address judged, and whether it was an app URL: asked again for every link. */
   private lastJudged: { url: string; origin: string; app: boolean } | undefined;
-  private readonly killOnExit = () => this.child?.kill();
 
   constructor(private readonly options: LocalLinkServerOptions) {}
 
@@ -124,14 +137,14 @@ export class LocalLinkServer {
         log.error(`Server exited with code ${code}`, undefined, undefined, { logToDisk: true });
       this.stopHearing?.();
       this.stopHearing = undefined;
-      process.off('exit', this.killOnExit);
+      runningServers.delete(child);
       this.asked.clear();
       this.approvedOpens.clear();
       if (this.child === child) this.child = undefined;
       if (!this.stopping) this.restartLater(code);
     });
     this.stopHearing = this.options.onCheckUrlResponse((event, answer) => this.onPageAnswer(event, answer));
-    process.on('exit', this.killOnExit);
+    endWithMainProcess(child);
   }
 
   /**

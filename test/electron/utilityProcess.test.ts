@@ -189,8 +189,14 @@ describe('utilityProcess (a real child process)', () => {
     ready();
     const child = utilityProcess.fork(echoChild, ['keeps-running']) as unknown as UtilityProcessDouble;
     await nextMessage(child);
+    // The app that forked it is gone too: nothing of it hears the exit (a supervisor would restart it).
+    let heard = false;
+    child.on('exit', () => {
+      heard = true;
+    });
     electronDouble.reset();
     expect(await child.whenExited()).toBe(9);
+    expect(heard).toBe(false);
   });
 
   it('the child ends when its link to the parent goes, even with work of its own keeping it up', async () => {

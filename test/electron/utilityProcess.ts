@@ -71,6 +71,8 @@ export class UtilityProcessDouble
   private readonly exited: Promise<number>;
   /** `kill()` ended it: Electron reports that as a graceful exit. */
   private killed = false;
+  /** Ended with the Electron that started it: there is no app left to hear its exit. */
+  private abandoned = false;
 
   constructor(
     readonly modulePath: string,
@@ -110,7 +112,7 @@ export class UtilityProcessDouble
         const exitCode = code ?? (this.killed ? 0 : signalled);
         this.exitCode = exitCode;
         this.pid = undefined;
-        this.emit('exit', exitCode);
+        if (!this.abandoned) this.emit('exit', exitCode);
         this.stdout = null;
         this.stderr = null;
         resolve(exitCode);
@@ -142,9 +144,14 @@ export class UtilityProcessDouble
     return this.exited;
   }
 
-  /** Ends the process at once (a test's double is released). */
+  /**
+   * Ends the process at once (a test's double is released): its app went with that Electron, so
+   * no 'exit' reaches the app, which would otherwise act on it in the next test's Electron.
+   */
   forceEnd(): void {
-    if (this.exitCode === undefined) this.child.kill('SIGKILL');
+    if (this.exitCode !== undefined) return;
+    this.abandoned = true;
+    this.child.kill('SIGKILL');
   }
 }
 
