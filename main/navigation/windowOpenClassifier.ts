@@ -11,8 +11,12 @@ export type OpenDecision =
 
 export type Destination = 'app' | 'website' | 'external' | 'non-http';
 export type Intent = 'browser' | 'new-tab' | 'new-window' | 'auth-popup' | 'none';
-/** The page engine's opening disposition, as a window-open request reports it. */
-export type Disposition = 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+/**
+ * The page engine's opening disposition, as a window-open request reports it. Electron also hands
+ * "save-to-disk" (a link clicked to be saved), which its typings leave out.
+ */
+export type Disposition =
+  'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'save-to-disk' | 'other';
 
 export interface OpenRequest {
   readonly url: string;
