@@ -246,6 +246,41 @@ describe('IPC between pages and the main process', () => {
     expect(electronDouble.sendSyncFromPage(contents, 'sync')).toEqual({ error: 'reply was never sent' });
   });
 
+  // Ported from Electron's ipcRenderer spec; "after context is released … throws an exception" needs a
+  // child window whose context goes while its opener still holds its ipcRenderer, which only a real
+  // renderer has.
+  it('carries cyclic references, shared objects and Dates from the page, and keeps no listeners of its own', async () => {
+    const contents = await loadedPage();
+    const heard: unknown[][] = [];
+    ipcMain.on('message', (_event, ...args: unknown[]) => heard.push(args));
+    ipcMain.once('echo', (event, message: unknown) => {
+      event.returnValue = message;
+    });
+    const array: unknown[] = [5];
+    array.push(array);
+    const child: Record<string, unknown> = { hello: 'world' };
+    child.child = child;
+    electronDouble.sendFromPage(contents, 'message', array, child, new Date(0));
+    await electronDouble.settle();
+    const [arrayValue, childValue, date] = heard[0] as [unknown[], Record<string, unknown>, Date];
+    // "can handle cyclic references"
+    expect([arrayValue[0], arrayValue[1] === arrayValue, arrayValue === array]).toEqual([5, true, false]);
+    expect([childValue.hello, childValue.child === childValue]).toEqual(['world', true]);
+    // "can send instances of Date as Dates"
+    expect(date).toEqual(new Date(0));
+    // "sendSync … can be replied to by setting event.returnValue"
+    expect(electronDouble.sendSyncFromPage(contents, 'echo', 'test')).toBe('test');
+    // "ipcRenderer.on … is not used for internals"; removeAllListeners "removes only the given channel"
+    const ipc = electronDouble.renderer(contents).ipcRenderer;
+    expect(ipc.eventNames()).toEqual([]);
+    ipc.on('channel1', () => {});
+    ipc.on('channel2', () => {});
+    ipc.removeAllListeners('channel1');
+    expect(ipc.eventNames()).toEqual(['channel2']);
+    ipc.removeAllListeners();
+    expect(ipc.eventNames()).toEqual([]);
+  });
+
   it('takes a returnValue set to undefined as the answer', async () => {
     const contents = await loadedPage();
     ipcMain.on('sync', (event) => {
