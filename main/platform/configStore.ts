@@ -30,7 +30,12 @@ function member(object: ConfigObject, name: string): unknown {
 
 /** Defines rather than assigns, so a "__proto__" segment is stored as data, not as a prototype. */
 function setMember(object: ConfigObject, name: string, value: unknown): void {
-  Object.defineProperty(object, name, { value, writable: true, enumerable: true, configurable: true });
+  // Only "__proto__" assigns to something else than an own member; plain assignment is much cheaper.
+  if (name === '__proto__') {
+    Object.defineProperty(object, name, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    object[name] = value;
+  }
 }
 
 /**

@@ -4,13 +4,25 @@
  * No test runner here, so the benchmark uses it as the tests do.
  */
 import type { BrowserWindow, WebContents } from 'electron';
+import type { DesktopBridge } from '../../bridge/desktopBridge';
 import { bridgeOf } from './desktopHarness';
+
+/** What the flood sends through: the page's bridge, or (for a baseline) bare messages. */
+export type FloodSender = Pick<
+  DesktopBridge,
+  | 'notifyThemeChange'
+  | 'notifyAlwaysShowTabBarChanged'
+  | 'notifyDesktopCreateActionAvailability'
+  | 'getKnownWindowIds'
+>;
 
 export interface FloodOptions {
   readonly messages: number;
   readonly durationMs: number;
   /** Asked before each batch; true stops the flood (the app is quitting, say). */
   readonly stop?: () => boolean;
+  /** The page's bridge unless given. */
+  readonly via?: FloodSender;
 }
 
 export interface FloodSent {
@@ -39,7 +51,7 @@ export async function floodFrom(
   page: WebContents | BrowserWindow,
   options: FloodOptions,
 ): Promise<FloodSent> {
-  const bridge = bridgeOf(page);
+  const bridge = options.via ?? bridgeOf(page);
   const batches = Math.max(1, Math.round(options.durationMs / BATCH_EVERY_MS));
   const perBatch = Math.ceil(options.messages / batches);
   const requests: Promise<boolean>[] = [];
