@@ -139,10 +139,10 @@ describe('a link server process that is killed', () => {
   it('after running for a good while, starts the count of restarts afresh', async () => {
     const lines: Line[] = [];
     linkServer(lines, { restartDelaysMs: [20], stableAfterMs: 100 }).start();
-    await startedPort(lines, 1);
+    expect(await check(await startedPort(lines, 1))).toBe(503);
     await new Promise((resolve) => setTimeout(resolve, 150));
     await kill(1);
-    await startedPort(lines, 2);
+    expect(await check(await startedPort(lines, 2))).toBe(503);
     await new Promise((resolve) => setTimeout(resolve, 150));
     await kill(2);
     await startedPort(lines, 3);
@@ -156,7 +156,8 @@ describe('a link server process that is killed', () => {
     const lines: Line[] = [];
     const server = linkServer(lines, { restartDelaysMs: [100] });
     server.start();
-    await startedPort(lines, 1);
+    // Answered once: by then the main side has heard that the server listens.
+    expect(await check(await startedPort(lines, 1))).toBe(503);
     await kill(1);
     server.stop();
     await new Promise((resolve) => setTimeout(resolve, 250));

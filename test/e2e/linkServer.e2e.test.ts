@@ -385,6 +385,8 @@ describe('the link server, a real process over real HTTP', () => {
   it('a server process killed from outside is started again and answers for the web client', async () => {
     const { desktop, window, port } = await running();
     answerChecks(window, () => true);
+    // Answered once: by then the app has heard the server's report that it listens.
+    expect((await check(port, issue)).status).toBe(200);
     const first = serverProcess();
     if (!first.pid) throw new Error('The server process has no pid');
     process.kill(first.pid, 'SIGKILL');
