@@ -55,6 +55,26 @@ function jsonCopy(key: string, value: unknown): unknown {
 
 let tempFileCounter = 0;
 
+/**
+ * Makes the data directory when it is missing, but not its parents: a write that comes after the
+ * folder above it was removed (a test's temporary profile, say) fails rather than make it again.
+ */
+function makeDirectorySync(directory: string): void {
+  try {
+    mkdirSync(directory);
+  } catch (error) {
+    if (!isErrorCode(error, 'EEXIST')) throw error;
+  }
+}
+
+async function makeDirectory(directory: string): Promise<void> {
+  try {
+    await mkdir(directory);
+  } catch (error) {
+    if (!isErrorCode(error, 'EEXIST')) throw error;
+  }
+}
+
 /** How long changes gather before one write carries them all. */
 export const CONFIG_WRITE_DELAY_MS = 50;
 
@@ -168,7 +188,7 @@ export class ConfigStore {
     const text = JSON.stringify(this.configData, null, 2);
     const tempPath = this.tempPath();
     try {
-      mkdirSync(this.directory, { recursive: true });
+      makeDirectorySync(this.directory);
       const fd = openSync(tempPath, 'w');
       try {
         writeSync(fd, text);
@@ -230,7 +250,7 @@ export class ConfigStore {
 
   private async writeAsync(number: number, text: string, tempPath: string): Promise<void> {
     try {
-      await mkdir(this.directory, { recursive: true });
+      await makeDirectory(this.directory);
       const handle = await open(tempPath, 'w');
       try {
         await handle.writeFile(text);
