@@ -456,6 +456,7 @@ describe('menu roles', () => {
           submenu: [
             { role: 'copy', click },
             { role: 'front', click },
+            { role: 'hide', click },
           ],
         },
       ]),
@@ -465,7 +466,10 @@ describe('menu roles', () => {
     electronDouble.chooseMenuItem(['Edit', 'Copy'], window);
     electronDouble.chooseMenuItem(['Edit', 'Bring All to Front'], window);
     expect(electronDouble.editCommandsRun(window)).toEqual(['copy']);
-    expect(electronDouble.rolesRun).toEqual(['copy', 'front']);
+    // "hide … Command+H": the system hides the app.
+    expect(electronDouble.pressAccelerator('Command+H', window)).toBe(true);
+    expect(app.isHidden()).toBe(true);
+    expect(electronDouble.rolesRun).toEqual(['copy', 'front', 'hide']);
     expect(click).not.toHaveBeenCalled();
   });
 });

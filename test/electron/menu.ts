@@ -353,8 +353,10 @@ export function chooseItem(item: MenuItemDouble, window: Electron.BaseWindow | u
   const page = focusedPage(window);
   if (item.role) current().menus.rolesRun.push(item.role);
   const context = roleContext();
-  if (item.role && roleOf(context, item.role) && !electronActsOut(context, item.role)) {
-    runRole(roleOf(context, item.role), window, page);
+  const entry = roleOf(context, item.role);
+  if (item.role && entry && !electronActsOut(context, item.role)) {
+    if (entry.system) entry.system(asElectron(current().app) as unknown as Electron.App);
+    else runRole(entry, window, page);
     return true;
   }
   item.click(undefined, window, page);

@@ -13,6 +13,8 @@ interface Role {
   readonly window?: (window: Electron.BaseWindow) => void;
   readonly page?: (page: Electron.WebContents) => void;
   readonly app?: (app: Electron.App) => void;
+  /** What macOS does for a role it owns where Electron does nothing itself. */
+  readonly system?: (app: Electron.App) => void;
   readonly registerAccelerator?: boolean;
   /** Acted out by Electron on macOS too; every other role is the system's there. */
   readonly nonNativeMacOSRole?: boolean;
@@ -65,7 +67,7 @@ export function roleTable(context: RoleContext): Readonly<Record<string, Role>> 
     },
     front: { label: 'Bring All to Front' },
     help: { label: 'Help' },
-    hide: { label: `Hide ${appName}`, accelerator: 'Command+H' },
+    hide: { label: `Hide ${appName}`, accelerator: 'Command+H', system: (app) => app.hide() },
     hideothers: { label: 'Hide Others', accelerator: 'Command+Alt+H' },
     minimize: {
       label: 'Minimize',
@@ -132,7 +134,7 @@ export function roleTable(context: RoleContext): Readonly<Record<string, Role>> 
       window: (w) => w.setFullScreen(!w.isFullScreen()),
     },
     undo: { label: 'Undo', accelerator: 'CommandOrControl+Z', page: (wc) => wc.undo() },
-    unhide: { label: 'Show All' },
+    unhide: { label: 'Show All', system: (app) => app.show() },
     window: { label: 'Window' },
     zoom: { label: 'Zoom' },
     zoomin: {
