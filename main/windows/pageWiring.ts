@@ -172,6 +172,9 @@ export class PageWiring {
       loadWatch.started(event.url);
       this.newDocument.emit(page);
     });
+    // A load that ends without committing and without a failure to report (it became a download,
+    // the server answered 204, it was stopped) leaves the page as it was: nothing to time out.
+    page.on('did-stop-loading', () => loadWatch.ended());
     page.on('did-finish-load', () => {
       sendNavigationState();
       updateRestoreUrl();
@@ -268,6 +271,7 @@ export class PageWiring {
 export function authPopupOptions(parent: BrowserWindow): Electron.BrowserWindowConstructorOptions {
   const bounds = parent.getBounds();
   return {
+    ...ordinaryWindowOptions(),
     parent,
     frame: true,
     titleBarStyle: 'default',

@@ -379,17 +379,26 @@ describe('load failures', () => {
     expect(app.logs.fileTexts('error')).toHaveLength(1);
   });
 
-  it('a load that commits late, or a page that paints, starts no timer that acts later', async () => {
+  it.each([
+    ['commits just in time', (page: WebContents) => electronDouble.releaseNavigation(page), `${origin}/slow`],
+    // As a link to a file does when its answer becomes a download: nothing committed, nothing failed.
+    [
+      'ends without committing',
+      (page: WebContents) => electronDouble.failNavigation(page, 'ERR_ABORTED'),
+      `${origin}/`,
+    ],
+  ])('a load that %s leaves no timer that acts later', async (_name, end, url) => {
     vi.useFakeTimers();
     const { app, window } = await started();
     electronDouble.respond(`${origin}/slow`, { hold: true });
     void electronDouble.navigateAsUser(window, `${origin}/slow`).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(loadCommitTimeoutMs - 1);
-    electronDouble.releaseNavigation(window);
+    expect(end(window.webContents)).toBe(true);
     await electronDouble.settle(window);
     await vi.advanceTimersByTimeAsync(2 * loadCommitTimeoutMs);
-    expect(window.webContents.getURL()).toBe(`${origin}/slow`);
+    expect(window.webContents.getURL()).toBe(url);
     expect(app.logs.fileTexts('error')).toEqual([]);
+    // The first page painted: the window showed on its paint, not on the wait.
     expect(app.logs.fileTexts('info')).not.toContain('Window shown before its page painted');
   });
 
