@@ -41,7 +41,11 @@ it('stops the link server, every terminal and every worker run when the app quit
   const shells: PtyHandle[] = [];
   recordShells(shells);
 
+  // The app finds the worker under the home Electron reports.
+  electronDouble.reset();
+  electronDouble.app.setPath('home', home);
   const desktop = startDesktop({
+    keepDouble: true,
     platform: 'linux',
     checkouts: checkoutAt(checkout),
   });
