@@ -142,7 +142,9 @@ describe('menu templates, as Electron builds them', () => {
   });
 
   it('takes items that leave accelerators unset, keeps extra fields, and leaves the template as it was', () => {
-    // "does not throw exceptions for undefined/null values"; "should be able to attach extra fields";
+    // "You can also attach other fields to the element of the template and they will become properties
+    // of the constructed menu items." Electron's spec: "does not throw exceptions for undefined/null
+    // values"; "should be able to attach extra fields";
     // "does not modify the specified template"
     const template = [
       { label: 'text', accelerator: undefined, extra: 'field' },
@@ -256,6 +258,10 @@ describe('menu templates, as Electron builds them', () => {
       ['a', 'separator', 'h', 'separator', 'b'],
     ],
   ])('orders a template with %s', (_name, template, expected) => {
+    // before: "Inserts this item before the item with the specified id. … Also implies that the menu item
+    // in question should be placed in the same “group” as the item." afterGroupContaining: "Provides a
+    // means for a single context menu to declare the placement of their containing group after the
+    // containing group of the item with the specified id."
     expect(shape(Menu.buildFromTemplate(template))).toEqual(expected);
   });
 

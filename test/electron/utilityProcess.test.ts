@@ -159,6 +159,9 @@ describe('utilityProcess (a real child process)', () => {
       /execArgv must be an array of strings/,
     ],
   ])('refuses %s before starting anything', (_name, fork, message) => {
+    // stdio: "Currently this option only supports configuring stdout and stderr to either pipe, inherit
+    // or ignore. Configuring stdin to any property other than ignore is not supported and will result in
+    // an error."
     ready();
     expect(fork).toThrow(message);
     expect(electronDouble.utilityProcesses).toEqual([]);
