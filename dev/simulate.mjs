@@ -53,8 +53,8 @@ try {
     console.error('npm run simulate: the build failed.');
     await stop(1);
   }
-  // The bundle leaves playwright-core to the project's node_modules.
-  const env = { ...process.env, NODE_PATH: join(root, 'node_modules'), NODE_ENV: 'development' };
+  // The build links the packages the bundle leaves out (node-pty, playwright-core) beside it.
+  const env = { ...process.env, NODE_ENV: 'development' };
   const ran = await run(process.execPath, ['--enable-source-maps', join(app, 'main', 'index.js')], {
     cwd: root,
     env,

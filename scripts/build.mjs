@@ -4,7 +4,7 @@
 //                (`npm run simulate`); every other bundle is the one that ships
 //   --feature-list FILE  with --simulated: the main bundle starts the features FILE exports as
 //                `features` instead of main/app/features.ts (the start-up benchmark's smaller build)
-import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -65,6 +65,22 @@ const simulatedMain = {
   ],
 };
 
+/**
+ * The packages the bundles leave to node_modules, found from the app's own folder as the packaged
+ * app finds its production dependencies (node-pty beside the bundles), so that an ES module import
+ * resolves them as well as a require does. The simulated bundle's own externals come the same way.
+ * The links point into the project's node_modules: nothing is copied.
+ */
+async function linkPackages(dir) {
+  const manifest = JSON.parse(await readFile('package.json', 'utf8'));
+  const names = [...Object.keys(manifest.dependencies ?? {}), ...simulatedMain.external];
+  for (const name of names) {
+    const link = join(dir, 'node_modules', name);
+    await mkdir(dirname(link), { recursive: true });
+    await symlink(join(root, 'node_modules', name), link, 'dir');
+  }
+}
+
 /** Every bundle of the app: entry point, output file, and where it runs. */
 export const bundles = [
   { entry: 'main/index.ts', out: 'main/index.js', platform: 'node', simulated: simulatedMain },
@@ -115,6 +131,7 @@ await buildTerminalPage(
 );
 // Files shipped as they are (icons).
 await cp('resources', join(outDir, 'resources'), { recursive: true });
+if (options.simulated) await linkPackages(outDir);
 const what = options.simulated ? ' for a simulated run' : '';
 console.log(
   `Built ${bundles.length} bundle(s) and ${localPages.length + 1} local page(s)${what} into ${outDir}.`,

@@ -1,11 +1,24 @@
 /**
  * Stands in for electron-log's main-process logger in a simulated run: the real one needs Electron's
- * own internals. Every line goes to stdout with its level, so a run (and the smoke test) sees it.
+ * own internals. Lines go to `main.log` in the app's logs folder, as the real file transport writes
+ * them, and to stdout with their level (`[log error] ...`), so a run and its smoke test see them; in
+ * development the app's logger prints every line to the console itself, so they are not printed again.
  */
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { app } from 'electron';
+
 type Level = 'info' | 'warn' | 'error';
 
 function write(level: Level, text: string): void {
-  process.stdout.write(`[log ${level}] ${text}\n`);
+  try {
+    const dir = app.getPath('logs');
+    mkdirSync(dir, { recursive: true });
+    appendFileSync(join(dir, 'main.log'), `[${new Date().toISOString()}] [${level}] ${text}\n`);
+  } catch {
+    // The log file is a convenience of the run; a line that cannot be written is still printed.
+  }
+  if (process.env.NODE_ENV !== 'development') process.stdout.write(`[log ${level}] ${text}\n`);
 }
 
 const fileLog = {

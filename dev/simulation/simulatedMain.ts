@@ -3,25 +3,39 @@
  * script, run in Node against the Electron double with every page in a real Chromium. Headed when
  * a display is there (unless MORVANE_SIMULATION_HEADLESS=1), else headless.
  *
- * It prints where things are: `Screenshots: DIR` (one PNG per page after each finished load, in
- * MORVANE_SIMULATION_SCREENSHOTS or a new temporary folder) and `Chromium DevTools: URL`. SIGINT or
- * SIGTERM quits the app through its own quit path; when the app ends, the browser closes, the
- * double's temporary folders go, and the process exits with the app's exit code.
+ * It prints where things are: `Home: DIR` (the app's home, a folder of the run's own),
+ * `Screenshots: DIR` (one PNG per page after each finished load, in MORVANE_SIMULATION_SCREENSHOTS or
+ * a new temporary folder) and `Chromium DevTools: URL`. With windows, every app window's page shows
+ * in a Chromium window at the window's bounds. SIGINT or SIGTERM quits the app through its own quit
+ * path; when the app ends, the browser closes, the double's temporary folders go, and the process
+ * exits with the app's exit code.
+ *
+ * Nothing leaves the machine: the browser sends every request to an address outside loopback to a
+ * proxy here that refuses it and says so (`Refused a request to URL`). With
+ * MORVANE_SIMULATION_REQUEST_LOG=FILE, every request and connection of the run (the pages' and the
+ * main process's) is written to FILE, one JSON line each, with the address it went to.
  *
  * With MORVANE_SIMULATION_STARTUP=1 it times the start instead (`bench/startup.bench.ts`): pages
  * stay in memory, no browser starts, and once the first main window's page is asked to load
  * (the app's `loadURL` call, as the double's call journal saw it) it prints
  * `[simulation] startup {"entryToLoad":ms,"processToLoad":ms}` and quits the app.
  */
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { subscribe } from 'node:diagnostics_channel';
+import { appendFileSync, mkdtempSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { WebContents } from 'electron';
+import type { BrowserWindow, WebContents } from 'electron';
+import type { BrowserContext } from 'playwright-core';
 import type { ChromiumPage } from '../../test/electron/chromium/chromiumPage';
 import { electronDouble } from '../../test/electron/control';
 import { pageOf } from '../../test/electron/pageControl';
 import { findChromium, launchChromium } from '../../test/helpers/chromium';
+
+/** Signals this soon after the first are the same Ctrl+C delivered twice, not a second one. */
+const repeatedSignalMs = 1000;
 
 function say(text: string): void {
   process.stdout.write(`[simulation] ${text}\n`);
@@ -46,6 +60,107 @@ function slug(url: string): string {
 function firstWindowLoad(): number | undefined {
   const load = electronDouble.calls.find((call) => /^https?:/.test(String(call.args[0])));
   return load?.at;
+}
+
+/** One line of the request log: a page's request or a main-process connection, and where it went. */
+type RequestRecord =
+  | { from: 'page'; url: string; address: string | null; outcome: 'answered' | 'failed' | 'refused' }
+  | { from: 'main'; host: string | null; address: string | null };
+
+function requestLog(): (record: RequestRecord) => void {
+  const file = process.env.MORVANE_SIMULATION_REQUEST_LOG;
+  if (!file) return () => undefined;
+  return (record) => appendFileSync(file, `${JSON.stringify(record)}\n`);
+}
+
+/** Every TCP connection the main process opens (Node's fetch and http alike), as it resolves and connects. */
+function recordConnections(record: (entry: RequestRecord) => void): void {
+  subscribe('net.client.socket', (message) => {
+    const socket = (message as { socket: Socket }).socket;
+    // A name looked up is a question to the resolver, whether or not the connection follows.
+    socket.once('lookup', (error: Error | null, address: string, _family: unknown, host: string) =>
+      record({ from: 'main', host, address: error ? null : address }),
+    );
+    socket.once('connect', () => record({ from: 'main', host: null, address: socket.remoteAddress ?? null }));
+  });
+}
+
+/**
+ * The browser's proxy for everything outside loopback (Chromium never proxies loopback): it refuses
+ * each request, so nothing is passed on, and says which.
+ */
+async function refusingProxy(record: (entry: RequestRecord) => void): Promise<Server> {
+  const refused = (url: string) => {
+    say(`Refused a request to ${url}: the simulated run keeps everything on this machine.`);
+    record({ from: 'page', url, address: null, outcome: 'refused' });
+  };
+  const server = createServer((request, response) => {
+    refused(request.url ?? '');
+    response.socket?.destroy();
+  });
+  server.on('connect', (request, socket: Socket) => {
+    refused(`https://${request.url ?? ''}/`);
+    socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return server;
+}
+
+function portOf(server: Server): number {
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('The proxy has no port');
+  return address.port;
+}
+
+/** Records where each page request went: the server's address, or none (refused, failed, or answered here). */
+function recordPageRequests(context: BrowserContext, record: (entry: RequestRecord) => void): void {
+  context.on('requestfinished', (request) => {
+    void request
+      .response()
+      .then((response) => response?.serverAddr())
+      .then(
+        (server) =>
+          record({
+            from: 'page',
+            url: request.url(),
+            address: server?.ipAddress ?? null,
+            outcome: 'answered',
+          }),
+        () => record({ from: 'page', url: request.url(), address: null, outcome: 'answered' }),
+      );
+  });
+  context.on('requestfailed', (request) =>
+    record({ from: 'page', url: request.url(), address: null, outcome: 'failed' }),
+  );
+}
+
+/** With windows: the Chromium window of each app window's page takes the app window's bounds. */
+function placeWindows(context: BrowserContext): void {
+  const place = async (window: BrowserWindow) => {
+    if (window.isDestroyed()) return;
+    const page = (pageOf(window.webContents).backing as ChromiumPage | undefined)?.page;
+    if (!page || page.isClosed()) return;
+    const session = await context.newCDPSession(page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { x, y, width, height } = window.getBounds();
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: x, top: y, width, height, windowState: 'normal' },
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  };
+  electronDouble.app.on('browser-window-created', (_event: unknown, window: BrowserWindow) => {
+    const again = () => void place(window).catch(() => undefined);
+    window.webContents.on('dom-ready', again);
+    window.on('resize', again);
+    window.on('move', again);
+  });
 }
 
 /** Starts the app's entry script with pages in memory and times it to the first window's load. */
@@ -73,9 +188,26 @@ async function main(): Promise<void> {
   const executable = findChromium();
   if (!executable) fail('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
   const headless = process.env.MORVANE_SIMULATION_HEADLESS === '1' || !process.env.DISPLAY;
+  const record = requestLog();
+  recordConnections(record);
+  const proxy = await refusingProxy(record);
+  // The updater looks for the package type beside the app's resources, as in a packaged app.
+  Object.assign(process, { resourcesPath: join(__dirname, '..', 'resources') });
   const chromium = await launchChromium(executable, {
     headless,
-    args: ['--remote-debugging-port=0'],
+    args: [
+      '--remote-debugging-port=0',
+      `--proxy-server=http://127.0.0.1:${portOf(proxy)}`,
+      // No name outside loopback is looked up either, and WebRTC takes no way around the proxy.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+      // The browser's own services would only knock at the proxy.
+      '--disable-features=AutofillServerCommunication,OptimizationHints,Translate,MediaRouter,SigninInterceptBubble',
+      '--disable-domain-reliability',
+      '--disable-client-side-phishing-detection',
+      '--no-pings',
+      '--no-default-browser-check',
+    ],
     // Ctrl+C is the app's to handle: it quits, then the browser is closed here.
     handleSignals: false,
   });
@@ -87,10 +219,17 @@ async function main(): Promise<void> {
   await mkdir(screenshots, { recursive: true });
   say(`Screenshots: ${screenshots}`);
 
-  // The blank page a persistent browser context opens with belongs to no window of the app.
-  for (const blank of chromium.context.pages()) await blank.close();
+  recordPageRequests(chromium.context, record);
+  // The blank page a persistent browser context opens with belongs to no window of the app. It goes
+  // once the app has a page of its own: a browser with windows ends when its last page closes.
+  const blanks = chromium.context.pages();
+  chromium.context.once('page', () => {
+    for (const blank of blanks) void blank.close().catch(() => undefined);
+  });
   await electronDouble.useChromium(chromium.context);
+  if (!headless) placeWindows(chromium.context);
   const app = electronDouble.app;
+  say(`Home: ${app.getPath('home')}`);
   let shots = 0;
   // Screenshots still being written when the app ends are finished before the browser closes.
   const pendingShots = new Set<Promise<void>>();
@@ -113,14 +252,16 @@ async function main(): Promise<void> {
     });
   });
 
-  let quitAsked = false;
+  let quitAsked: number | undefined;
   const quit = (signal: string) => {
-    if (quitAsked) {
+    // One Ctrl+C can arrive more than once: to the process group, and passed on by npm.
+    if (quitAsked !== undefined && performance.now() - quitAsked < repeatedSignalMs) return;
+    if (quitAsked !== undefined) {
       say(`${signal} again: ending at once.`);
       app.exit(130);
       return;
     }
-    quitAsked = true;
+    quitAsked = performance.now();
     say(`${signal}: quitting the app.`);
     app.quit();
   };
@@ -140,8 +281,11 @@ async function main(): Promise<void> {
   });
   say(`The app ended with exit code ${exitCode}.`);
   await Promise.allSettled(pendingShots);
+  // The browser the double traces with (a flare's recording) goes before the process does.
+  await electronDouble.contentTracing.close();
   await chromium.close();
   electronDouble.end();
+  proxy.close();
   process.exit(exitCode);
 }
 

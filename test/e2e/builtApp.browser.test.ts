@@ -6,7 +6,7 @@
  * shipped main bundle carries nothing of the double.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cp, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, writeFile } from 'node:fs/promises';
 import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,15 +61,22 @@ interface Run {
 
 const running = new Set<ChildProcess>();
 
-async function start(appDir: string, scratch: string): Promise<Run> {
+/**
+ * Starts the built main bundle as `npm run simulate` does. It finds its packages from its own folder
+ * (no NODE_PATH), and runs in a process group of its own, so `quit` can press Ctrl+C as a terminal
+ * does: to the whole group.
+ */
+async function start(appDir: string, scratch: string, env: NodeJS.ProcessEnv = {}): Promise<Run> {
   const screenshots = await mkdtemp(join(scratch, 'screens-'));
   const child = spawn(process.execPath, [join(appDir, 'main', 'index.js')], {
     cwd: root,
+    detached: true,
     env: {
       ...process.env,
-      NODE_PATH: join(root, 'node_modules'),
+      NODE_PATH: undefined,
       MORVANE_SIMULATION_HEADLESS: '1',
       MORVANE_SIMULATION_SCREENSHOTS: screenshots,
+      ...env,
     },
   });
   running.add(child);
@@ -106,7 +113,7 @@ async function start(appDir: string, scratch: string): Promise<Run> {
       throw new Error(`No page of the app showed ${url}:\n${output}`);
     },
     async quit() {
-      child.kill('SIGINT');
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGINT');
       const code = await exited;
       await connected.close().catch(() => undefined);
       return code;
@@ -116,7 +123,8 @@ async function start(appDir: string, scratch: string): Promise<Run> {
       if (child.exitCode !== null || child.signalCode !== null) return;
       // A second Ctrl+C ends the app at once, without waiting for a handshake nobody answers.
       child.kill('SIGINT');
-      const again = setTimeout(() => child.kill('SIGINT'), 200);
+      // (After a second: signals closer together count as one Ctrl+C.)
+      const again = setTimeout(() => child.kill('SIGINT'), 1200);
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
       clearTimeout(again);
@@ -128,6 +136,45 @@ async function start(appDir: string, scratch: string): Promise<Run> {
 /** Log lines at error level, crash reports and anything the process wrote that is not a log line. */
 function faults(output: string): string[] {
   return output.split('\n').filter((line) => /^\[log error\]|^\[crash report\]|Error:|^\s+at /.test(line));
+}
+
+/** Installs a worker in `home` that answers every session's checkout with `checkout`. */
+async function installWorker(home: string, checkout: string): Promise<void> {
+  const dir = join(home, '.local', 'share', 'morvane-coding-worker');
+  await mkdir(dir, { recursive: true });
+  const answer = JSON.stringify({ found: true, path: checkout });
+  await writeFile(
+    join(dir, 'morvane-local-coding-worker'),
+    `#!/bin/sh\nif [ "$1 $2" = "sessions checkout" ]; then echo '${answer}'; exit 0; fi\necho '{}'\n`,
+    { mode: 0o755 },
+  );
+}
+
+/** Processes under `ancestor` whose working folder is `folder` (a shell started there). */
+async function shellsIn(folder: string, ancestor: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent) parents.set(pid, parent);
+  }
+  const descends = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined; at = parents.get(at)) if (at === ancestor) return true;
+    return false;
+  };
+  const found: number[] = [];
+  for (const pid of parents.keys()) {
+    if (!descends(pid)) continue;
+    const cwd = await readlink(`/proc/${pid}/cwd`).catch(() => '');
+    if (cwd === folder) found.push(pid);
+  }
+  return found;
+}
+
+function isLoopbackAddress(address: string): boolean {
+  return /^127\./.test(address) || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
 describe.skipIf(!browser)('the built app', () => {
@@ -154,7 +201,7 @@ describe.skipIf(!browser)('the built app', () => {
 
   afterEach(async () => {
     for (const child of running) {
-      child.kill('SIGKILL');
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
     }
   });
@@ -257,6 +304,67 @@ describe.skipIf(!browser)('the built app', () => {
     },
     30_000,
   );
+
+  it('opens a shell in the checkout, records a flare, quits on Ctrl+C to its group with exit 0, leaving nothing behind and sending nothing off the machine', async () => {
+    const tmp = await mkdtemp(join(scratch, 'tmp-'));
+    const requests = join(scratch, 'requests.jsonl');
+    const run = await start(appDir, scratch, { TMPDIR: tmp, MORVANE_SIMULATION_REQUEST_LOG: requests });
+    try {
+      // The worker the app finds in the run's home answers where the session's checkout is.
+      const home = /\[simulation\] Home: (.+)/.exec(run.output())?.[1];
+      expect(home).toBeDefined();
+      const checkout = await mkdtemp(join(scratch, 'checkout-'));
+      await installWorker(home ?? '', checkout);
+
+      const page = await run.page(`${server.origin}/`);
+      await page.locator('#status:not([data-bridge="pending"])').waitFor({ timeout: 5000 });
+      await page.click('#terminal-open');
+      await page.locator('#log', { hasText: 'localTerminal.open' }).waitFor({ timeout: 10_000 });
+      expect(await page.locator('#log').textContent()).toMatch(/localTerminal\.open \{"status":"opened"\}/);
+      // A real login shell runs in the checkout, started by the run.
+      await expect.poll(() => shellsIn(checkout, run.child.pid ?? 0), { timeout: 5000 }).not.toEqual([]);
+
+      // An address outside loopback that the page asks for is refused on the way, and said so.
+      expect(
+        await page.evaluate(() =>
+          fetch('https://example.com/probe').then(
+            () => 'answered',
+            () => 'refused',
+          ),
+        ),
+      ).toBe('refused');
+      expect(run.output()).toMatch(/Refused a request to https:\/\/example\.com:443\//);
+
+      await page.click('#flare-start');
+      await page.locator('#flare-status', { hasText: 'recording' }).waitFor({ timeout: 10_000 });
+
+      expect(await run.quit()).toBe(0);
+      expect(run.output()).toMatch(/SIGINT: quitting the app/);
+      expect(run.output()).not.toMatch(/SIGINT again/);
+      expect(faults(run.output())).toEqual([]);
+      expect(await readdir(tmp)).toEqual([]);
+      // The shell went with the app.
+      expect(await shellsIn(checkout, run.child.pid ?? 0)).toEqual([]);
+
+      const records = (await readFile(requests, 'utf8'))
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { from: string; address: string | null; host?: string });
+      // The log did see the run's own traffic.
+      expect(records.some((record) => record.from === 'page' && record.address === '127.0.0.1')).toBe(true);
+      expect(records.some((record) => record.from === 'main' && record.address === '127.0.0.1')).toBe(true);
+      const outside = records.filter(
+        (record) =>
+          (record.address !== null && !isLoopbackAddress(record.address)) ||
+          (record.host !== undefined &&
+            record.host !== null &&
+            !['localhost', '127.0.0.1'].includes(record.host)),
+      );
+      expect(outside).toEqual([]);
+    } finally {
+      await run.stop();
+    }
+  }, 60_000);
 
   it('ships a main bundle with nothing of the double in it', async () => {
     const shipped = await readFile(join(scratch, 'shipped', 'main', 'index.js'), 'utf8');

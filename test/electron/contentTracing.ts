@@ -177,6 +177,10 @@ export class ContentTracingDouble implements Pick<Electron.ContentTracing, Conte
         headless: true,
         chromiumSandbox: !isRoot,
         args: [...chromiumSwitches],
+        // Signals are the app's: its quit path ends the double, which closes this browser.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     }
     return this.browser;

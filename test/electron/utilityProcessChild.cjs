@@ -26,6 +26,9 @@ process.on('message', (data) => {
 });
 // A utility process ends with the app that started it: its link to the parent is gone.
 process.on('disconnect', () => process.exit(0));
+// Ctrl+C in a terminal reaches the whole process group; like Chromium's child processes, a utility
+// process leaves it to the app, which stops it when it quits.
+process.on('SIGINT', () => undefined);
 Object.defineProperty(process, 'parentPort', { value: parentPort, enumerable: true });
 
 require(path.resolve(modulePath));

@@ -5,6 +5,7 @@
  * between that world and the double's main side.
  */
 import { randomUUID } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import type Electron from 'electron';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { createEvent, type DoubleEvent } from '../event';
@@ -277,7 +278,12 @@ export class ChromiumPage implements PageBacking {
   /** A screenshot of the page as it is now, for tools that watch a run. */
   async screenshot(path: string): Promise<void> {
     await this.ready;
-    await this.page?.screenshot({ path });
+    // Through the page's own protocol session: playwright gives up on a page for good once its
+    // renderer has crashed, even after a reload has brought it back.
+    const shot = (await this.sessionOrThrow().send('Page.captureScreenshot', { format: 'png' })) as {
+      data: string;
+    };
+    await writeFile(path, Buffer.from(shot.data, 'base64'));
   }
 
   // --- from the page's synchronous-message server ---
