@@ -1,5 +1,5 @@
 import { BrowserWindow, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
-import { hardenedPageSettings } from '../windows/pageSettings';
+import { hardenedPageSettings, ordinaryWindowOptions } from '../windows/pageSettings';
 import { originOf, type StoppedNavigation } from './previewRules';
 
 export const signInWindowLoadFailure = 'The preview sign-in window could not load';
@@ -27,6 +27,7 @@ export function signInWindowOptions(
   partition: string,
 ): BrowserWindowConstructorOptions {
   return {
+    ...ordinaryWindowOptions(),
     parent,
     width: 1000,
     height: 760,

@@ -1,4 +1,4 @@
-import { app, nativeTheme, type WebPreferences } from 'electron';
+import { app, type BrowserWindowConstructorOptions, nativeTheme, type WebPreferences } from 'electron';
 import { LaunchState, WindowIdArgument } from '../../common/launchState';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 
@@ -18,6 +18,38 @@ export function hardenedPageSettings(options: HardenedOptions = {}): WebPreferen
     webviewTag: options.allowWebviews === true,
     webSecurity: true,
     allowRunningInsecureContent: false,
+  };
+}
+
+/**
+ * Laid over every window the app lets a page open: Electron reads presentational options out of
+ * window.open's features string, and a page may not use them to make the window hidden,
+ * see-through, stuck on top, off the screen or impossible to move or close. Its size stays the
+ * page's to ask for; these options take back the rest.
+ */
+export function ordinaryWindowOptions(): BrowserWindowConstructorOptions {
+  return {
+    show: true,
+    frame: true,
+    transparent: false,
+    opacity: 1,
+    hasShadow: true,
+    alwaysOnTop: false,
+    skipTaskbar: false,
+    modal: false,
+    movable: true,
+    closable: true,
+    focusable: true,
+    minimizable: true,
+    maximizable: true,
+    enableLargerThanScreen: false,
+    hiddenInMissionControl: false,
+    x: undefined,
+    y: undefined,
+    minWidth: undefined,
+    minHeight: undefined,
+    maxWidth: undefined,
+    maxHeight: undefined,
   };
 }
 

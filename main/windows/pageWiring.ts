@@ -20,7 +20,7 @@ import type { ErrorPage } from './errorPage';
 import type { GuestViews } from './guestViews';
 import { LoadWatch, loadTimedOut } from './loadWatch';
 import { sendToPage } from './pageSend';
-import { hardenedPageSettings, nativeThemeFlags } from './pageSettings';
+import { hardenedPageSettings, nativeThemeFlags, ordinaryWindowOptions } from './pageSettings';
 import { UnresponsivePage } from './unresponsivePage';
 import { WorkspaceViews } from './workspaceViews';
 

@@ -216,6 +216,25 @@ describe('inside a sign-in popup', () => {
     expect(electronDouble.shell.externalOpens).toEqual([]);
   });
 
+  it('a sign-in window stays an ordinary window, whatever the features string asks for', async () => {
+    const window = await appWindow();
+    const figma = electronDouble.openWindowFromPage(window, 'https://www.figma.com/login', {
+      frameName: 'loginWindow',
+      features:
+        'width=500,height=600,show=no,alwaysOnTop=yes,opacity=0,skipTaskbar=yes,closable=no,focusable=no',
+    });
+    if (!figma) throw new Error('The sign-in window was refused');
+    await electronDouble.settle(figma);
+    expect([figma.isVisible(), figma.isAlwaysOnTop(), figma.getOpacity(), figma.isClosable()]).toEqual([
+      true,
+      false,
+      1,
+      true,
+    ]);
+    // The size the web client asks for is its own business.
+    expect(figma.getSize()).toEqual([500, 600]);
+  });
+
   it('a design tool’s sign-in window the web client opened is held to sign-in pages as well', async () => {
     const window = await appWindow();
     const figma = electronDouble.openWindowFromPage(window, 'https://www.figma.com/login', {

@@ -289,6 +289,48 @@ describe('keeping the preview on its origin', () => {
   });
 });
 
+describe('what a pop-up of a preview may ask for in its features string', () => {
+  // Electron reads presentational window options out of window.open's features string; a preview
+  // is not trusted to make a sign-in pop-up hidden, invisible, stuck on top or impossible to close.
+  it('is laid over with an ordinary window', async () => {
+    const guest = await openPreview();
+    electronDouble.sendInput(guest, 'mouseUp');
+    const popup = electronDouble.openWindowFromPage(guest, `${identityProvider}/popup`, {
+      features:
+        'show=no,alwaysOnTop=yes,opacity=0,transparent=yes,skipTaskbar=yes,frame=no,closable=no,' +
+        'minimizable=no,movable=no,focusable=no,modal=yes,x=-20000,y=-20000,maxWidth=1,maxHeight=1',
+    });
+    if (!popup) throw new Error('The pop-up was refused');
+    await electronDouble.settle();
+    expect({
+      visible: popup.isVisible(),
+      onTop: popup.isAlwaysOnTop(),
+      opacity: popup.getOpacity(),
+      closable: popup.isClosable(),
+      minimizable: popup.isMinimizable(),
+      focusable: popup.isFocusable(),
+    }).toEqual({
+      visible: true,
+      onTop: false,
+      opacity: 1,
+      closable: true,
+      minimizable: true,
+      focusable: true,
+    });
+    expect(electronDouble.windowOptions(popup)).toMatchObject({
+      transparent: false,
+      skipTaskbar: false,
+      frame: true,
+      movable: true,
+      modal: false,
+      x: undefined,
+      y: undefined,
+      maxWidth: undefined,
+      maxHeight: undefined,
+    });
+  });
+});
+
 describe('closing a preview', () => {
   const ownerEvents: Array<[string, (owner: WebContents) => unknown]> = [
     ['the owner page is destroyed', (owner) => (owner as unknown as WebContentsDouble).destroy()],
