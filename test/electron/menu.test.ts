@@ -430,7 +430,7 @@ describe('menu roles', () => {
     const click = vi.fn();
     Menu.setApplicationMenu(
       Menu.buildFromTemplate([
-        { label: 'Edit', submenu: [{ role: 'undo', click }, { role: 'selectAll' }] },
+        { label: 'Edit', submenu: [{ role: 'undo', click }, { role: 'selectAll' }, { role: 'copy' }] },
         { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'resetZoom' }] },
       ]),
     );
@@ -444,6 +444,7 @@ describe('menu roles', () => {
     electronDouble.chooseMenuItem(['Window', 'Actual Size'], window);
     electronDouble.chooseMenuItem(['Edit', 'Undo'], window);
     electronDouble.pressAccelerator('Ctrl+A', window);
+    expect(electronDouble.pressAccelerator('Ctrl+C', window)).toBe(false);
     expect([window.isMinimized(), window.webContents.getZoomLevel()]).toEqual([true, 0]);
     expect(electronDouble.editCommandsRun(window)).toEqual(['undo', 'selectAll']);
     expect(click).not.toHaveBeenCalled();
@@ -472,10 +473,14 @@ describe('menu roles', () => {
     electronDouble.chooseMenuItem(['Edit', 'Copy'], window);
     electronDouble.chooseMenuItem(['Edit', 'Bring All to Front'], window);
     expect(electronDouble.editCommandsRun(window)).toEqual(['copy']);
+    // "registerAccelerator … Linux Windows - If false, the accelerator won't be registered with the
+    // system": copy's keys still reach the macOS menu, but not the Linux or Windows one.
+    expect(electronDouble.pressAccelerator('Command+C', window)).toBe(true);
+    expect(electronDouble.editCommandsRun(window)).toEqual(['copy', 'copy']);
     // "hide … Command+H": the system hides the app.
     expect(electronDouble.pressAccelerator('Command+H', window)).toBe(true);
     expect(app.isHidden()).toBe(true);
-    expect(electronDouble.rolesRun).toEqual(['copy', 'front', 'hide']);
+    expect(electronDouble.rolesRun).toEqual(['copy', 'front', 'copy', 'hide']);
     expect(click).not.toHaveBeenCalled();
   });
 });

@@ -394,6 +394,7 @@ export function itemForAccelerator(
       item.accelerator !== null &&
       normaliseAccelerator(item.accelerator, platform) === wanted &&
       (item.visible || platform !== 'darwin' || item.acceleratorWorksWhenHidden) &&
-      item.registerAccelerator,
+      // "registerAccelerator … Linux Windows": macOS menus always take their key equivalents.
+      (platform === 'darwin' || item.registerAccelerator),
   );
 }
