@@ -3,16 +3,19 @@
  * checked against Electron's documentation, quoted where it is tested.
  */
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { BrowserWindow, ipcMain } from 'electron';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChromiumSession, chromiumForTests, launchChromium } from '../../helpers/chromium';
 import { refusedPort } from '../../helpers/refusedPort';
 import { electronDouble } from '../control';
+import { pageOf } from '../pageControl';
+import type { ChromiumPage } from './chromiumPage';
 
 const browser = chromiumForTests('the double with Chromium pages');
 
@@ -637,6 +640,14 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
       expect(window.webContents.isCrashed()).toBe(true);
       await window.loadURL(`${origin}/app/again`);
       expect(await window.webContents.executeJavaScript('DesktopBridge.version')).toBe('1.2.3');
+      // A tool watching the run photographs the page again once it has reloaded.
+      const shot = join(mkdtempSync(join(tmpdir(), 'morvane-shot-')), 'again.png');
+      try {
+        await (pageOf(window.webContents).backing as ChromiumPage).screenshot(shot);
+        expect(readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
+      } finally {
+        rmSync(dirname(shot), { recursive: true, force: true });
+      }
     });
   });
 
