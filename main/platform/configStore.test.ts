@@ -2,6 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -225,12 +226,20 @@ describe('ConfigStore writing', () => {
     expect(JSON.parse(fileText())).toEqual({ wasLoggedIn: true });
   });
 
-  it('creates a missing data directory on write', () => {
+  it('makes a missing data directory on write, but not a removed folder above it', () => {
     const nested = join(dir, 'development');
     const store = new ConfigStore(nested, new RecordingLog());
     store.flushForQuit();
     store.set('wasLoggedIn', true);
     expect(JSON.parse(readFileSync(join(nested, 'config.json'), 'utf8'))).toEqual({ wasLoggedIn: true });
+
+    const gone = join(dir, 'profile', 'app');
+    const log = new RecordingLog();
+    const late = new ConfigStore(gone, log);
+    late.set('wasLoggedIn', true);
+    expect(late.flush()).toBe(false);
+    expect(existsSync(join(dir, 'profile'))).toBe(false);
+    expect(failures(log)).toHaveLength(1);
   });
 });
 
