@@ -312,5 +312,13 @@ describe('the details of a window a page opens', () => {
     await electronDouble.settle();
     expect(seen[0]).toMatchObject({ frameName: '', features: '', disposition: 'save-to-disk' });
     expect([child?.webContents.getURL(), child?.webContents.opener]).toEqual(['https://app.test/x', null]);
+    // With createWindow, the window is the handler's wholly: Electron loads nothing into it.
+    opener.webContents.setWindowOpenHandler(() => ({
+      action: 'allow',
+      createWindow: (options) => new BrowserWindow({ ...options, show: false }).webContents,
+    }));
+    const made = electronDouble.openWindowFromPage(opener, 'https://app.test/y', { modifiedClick: true });
+    await electronDouble.settle();
+    expect(made?.webContents.getURL()).toBe('');
   });
 });

@@ -380,10 +380,9 @@ export function openWindowFromFrame(
     // Opened from the browser side: a plain new window that loads the URL, with no opener.
     const windowOptions = { show: true, width: 800, height: 600, ...parsed.options, ...answer.override };
     if (answer.createWindow) {
-      const made = answer.createWindow(windowOptions);
-      const page = made ? (made as unknown as WebContentsDouble) : undefined;
-      if (page instanceof WebContentsDouble) void page.loadURL(url);
-      const window = page instanceof WebContentsDouble ? windowOf(page) : null;
+      // Electron hands the window wholly to createWindow here: it loads nothing into it.
+      const made: unknown = answer.createWindow(windowOptions);
+      const window = made instanceof WebContentsDouble ? windowOf(made) : null;
       return window ? asElectron(window) : null;
     }
     const window = new BrowserWindowDouble(windowOptions);
