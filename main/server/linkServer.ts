@@ -284,7 +284,13 @@ export class LinkServer {
         this.options.log(`Server started on port ${taken}`);
         return taken;
       } catch (error) {
-        this.options.log(`Error starting server on port ${port}: ${messageOf(error)}`);
+        // A taken port is the expected case the list of ports is for, not a fault.
+        const taken = (error as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
+        this.options.log(
+          taken
+            ? `Port ${port} is already in use${port === ports.at(-1) ? '' : '; trying the next port'}`
+            : `Error starting server on port ${port}: ${messageOf(error)}`,
+        );
         await new Promise<void>((resolve) => this.server.close(() => resolve()));
       }
     }

@@ -364,9 +364,7 @@ describe('the link server, a real process over real HTTP', () => {
     // Each line the server writes is a log line of its own, whatever chunks the pipe cut it into.
     expect(desktop.logs.lines.map((l) => l.text)).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(
-          new RegExp(`^Link server: Error starting server on port ${first}: listen EADDRINUSE`),
-        ),
+        `Link server: Port ${first} is already in use; trying the next port`,
         `Link server: Server started on port ${second}`,
       ]),
     );
