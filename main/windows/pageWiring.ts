@@ -203,6 +203,7 @@ export class PageWiring {
 
     page.once('destroyed', () => {
       loadWatch.ended();
+      UnresponsivePage.withdraw(page);
       this.pageDestroyed.emit(page);
     });
     page.setWindowOpenHandler((details) => this.openWindow(window, page, details));
@@ -226,7 +227,7 @@ export class PageWiring {
       UnresponsivePage.offer(window, page, log);
     });
     page.on('responsive', () => {
-      UnresponsivePage.recovered(page);
+      UnresponsivePage.withdraw(page);
       log.info(`Window recovered from unresponsive: ${JSON.stringify(processMetrics(page), null, 2)}`, {
         logToDisk: true,
       });

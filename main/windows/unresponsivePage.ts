@@ -40,9 +40,9 @@ export const UnresponsivePage = {
       })
       .then(({ response }) => {
         offers.delete(page);
-        // It responded again meanwhile: the offer was taken down, nobody chose anything.
-        if (controller.signal.aborted) return;
-        if (response !== reloadButton || page.isDestroyed()) {
+        // It responded again or went away meanwhile: the offer was taken down, nobody chose anything.
+        if (controller.signal.aborted || page.isDestroyed()) return;
+        if (response !== reloadButton) {
           log.info('The user chose to wait for the unresponsive window', { logToDisk: true });
           return;
         }
@@ -61,8 +61,8 @@ export const UnresponsivePage = {
       });
   },
 
-  /** The page responds again: an offer still on screen goes away. */
-  recovered(page: WebContents): void {
+  /** The page responds again, or is gone: an offer still on screen goes away. */
+  withdraw(page: WebContents): void {
     offers.get(page)?.abort();
     offers.delete(page);
   },

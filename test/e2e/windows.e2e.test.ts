@@ -494,6 +494,17 @@ describe('a page that stops responding', () => {
     expect(electronDouble.dialog.shown.map((d) => d.window)).toEqual([window]);
     expect(app.logs.fileTexts('error')).toEqual(Array(3).fill('Window is unresponsive'));
   });
+
+  it('takes the offer down when the window goes while it is shown', async () => {
+    const { app, window } = await started();
+    electronDouble.dialog.answerNextMessageBox('Reload');
+    hang(window.webContents);
+    window.destroy();
+    await electronDouble.settle();
+    expect(electronDouble.dialog.shown).toHaveLength(1);
+    expect(app.logs.fileTexts('info').filter((text) => text.startsWith('The user chose'))).toEqual([]);
+    expect(app.logs.fileTexts('error')).toEqual(['Window is unresponsive']);
+  });
 });
 
 describe('values a page reports for its window', () => {
