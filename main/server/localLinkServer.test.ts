@@ -181,3 +181,18 @@ describe('a link server process that is killed', () => {
     ]);
   });
 });
+
+describe('a link server the app stops', () => {
+  it('ends even when stopped before its process was up, when Electron cannot kill it yet', async () => {
+    // utilityProcess: "kill() … Terminates the process gracefully"; until "spawn" there is no pid to kill.
+    const lines: Line[] = [];
+    const server = linkServer(lines);
+    server.start();
+    server.stop();
+    const [child] = electronDouble.utilityProcesses as UtilityProcessDouble[];
+    if (!child) throw new Error('No server process was started');
+    const stillRunning = new Promise((resolve) => setTimeout(() => resolve('still running'), 5000));
+    expect(await Promise.race([child.whenExited(), stillRunning])).toBe(0);
+    expect(lines.filter((line) => line.level === 'error')).toEqual([]);
+  });
+});

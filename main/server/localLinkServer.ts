@@ -198,7 +198,9 @@ export class LocalLinkServer {
     this.stopping = true;
     clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
-    this.child?.kill();
+    const child = this.child;
+    // Electron can kill a process only once it has spawned: one not up yet is killed when it is.
+    if (child && !child.kill()) child.once('spawn', () => child.kill());
   }
 
   private send(answer: LinkAnswer): void {
