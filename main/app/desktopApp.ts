@@ -16,6 +16,7 @@ import {
 import { OrphanedInstanceGuard, type OrphanedInstanceGuardOptions } from '../platform/orphanedInstanceGuard';
 import { installUncaughtExceptionHandler } from '../platform/uncaughtExceptions';
 import type { CheckoutResolver } from '../terminals/localTerminalManager';
+import type { UpdateEngine } from '../updates/updateController';
 import type { CreateWindowOptions } from '../windows/mainWindows';
 import { defaultWindowStateKeeper, type WindowStateKeeperFactory } from '../windows/windowStateKeeper';
 import { features } from './features';
@@ -81,10 +82,10 @@ export class DesktopApp {
   private built: Services | undefined;
 
   /**
-   * `updateEngine` is what installs new versions (on Windows the verifying updater); it is kept in
-   * the services for the update feature.
+   * `updateEngine` is what installs new versions (on Windows the verifying updater); the update
+   * controller drives it. Without one the app never updates.
    */
-  start(updateEngine: unknown, options: DesktopAppOptions): StartedApp {
+  start(updateEngine: UpdateEngine | undefined, options: DesktopAppOptions): StartedApp {
     if (this.started) throw new Error('DesktopApp.start runs once.');
     this.started = true;
     const platform = options.platform ?? process.platform;

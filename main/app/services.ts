@@ -87,8 +87,6 @@ export interface Services {
   readonly log: Logger;
   readonly config: ConfigStore;
   readonly resources: ResourcePaths;
-  /** Handed in by the entry script; the update feature drives it. */
-  readonly updateEngine: unknown;
   /** Decides about updates; absent when no update engine was handed in. */
   readonly updates: UpdateController | undefined;
   readonly quit: QuitState;
@@ -132,7 +130,8 @@ export interface ServiceSettings {
   readonly config: ConfigStore;
   readonly resources: ResourcePaths;
   readonly forcedRtl: boolean;
-  readonly updateEngine: unknown;
+  /** What installs new versions, from the entry script; none in runs that never update. */
+  readonly updateEngine: UpdateEngine | undefined;
   readonly windowStateKeeper: WindowStateKeeperFactory;
   readonly argv?: readonly string[];
   /** Loads the app's optional native modules (macOS); without one they are unavailable. */
@@ -265,7 +264,7 @@ export function buildServices(settings: ServiceSettings): Services {
     lastActiveWindow: () => windowState.lastActiveWindow(),
     browserActions,
   });
-  const updates = isUpdateEngine(settings.updateEngine)
+  const updates = settings.updateEngine
     ? UpdateController.create({
         updateEngine: settings.updateEngine,
         beforeUpdate: () => {
@@ -356,7 +355,6 @@ export function buildServices(settings: ServiceSettings): Services {
     log,
     config,
     resources,
-    updateEngine: settings.updateEngine,
     updates,
     quit,
     session,
@@ -386,13 +384,4 @@ export function buildServices(settings: ServiceSettings): Services {
     composer,
     terminals,
   };
-}
-
-/** Whether the entry script handed in an update engine the controller can drive. */
-function isUpdateEngine(engine: unknown): engine is UpdateEngine {
-  if (typeof engine !== 'object' || engine === null) return false;
-  const candidate = engine as Partial<Record<keyof UpdateEngine, unknown>>;
-  return ['checkForUpdates', 'downloadUpdate', 'quitAndInstall', 'setFeedURL', 'on'].every(
-    (name) => typeof candidate[name as keyof UpdateEngine] === 'function',
-  );
 }

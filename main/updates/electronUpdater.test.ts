@@ -13,7 +13,7 @@ import {
 } from '../../test/helpers/electronForRequire';
 import { RecordingLog } from '../../test/helpers/recordingLog';
 import { type Feed, serveFeed } from '../../test/helpers/updateFeed';
-import { type InfoDialog, UpdateController, type UpdateEngine } from './updateController';
+import { type InfoDialog, UpdateController } from './updateController';
 import type { UpdateRequestLimits } from './updateRequestGuard';
 
 const window = { isDestroyed: () => false } as unknown as BrowserWindow;
@@ -53,7 +53,7 @@ describe('the update controller on electron-updater', () => {
     const downloaded: string[] = [];
     const dialogs: InfoDialog[] = [];
     const controller = UpdateController.create({
-      updateEngine: engine as unknown as UpdateEngine,
+      updateEngine: engine,
       beforeUpdate: () => undefined,
       getWindow: () => window,
       refreshMenu: () => undefined,

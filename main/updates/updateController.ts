@@ -6,12 +6,20 @@ import { SharedExclusiveLock } from './sharedExclusiveLock';
 import { guardUpdateRequests, type UpdateRequestLimits } from './updateRequestGuard';
 import { isNewerVersion } from './versionOrder';
 
+/** Where the update framework writes its own lines. */
+export interface UpdateEngineLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
+}
+
 /** What the controller uses of the update framework (electron-updater's updaters fit it). */
 export interface UpdateEngine {
-  logger: unknown;
+  logger: UpdateEngineLogger | null;
   autoDownload: boolean;
   forceDevUpdateConfig: boolean;
-  requestHeaders: Record<string, string> | null;
+  requestHeaders: Readonly<Record<string, string | number | readonly string[] | undefined>> | null;
   setFeedURL(url: string): void;
   checkForUpdates(): Promise<{ readonly updateInfo: { readonly version: string } } | null>;
   downloadUpdate(): Promise<unknown>;

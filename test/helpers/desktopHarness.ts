@@ -16,6 +16,7 @@ import {
 } from '../../main/app/desktopApp';
 import type { ErrorTrackingOptions } from '../../main/platform/logger';
 import type { CheckoutResolver } from '../../main/terminals/localTerminalManager';
+import type { UpdateEngine } from '../../main/updates/updateController';
 import { electronDouble } from '../electron/control';
 import { shippedResources } from './shippedBuild';
 
@@ -162,7 +163,7 @@ export interface StartOptions extends Partial<DesktopAppOptions> {
   /** Keep the current double (and its user-data directory) instead of a fresh one. */
   readonly keepDouble?: boolean;
   /** What the entry script would hand in to install updates; none by default. */
-  readonly updateEngine?: unknown;
+  readonly updateEngine?: UpdateEngine;
 }
 
 /** The app started last: the double is one process, and so is the app it runs. */

@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events';
 import { app, autoUpdater } from 'electron';
-import type { UpdateEngine } from '../../main/updates/updateController';
+import type { UpdateEngine, UpdateEngineLogger } from '../../main/updates/updateController';
 import { isNewerVersion } from '../../main/updates/versionOrder';
 
 /** An update framework that answers from a scripted feed, the way electron-updater's updaters do. */
 export class ScriptedEngine extends EventEmitter implements UpdateEngine {
-  logger: unknown = null;
+  logger: UpdateEngineLogger | null = null;
   autoDownload = true;
   forceDevUpdateConfig = false;
   requestHeaders: Record<string, string> | null = null;
