@@ -182,6 +182,13 @@ describe('Notification', () => {
     asDouble(clicked).dismiss('timedOut');
     asDouble(later).dismiss('timedOut');
     expect(electronDouble.heldNotifications()).toEqual([clicked, later]);
+    // One the user closed is gone from Action Center: nothing to click.
+    const closedByUser = new Notification();
+    closedByUser.show();
+    await electronDouble.settle();
+    asDouble(closedByUser).dismiss('userCanceled');
+    expect(() => asDouble(closedByUser).click()).toThrow('not displayed');
+    expect(electronDouble.heldNotifications()).toEqual([clicked, later]);
     asDouble(clicked).click();
     later.close();
     await electronDouble.settle();

@@ -109,10 +109,11 @@ export class NotificationDouble
   /** How many times the system has shown it. */
   shownCount = 0;
   /**
-   * The system's notification for the latest `show()`: 'live' until something ends it; 'dismissed'
-   * once Windows has taken it off the screen but keeps it in its Action Center.
+   * The system's notification for the latest `show()`: 'live' until something ends it; on Windows,
+   * once it has left the screen, 'inCentre' when it timed out into Action Center and 'dismissed'
+   * when the user closed it.
    */
-  private native: 'none' | 'live' | 'dismissed' = 'none';
+  private native: 'none' | 'live' | 'inCentre' | 'dismissed' = 'none';
 
   constructor(options: Electron.NotificationConstructorOptions = {}) {
     super();
@@ -231,7 +232,9 @@ export class NotificationDouble
     if (!this.displayed) throw new Error('A notification that is not displayed cannot be dismissed.');
     this.displayed = false;
     if (platform() === 'win32') {
-      this.native = 'dismissed';
+      // Electron keeps its object of a dismissed toast; one that timed out stays in Action Center.
+      this.native = reason === 'timedOut' ? 'inCentre' : 'dismissed';
+      if (reason !== 'timedOut') system().live.delete(this);
       this.emit('close', createEvent({ reason }));
     } else if (platform() === 'darwin' && reason === 'timedOut') {
       // Still in the notification centre, where it can be clicked.
@@ -250,7 +253,7 @@ export class NotificationDouble
   }
 
   private requireReachable(what: string): void {
-    const inCentre = this.native === 'dismissed' || (this.native === 'live' && !this.pending);
+    const inCentre = this.native === 'inCentre' || (this.native === 'live' && !this.pending);
     if (!this.displayed && !inCentre)
       throw new Error(`A notification that is not displayed cannot be ${what}.`);
   }
