@@ -4,8 +4,12 @@
 // - a million 1-byte chunks through the replay buffer, and through the manager to a page that is
 //   behind: time per chunk, what is held, what is in flight;
 // - keystroke echo with bash through the manager against raw node-pty, keys 5 and 50 ms apart, also
-//   while another terminal floods; the two sides take turns key by key, so both meet the same load.
-// Each part prints its figures as one JSON line at its end; the run exits 1 when a bound is missed.
+//   while another terminal floods; the two sides take turns key by key, so both meet the same load;
+// - sixteen terminals flooding at once through the manager against sixteen raw node-pty readers:
+//   total characters per ms, the event loop's delay, and the heap once all are closed.
+// Every count is exact and made in constant time per chunk (a tail match at the markers), so the
+// counter costs both sides alike. Prints its figures as one JSON line at the end; the run exits 1
+// when a bound is missed.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -59,6 +63,13 @@ function floodLineNumber(line: string): number | undefined {
 const PAGE_ACK_BATCH_CHARS = 5000;
 const PAGE_ACK_DELAY_MS = 50;
 const CHUNKS = 1_000_000;
+const FLEET = 16;
+const FLEET_ROUNDS = Number(process.env.MORVANE_BENCH_FLEET_ROUNDS ?? 3);
+const FLEET_FLOOR = 0.6;
+const FLEET_LOOP_P99_MS = 5;
+const FLEET_HEAP_MIB = 1;
+const BEGIN = '@@B@@';
+const END = '@@E@@';
 
 const home = mkdtempSync(join(tmpdir(), 'morvane-bench-home-'));
 const checkout = mkdtempSync(join(tmpdir(), 'morvane-bench-checkout-'));
@@ -83,30 +94,66 @@ interface Side {
   stop(): Promise<void> | void;
 }
 
+/**
+ * Counts the characters between the markers as they stream by, in constant time per chunk: only the
+ * last few characters are kept, for a marker that a chunk boundary splits. Calls `done` once, with
+ * the count and the ms from the first marker to the second.
+ */
+function markerCounter(done: (count: number, ms: number) => void): (data: string) => void {
+  let tail = '';
+  let count = -1;
+  let startedAt = 0;
+  let finished = false;
+  const afterBegin = (text: string) => {
+    const scanned = tail + text;
+    const end = scanned.indexOf(END);
+    if (end < 0) {
+      count += text.length;
+      tail = scanned.slice(-(END.length - 1));
+      return;
+    }
+    finished = true;
+    done(count + end - tail.length, performance.now() - startedAt);
+  };
+  return (data) => {
+    if (finished) return;
+    if (count >= 0) return afterBegin(data);
+    const scanned = tail + data;
+    const at = scanned.indexOf(BEGIN);
+    if (at < 0) {
+      tail = scanned.slice(-(BEGIN.length - 1));
+      return;
+    }
+    startedAt = performance.now();
+    count = 0;
+    tail = '';
+    afterBegin(scanned.slice(at + BEGIN.length));
+  };
+}
+
 /** Characters per ms between the markers; the count must be exact. */
 function measureStream(side: Side): Promise<number> {
   return new Promise((resolve, reject) => {
-    let text = '';
-    let startedAt = 0;
-    let begun = false;
-    side.onData((data) => {
-      text += data;
-      if (!begun) {
-        const at = text.indexOf('@@B@@');
-        if (at < 0) return;
-        begun = true;
-        startedAt = performance.now();
-        text = text.slice(at + 5);
-      }
-      const end = text.indexOf('@@E@@');
-      if (end < 0) return;
-      const elapsed = performance.now() - startedAt;
-      if (end !== expectedStream)
-        reject(new Error(`Received ${end} characters, expected ${expectedStream}.`));
-      else resolve(end / elapsed);
-    });
+    side.onData(
+      markerCounter((count, ms) => {
+        if (count !== expectedStream)
+          reject(new Error(`Received ${count} characters, expected ${expectedStream}.`));
+        else resolve(count / ms);
+      }),
+    );
     side.write(streamCommand());
   });
+}
+
+/**
+ * Total characters per ms of `sides` streaming at once, from the commands typed to the last end
+ * marker; every side's count must be exact.
+ */
+function measureFleet(sides: readonly Side[]): Promise<number> {
+  const started = performance.now();
+  return Promise.all(sides.map((side) => measureStream(side))).then(
+    () => (sides.length * expectedStream) / (performance.now() - started),
+  );
 }
 
 /**
@@ -313,6 +360,7 @@ async function main(): Promise<void> {
 
   const only = process.env.MORVANE_BENCH_ONLY;
   const missed: string[] = [];
+  const figures: Record<string, unknown> = { benchmark: 'local-terminals' };
   // 1. Throughput.
   if (!only || only === 'throughput') {
     const rawRates: number[] = [];
@@ -326,7 +374,6 @@ async function main(): Promise<void> {
       }
     }
     const throughput = {
-      benchmark: 'local-terminal-throughput',
       characters: expectedStream,
       rounds: ROUNDS,
       rawCharsPerMs: Math.round(percentile(rawRates, 0.5)),
@@ -337,7 +384,7 @@ async function main(): Promise<void> {
     console.log(
       `shell output, ${expectedStream} characters x ${ROUNDS} (median): manager/raw ${throughput.ratio}`,
     );
-    console.log(JSON.stringify(throughput));
+    figures.throughput = throughput;
     if (throughput.ratio < THROUGHPUT_FLOOR)
       missed.push(`throughput ${throughput.ratio} of raw, below ${THROUGHPUT_FLOOR}`);
   }
@@ -409,7 +456,6 @@ async function main(): Promise<void> {
     const flowMicros = ((performance.now() - flowStarted) * 1000) / CHUNKS;
     await behind.stop();
     const replay = {
-      benchmark: 'local-terminal-replay',
       chunks: CHUNKS,
       microsPerChunkFirstHalf: Number(split[0]!.toFixed(3)),
       microsPerChunkSecondHalf: Number(split[1]!.toFixed(3)),
@@ -424,7 +470,7 @@ async function main(): Promise<void> {
     console.log(
       `replay buffer: ${replay.microsPerChunkFirstHalf} / ${replay.microsPerChunkSecondHalf} µs per chunk (first / second half of the million, every one dropping), in flight at most ${maxInFlight}`,
     );
-    console.log(JSON.stringify(replay));
+    figures.replay = replay;
     if (maxInFlight > replay.inFlightBound)
       missed.push(`${maxInFlight} characters in flight, above ${replay.inFlightBound}`);
   }
@@ -474,24 +520,93 @@ async function main(): Promise<void> {
         );
       }
     }
+    figures.echo = {
+      shell: ECHO_SHELL,
+      keystrokes: KEYSTROKES,
+      p99MarginMs: ECHO_P99_MARGIN_MS,
+      loadAverageBefore: loadBefore,
+      loadAverageAfter: Number(loadavg()[0]!.toFixed(2)),
+      ...echo,
+    };
+  }
+
+  // 4. Sixteen terminals flooding at once.
+  if (!only || only === 'fleet') {
+    shell = THROUGHPUT_SHELL;
+    const heapNow = () => {
+      global.gc?.();
+      return process.memoryUsage().heapUsed;
+    };
+    /** One fleet of sixteen, flooding at once; a function of its own, so nothing here holds its sides. */
+    const fleetRound = async (which: 'raw' | 'managed') => {
+      const sides: Side[] = [];
+      for (let i = 0; i < FLEET; i++) sides.push(which === 'raw' ? raw(THROUGHPUT_SHELL) : await managed());
+      // Every shell at its prompt before the clock starts.
+      await sleep(300);
+      const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+      loopDelay.enable();
+      const rate = await measureFleet(sides);
+      loopDelay.disable();
+      await Promise.all(sides.map((side) => side.stop()));
+      return { rate, loopP99Ms: loopDelay.percentile(99) / 1e6 };
+    };
+    const quiet = async () => {
+      await electronDouble.settle();
+      // Shells stopped politely end on their own time; what they held goes with them.
+      await sleep(1000);
+      await electronDouble.settle();
+    };
+    // A first fleet warms up what the manager builds once (the partition, compiled code).
+    await fleetRound('managed');
+    await quiet();
+    const heapBefore = heapNow();
+    const rawRates: number[] = [];
+    const managedRates: number[] = [];
+    const loopP99s: number[] = [];
+    for (let round = 0; round < FLEET_ROUNDS; round++) {
+      const order = round % 2 === 0 ? ['raw', 'managed'] : ['managed', 'raw'];
+      for (const which of order) {
+        const { rate, loopP99Ms } = await fleetRound(which as 'raw' | 'managed');
+        if (which === 'raw') rawRates.push(rate);
+        else {
+          managedRates.push(rate);
+          loopP99s.push(loopP99Ms);
+        }
+      }
+    }
+    await quiet();
+    const heapGrowthMiB = (heapNow() - heapBefore) / (1024 * 1024);
+    const fleet = {
+      terminals: FLEET,
+      charactersEach: expectedStream,
+      rounds: FLEET_ROUNDS,
+      rawTotalCharsPerMs: Math.round(percentile(rawRates, 0.5)),
+      managedTotalCharsPerMs: Math.round(percentile(managedRates, 0.5)),
+      ratio: Number((percentile(managedRates, 0.5) / percentile(rawRates, 0.5)).toFixed(3)),
+      floor: FLEET_FLOOR,
+      loopDelayP99Ms: Number(Math.max(...loopP99s).toFixed(3)),
+      loopDelayP99BoundMs: FLEET_LOOP_P99_MS,
+      heapGrowthMiB: Number(heapGrowthMiB.toFixed(3)),
+      heapGrowthBoundMiB: FLEET_HEAP_MIB,
+      terminalsLeft: desktop.desktop.services.terminals.count,
+    };
     console.log(
-      JSON.stringify({
-        benchmark: 'local-terminal-echo',
-        shell: ECHO_SHELL,
-        keystrokes: KEYSTROKES,
-        p99MarginMs: ECHO_P99_MARGIN_MS,
-        loadAverageBefore: loadBefore,
-        loadAverageAfter: Number(loadavg()[0]!.toFixed(2)),
-        ...echo,
-      }),
+      `${FLEET} terminals flooding at once: manager/raw ${fleet.ratio} (${fleet.managedTotalCharsPerMs} against ${fleet.rawTotalCharsPerMs} characters/ms), event loop p99 ${fleet.loopDelayP99Ms} ms, heap after closing ${fleet.heapGrowthMiB} MiB above the start`,
     );
+    figures.fleet = fleet;
+    if (fleet.ratio < FLEET_FLOOR)
+      missed.push(`${FLEET} terminals at ${fleet.ratio} of raw, below ${FLEET_FLOOR}`);
+    if (fleet.loopDelayP99Ms > FLEET_LOOP_P99_MS)
+      missed.push(`event loop p99 ${fleet.loopDelayP99Ms} ms with ${FLEET} terminals flooding`);
+    if (fleet.heapGrowthMiB > FLEET_HEAP_MIB)
+      missed.push(`heap ${fleet.heapGrowthMiB} MiB above the start after ${FLEET} terminals closed`);
+    if (fleet.terminalsLeft !== 0) missed.push(`${fleet.terminalsLeft} terminals left open`);
   }
   desktop.desktop.services.terminals.dispose();
   electronDouble.end();
-  if (missed.length > 0) {
-    console.error(`Missed: ${missed.join('; ')}.`);
-    process.exitCode = 1;
-  }
+  if (missed.length > 0) console.error(`Missed: ${missed.join('; ')}.`);
+  console.log(JSON.stringify({ ...figures, within: missed.length === 0 }));
+  if (missed.length > 0) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {
