@@ -273,6 +273,27 @@ describe('menu templates, as Electron builds them', () => {
     expect(Menu.buildFromTemplate(items).items).toEqual([items[3], items[0], items[1], items[2]]);
   });
 
+  it('a radio item is always checked when clicked, and unchecks the others of its group only', () => {
+    // Electron's spec: "clicking an radio item should always make checked property true" and "setting
+    // 'checked' should flip other items' 'checked' property"; separators bound a group.
+    const menu = Menu.buildFromTemplate([
+      { label: 'a', type: 'radio', checked: true },
+      { label: 'b', type: 'radio' },
+      { type: 'separator' },
+      { label: 'c', type: 'radio', checked: true },
+    ]);
+    const [a, b, , c] = menu.items as [
+      Electron.MenuItem,
+      Electron.MenuItem,
+      Electron.MenuItem,
+      Electron.MenuItem,
+    ];
+    b.click();
+    b.click();
+    expect([a.checked, b.checked, c.checked]).toEqual([false, true, true]);
+    expect(new MenuItem({ label: 'alone', type: 'radio' }).menu).toBeUndefined();
+  });
+
   it('"insert … Inserts the menuItem to the pos position of the menu", refusing a position outside it', () => {
     // "should throw when attempting to insert at out-of-range indices"
     const menu = Menu.buildFromTemplate([{ label: '1' }, { label: '2' }]);

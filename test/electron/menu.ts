@@ -78,8 +78,8 @@ export class MenuItemDouble extends StrictDouble implements Pick<Electron.MenuIt
     // Electron keeps the template's other fields on the item (its placement among them).
     const extras = this as unknown as Record<string, unknown>;
     for (const [key, value] of Object.entries(options)) if (!(key in this)) extras[key] = value;
-    // Unset placements read as nothing, as in Electron.
-    for (const key of placements) if (!(key in this)) extras[key] = undefined;
+    // Unset placements read as nothing, as in Electron, and so does the menu until the item is put in one.
+    for (const key of [...placements, 'menu']) if (!(key in this)) extras[key] = undefined;
     const context = roleContext();
     const role = typeof options.role === 'string' ? options.role.toLowerCase() : undefined;
     const entry = roleOf(context, role);
@@ -124,7 +124,8 @@ export class MenuItemDouble extends StrictDouble implements Pick<Electron.MenuIt
   ): void => {
     const context = roleContext();
     const entry = roleOf(context, this.role);
-    if (!entry?.checked && (this.type === 'checkbox' || this.type === 'radio')) this.checked = !this.checked;
+    if (!entry?.checked && this.type === 'checkbox') this.checked = !this.checked;
+    if (!entry?.checked && this.type === 'radio') this.checkInGroup();
     if (this.role && electronActsOut(context, this.role) && runRole(entry, focusedWindow, focusedWebContents))
       return;
     this.onClick?.(
@@ -133,6 +134,24 @@ export class MenuItemDouble extends StrictDouble implements Pick<Electron.MenuIt
       event ?? ({} as Electron.KeyboardEvent),
     );
   };
+
+  /**
+   * A radio item is checked, and the others of its group (the radio items between the same
+   * separators of its menu) are not: choosing one never unchecks it.
+   */
+  private checkInGroup(): void {
+    this.checked = true;
+    const items = (this.menu as unknown as MenuDouble | undefined)?.items ?? [];
+    const at = items.indexOf(this as unknown as Electron.MenuItem);
+    if (at === -1) return;
+    const bounds = (step: 1 | -1): number => {
+      let index = at;
+      while (items[index + step] !== undefined && items[index + step]?.type !== 'separator') index += step;
+      return index;
+    };
+    for (const other of items.slice(bounds(-1), bounds(1) + 1))
+      if (other !== (this as unknown) && other.type === 'radio') other.checked = false;
+  }
 }
 
 /** Runs a role's action on what it acts on; false when there is nothing for it to act on. */
