@@ -1,8 +1,9 @@
 // Verifying the largest release file the app accepts (4 MiB: a channel manifest, and an installer
 // with the largest script) through ReleaseManifestVerifier, against the least work any verifier
 // must do (one ECDSA check over the decoded payload and one JSON parse), both measured in this run.
-// Peak memory is the largest resident set of a fresh process doing only that, less the resident
-// set of a fresh process that only builds the file.
+// The subjects take turns round by round in one process, which goes first rotating, so drift in the
+// machine's load falls on all alike. Peak memory is the largest resident set of a fresh process
+// doing only that, less the resident set of a fresh process that only builds the file.
 import { spawnSync } from 'node:child_process';
 import { verify } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -51,29 +52,49 @@ const files = {
   installer: () => signedFile(signer, installerPayload(script)),
 } as const;
 
-/** Runs one subject ROUNDS times; checks what came out is what went in. */
-function work(subject: Subject): { ms: number[]; bytes: number } {
-  const file = subject === 'installer' ? files.installer() : files.channel();
-  const ms: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const started = performance.now();
-    if (subject === 'channel') {
-      const checked = ReleaseManifestVerifier.checkChannel(file, 'prod', key);
-      if (checked.buildId !== buildIdOf()) throw new Error('The manifest came out changed.');
-    } else if (subject === 'installer') {
-      const opened = ReleaseManifestVerifier.openInstaller(file, key, 'linux');
-      if (!opened.script.equals(script)) throw new Error('The script came out changed.');
-    } else if (subject === 'reference') {
-      const envelope = JSON.parse(file.toString('utf8')) as { payload: string; signature: string };
-      const payload = Buffer.from(envelope.payload, 'base64');
-      if (!verify('sha256', payload, signer.pem, Buffer.from(envelope.signature, 'base64'))) {
-        throw new Error('The reference did not verify.');
-      }
-      JSON.parse(payload.toString('utf8'));
+/** Runs one subject once on its file; checks what came out is what went in. */
+function once(subject: Subject, file: Buffer): number {
+  const started = performance.now();
+  if (subject === 'channel') {
+    const checked = ReleaseManifestVerifier.checkChannel(file, 'prod', key);
+    if (checked.buildId !== buildIdOf()) throw new Error('The manifest came out changed.');
+  } else if (subject === 'installer') {
+    const opened = ReleaseManifestVerifier.openInstaller(file, key, 'linux');
+    if (!opened.script.equals(script)) throw new Error('The script came out changed.');
+  } else if (subject === 'reference') {
+    const envelope = JSON.parse(file.toString('utf8')) as { payload: string; signature: string };
+    const payload = Buffer.from(envelope.payload, 'base64');
+    if (!verify('sha256', payload, signer.pem, Buffer.from(envelope.signature, 'base64'))) {
+      throw new Error('The reference did not verify.');
     }
-    ms.push(performance.now() - started);
+    JSON.parse(payload.toString('utf8'));
   }
+  return performance.now() - started;
+}
+
+const fileFor = (subject: Subject) => (subject === 'installer' ? files.installer() : files.channel());
+
+/** Runs one subject ROUNDS times, for a fresh process's peak memory. */
+function work(subject: Subject): { ms: number[]; bytes: number } {
+  const file = fileFor(subject);
+  const ms: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) ms.push(once(subject, file));
   return { ms, bytes: file.length };
+}
+
+/** The three timed subjects, turn about, after one warm-up round. */
+function interleaved(): Record<'channel' | 'installer' | 'reference', number[]> {
+  const timed = ['channel', 'installer', 'reference'] as const;
+  const inputs = { channel: files.channel(), installer: files.installer(), reference: files.channel() };
+  const ms = { channel: [] as number[], installer: [] as number[], reference: [] as number[] };
+  for (let round = -1; round < ROUNDS; round++) {
+    for (let k = 0; k < timed.length; k++) {
+      const subject = timed[(Math.max(round, 0) + k) % timed.length]!;
+      const elapsed = once(subject, inputs[subject]);
+      if (round >= 0) ms[subject].push(elapsed);
+    }
+  }
+  return ms;
 }
 
 const median = (values: readonly number[]): number =>
@@ -98,17 +119,23 @@ function measure(subject: Subject): { median: number; bytes: number; maxRssKiB: 
 
 function main(): void {
   const none = measure('none');
+  const times = interleaved();
   const results = Object.fromEntries(
     (['channel', 'installer', 'reference'] as const).map((subject) => {
       const result = measure(subject);
-      return [subject, { ...result, peakMiB: (result.maxRssKiB - none.maxRssKiB) / 1024 }];
+      return [
+        subject,
+        { ...result, median: median(times[subject]), peakMiB: (result.maxRssKiB - none.maxRssKiB) / 1024 },
+      ];
     }),
   ) as unknown as Record<
     'channel' | 'installer' | 'reference',
     { median: number; bytes: number; peakMiB: number }
   >;
 
-  console.log(`release file verification, ${ROUNDS} rounds each in a fresh process (median)`);
+  console.log(
+    `release file verification, ${ROUNDS} rounds each, taking turns (median); peak memory in a fresh process each`,
+  );
   for (const [name, r] of Object.entries(results)) {
     console.log(
       `  ${name.padEnd(10)} ${(r.bytes / 1048576).toFixed(2)} MiB file  ${r.median.toFixed(2)} ms  peak +${r.peakMiB.toFixed(1)} MiB`,
@@ -118,7 +145,8 @@ function main(): void {
   console.log(`  ratio channel/reference ${ratio.toFixed(2)}`);
   console.log(
     JSON.stringify({
-      bench: 'releaseVerify',
+      benchmark: 'releaseVerify',
+      rounds: ROUNDS,
       fileBytes: results.channel.bytes,
       channelMedianMs: Number(results.channel.median.toFixed(3)),
       installerMedianMs: Number(results.installer.median.toFixed(3)),
