@@ -151,6 +151,7 @@ function placeWindows(context: BrowserContext): void {
         windowId,
         bounds: { left: x, top: y, width, height, windowState: 'normal' },
       });
+      say(`Window ${window.id} "${window.getTitle()}" at ${x},${y} ${width}x${height}`);
     } finally {
       await session.detach().catch(() => undefined);
     }

@@ -16,6 +16,9 @@ import { type DevServer, startDevServer } from '../../dev/devServer';
 import { chromiumForTests } from '../helpers/chromium';
 
 const browser = chromiumForTests('the built app');
+/** MORVANE_E2E_HEADED=1 (CI, under Xvfb) runs the app with Chromium's windows on the display. */
+const headed = process.env.MORVANE_E2E_HEADED === '1';
+if (headed && !process.env.DISPLAY) throw new Error('MORVANE_E2E_HEADED=1 needs a display (DISPLAY)');
 const root = join(import.meta.dirname, '../..');
 
 function runNode(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
@@ -74,7 +77,7 @@ async function start(appDir: string, scratch: string, env: NodeJS.ProcessEnv = {
     env: {
       ...process.env,
       NODE_PATH: undefined,
-      MORVANE_SIMULATION_HEADLESS: '1',
+      MORVANE_SIMULATION_HEADLESS: headed ? undefined : '1',
       MORVANE_SIMULATION_SCREENSHOTS: screenshots,
       ...env,
     },
@@ -131,6 +134,22 @@ async function start(appDir: string, scratch: string, env: NodeJS.ProcessEnv = {
       clearTimeout(timer);
     },
   };
+}
+
+/** With windows: the page shows in a Chromium window placed where the app put its window. */
+async function expectShownInItsWindow(run: Run, page: Page): Promise<void> {
+  expect(run.output()).toMatch(/Chromium with windows/);
+  const placed = () =>
+    /\[simulation\] Window \d+ ".*" at (-?\d+),(-?\d+) (\d+)x(\d+)/.exec(run.output())?.slice(1).map(Number);
+  await expect.poll(placed, { timeout: 10_000 }).toBeDefined();
+  const [left, top, width, height] = placed() ?? [];
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+    bounds: { left: number; top: number; width: number; height: number; windowState: string };
+  };
+  expect(bounds).toMatchObject({ left, top, width, height, windowState: 'normal' });
+  expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
 }
 
 /** Log lines at error level, crash reports and anything the process wrote that is not a log line. */
@@ -218,6 +237,7 @@ describe.skipIf(!browser)('the built app', () => {
       const page = await run.page(`${server.origin}/`);
       await page.locator('#status:not([data-bridge="pending"])').waitFor({ timeout: 5000 });
       expect(await page.locator('#status').getAttribute('data-bridge')).toBe('present');
+      if (headed) await expectShownInItsWindow(run, page);
       // The bridge came from the built preload in a real isolated world: the page reaches nothing else.
       expect(
         await page.evaluate(() => ({
