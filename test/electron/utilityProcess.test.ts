@@ -29,6 +29,8 @@ function ready(): void {
 describe('utilityProcess (a real child process)', () => {
   it('"utilityProcess.fork can only be called after the ready event has been emitted on App"', () => {
     expect(() => utilityProcess.fork(echoChild)).toThrow(/after the 'ready' event/);
+    // What it is given is checked first, ready or not.
+    expect(() => utilityProcess.fork('')).toThrow('Missing UtilityProcess entry script.');
     ready();
     expect(utilityProcess.fork(echoChild, ['ends-alone'])).toBeDefined();
   });

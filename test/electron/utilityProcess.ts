@@ -163,10 +163,7 @@ export class UtilityProcessModuleDouble {
   constructor(private readonly app: AppDouble) {}
 
   fork(modulePath: string, args?: string[], options?: Electron.ForkOptions): UtilityProcessDouble {
-    if (!this.app.isReady())
-      throw new Error(
-        "utilityProcess.fork can only be called after the 'ready' event has been emitted on App",
-      );
+    // Electron checks what it is given before it asks whether the app is ready.
     if (!modulePath) throw new Error('Missing UtilityProcess entry script.');
     // As in Electron, options may come in the arguments' place.
     let given: unknown = args;
@@ -175,9 +172,14 @@ export class UtilityProcessModuleDouble {
       chosen = given;
       given = [];
     }
-    const child = new UtilityProcessDouble(modulePath, (given as string[] | null | undefined) ?? [], {
-      ...((chosen as Electron.ForkOptions | null | undefined) ?? {}),
-    });
+    const checked = { ...((chosen as Electron.ForkOptions | null | undefined) ?? {}) };
+    checkOptions(checked);
+    stdioFor(checked.stdio);
+    if (!this.app.isReady())
+      throw new Error(
+        "utilityProcess.fork can only be called after the 'ready' event has been emitted on App",
+      );
+    const child = new UtilityProcessDouble(modulePath, (given as string[] | null | undefined) ?? [], checked);
     this.processes.push(child);
     return child;
   }
