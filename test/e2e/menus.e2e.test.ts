@@ -204,6 +204,22 @@ describe('the application menu', () => {
     expect(perSwitch).toEqual([1, 1, 1, 1]);
   });
 
+  it('builds no menu once the quit is certain, not even the end of a burst', async () => {
+    const { window } = await appWithWindow();
+    bridgeOf(window).onQuitRequested(() => undefined);
+    for (let i = 0; i < 40; i += 1) bridgeOf(window).notifyAlwaysShowTabBarChanged(i % 2 === 0, false);
+    await electronDouble.settle();
+    let atQuit: number | undefined;
+    electronDouble.app.once('quit', () => {
+      atQuit = electronDouble.menuInstalls;
+    });
+    electronDouble.app.quit();
+    await vi.waitFor(() => expect(electronDouble.app.exitCode).toBe(0));
+    await new Promise((resolve) => setTimeout(resolve, menuBurstWindowMs + 100));
+    expect(atQuit).toBeDefined();
+    expect(electronDouble.menuInstalls).toBe(atQuit);
+  });
+
   it('a page flooding its tab-bar setting installs few menus, and the last setting is shown', async () => {
     const { window } = await appWithWindow();
     const before = electronDouble.menuInstalls;

@@ -253,6 +253,7 @@ export class ApplicationMenu {
   /** When the latest menus were installed, oldest first (at most `menuBurstLimit`). */
   private readonly installedAt: number[] = [];
   private burstTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
 
   constructor(private readonly services: MenuServices) {
     const actions = menuActions(services);
@@ -268,7 +269,7 @@ export class ApplicationMenu {
 
   request(forceNewWindow: boolean): void {
     this.forceNewWindow ||= forceNewWindow;
-    if (this.pending) return;
+    if (this.pending || this.disposed) return;
     this.pending = true;
     const wait = this.burstWait();
     if (wait > 0) {
@@ -278,8 +279,9 @@ export class ApplicationMenu {
     queueMicrotask(() => this.serve());
   }
 
-  /** Stops a rebuild that waits for its burst window (the feature is undone). */
+  /** Builds no menu from now on, not even one waiting for its burst window (undone, or quitting). */
   dispose(): void {
+    this.disposed = true;
     clearTimeout(this.burstTimer);
     this.burstTimer = undefined;
     this.pending = false;
@@ -292,7 +294,7 @@ export class ApplicationMenu {
 
   private serve(): void {
     this.burstTimer = undefined;
-    if (!this.pending) return;
+    if (!this.pending || this.disposed) return;
     this.pending = false;
     const force = this.forceNewWindow;
     this.forceNewWindow = false;
@@ -395,5 +397,10 @@ export const menuFeature: Feature<MenuServices> = {
   ready(services) {
     menus.get(services)?.request(false);
     return undefined;
+  },
+
+  // Once the quit is certain no menu is built: a rebuild waiting for its burst window is dropped.
+  beforeQuit(services) {
+    menus.get(services)?.dispose();
   },
 };
