@@ -272,7 +272,9 @@ export class ConfigStore {
     renameSync(tempPath, this.configPath);
     this.committedNumber = number;
     this.behind = false;
-    if (this.lastFailure !== undefined) this.log.info('Config written again after a failed write.');
+    // The log file said writing failed; it also says when writing works again.
+    if (this.lastFailure !== undefined)
+      this.log.info('Config written again after a failed write.', { logToDisk: true });
     this.lastFailure = undefined;
   }
 
@@ -355,7 +357,9 @@ export class ConfigStore {
       if (!Number.isInteger(pid) || (pid !== process.pid && processAlive(pid))) continue;
       try {
         rmSync(join(this.directory, name), { force: true });
-        this.log.info(`Removed a temporary config file left by an interrupted write: ${name}`);
+        this.log.info(`Removed a temporary config file left by an interrupted write: ${name}`, {
+          logToDisk: true,
+        });
       } catch (error) {
         this.log.warn(`Failed to remove a leftover temporary config file: ${name}`, String(error), {
           logToDisk: true,
