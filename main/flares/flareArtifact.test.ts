@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { net } from 'electron';
+import { net, session } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from '../../test/electron/control';
 import { FlareStorageServer } from '../../test/helpers/flareStorageServer';
@@ -38,6 +38,8 @@ beforeEach(() => {
   server.requests.length = 0;
   server.connections = 0;
   server.answer = { status: 200 };
+  // Electron's net module works only once the app is ready.
+  electronDouble.makeReady();
   // The machine resolves the storage host, bucket subdomains too, to the test's server and trusts its certificate.
   electronDouble.net.routeToLoopback([storageHost, `*.${storageHost}`], {
     port: server.port,
@@ -131,6 +133,8 @@ describe('uploading a flare', () => {
   ])('sends the gzip in one chunked PUT to the signed URL as received (%s)', async (_style, url, host) => {
     const [artifact, size] = await compressed();
     const progress: number[] = [];
+    // The app's profile holds a cookie for the storage host: the upload must not carry it.
+    await session.defaultSession.cookies.set({ url, name: 'tracker', value: 'x' });
     await artifact.upload(organizationId, authorization(url, size), (bytes) => progress.push(bytes));
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;

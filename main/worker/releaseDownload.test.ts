@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { electronDouble } from '../../test/electron/control';
 import { RecordingLog } from '../../test/helpers/recordingLog';
 import { ReleaseServer } from '../../test/helpers/releaseServer';
 import { installerPayload, newSigningKey, signedFile } from '../../test/helpers/releaseSigning';
@@ -24,6 +25,8 @@ const download = () => releaseDownloadFor({ fetch: recordingFetch, baseUrl: `${s
 
 describe('download', () => {
   it("goes through the app's network stack", async () => {
+    // Electron's net module works only once the app is ready.
+    electronDouble.makeReady();
     server.route('channels/prod.json', { body: '{"schemaVersion":1}' });
     expect((await appReleaseDownload(server.baseUrl)('channels/prod.json'))?.toString()).toBe(
       '{"schemaVersion":1}',

@@ -148,7 +148,7 @@ async function readAnswer(
 }
 
 /** Stores a `Set-Cookie` header as the browser would; one the store refuses is dropped. */
-async function storeCookie(cookies: CookiesDouble, url: string, header: string): Promise<void> {
+export async function storeCookie(cookies: CookiesDouble, url: string, header: string): Promise<void> {
   const [pair = '', ...attributes] = header.split(';');
   const equals = pair.indexOf('=');
   if (equals < 0) return;

@@ -10,6 +10,7 @@ let base: string;
 const seen: IncomingHttpHeaders[] = [];
 
 beforeEach(async () => {
+  electronDouble.makeReady();
   seen.length = 0;
   server = createServer((request, response) => {
     seen.push(request.headers);
@@ -100,6 +101,15 @@ describe('net.request of the double', () => {
     await expect(exchange(net.request('https://i.do.not.exist/'))).rejects.toThrow(
       'net::ERR_NAME_NOT_RESOLVED',
     );
+  });
+
+  // net.md: "The net API can be used only after the application emits the ready event. Trying to
+  // use the module before the ready event will throw an error." net.fetch is
+  // session.defaultSession.fetch, which cannot be reached before then either.
+  it('throws before the app is ready', () => {
+    electronDouble.reset();
+    expect(() => net.request(base)).toThrow('net module can only be used after app is ready');
+    expect(() => net.fetch(base)).toThrow('Session can only be received when app is ready');
   });
 
   it('fails a redirect in error mode', async () => {

@@ -5,7 +5,9 @@ import { PassThrough, Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type Electron from 'electron';
 import { ClientRequestDouble } from './clientRequest';
+import type { CookiesDouble } from './cookies';
 import { isLoopbackName, resolvesForPages } from './hostTable';
+import { storeCookie } from './loopbackNetwork';
 import { chromiumErrorOf, type NetErrorName } from './netErrors';
 import { current } from './state';
 
@@ -30,6 +32,7 @@ export class NetDouble implements Pick<Electron.Net, 'isOnline' | 'online' | 'fe
   readonly requests: ClientRequestDouble[] = [];
 
   request(options: Electron.ClientRequestConstructorOptions | string): Electron.ClientRequest {
+    if (!current().app.isReady()) throw new Error('net module can only be used after app is ready');
     const request = new ClientRequestDouble(options);
     this.requests.push(request);
     return request as unknown as Electron.ClientRequest;
@@ -59,6 +62,8 @@ export class NetDouble implements Pick<Electron.Net, 'isOnline' | 'online' | 'fe
     if (/^(?:data|blob):/i.test(url)) {
       return Promise.reject(new TypeError(`net.fetch does not support the scheme of ${url}`));
     }
+    // net.fetch is session.defaultSession.fetch: reaching the session before ready throws.
+    const cookies = current().session.defaultSession.cookies;
     const { bypassCustomProtocolHandlers: _, ...standard } = init ?? {};
     let request: Request;
     try {
@@ -66,7 +71,7 @@ export class NetDouble implements Pick<Electron.Net, 'isOnline' | 'online' | 'fe
     } catch (error) {
       return Promise.reject(error);
     }
-    return fetchFollowing(request, (target) => this.destinationOf(target));
+    return fetchFollowing(request, cookies, (target) => this.destinationOf(target));
   }
 
   /** Where a request for `url` goes on this machine, or undefined when its name does not resolve. */
@@ -136,6 +141,7 @@ function abortReason(signal: AbortSignal): unknown {
  */
 async function fetchFollowing(
   request: Request,
+  sessionCookies: CookiesDouble,
   destinationOf: (url: URL) => LoopbackRoute | undefined,
 ): Promise<Response> {
   const { signal } = request;
@@ -143,13 +149,22 @@ async function fetchFollowing(
   let url = new URL(request.url);
   let method = request.method;
   let body: ReadableStream<Uint8Array> | null = request.body;
+  // net.fetch always names its credentials mode, so unless it is "omit" the default session's
+  // cookies go out with every hop and the answers' cookies come back into it.
+  const cookies = request.credentials === 'omit' ? undefined : sessionCookies;
   for (let hop = 0; ; hop += 1) {
     const route = destinationOf(url);
     if (!route) {
       await body?.cancel().catch(() => undefined);
       throw netFailure('ERR_NAME_NOT_RESOLVED');
     }
-    const answer = await oneHop(request, url, method, body, route);
+    const cookieHeader = cookies
+      ? (await cookies.get({ url: url.href })).map((c) => `${c.name}=${c.value}`).join('; ')
+      : '';
+    const answer = await oneHop(request, url, method, body, route, cookieHeader);
+    if (cookies) {
+      for (const header of answer.headers['set-cookie'] ?? []) await storeCookie(cookies, url.href, header);
+    }
     const status = answer.statusCode ?? 0;
     const location = answer.headers.location;
     if (!redirectStatuses.has(status) || location === undefined) return responseOf(answer, method);
@@ -184,6 +199,7 @@ function oneHop(
   method: string,
   body: ReadableStream<Uint8Array> | null,
   route: LoopbackRoute,
+  cookieHeader: string,
 ): Promise<IncomingMessage> {
   const { signal } = request;
   return new Promise<IncomingMessage>((resolve, reject) => {
@@ -195,6 +211,7 @@ function oneHop(
     request.headers.forEach((value, name) => {
       headers[name] = value;
     });
+    if (cookieHeader) headers.cookie = cookieHeader;
     const connectTo = route.loopbackHost ?? '127.0.0.1';
     const options = {
       host: connectTo.replace(/^\[|\]$/g, ''),

@@ -1,8 +1,8 @@
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { net } from 'electron';
-import { afterEach, describe, expect, it } from 'vitest';
+import { net, session } from 'electron';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { electronDouble } from './control';
 
 // Electron's documentation of net.fetch: "Sends a request, similarly to how fetch() works in the
@@ -14,6 +14,10 @@ describe('net.fetch', () => {
     await close?.();
     close = undefined;
     electronDouble.reset();
+  });
+
+  beforeEach(() => {
+    electronDouble.makeReady();
   });
 
   async function serve(listener: RequestListener): Promise<string> {
@@ -118,6 +122,21 @@ describe('net.fetch', () => {
     });
     expect(await (await net.fetch(base)).text()).toBe('unpacked');
     expect((await net.fetch(base, { method: 'HEAD' })).body).toBeNull();
+  });
+
+  // net.fetch names its credentials mode ("same-origin" without an origin becomes "include"), so
+  // Chromium sends the default session's cookies and keeps the answer's, unless it is "omit".
+  it("sends and keeps the default session's cookies, except with credentials: 'omit'", async () => {
+    const seen: (string | undefined)[] = [];
+    const base = await serve((request, response) => {
+      seen.push(request.headers.cookie);
+      response.writeHead(200, { 'Set-Cookie': `visit=${seen.length}` }).end();
+    });
+    await session.defaultSession.cookies.set({ url: base, name: 'sid', value: 'a' });
+    await net.fetch(`${base}/one`);
+    await net.fetch(`${base}/two`, { credentials: 'omit' });
+    await net.fetch(`${base}/three`);
+    expect(seen).toEqual(['sid=a', undefined, 'sid=a; visit=1']);
   });
 
   it('rejects with the abort reason', async () => {
