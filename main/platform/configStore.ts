@@ -262,9 +262,14 @@ export class ConfigStore {
       if (number < this.committedNumber) await rm(tempPath, { force: true });
       else this.commit(number, tempPath);
     } catch (error) {
+      // A later write already put everything this one carried on disk: nothing was lost.
+      if (number < this.committedNumber) {
+        await rm(tempPath, { force: true }).catch(() => undefined);
+        return;
+      }
       this.failed(error, tempPath);
       // What this write carried is still not on disk; the next change or flush writes it again.
-      if (number > this.committedNumber) this.behind = true;
+      this.behind = true;
     }
   }
 
