@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../test/helpers/recordingLog';
 import { ConfigStore } from './configStore';
@@ -387,6 +388,60 @@ describe('ConfigStore gathering writes', () => {
       wasLoggedIn: true,
       windows: '[{"uuid":"a"}]',
     });
+  });
+});
+
+describe('ConfigStore and a writer killed mid-write', () => {
+  /** The store bundled for a plain Node child, which writes 2,000 keys over and over until it is killed. */
+  function writerScript(): string {
+    const out = join(dir, 'writer');
+    mkdirSync(out);
+    buildSync({
+      entryPoints: [join(__dirname, 'configStore.ts')],
+      outfile: join(out, 'configStore.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      logLevel: 'silent',
+    });
+    const script = join(out, 'writer.js');
+    writeFileSync(
+      script,
+      `const { ConfigStore } = require('./configStore.js');
+       const store = new ConfigStore(process.argv[2], { info() {}, warn() {}, error() {} }, { writeDelayMs: 0 });
+       let round = 0;
+       const burst = () => {
+         round += 1;
+         for (let k = 0; k < 2000; k += 1) store.set('keys.k' + k, round);
+         if (round === 3) process.stdout.write('writing');
+         setImmediate(burst);
+       };
+       burst();`,
+    );
+    return script;
+  }
+
+  it('leaves a whole file at any moment, and the temporary file it left goes at the next start', async () => {
+    const script = writerScript();
+    const profile = join(dir, 'profile');
+    mkdirSync(profile);
+    let leftTemp = 0;
+    for (let kill = 0; kill < 8; kill += 1) {
+      const child = spawn(process.execPath, [script, profile], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await once(child.stdout, 'data');
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 30));
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+      if (readdirSync(profile).some((name) => name.endsWith('.tmp'))) leftTemp += 1;
+
+      const log = new RecordingLog();
+      const store = new ConfigStore(profile, log);
+      expect(log.lines.filter((line) => line.level !== 'info')).toEqual([]);
+      expect(Object.keys(store.get('keys', {}) as object)).toHaveLength(2000);
+      expect(readdirSync(profile)).toEqual(['config.json']);
+    }
+    // Kills landed in the middle of a write, or nothing here was shown.
+    expect(leftTemp).toBeGreaterThan(0);
   });
 });
 
