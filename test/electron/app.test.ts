@@ -124,7 +124,7 @@ describe('the app double as the operating system sees it', () => {
   });
 
   it.each<[string, Partial<{ additionalData: unknown }>, unknown]>([
-    // Electron's spec: "passes arguments to the second-instance event no additional data … expectedAdditionalData: null"
+    // Electron's own tests: "passes arguments to the second-instance event no additional data … expectedAdditionalData: null"
     ['no data', {}, null],
     // "sends and receives numerical data", "… boolean data", "… null data"
     ['a number', { additionalData: 2 }, 2],

@@ -122,7 +122,7 @@ describe('menu templates, as Electron builds them', () => {
   const shape = (menu: Electron.Menu) => menu.items.map((item) => item.label || item.type);
 
   it.each<[string, unknown, RegExp]>([
-    // Electron's spec: "throws when an non-array is passed as a template".
+    // Electron's own tests: "throws when an non-array is passed as a template".
     ['a template that is not an array', 'hello', /Invalid template for Menu: Menu template must be an array/],
     // "does throw exceptions for empty objects and null values"
     ['an empty object and null', [{}, null], /must have at least one of label, role or type/],
@@ -143,7 +143,7 @@ describe('menu templates, as Electron builds them', () => {
 
   it('takes items that leave accelerators unset, keeps extra fields, and leaves the template as it was', () => {
     // "You can also attach other fields to the element of the template and they will become properties
-    // of the constructed menu items." Electron's spec: "does not throw exceptions for undefined/null
+    // of the constructed menu items." Electron's own tests: "does not throw exceptions for undefined/null
     // values"; "should be able to attach extra fields";
     // "does not modify the specified template"
     const template = [
@@ -274,7 +274,7 @@ describe('menu templates, as Electron builds them', () => {
   });
 
   it('a radio item is always checked when clicked, and unchecks the others of its group only', () => {
-    // Electron's spec: "clicking an radio item should always make checked property true" and "setting
+    // Electron's own tests: "clicking an radio item should always make checked property true" and "setting
     // 'checked' should flip other items' 'checked' property"; separators bound a group.
     const menu = Menu.buildFromTemplate([
       { label: 'a', type: 'radio', checked: true },

@@ -43,7 +43,7 @@ describe('Notification', () => {
     expect(a.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(a.id).not.toBe(b.id);
     expect(new Notification({ id: 'n-1' }).id).toBe('n-1');
-    // Electron's spec: "id is read-only", "groupId is read-only".
+    // Electron's own tests: "id is read-only", "groupId is read-only".
     const made = new Notification({ id: 'mine', groupId: 'group' });
     expect(() => Object.assign(made, { id: 'new-id' })).toThrow();
     expect(() => Object.assign(made, { groupId: 'other' })).toThrow();

@@ -27,7 +27,7 @@ describe('the shell double', () => {
   });
 
   it('"trashItem … Rejects if there was an error while deleting the requested item"', async () => {
-    // Electron's spec: "moves an item to the trash" and "throws when called with a nonexistent path".
+    // Electron's own tests: "moves an item to the trash" and "throws when called with a nonexistent path".
     const file = join(app.getPath('documents'), '..', 'trash-me.txt');
     writeFileSync(file, 'x');
     await shell.trashItem(file);

@@ -106,7 +106,7 @@ describe('utilityProcess (a real child process)', () => {
   });
 
   it('a process ended by a signal from elsewhere exits with a code that is not 0', async () => {
-    // Electron's spec: "emits the correct error code when child process is killed … process.kill(child.pid!)".
+    // Electron's own tests: "emits the correct error code when child process is killed … process.kill(child.pid!)".
     ready();
     const child = utilityProcess.fork(echoChild);
     await nextMessage(child);
@@ -123,9 +123,9 @@ describe('utilityProcess (a real child process)', () => {
   });
 
   it.each<[string, () => unknown, RegExp]>([
-    // Electron's spec: "throws when empty script path is provided".
+    // Electron's own tests: "throws when empty script path is provided".
     ['an empty script path', () => utilityProcess.fork(''), /Missing UtilityProcess entry script/],
-    // Electron's spec: "throws when options.stdio is not valid".
+    // Electron's own tests: "throws when options.stdio is not valid".
     [
       "stdio 'ipc'",
       () => utilityProcess.fork(echoChild, [], { stdio: 'ipc' as 'pipe' }),
