@@ -145,7 +145,7 @@ describe('webContents.downloadURL and DownloadItem', () => {
   it('takes the save path and dialog options until the download has settled its target, not later', async () => {
     // download-item.md: "The API is only available in session's `will-download` callback function."
     // Electron settles the target on a later task, so a path set from a microtask after the event
-    // still counts (api-session-spec.ts sets `item.savePath` after `await once(session,
+    // still counts (Electron's api-session-spec.ts sets `item.savePath` after `await once(session,
     // 'will-download')`); one set once bytes arrive does not.
     electronDouble.serveDownload('https://example.com/late.txt', { body: 'late' });
     const early = join(app.getPath('downloads'), 'early.txt');
@@ -179,7 +179,7 @@ describe('webContents.downloadURL and DownloadItem', () => {
   });
 });
 
-// api-session-spec.ts, "DownloadItem" › "webContents.downloadURL", against a real server on
+// Electron's api-session-spec.ts, "DownloadItem" › "webContents.downloadURL", against a real server on
 // loopback: the bytes, the name from Content-Disposition, the sizes and the order of events.
 describe('downloads from a server on loopback', () => {
   const pdf = Buffer.alloc(256 * 1024, 7);

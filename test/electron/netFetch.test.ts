@@ -7,7 +7,7 @@ import { electronDouble } from './control';
 
 // Electron's documentation of net.fetch: "Sends a request, similarly to how fetch() works in the
 // renderer, using Chromium's network stack." and "net.fetch() does not support the data: or blob:
-// schemes." Its failures are Chromium's network errors, "net::ERR_…" (spec/api-net-spec.ts).
+// schemes." Its failures are Chromium's network errors, "net::ERR_…" (Electron's spec/api-net-spec.ts).
 describe('net.fetch', () => {
   let close: (() => Promise<void>) | undefined;
   afterEach(async () => {

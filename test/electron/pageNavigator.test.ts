@@ -21,7 +21,7 @@ describe('page loads on a machine whose names the double decides', () => {
     electronDouble.makeReady();
   });
 
-  // api-web-contents-spec.ts, "rejects when loading fails due to DNS not resolved": loadURL of
+  // Electron's api-web-contents-spec.ts, "rejects when loading fails due to DNS not resolved": loadURL of
   // "https://err.name.not.resolved" rejects with the code ERR_NAME_NOT_RESOLVED. web-contents.md,
   // did-fail-load: "This event is like did-finish-load but emitted when the load failed." Nothing
   // is scripted here: the name is unknown, and nothing leaves the machine to learn it.
@@ -41,7 +41,7 @@ describe('page loads on a machine whose names the double decides', () => {
     },
   );
 
-  // api-web-contents-spec.ts, "webContents.loadURL(url)": "rejects when failing to load a file
+  // Electron's api-web-contents-spec.ts, "webContents.loadURL(url)": "rejects when failing to load a file
   // URL", "rejects when navigation is cancelled due to a bad scheme", "invalid URL load rejects",
   // "subsequent load failures reject each time".
   it.each([

@@ -61,7 +61,7 @@ describe('windows a page opens', () => {
 
   // WindowOpenHandlerResponse.createWindow (electron.d.ts): "If specified, will be called instead of
   // `new BrowserWindow` to create the new child window and event `did-create-window` will not be
-  // emitted". guest-window-manager-spec.ts: the page it returns must be the one Electron made,
+  // emitted". Electron's guest-window-manager-spec.ts: the page it returns must be the one Electron made,
   // "options.webContents", wherever its window shows it.
   it("loads the page Electron made in createWindow's view, and a blank one there has the opener's origin", async () => {
     const opener = await openerWindow();
@@ -105,7 +105,7 @@ describe('windows a page opens', () => {
     }
   }
 
-  // guest-window-manager-spec.ts: "does not fire window creation events if the handler callback
+  // Electron's guest-window-manager-spec.ts: "does not fire window creation events if the handler callback
   // throws an error" (the error reaches uncaughtException), and "throws error when created window
   // uses invalid webcontents".
   it.each<[string, () => WindowOpenHandlerResponse, string, number]>([
@@ -161,7 +161,7 @@ describe('the details of a window a page opens', () => {
     return seen;
   }
 
-  // guest-window-manager-spec.ts, "fires handler with correct params": window.open(url, name,
+  // Electron's guest-window-manager-spec.ts, "fires handler with correct params": window.open(url, name,
   // features) from about:blank gives { url, frameName, features, disposition: 'new-window',
   // referrer: { policy: 'strict-origin-when-cross-origin', url: '' } }.
   it('hands the handler the normalised URL, the name, the raw features and an empty referrer from a blank page', async () => {
@@ -245,7 +245,7 @@ describe('the details of a window a page opens', () => {
     expect(child?.getSize()).toEqual([400, 480]);
   });
 
-  // guest-window-manager-spec.ts, "reuses an existing window when window.open is called with the
+  // Electron's guest-window-manager-spec.ts, "reuses an existing window when window.open is called with the
   // same frame name": the handler is asked once, "did-create-window should not fire when reusing
   // a named window", and the window navigates to the second URL.
   it('reuses the window of a name: no second handler call, the same window, navigated by the opener', async () => {
