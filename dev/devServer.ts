@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { type StandIns, startStandIns } from './standIns';
 
 /** Where the page loads its script from; not a website path, so pages there keep the desktop API. */
 /** An update feed naming the app's own version: the test web client's server has no newer release. */
@@ -39,12 +40,16 @@ export interface DevServer {
   /** The origin to use as the app's service origin, e.g. "http://127.0.0.1:5123". */
   readonly origin: string;
   readonly port: number;
+  /** The stand-ins for the services outside the machine, when asked for. */
+  readonly standIns: StandIns | undefined;
   close(): Promise<void>;
 }
 
 export interface DevServerOptions {
   /** 0 (the default) takes a free port. */
   readonly port?: number;
+  /** Also runs the stand-ins (see `standIns.ts`); `log` hears what they took and refused. */
+  readonly standIns?: { readonly log?: (line: string) => void };
 }
 
 async function bundlePageScript(): Promise<string> {
@@ -129,13 +134,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The dev server has no TCP address.');
   const { port } = address;
+  const standIns = options.standIns ? await startStandIns(options.standIns.log) : undefined;
   return {
     origin: `http://127.0.0.1:${port}`,
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
+    standIns,
+    close: async () => {
+      await standIns?.close();
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }

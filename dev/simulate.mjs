@@ -20,11 +20,20 @@ function fail(message) {
 const port = devPort(fail);
 const out = await mkdtemp(join(tmpdir(), 'morvane-simulated-'));
 const { startDevServer } = await loadDevServer(out);
-const server = await startDevServer({ port }).catch(async (error) => {
+const server = await startDevServer({
+  port,
+  standIns: { log: (line) => console.log(`[stand-in] ${line}`) },
+}).catch(async (error) => {
   await rm(out, { recursive: true, force: true });
   fail(`the test web client server could not start: ${error.message}`);
 });
 const app = join(out, 'app');
+
+/** What the run needs to know of the stand-ins: where their host names go and which certificate to trust. */
+function standInRoutes(standIns) {
+  const { hosts, httpsPort, ca, pageOrigins } = standIns;
+  return { hosts, httpsPort, ca, pageOrigins };
+}
 
 async function stop(code) {
   await server.close();
@@ -54,7 +63,11 @@ try {
     await stop(1);
   }
   // The build links the packages the bundle leaves out (node-pty, playwright-core) beside it.
-  const env = { ...process.env, NODE_ENV: 'development' };
+  const env = {
+    ...process.env,
+    NODE_ENV: 'development',
+    MORVANE_SIMULATION_STAND_INS: JSON.stringify(standInRoutes(server.standIns)),
+  };
   const ran = await run(process.execPath, ['--enable-source-maps', join(app, 'main', 'index.js')], {
     cwd: root,
     env,

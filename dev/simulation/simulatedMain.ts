@@ -10,6 +10,10 @@
  * path; when the app ends, the browser closes, the double's temporary folders go, and the process
  * exits with the app's exit code.
  *
+ * MORVANE_SIMULATION_STAND_INS (JSON, from `npm run simulate`) names the stand-ins for the services
+ * outside the machine (dev/standIns.ts): their host names go to them, for the main process over HTTPS
+ * with their certificate trusted, for Chromium pages from their HTTP twins.
+ *
  * Nothing leaves the machine: the browser sends every request to an address outside loopback to a
  * proxy here that refuses it and says so (`Refused a request to URL`). With
  * MORVANE_SIMULATION_REQUEST_LOG=FILE, every request and connection of the run (the pages' and the
@@ -60,6 +64,19 @@ function slug(url: string): string {
 function firstWindowLoad(): number | undefined {
   const load = electronDouble.calls.find((call) => /^https?:/.test(String(call.args[0])));
   return load?.at;
+}
+
+/** Where the stand-ins of `npm run simulate` listen (MORVANE_SIMULATION_STAND_INS), when it runs them. */
+interface StandInRoutes {
+  readonly hosts: string[];
+  readonly httpsPort: number;
+  readonly ca: string;
+  readonly pageOrigins: Record<string, string>;
+}
+
+function standInRoutes(): StandInRoutes | undefined {
+  const text = process.env.MORVANE_SIMULATION_STAND_INS;
+  return text ? (JSON.parse(text) as StandInRoutes) : undefined;
 }
 
 /** One line of the request log: a page's request or a main-process connection, and where it went. */
@@ -227,7 +244,12 @@ async function main(): Promise<void> {
   chromium.context.once('page', () => {
     for (const blank of blanks) void blank.close().catch(() => undefined);
   });
-  await electronDouble.useChromium(chromium.context);
+  const standIns = standInRoutes();
+  if (standIns) {
+    electronDouble.net.routeToLoopback(standIns.hosts, { port: standIns.httpsPort, ca: standIns.ca });
+    say(`Stand-ins on loopback for ${standIns.hosts.join(', ')}`);
+  }
+  await electronDouble.useChromium(chromium.context, { origins: standIns?.pageOrigins ?? {} });
   if (!headless) placeWindows(chromium.context);
   const app = electronDouble.app;
   say(`Home: ${app.getPath('home')}`);

@@ -204,7 +204,7 @@ describe.skipIf(!browser)('the built app', () => {
 
   beforeAll(async () => {
     scratch = await mkdtemp(join(tmpdir(), 'morvane-built-app-'));
-    server = await startDevServer();
+    server = await startDevServer({ standIns: {} });
     appDir = join(scratch, 'app');
     unreachableAppDir = join(scratch, 'unreachable');
     // A service origin nobody listens on: a port taken and given back at once.
@@ -328,7 +328,14 @@ describe.skipIf(!browser)('the built app', () => {
   it('opens a shell in the checkout, records a flare, quits on Ctrl+C to its group with exit 0, leaving nothing behind and sending nothing off the machine', async () => {
     const tmp = await mkdtemp(join(scratch, 'tmp-'));
     const requests = join(scratch, 'requests.jsonl');
-    const run = await start(appDir, scratch, { TMPDIR: tmp, MORVANE_SIMULATION_REQUEST_LOG: requests });
+    const standIns = server.standIns;
+    if (!standIns) throw new Error('The dev server runs no stand-ins');
+    const { hosts, httpsPort, ca, pageOrigins } = standIns;
+    const run = await start(appDir, scratch, {
+      TMPDIR: tmp,
+      MORVANE_SIMULATION_REQUEST_LOG: requests,
+      MORVANE_SIMULATION_STAND_INS: JSON.stringify({ hosts, httpsPort, ca, pageOrigins }),
+    });
     try {
       // The worker the app finds in the run's home answers where the session's checkout is.
       const home = /\[simulation\] Home: (.+)/.exec(run.output())?.[1];
@@ -357,6 +364,13 @@ describe.skipIf(!browser)('the built app', () => {
 
       await page.click('#flare-start');
       await page.locator('#flare-status', { hasText: 'recording' }).waitFor({ timeout: 10_000 });
+      await page.click('#flare-stop');
+      await page.locator('#flare-status', { hasText: '"ready"' }).waitFor({ timeout: 20_000 });
+      // The upload goes with the panel's default authorization to the storage's stand-in, which
+      // checks the signed headers against the body.
+      await page.click('#flare-upload');
+      await expect.poll(() => standIns.uploads.at(-1), { timeout: 20_000 }).toMatchObject({ status: 200 });
+      expect(standIns.uploads.at(-1)?.bytes).toBeGreaterThan(0);
 
       expect(await run.quit()).toBe(0);
       expect(run.output()).toMatch(/SIGINT: quitting the app/);
