@@ -24,17 +24,17 @@ function sameScope(a: unknown, b: unknown): boolean {
 }
 
 function flareBridge(messenger: BridgeMessenger): FlareBridge {
-  const ask = messenger.ask.bind(messenger);
+  const request = messenger.request.bind(messenger);
   return {
     // The menu's request carries nothing for the web client.
     onStartRequested: (callback) => messenger.listen(C.flareStart, () => callback()),
-    start: (options) => ask(C.flareStart, options),
-    stop: () => ask(C.flareStop),
-    getState: (scope) => ask(C.flareState, scope),
-    retryCompression: (a, b) => ask(C.flareRetryCompression, a, b),
-    upload: (a, b, c) => ask(C.flareUpload, a, b, c),
-    cancelUpload: (a, b) => ask(C.flareCancelUpload, a, b),
-    discard: (a, b) => ask(C.flareDiscard, a, b),
+    start: (scope, ...rest) => request(C.flareStart, scope, ...rest),
+    stop: () => request(C.flareStop),
+    getState: (scope, ...rest) => request(C.flareState, scope, ...rest),
+    retryCompression: (scope, id, ...rest) => request(C.flareRetryCompression, scope, id, ...rest),
+    upload: (scope, id, authorization, ...rest) => request(C.flareUpload, scope, id, authorization, ...rest),
+    cancelUpload: (scope, id, ...rest) => request(C.flareCancelUpload, scope, id, ...rest),
+    discard: (scope, id, ...rest) => request(C.flareDiscard, scope, id, ...rest),
     onStateChange: (scope, callback) =>
       messenger.listen(C.flareStateChanged, (message) => {
         if (LaunchState.isRecord(message) && sameScope(message.scope, scope)) callback(message.state);

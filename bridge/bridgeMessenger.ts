@@ -1,5 +1,6 @@
 /** Messaging on catalogued channels for the bridge scripts of web-client pages. */
 import type { Channel } from '../common/channelCatalogue';
+import type { ChannelInput, ContractChannel } from '../common/channelContract';
 import type { Unsubscribe } from './desktopBridge';
 
 /** The part of `ipcRenderer` the bridge uses. Listeners get the platform's event object first. */
@@ -27,6 +28,11 @@ export class BridgeMessenger {
   }
 
   ask(channel: Channel, ...args: unknown[]): Promise<unknown> {
+    return this.ipc.invoke(channel, ...args);
+  }
+
+  /** A request whose arguments are typed by the main process's contract of the channel. */
+  request<C extends ContractChannel>(channel: C, ...args: ChannelInput<C>): Promise<unknown> {
     return this.ipc.invoke(channel, ...args);
   }
 

@@ -4,7 +4,13 @@
  * shape is written out here rather than inferred from the implementation.
  *
  * Payloads that only the main process interprets are `unknown` here: the bridge passes them on.
+ * Requests whose arguments the main process's contract states take exactly those arguments.
  */
+import type { ChannelCatalogue as C } from '../common/channelCatalogue';
+import type { ChannelInput, ContractChannel } from '../common/channelContract';
+
+/** The arguments of a request to `Channel`, as its contract in the main process states them. */
+export type RequestArgs<Channel extends ContractChannel> = ChannelInput<Channel>;
 
 export type Unsubscribe = () => void;
 
@@ -41,13 +47,13 @@ export type HapticKind = 'generic' | 'alignment' | 'levelChange';
 
 export interface FlareBridge {
   onStartRequested(callback: () => void): Unsubscribe;
-  start(options: unknown): Promise<unknown>;
+  start(...args: RequestArgs<typeof C.flareStart>): Promise<unknown>;
   stop(): Promise<unknown>;
-  getState(scope: unknown): Promise<unknown>;
-  retryCompression(a: unknown, b: unknown): Promise<unknown>;
-  upload(a: unknown, b: unknown, c: unknown): Promise<unknown>;
-  cancelUpload(a: unknown, b: unknown): Promise<unknown>;
-  discard(a: unknown, b: unknown): Promise<unknown>;
+  getState(...args: RequestArgs<typeof C.flareState>): Promise<unknown>;
+  retryCompression(...args: RequestArgs<typeof C.flareRetryCompression>): Promise<unknown>;
+  upload(...args: RequestArgs<typeof C.flareUpload>): Promise<unknown>;
+  cancelUpload(...args: RequestArgs<typeof C.flareCancelUpload>): Promise<unknown>;
+  discard(...args: RequestArgs<typeof C.flareDiscard>): Promise<unknown>;
   /** The callback gets the `state` of each change whose scope is the given one. */
   onStateChange(scope: unknown, callback: (state: unknown) => void): Unsubscribe;
 }
@@ -221,15 +227,15 @@ export interface DesktopBridge {
   setGlobalComposerShortcutRecording(recording: unknown): Promise<unknown>;
 
   // Local developer tools.
-  runTerminalCommand(a: unknown, b: unknown, c: unknown, d: unknown, e: unknown): Promise<unknown>;
+  runTerminalCommand(...args: RequestArgs<typeof C.runTerminalCommand>): Promise<unknown>;
   ensureCustomTerminalConfig(): Promise<unknown>;
   getInstalledTerminalApps(): Promise<unknown>;
   /** macOS only. */
-  openFolderInApp?(folder: unknown, app: unknown): Promise<unknown>;
+  openFolderInApp?(...args: RequestArgs<typeof C.openFolderInApp>): Promise<unknown>;
   /** macOS only. */
-  openFolderInTerminal?(folder: unknown, app: unknown): Promise<unknown>;
+  openFolderInTerminal?(...args: RequestArgs<typeof C.openFolderInTerminal>): Promise<unknown>;
   /** macOS and Windows only. */
-  openFolderWithCustomScript?(a: unknown, b: unknown, c: unknown): Promise<unknown>;
+  openFolderWithCustomScript?(...args: RequestArgs<typeof C.openFolderWithCustomScript>): Promise<unknown>;
 
   // Review previews.
   updateReviewPreview(request: unknown): Promise<unknown>;

@@ -477,7 +477,11 @@ describe('requests whose channel or arguments differ from the member', () => {
       (b) => b.updateReviewPreview({ type: 'command' }),
       ['reviewPreviewRequest', { type: 'command' }],
     ],
-    ['flare getState', (b) => b.flare.getState('scope'), ['flareState', 'scope']],
+    [
+      'flare getState',
+      (b) => b.flare.getState({ organizationId: 'o', userId: 'u' }),
+      ['flareState', { organizationId: 'o', userId: 'u' }],
+    ],
     ['cursor point', (b) => b.getCursorScreenPoint(), ['getCursorScreenPoint']],
   ])('%s', async (_name, call, expected) => {
     const { bridge, ipc } = published({ platform: 'darwin' });

@@ -11,7 +11,7 @@ import { ChannelCatalogue as C, type Channel } from '../common/channelCatalogue'
 import { LaunchState, type LaunchStateValue, WindowIdArgument } from '../common/launchState';
 import { createMemberObjects } from './bridgeMemberObjects';
 import { type BridgeIpc, BridgeMessenger } from './bridgeMessenger';
-import type { DesktopBridge, NavigationState, SuspendReason } from './desktopBridge';
+import type { DesktopBridge, NavigationState, RequestArgs, SuspendReason } from './desktopBridge';
 
 export interface MainBridgeEnvironment {
   readonly ipcRenderer: BridgeIpc;
@@ -151,6 +151,7 @@ function buildMainBridge(environment: MainBridgeEnvironment, launch: LaunchState
   const isWindows = platform === 'win32';
   const send = messenger.send.bind(messenger);
   const ask = messenger.ask.bind(messenger);
+  const request = messenger.request.bind(messenger);
   const listen = messenger.listenForGood.bind(messenger);
 
   /** Answers a lifecycle request: acknowledge at once, then let the client decide or act for it. */
@@ -339,19 +340,21 @@ function buildMainBridge(environment: MainBridgeEnvironment, launch: LaunchState
     setGlobalComposerSettings: (settings) => ask(C.setGlobalComposerSettings, settings),
     setGlobalComposerShortcutRecording: (recording) => ask(C.setGlobalComposerShortcutRecording, recording),
 
-    runTerminalCommand: (a, b, c, d, e) => ask(C.runTerminalCommand, a, b, c, d, e),
-    ensureCustomTerminalConfig: () => ask(C.ensureCustomTerminalConfig),
-    getInstalledTerminalApps: () => ask(C.getInstalledTerminalApps),
+    runTerminalCommand: (...args) => request(C.runTerminalCommand, ...args),
+    ensureCustomTerminalConfig: () => request(C.ensureCustomTerminalConfig),
+    getInstalledTerminalApps: () => request(C.getInstalledTerminalApps),
     ...(isMac
       ? {
-          openFolderInApp: (folder: unknown, app: unknown) => ask(C.openFolderInApp, folder, app),
-          openFolderInTerminal: (folder: unknown, app: unknown) => ask(C.openFolderInTerminal, folder, app),
+          openFolderInApp: (...args: RequestArgs<typeof C.openFolderInApp>) =>
+            request(C.openFolderInApp, ...args),
+          openFolderInTerminal: (...args: RequestArgs<typeof C.openFolderInTerminal>) =>
+            request(C.openFolderInTerminal, ...args),
         }
       : {}),
     ...(isMac || isWindows
       ? {
-          openFolderWithCustomScript: (a: unknown, b: unknown, c: unknown) =>
-            ask(C.openFolderWithCustomScript, a, b, c),
+          openFolderWithCustomScript: (...args: RequestArgs<typeof C.openFolderWithCustomScript>) =>
+            request(C.openFolderWithCustomScript, ...args),
         }
       : {}),
 

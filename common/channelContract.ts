@@ -3,7 +3,8 @@
  * and what a page gets back when its arguments do not fit. The trusted-sender router checks the
  * sender first and the arguments second, and only then calls the handler, with typed arguments.
  *
- * Main-process only: the bridge bundle keeps to the catalogue of names.
+ * The main process checks with it; the bridge takes only its types, so that both bundles fail to
+ * compile when an argument changes.
  */
 import * as z from 'zod/mini';
 import type { Channel } from './channelCatalogue';
@@ -68,12 +69,24 @@ export const previewRequestSchema = z.discriminatedUnion('type', [
 ]);
 export type PreviewRequest = z.infer<typeof previewRequestSchema>;
 
+/**
+ * The sentence of each argument, in the order they are checked: a request whose arguments do not fit
+ * is refused with the sentence of the first listed argument that does not.
+ */
+export type ArgumentSentences = readonly (readonly [position: number, sentence: string])[];
+
 /** What the router does when the arguments do not fit. */
 export type Refusal =
-  /** A request is rejected with this sentence, as the handler itself would have thrown it. */
-  | { readonly reject: string }
+  /** A request is rejected with this sentence (or its first failing argument's), as the handler would have thrown it. */
+  | { readonly reject: string | ArgumentSentences }
   /** A request is answered with this value: a malformed argument is an answer, not an error. */
-  | { readonly answer: unknown };
+  | { readonly answer: unknown }
+  /**
+   * The feature answers, given its first failing argument's sentence: for a refusal that must come
+   * before the arguments' own (a platform the feature does not serve) or an answer that depends on
+   * the feature's state. The feature hands its answer in when it registers the handler.
+   */
+  | { readonly byFeature: ArgumentSentences };
 
 export interface ChannelContractEntry {
   readonly args: z.ZodMiniType<readonly unknown[]>;
@@ -83,6 +96,56 @@ export interface ChannelContractEntry {
    */
   readonly refusal?: Refusal;
 }
+
+/** The sentences the developer tools answer malformed arguments with, inside a failed result. */
+export const DevtoolsSentences = {
+  commandNotAllowed: 'Command not allowed',
+  invalidArguments: 'Invalid command arguments',
+  invalidWorkingDirectory: 'Invalid working directory',
+  invalidTerminalApp: 'Invalid terminal app',
+  invalidContext: 'Invalid terminal command context',
+  invalidFolder: 'Invalid folder',
+  appNotAllowed: 'App not allowed',
+} as const;
+
+const optionalName = z.optional(z.nullable(z.string()));
+
+/** What an issue tells a custom script about itself; other members are dropped. */
+export const terminalCommandContextSchema = z.optional(
+  z.nullable(
+    z.object({
+      prompt: z.optional(z.string()),
+      issueIdentifier: z.optional(z.string()),
+      issueBranchName: z.optional(z.string()),
+      projectName: z.optional(z.string()),
+      pullRequestCommentId: z.optional(z.string()),
+    }),
+  ),
+);
+export type TerminalCommandContext = NonNullable<z.infer<typeof terminalCommandContextSchema>>;
+
+const scopeId = z.string().check(z.regex(/^[0-9a-f-]{36}$/i));
+/** The workspace and user a flare belongs to: two ids of 36 hexadecimal digits and hyphens. */
+export const flareScopeSchema = z.object({ organizationId: scopeId, userId: scopeId });
+
+/** What the web client hands in to upload a flare: a signed URL and the headers it was signed with. */
+export const uploadAuthorizationSchema = z.object({
+  uploadUrl: z.string(),
+  headers: z.array(z.object({ key: z.string(), value: z.string() })),
+});
+
+/** The sentences flare requests are refused with. */
+export const FlareSentences = {
+  scopeRequired: 'A workspace and user are required to record a flare.',
+  notAvailable: 'This flare is not available in this window and account.',
+  uploadFailed: 'Could not upload the flare. Please try again.',
+} as const;
+
+/** A flare operation on an artifact: the scope and the artifact id, either wrong means not this flare. */
+const flareArtifactRequest = {
+  args: z.tuple([flareScopeSchema, z.string()], rest),
+  refusal: { reject: FlareSentences.notAvailable },
+} as const;
 
 export const ChannelContract = {
   setSentryUser: { args: z.tuple([optionalText], rest) },
@@ -179,14 +242,53 @@ export const ChannelContract = {
   },
   setFullScreen: { args: z.tuple([z.boolean()], rest) },
   titlebarDoubleClick: { args: none },
-  // The developer tools answer every malformed argument with a result of its own, and only after
-  // telling an unsupported platform so: their arguments reach the handler unchecked.
-  runTerminalCommand: { args: none },
+  // The developer tools answer a malformed argument with a failed result of their own, and only after
+  // telling an unsupported platform so.
+  runTerminalCommand: {
+    args: z.tuple(
+      [z.string(), z.array(z.string()), optionalName, optionalName, terminalCommandContextSchema],
+      rest,
+    ),
+    refusal: {
+      byFeature: [
+        [1, DevtoolsSentences.invalidArguments],
+        [2, DevtoolsSentences.invalidWorkingDirectory],
+        [3, DevtoolsSentences.invalidTerminalApp],
+        [0, DevtoolsSentences.commandNotAllowed],
+        [4, DevtoolsSentences.invalidContext],
+      ],
+    },
+  },
   ensureCustomTerminalConfig: { args: none },
   getInstalledTerminalApps: { args: none },
-  openFolderInApp: { args: none },
-  openFolderInTerminal: { args: none },
-  openFolderWithCustomScript: { args: none },
+  openFolderInApp: {
+    args: z.tuple([z.string(), z.string()], rest),
+    refusal: {
+      byFeature: [
+        [1, DevtoolsSentences.appNotAllowed],
+        [0, DevtoolsSentences.invalidFolder],
+      ],
+    },
+  },
+  openFolderInTerminal: {
+    args: z.tuple([z.string(), optionalName], rest),
+    refusal: {
+      byFeature: [
+        [1, DevtoolsSentences.invalidTerminalApp],
+        [0, DevtoolsSentences.invalidFolder],
+      ],
+    },
+  },
+  openFolderWithCustomScript: {
+    args: z.tuple([z.string(), optionalName, terminalCommandContextSchema], rest),
+    refusal: {
+      byFeature: [
+        [0, DevtoolsSentences.invalidFolder],
+        [1, DevtoolsSentences.invalidTerminalApp],
+        [2, DevtoolsSentences.invalidContext],
+      ],
+    },
+  },
   // The worker's operations answer every malformed argument with an OperationResult of their own,
   // after their platform and state checks: their arguments reach them unchecked.
   localCodingWorkerStatus: { args: none },
@@ -214,15 +316,27 @@ export const ChannelContract = {
     args: z.tuple([terminalRequestSchema], rest),
     refusal: { reject: 'Invalid local terminal request' },
   },
-  // The flare recorder checks its scopes, ids and authorizations itself and answers with its own
-  // messages.
-  flareStart: { args: none },
+  // Every flare is keyed by the page that sent the request and by its scope.
+  flareStart: {
+    args: z.tuple([flareScopeSchema], rest),
+    refusal: { reject: FlareSentences.scopeRequired },
+  },
   flareStop: { args: none },
-  flareState: { args: none },
-  flareRetryCompression: { args: none },
-  flareUpload: { args: none },
-  flareCancelUpload: { args: none },
-  flareDiscard: { args: none },
+  // A page that names no valid scope owns no flare: it learns whether another one exists.
+  flareState: { args: z.tuple([flareScopeSchema], rest), refusal: { byFeature: [] } },
+  flareRetryCompression: flareArtifactRequest,
+  flareUpload: {
+    args: z.tuple([flareScopeSchema, z.string(), uploadAuthorizationSchema], rest),
+    refusal: {
+      reject: [
+        [0, FlareSentences.notAvailable],
+        [1, FlareSentences.notAvailable],
+        [2, FlareSentences.uploadFailed],
+      ],
+    },
+  },
+  flareCancelUpload: flareArtifactRequest,
+  flareDiscard: flareArtifactRequest,
   // The page acknowledges a lifecycle request; anything it adds is ignored.
   quitRequestReceived: { args: none },
   closeWindowRequestReceived: { args: none },
@@ -237,7 +351,33 @@ export type ChannelArgs<C extends ContractChannel> = z.infer<(typeof ChannelCont
 
 export type ParsedArgs<C extends ContractChannel> =
   | { readonly ok: true; readonly args: ChannelArgs<C> }
-  | { readonly ok: false; readonly refusal: Refusal | undefined };
+  | {
+      readonly ok: false;
+      readonly refusal: Refusal | undefined;
+      /** The sentence the refusal names for these arguments, when it names one. */
+      readonly sentence: string | undefined;
+    };
+
+/** What a page hands to a channel's request: the contract's arguments before they are checked. */
+export type ChannelInput<C extends ContractChannel> = z.input<(typeof ChannelContract)[C]['args']>;
+
+/** Channels whose malformed requests their feature answers; it must hand that answer in. */
+export type FeatureRefusedChannel = {
+  [C in ContractChannel]: (typeof ChannelContract)[C] extends {
+    readonly refusal: { readonly byFeature: unknown };
+  }
+    ? C
+    : never;
+}[ContractChannel];
+
+/** The sentence of the first listed argument that does not fit; the first listed when none is named. */
+function sentenceOf(
+  sentences: ArgumentSentences,
+  issues: readonly { readonly path: readonly PropertyKey[] }[],
+) {
+  const failing = new Set(issues.map((issue) => issue.path[0]));
+  return (sentences.find(([position]) => failing.has(position)) ?? sentences[0])?.[1];
+}
 
 /** Checks a page's arguments against the contract of `channel`. */
 export function parseChannelArgs<C extends ContractChannel>(
@@ -247,5 +387,13 @@ export function parseChannelArgs<C extends ContractChannel>(
   const entry: ChannelContractEntry = ChannelContract[channel];
   const parsed = entry.args.safeParse(given);
   if (parsed.success) return { ok: true, args: parsed.data as ChannelArgs<C> };
-  return { ok: false, refusal: entry.refusal };
+  const { refusal } = entry;
+  let sentence: string | undefined;
+  if (refusal && 'reject' in refusal) {
+    sentence =
+      typeof refusal.reject === 'string' ? refusal.reject : sentenceOf(refusal.reject, parsed.error.issues);
+  } else if (refusal && 'byFeature' in refusal) {
+    sentence = sentenceOf(refusal.byFeature, parsed.error.issues);
+  }
+  return { ok: false, refusal, sentence };
 }

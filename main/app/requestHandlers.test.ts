@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
+import type { ContractChannel } from '../../common/channelContract';
 import { electronDouble } from '../../test/electron/control';
 import { type Desktop, flushConfig, startDesktop } from '../../test/helpers/desktopHarness';
 import { WorkspaceViews } from '../windows/workspaceViews';
@@ -289,4 +290,125 @@ describe('messages that end a window or the app', () => {
     expect(electronDouble.app.relaunches).toHaveLength(1);
     expect(electronDouble.app.exitCode).toBe(0);
   });
+});
+
+interface MalformedCase {
+  readonly channel: ContractChannel;
+  readonly platform: NodeJS.Platform;
+  readonly args: readonly unknown[];
+  /** The contract's refusal: the request's rejection, or the answer its feature gives. */
+  readonly refused: { readonly rejects: string } | { readonly answers: unknown };
+}
+
+const flareScope = {
+  organizationId: 'f1e2d3c4-b5a6-4978-8a9b-0c1d2e3f4a5b',
+  userId: '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d',
+};
+const failedTool = (error: string) => ({ answers: { success: false, error } });
+
+/** Malformed requests, each refused by the router before its handler runs. */
+const malformedRequests: readonly MalformedCase[] = [
+  // Where the developer tools run, each argument's own sentence; the first checked that fails wins.
+  ...(
+    [
+      [C.runTerminalCommand, ['claude', 'fix it', null, null, null], 'Invalid command arguments'],
+      [C.runTerminalCommand, [42, ['fix it']], 'Command not allowed'],
+      [C.runTerminalCommand, ['claude', ['p'], 7], 'Invalid working directory'],
+      [C.runTerminalCommand, ['claude', ['p'], null, ['Warp']], 'Invalid terminal app'],
+      [C.runTerminalCommand, ['claude', ['p'], null, null, ['ENG-1']], 'Invalid terminal command context'],
+      [C.runTerminalCommand, [7, 'p', 7, 7, 7], 'Invalid command arguments'],
+      [C.openFolderInApp, [42, 'zed'], 'Invalid folder'],
+      [C.openFolderInApp, [42, 7], 'App not allowed'],
+      [C.openFolderInTerminal, [null, 5], 'Invalid terminal app'],
+      [C.openFolderInTerminal, [], 'Invalid folder'],
+      [C.openFolderWithCustomScript, [42, null, null], 'Invalid folder'],
+      [C.openFolderWithCustomScript, ['/tmp', null, { prompt: 1 }], 'Invalid terminal command context'],
+    ] as const
+  ).map(([channel, args, error]) => ({
+    channel,
+    platform: 'darwin' as const,
+    args,
+    refused: failedTool(error),
+  })),
+  // Elsewhere the platform's refusal comes first, whatever the arguments.
+  {
+    channel: C.runTerminalCommand,
+    platform: 'linux',
+    args: ['bash', 'not a list', 7, 7, 7],
+    refused: failedTool('Terminal commands are only supported on macOS and Windows'),
+  },
+  {
+    channel: C.openFolderWithCustomScript,
+    platform: 'linux',
+    args: [42],
+    refused: failedTool('Custom scripts are only supported on macOS and Windows'),
+  },
+  {
+    channel: C.openFolderInApp,
+    platform: 'win32',
+    args: [42, 7],
+    refused: failedTool('Opening folders in apps is only supported on macOS'),
+  },
+  {
+    channel: C.openFolderInTerminal,
+    platform: 'linux',
+    args: [null, 5],
+    refused: failedTool('Opening folders in apps is only supported on macOS'),
+  },
+  // Flares: a scope that is no scope, an id that is no text, an authorization of the wrong shape.
+  ...(
+    [
+      [
+        C.flareStart,
+        [{ organizationId: flareScope.organizationId }],
+        'A workspace and user are required to record a flare.',
+      ],
+      [C.flareStart, [], 'A workspace and user are required to record a flare.'],
+      [C.flareRetryCompression, [flareScope, 7], 'This flare is not available in this window and account.'],
+      [C.flareCancelUpload, ['scope', 'id'], 'This flare is not available in this window and account.'],
+      [
+        C.flareDiscard,
+        [{ ...flareScope, userId: 'x' }, 'id'],
+        'This flare is not available in this window and account.',
+      ],
+      [
+        C.flareUpload,
+        [flareScope, null, { uploadUrl: 'https://x', headers: [] }],
+        'This flare is not available in this window and account.',
+      ],
+      [
+        C.flareUpload,
+        [flareScope, 'id', { uploadUrl: 42, headers: [] }],
+        'Could not upload the flare. Please try again.',
+      ],
+      [
+        C.flareUpload,
+        [flareScope, 'id', { uploadUrl: 'https://x', headers: [{ key: 'a', value: 1 }] }],
+        'Could not upload the flare. Please try again.',
+      ],
+    ] as const
+  ).map(([channel, args, rejects]) => ({ channel, platform: 'linux' as const, args, refused: { rejects } })),
+  // No flare exists, so a page that names no scope learns just that.
+  { channel: C.flareState, platform: 'linux', args: ['scope'], refused: { answers: { status: 'idle' } } },
+];
+
+describe('malformed requests', () => {
+  afterEach(() => electronDouble.reset());
+
+  it.each(malformedRequests)(
+    '$channel $args on $platform is refused as its contract says',
+    async ({ channel, platform, args, refused }) => {
+      const desktop = startDesktop({ platform });
+      const page = (await desktop.firstWindow()).webContents;
+      const lines = desktop.logs.lines.length;
+      const request = electronDouble.invokeFromPage(page, channel, ...args);
+      if ('rejects' in refused) await expect(request).rejects.toThrow(refused.rejects);
+      else await expect(request).resolves.toEqual(refused.answers);
+      // Nothing ran that could have said something, and no flare began.
+      expect(desktop.logs.linesSince(lines)).toEqual([]);
+      await expect(electronDouble.invokeFromPage(page, C.flareState, flareScope)).resolves.toEqual({
+        status: 'idle',
+      });
+    },
+  );
 });

@@ -1,14 +1,14 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DevtoolsMachine, type MachineOptions } from '../../test/helpers/devtoolsMachine';
+import { DevtoolsMachine, type MachineOptions, pageRequests } from '../../test/helpers/devtoolsMachine';
 import {
   CustomScriptConfiguration,
   environmentName,
   expandTemplate,
   parseConfig,
 } from './customScriptConfig';
-import { devtoolsHandlers } from './devtoolsFeature';
+
 import { TerminalCommands } from './terminalCommands';
 
 const machines: DevtoolsMachine[] = [];
@@ -169,9 +169,7 @@ describe('the example file', () => {
     symlinkSync(join(m.root, 'gone', 'dir'), join(m.home, '.morvane'));
     await expect(configurationOf(m).ensureCustomTerminalConfig()).resolves.toBe(false);
     expect(m.log.messages('error')).toEqual(['Failed to create default custom terminal config']);
-    await expect(
-      devtoolsHandlers(m.system).runTerminalCommand('custom', [], null, null, null),
-    ).resolves.toEqual({
+    await expect(pageRequests(m.system).runTerminalCommand('custom', [], null, null, null)).resolves.toEqual({
       success: false,
       error: `Could not create ${file}. Check file permissions and try again.`,
     });
@@ -190,7 +188,7 @@ describe('custom scripts on macOS, run for real', () => {
 
   it('opens the setup on first use, then runs the example', async () => {
     const m = machine();
-    const handlers = devtoolsHandlers(m.system);
+    const handlers = pageRequests(m.system);
     await expect(handlers.runTerminalCommand('custom', [], m.home, null, context)).resolves.toEqual({
       success: true,
     });
@@ -211,7 +209,7 @@ describe('custom scripts on macOS, run for real', () => {
 
   it('opens the setup for a first work-folder run, but not when the file lacks only that kind', async () => {
     const m = machine();
-    const handlers = devtoolsHandlers(m.system);
+    const handlers = pageRequests(m.system);
     await expect(handlers.openFolderWithCustomScript(m.home, null, null)).resolves.toEqual({ success: true });
     expect(m.opened()).toHaveLength(1);
 
@@ -240,9 +238,7 @@ describe('custom scripts on macOS, run for real', () => {
     });
     const folder = join(m.home, "work it's");
     mkdirSync(folder);
-    await expect(
-      devtoolsHandlers(m.system).openFolderWithCustomScript(folder, null, context),
-    ).resolves.toEqual({
+    await expect(pageRequests(m.system).openFolderWithCustomScript(folder, null, context)).resolves.toEqual({
       success: true,
     });
     await m.runScript(m.opened()[0]?.at(-1) as string);
@@ -268,9 +264,7 @@ describe('custom scripts on macOS, run for real', () => {
     const m = machine();
     writeFileSync(join(m.home, 'plain.txt'), 'not a program');
     writeConfig(m, { openIssue: { path } });
-    await expect(
-      devtoolsHandlers(m.system).runTerminalCommand('custom', [], null, null, null),
-    ).resolves.toEqual({
+    await expect(pageRequests(m.system).runTerminalCommand('custom', [], null, null, null)).resolves.toEqual({
       success: false,
       error,
     });
@@ -280,9 +274,7 @@ describe('custom scripts on macOS, run for real', () => {
   it('answers a file it cannot read', async () => {
     const m = machine();
     mkdirSync(join(m.home, '.morvane', 'coding-tools.json'), { recursive: true });
-    await expect(
-      devtoolsHandlers(m.system).runTerminalCommand('custom', [], null, null, null),
-    ).resolves.toEqual({
+    await expect(pageRequests(m.system).runTerminalCommand('custom', [], null, null, null)).resolves.toEqual({
       success: false,
       error: `Could not read ${file}.`,
     });
@@ -302,7 +294,7 @@ describe('custom scripts in the background on macOS', () => {
       'echo "working on $1"\nprintf "\\033[31mfatal:\\033[0m no remote\\a\\n\\n" >&2\nexit 2',
     );
     await expect(
-      devtoolsHandlers(m.system).runTerminalCommand('custom', [], null, null, { prompt: 'ENG-1' }),
+      pageRequests(m.system).runTerminalCommand('custom', [], null, null, { prompt: 'ENG-1' }),
     ).resolves.toEqual({ success: false, error: 'Custom script failed with exit code 2: fatal: no remote' });
     expect(m.opened()).toEqual([]);
   });
@@ -310,17 +302,13 @@ describe('custom scripts in the background on macOS', () => {
   it('answers the exit code alone when the log is empty, and success for exit code 0', async () => {
     const m = machine();
     backgroundScript(m, 'exit 3');
-    await expect(
-      devtoolsHandlers(m.system).runTerminalCommand('custom', [], null, null, null),
-    ).resolves.toEqual({
+    await expect(pageRequests(m.system).runTerminalCommand('custom', [], null, null, null)).resolves.toEqual({
       success: false,
       error: 'Custom script failed with exit code 3',
     });
     backgroundScript(m, 'exit 0');
     writeConfig(m, { openIssue: { path: join(m.home, 'job.sh'), terminal: false } });
-    await expect(
-      devtoolsHandlers(m.system).runTerminalCommand('custom', [], null, null, null),
-    ).resolves.toEqual({
+    await expect(pageRequests(m.system).runTerminalCommand('custom', [], null, null, null)).resolves.toEqual({
       success: true,
     });
   });
@@ -329,7 +317,7 @@ describe('custom scripts in the background on macOS', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const m = machine();
     backgroundScript(m, 'sleep 30');
-    const answer = devtoolsHandlers(m.system).runTerminalCommand('custom', [], null, null, null);
+    const answer = pageRequests(m.system).runTerminalCommand('custom', [], null, null, null);
     while (m.spawned.length === 0) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(4999);
     let settled = false;
@@ -349,9 +337,7 @@ describe('custom scripts in the background on macOS', () => {
     // The path rules are Windows'; the file itself is looked up on this machine.
     writeConfig(m, { openIssue: { path: join(m.home, 'job.exe'), terminal: false } });
     writeFileSync(join(m.home, 'job.exe'), '');
-    await expect(
-      devtoolsHandlers(m.system).runTerminalCommand('custom', [], null, null, null),
-    ).resolves.toEqual({
+    await expect(pageRequests(m.system).runTerminalCommand('custom', [], null, null, null)).resolves.toEqual({
       success: false,
       error: 'Running a custom script without a terminal is only supported on macOS',
     });
@@ -379,7 +365,7 @@ describe('openFolderWithCustomScript checks its arguments in order', () => {
     ],
   ] as const)('on %s, %j answers %s', async (platform, args, error) => {
     const m = machine({ platform });
-    await expect(devtoolsHandlers(m.system).openFolderWithCustomScript(...args)).resolves.toEqual({
+    await expect(pageRequests(m.system).openFolderWithCustomScript(...args)).resolves.toEqual({
       success: false,
       error,
     });

@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { access, mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { type ChannelArgs, DevtoolsSentences } from '../../common/channelContract';
 import {
   type DevtoolsSystem,
   expandHome,
@@ -10,13 +11,7 @@ import {
   writeNewFile,
 } from './devtoolsSystem';
 import { MacTerminalLauncher } from './macTerminalLauncher';
-import {
-  INVALID_CONTEXT_MESSAGE,
-  INVALID_TERMINAL_APP_MESSAGE,
-  parseTerminalCommandContext,
-  type TerminalCommandContext,
-  type TerminalCommands,
-} from './terminalCommands';
+import type { TerminalCommandContext, TerminalCommands } from './terminalCommands';
 import { TerminalExecution } from './terminalExecution';
 import { WindowsTerminalLauncher } from './windowsTerminalLauncher';
 
@@ -302,28 +297,28 @@ export class CustomScriptConfiguration {
     return new MacTerminalLauncher(this.system, resolved.execution, workingDirectory).launchInBackground();
   }
 
+  /** The answer of every custom-script request on a platform that cannot run them. */
+  platformRefusal(): ToolResult | undefined {
+    const { platform } = this.system;
+    if (platform === 'darwin' || platform === 'win32') return undefined;
+    return failed('Custom scripts are only supported on macOS and Windows');
+  }
+
   /** `openFolderWithCustomScript`: the work-folder script for a folder the user picked. */
   async openFolderWithCustomScript(
-    folder: unknown,
-    terminalApp: unknown,
-    rawContext: unknown,
+    ...[folder, terminalApp, context]: ChannelArgs<'openFolderWithCustomScript'>
   ): Promise<ToolResult> {
-    const { platform } = this.system;
-    if (platform !== 'darwin' && platform !== 'win32') {
-      return failed('Custom scripts are only supported on macOS and Windows');
+    const refused = this.platformRefusal();
+    if (refused) return refused;
+    if (folder === '' || !pathRules(this.system.platform).isAbsolute(folder)) {
+      return failed(DevtoolsSentences.invalidFolder);
     }
-    if (typeof folder !== 'string' || folder === '' || !pathRules(platform).isAbsolute(folder)) {
-      return failed('Invalid folder');
-    }
-    if (terminalApp != null && typeof terminalApp !== 'string') return failed(INVALID_TERMINAL_APP_MESSAGE);
-    const parsedContext = parseTerminalCommandContext(rawContext);
-    if (!parsedContext) return failed(INVALID_CONTEXT_MESSAGE);
     const resolved = await this.commands.resolveWorkingDirectory(folder);
     if ('error' in resolved) return failed(resolved.error);
     return this.launchCustomScript(
       'openWorktree',
       resolved.path,
-      parsedContext.context,
+      context ?? undefined,
       terminalApp ?? undefined,
     );
   }

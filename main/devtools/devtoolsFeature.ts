@@ -1,10 +1,11 @@
 import type { IpcMainInvokeEvent } from 'electron';
-import { ChannelCatalogue } from '../../common/channelCatalogue';
+import { ChannelCatalogue as C } from '../../common/channelCatalogue';
+import { type ChannelArgs, DevtoolsSentences } from '../../common/channelContract';
 import { type Feature, undoAll } from '../platform/feature';
 import type { Log } from '../platform/log';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import { CustomScriptConfiguration } from './customScriptConfig';
-import { type DevtoolsSystem, systemDevtools, whileAsking } from './devtoolsSystem';
+import { type DevtoolsSystem, failed, systemDevtools, type ToolResult, whileAsking } from './devtoolsSystem';
 import { FolderOpener } from './folderOpener';
 import { TerminalCommands } from './terminalCommands';
 
@@ -13,28 +14,45 @@ export interface DevtoolsServices {
   readonly log: Log;
 }
 
-/** The developer tools' answers to the web client, by channel; the arguments are as the page sent them. */
+/** The developer tools' answers to the web client, by channel, for arguments their contract admitted. */
 export function devtoolsHandlers(system: DevtoolsSystem) {
   const commands = new TerminalCommands(system);
   const customScripts = new CustomScriptConfiguration(system, commands);
   return {
-    runTerminalCommand: (...args: unknown[]) =>
+    runTerminalCommand: (...args: ChannelArgs<typeof C.runTerminalCommand>) =>
       commands.runTerminalCommand(
         (folder, context, terminalApp) =>
           customScripts.launchCustomScript('openIssue', folder, context, terminalApp),
-        args[0],
-        args[1],
-        args[2],
-        args[3],
-        args[4],
+        ...args,
       ),
     getInstalledTerminalApps: () => commands.getInstalledTerminalApps(),
     ensureCustomTerminalConfig: () => customScripts.ensureCustomTerminalConfig(),
-    openFolderWithCustomScript: (...args: unknown[]) =>
-      customScripts.openFolderWithCustomScript(args[0], args[1], args[2]),
+    openFolderWithCustomScript: (...args: ChannelArgs<typeof C.openFolderWithCustomScript>) =>
+      customScripts.openFolderWithCustomScript(...args),
     // The bridge passes the folder first, then the app.
-    openFolderInApp: (...args: unknown[]) => FolderOpener.openFolderInApp(system, args[0], args[1]),
-    openFolderInTerminal: (...args: unknown[]) => FolderOpener.openFolderInTerminal(system, args[0], args[1]),
+    openFolderInApp: (...args: ChannelArgs<typeof C.openFolderInApp>) =>
+      FolderOpener.openFolderInApp(system, ...args),
+    openFolderInTerminal: (...args: ChannelArgs<typeof C.openFolderInTerminal>) =>
+      FolderOpener.openFolderInTerminal(system, ...args),
+  } as const;
+}
+
+/**
+ * What the developer tools answer a request whose arguments do not fit, given the contract's
+ * sentence: the platform's refusal comes first, as for a request that fits.
+ */
+export function devtoolsRefusals(system: DevtoolsSystem) {
+  const commands = new TerminalCommands(system);
+  const customScripts = new CustomScriptConfiguration(system, commands);
+  const answer =
+    (platformRefusal: () => ToolResult | undefined) =>
+    (_event: unknown, sentence: string | undefined): ToolResult =>
+      platformRefusal() ?? failed(sentence ?? DevtoolsSentences.invalidArguments);
+  return {
+    runTerminalCommand: answer(() => commands.platformRefusal()),
+    openFolderWithCustomScript: answer(() => customScripts.platformRefusal()),
+    openFolderInApp: answer(() => FolderOpener.platformRefusal(system)),
+    openFolderInTerminal: answer(() => FolderOpener.platformRefusal(system)),
   } as const;
 }
 
@@ -48,10 +66,12 @@ export const devtoolsFeature: Feature<DevtoolsServices> = {
     // while the page that asked still passes the sender test.
     const forSender = (event: IpcMainInvokeEvent) =>
       devtoolsHandlers(whileAsking(system, () => TrustedSenderRouter.isTrustedSender(event)));
-    const C = ChannelCatalogue;
+    const refusals = devtoolsRefusals(system);
     return undoAll([
-      TrustedSenderRouter.handle(C.runTerminalCommand, (event, ...args) =>
-        forSender(event).runTerminalCommand(...args),
+      TrustedSenderRouter.handle(
+        C.runTerminalCommand,
+        (event, ...args) => forSender(event).runTerminalCommand(...args),
+        refusals.runTerminalCommand,
       ),
       TrustedSenderRouter.handle(C.getInstalledTerminalApps, (event) =>
         forSender(event).getInstalledTerminalApps(),
@@ -59,14 +79,20 @@ export const devtoolsFeature: Feature<DevtoolsServices> = {
       TrustedSenderRouter.handle(C.ensureCustomTerminalConfig, (event) =>
         forSender(event).ensureCustomTerminalConfig(),
       ),
-      TrustedSenderRouter.handle(C.openFolderWithCustomScript, (event, ...args) =>
-        forSender(event).openFolderWithCustomScript(...args),
+      TrustedSenderRouter.handle(
+        C.openFolderWithCustomScript,
+        (event, ...args) => forSender(event).openFolderWithCustomScript(...args),
+        refusals.openFolderWithCustomScript,
       ),
-      TrustedSenderRouter.handle(C.openFolderInApp, (event, ...args) =>
-        forSender(event).openFolderInApp(...args),
+      TrustedSenderRouter.handle(
+        C.openFolderInApp,
+        (event, ...args) => forSender(event).openFolderInApp(...args),
+        refusals.openFolderInApp,
       ),
-      TrustedSenderRouter.handle(C.openFolderInTerminal, (event, ...args) =>
-        forSender(event).openFolderInTerminal(...args),
+      TrustedSenderRouter.handle(
+        C.openFolderInTerminal,
+        (event, ...args) => forSender(event).openFolderInTerminal(...args),
+        refusals.openFolderInTerminal,
       ),
     ]);
   },

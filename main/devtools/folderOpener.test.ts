@@ -1,8 +1,7 @@
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DevtoolsMachine, type RunAnswer } from '../../test/helpers/devtoolsMachine';
-import { devtoolsHandlers } from './devtoolsFeature';
+import { DevtoolsMachine, pageRequests, type RunAnswer } from '../../test/helpers/devtoolsMachine';
 
 const machines: DevtoolsMachine[] = [];
 afterEach(() => {
@@ -48,7 +47,7 @@ function mac(tools: MacTools = {}, platform: NodeJS.Platform = 'darwin') {
   machines.push(m);
   const repo = join(m.home, 'repo');
   mkdirSync(repo);
-  return { m, repo: realpathSync(repo), handlers: devtoolsHandlers(m.system) };
+  return { m, repo: realpathSync(repo), handlers: pageRequests(m.system) };
 }
 
 /** An Xcode copy with an executable xed; answers the xed path. */

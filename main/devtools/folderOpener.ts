@@ -1,5 +1,6 @@
 import { realpath, stat } from 'node:fs/promises';
 import { join, posix } from 'node:path';
+import { type ChannelArgs, DevtoolsSentences } from '../../common/channelContract';
 import {
   type DevtoolsSystem,
   failed,
@@ -40,6 +41,10 @@ export const EDITORS = {
 
 export type EditorId = keyof typeof EDITORS;
 
+function isEditorId(id: string): id is EditorId {
+  return Object.hasOwn(EDITORS, id);
+}
+
 interface Candidate {
   readonly command: string;
   readonly args: readonly string[];
@@ -64,9 +69,14 @@ function isInside(path: string, folder: string): boolean {
 
 /** Opens local folders in editors and terminal applications (macOS), always with argument lists. */
 export const FolderOpener = {
+  /** The answer of every folder request anywhere but on macOS. */
+  platformRefusal(system: DevtoolsSystem): ToolResult | undefined {
+    return system.platform === 'darwin' ? undefined : failed(NOT_MAC_MESSAGE);
+  },
+
   /** The folder's real path when it is an absolute path to a directory, else the answer. */
-  async checkFolder(folder: unknown): Promise<{ readonly path: string } | { readonly error: string }> {
-    if (typeof folder !== 'string' || !posix.isAbsolute(folder)) return { error: 'Invalid folder' };
+  async checkFolder(folder: string): Promise<{ readonly path: string } | { readonly error: string }> {
+    if (!posix.isAbsolute(folder)) return { error: DevtoolsSentences.invalidFolder };
     try {
       const path = await realpath(folder);
       if (!(await stat(path)).isDirectory()) return { error: 'The path is not a folder' };
@@ -139,10 +149,14 @@ export const FolderOpener = {
   },
 
   /** `openFolderInApp`: the folder in one of the editors of the table. */
-  async openFolderInApp(system: DevtoolsSystem, folder: unknown, appId: unknown): Promise<ToolResult> {
-    if (system.platform !== 'darwin') return failed(NOT_MAC_MESSAGE);
-    if (typeof appId !== 'string' || !Object.hasOwn(EDITORS, appId)) return failed('App not allowed');
-    const editor: Editor = EDITORS[appId as EditorId];
+  async openFolderInApp(
+    system: DevtoolsSystem,
+    ...[folder, appId]: ChannelArgs<'openFolderInApp'>
+  ): Promise<ToolResult> {
+    const refused = FolderOpener.platformRefusal(system);
+    if (refused) return refused;
+    if (!isEditorId(appId)) return failed(DevtoolsSentences.appNotAllowed);
+    const editor: Editor = EDITORS[appId];
     const checked = await FolderOpener.checkFolder(folder);
     if ('error' in checked) return failed(checked.error);
 
@@ -160,14 +174,12 @@ export const FolderOpener = {
   /** `openFolderInTerminal`: the folder in a known terminal application, else in Terminal. */
   async openFolderInTerminal(
     system: DevtoolsSystem,
-    folder: unknown,
-    terminalApp: unknown,
+    ...[folder, terminalApp]: ChannelArgs<'openFolderInTerminal'>
   ): Promise<ToolResult> {
-    if (system.platform !== 'darwin') return failed(NOT_MAC_MESSAGE);
-    if (terminalApp != null && typeof terminalApp !== 'string') return failed('Invalid terminal app');
+    const refused = FolderOpener.platformRefusal(system);
+    if (refused) return refused;
     const application =
-      (typeof terminalApp === 'string' && (await MacTerminalLauncher.appForName(system, terminalApp))) ||
-      'Terminal';
+      (terminalApp != null && (await MacTerminalLauncher.appForName(system, terminalApp))) || 'Terminal';
     const checked = await FolderOpener.checkFolder(folder);
     if ('error' in checked) return failed(checked.error);
     if (await succeeds(system, '/usr/bin/open', ['-a', application, checked.path])) return succeeded;

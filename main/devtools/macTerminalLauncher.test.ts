@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DevtoolsMachine } from '../../test/helpers/devtoolsMachine';
-import { devtoolsHandlers } from './devtoolsFeature';
+import { DevtoolsMachine, pageRequests } from '../../test/helpers/devtoolsMachine';
+
 import { lastLogLine, MacTerminalLauncher } from './macTerminalLauncher';
 
 const machines: DevtoolsMachine[] = [];
@@ -40,7 +40,7 @@ describe('coding agents in a macOS terminal, run for real', () => {
     mkdirSync(folder);
 
     await expect(
-      devtoolsHandlers(m.system).runTerminalCommand(command, args, folder, null, null),
+      pageRequests(m.system).runTerminalCommand(command, args, folder, null, null),
     ).resolves.toEqual({ success: true });
     const launcher = lastLauncher(m);
     expect(m.opened()).toEqual([[launcher]]);
@@ -52,7 +52,7 @@ describe('coding agents in a macOS terminal, run for real', () => {
   it('writes a private script and a login-shell launcher beside it, and keeps both', async () => {
     const m = machine();
     m.stubTool('claude');
-    await devtoolsHandlers(m.system).runTerminalCommand('claude', ['hi'], undefined, undefined, undefined);
+    await pageRequests(m.system).runTerminalCommand('claude', ['hi'], undefined, undefined, undefined);
     const launcher = lastLauncher(m);
     const script = launcher.replace(/\.command$/, '.sh');
     expect(readFileSync(launcher, 'utf8')).toBe(`#!/bin/bash -l\n/bin/sh '${script}'\n`);
@@ -68,14 +68,14 @@ describe('coding agents in a macOS terminal, run for real', () => {
 
   it('starts zsh when the login shell on record cannot be run', async () => {
     const m = machine({ loginShell: join('/nonexistent', 'fish') });
-    await devtoolsHandlers(m.system).runTerminalCommand('claude', ['hi'], null, null, null);
+    await pageRequests(m.system).runTerminalCommand('claude', ['hi'], null, null, null);
     expect(readFileSync(lastLauncher(m), 'utf8')).toMatch(/^#!\/bin\/zsh -l\n/);
   });
 
   it('gives two launches in the same millisecond scripts of their own', async () => {
     const m = machine();
     m.stubTool('claude');
-    const handlers = devtoolsHandlers(m.system);
+    const handlers = pageRequests(m.system);
     await Promise.all([
       handlers.runTerminalCommand('claude', ['first'], null, null, null),
       handlers.runTerminalCommand('claude', ['second'], null, null, null),
@@ -93,7 +93,7 @@ describe('coding agents in a macOS terminal, run for real', () => {
 
   it('refuses a temporary folder whose path is not safe to quote, and writes nothing', async () => {
     const m = machine({ rootName: "o'brien $x" });
-    const result = await devtoolsHandlers(m.system).runTerminalCommand('claude', ['hi'], null, null, null);
+    const result = await pageRequests(m.system).runTerminalCommand('claude', ['hi'], null, null, null);
     expect(result).toEqual({ success: false, error: 'Could not prepare the command. Please try again.' });
     expect(m.log.messages('error')).toEqual([
       'Refusing to launch terminal command from a temp path that is unsafe to quote',
@@ -105,7 +105,7 @@ describe('coding agents in a macOS terminal, run for real', () => {
   it('answers "Could not open terminal" when open fails', async () => {
     const m = machine();
     m.writeExecutable(join(m.bin, 'open'), '#!/bin/sh\nexit 1\n');
-    const result = await devtoolsHandlers(m.system).runTerminalCommand('claude', ['hi'], null, null, null);
+    const result = await pageRequests(m.system).runTerminalCommand('claude', ['hi'], null, null, null);
     expect(result).toEqual({ success: false, error: 'Could not open terminal' });
     expect(m.log.messages('error')).toEqual(['Failed to run terminal command']);
   });
@@ -121,13 +121,13 @@ describe('terminal applications on macOS', () => {
   ])('opens the script for %s with the right open arguments', async (name, installed, expected) => {
     const m = machine();
     for (const app of installed) m.installApp(app);
-    await devtoolsHandlers(m.system).runTerminalCommand('claude', ['hi'], null, name, null);
+    await pageRequests(m.system).runTerminalCommand('claude', ['hi'], null, name, null);
     expect(m.opened()).toEqual([expected(lastLauncher(m))]);
   });
 
   it('falls back to the default terminal for an unknown name, with a warning', async () => {
     const m = machine();
-    await devtoolsHandlers(m.system).runTerminalCommand('claude', ['hi'], null, 'Hyper', null);
+    await pageRequests(m.system).runTerminalCommand('claude', ['hi'], null, 'Hyper', null);
     expect(m.opened()).toEqual([[lastLauncher(m)]]);
     expect(m.log.messages('warn')).toEqual([
       'Unknown terminal app requested: Hyper. Falling back to the default terminal.',
@@ -139,7 +139,7 @@ describe('terminal applications on macOS', () => {
     m.installApp('Rex Beta');
     m.installApp('Warp');
     m.installApp('Hyper');
-    await expect(devtoolsHandlers(m.system).getInstalledTerminalApps()).resolves.toEqual([
+    await expect(pageRequests(m.system).getInstalledTerminalApps()).resolves.toEqual([
       { id: 'warp', name: 'Warp' },
       { id: 'rex', name: 'Rex' },
     ]);

@@ -1,9 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DevtoolsMachine, type MachineOptions } from '../../test/helpers/devtoolsMachine';
-import { devtoolsHandlers } from './devtoolsFeature';
-import { parseTerminalCommandContext } from './terminalCommands';
+import { terminalCommandContextSchema } from '../../common/channelContract';
+import { DevtoolsMachine, type MachineOptions, pageRequests } from '../../test/helpers/devtoolsMachine';
 
 const machines: DevtoolsMachine[] = [];
 function machine(options?: MachineOptions): DevtoolsMachine {
@@ -52,7 +51,7 @@ describe('runTerminalCommand refuses before anything runs', () => {
     ],
   ])('%s', async (_name, args, error) => {
     const m = machine();
-    await expect(devtoolsHandlers(m.system).runTerminalCommand(...args)).resolves.toEqual({
+    await expect(pageRequests(m.system).runTerminalCommand(...args)).resolves.toEqual({
       success: false,
       error,
     });
@@ -62,7 +61,7 @@ describe('runTerminalCommand refuses before anything runs', () => {
 
   it('logs a disallowed command', async () => {
     const m = machine();
-    await devtoolsHandlers(m.system).runTerminalCommand('rm', ['-rf'], null, null, null);
+    await pageRequests(m.system).runTerminalCommand('rm', ['-rf'], null, null, null);
     expect(m.log.messages('warn')).toEqual(['Attempted to run disallowed command: rm']);
   });
 
@@ -70,7 +69,7 @@ describe('runTerminalCommand refuses before anything runs', () => {
     'answers every request on %s with the platform refusal',
     async (platform) => {
       const m = machine({ platform });
-      const handlers = devtoolsHandlers(m.system);
+      const handlers = pageRequests(m.system);
       await expect(handlers.runTerminalCommand('bash', 'not a list', 7, 7, 7)).resolves.toEqual({
         success: false,
         error: 'Terminal commands are only supported on macOS and Windows',
@@ -83,7 +82,7 @@ describe('runTerminalCommand refuses before anything runs', () => {
   it('expands "~" in the working directory', async () => {
     const m = machine();
     m.stubTool('claude');
-    await devtoolsHandlers(m.system).runTerminalCommand('claude', ['p'], '~', null, null);
+    await pageRequests(m.system).runTerminalCommand('claude', ['p'], '~', null, null);
     await m.runScript(m.opened()[0]?.at(-1) as string);
     expect(m.calls('claude')[0]?.cwd).toBe(m.home);
   });
@@ -92,7 +91,7 @@ describe('runTerminalCommand refuses before anything runs', () => {
     const m = machine();
     writeFileSync(join(m.home, 'marker'), '');
     await expect(
-      devtoolsHandlers(m.system).runTerminalCommand('claude', ['p'], '~root', null, null),
+      pageRequests(m.system).runTerminalCommand('claude', ['p'], '~root', null, null),
     ).resolves.toEqual({
       success: false,
       error: 'Could not access the folder. Please check the path and try again.',
@@ -103,7 +102,7 @@ describe('runTerminalCommand refuses before anything runs', () => {
 describe('the terminal command context', () => {
   it.each([
     [undefined, { context: undefined }],
-    [null, { context: undefined }],
+    [null, { context: null }],
     [{}, { context: {} }],
     [
       {
@@ -116,8 +115,8 @@ describe('the terminal command context', () => {
       { context: { prompt: 'p', issueIdentifier: 'ENG-1', projectName: 'Apollo' } },
     ],
     [{ issueBranchName: null }, undefined],
-    [Object.create({ prompt: 5 }), { context: {} }],
   ])('%j is read as %j', (value, parsed) => {
-    expect(parseTerminalCommandContext(value)).toEqual(parsed);
+    const read = terminalCommandContextSchema.safeParse(value);
+    expect(read.success ? { context: read.data } : undefined).toEqual(parsed);
   });
 });

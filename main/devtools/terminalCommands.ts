@@ -1,49 +1,17 @@
+import {
+  type ChannelArgs,
+  DevtoolsSentences,
+  type TerminalCommandContext,
+} from '../../common/channelContract';
 import { checkFolder, type DevtoolsSystem, expandHome, failed, type ToolResult } from './devtoolsSystem';
 import { MacTerminalLauncher } from './macTerminalLauncher';
 import { TerminalExecution } from './terminalExecution';
 import type { TerminalLauncher } from './terminalLauncher';
 import { WindowsTerminalLauncher } from './windowsTerminalLauncher';
 
-/** What an issue tells a custom script about itself; every member is optional. */
-export interface TerminalCommandContext {
-  readonly prompt?: string;
-  readonly issueIdentifier?: string;
-  readonly issueBranchName?: string;
-  readonly projectName?: string;
-  readonly pullRequestCommentId?: string;
-}
+export type { TerminalCommandContext };
 
-const contextKeys = [
-  'prompt',
-  'issueIdentifier',
-  'issueBranchName',
-  'projectName',
-  'pullRequestCommentId',
-] as const satisfies readonly (keyof TerminalCommandContext)[];
-
-/**
- * The context as the web client sent it: none for absent or null, else the known members (other
- * keys are dropped); undefined when it is not a valid context.
- */
-export function parseTerminalCommandContext(
-  value: unknown,
-): { readonly context: TerminalCommandContext | undefined } | undefined {
-  if (value === undefined || value === null) return { context: undefined };
-  if (typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  const context: Record<string, string> = {};
-  for (const key of contextKeys) {
-    if (!Object.hasOwn(record, key) || record[key] === undefined) continue;
-    const member = record[key];
-    if (typeof member !== 'string') return undefined;
-    context[key] = member;
-  }
-  return { context };
-}
-
-export const INVALID_CONTEXT_MESSAGE = 'Invalid terminal command context';
-export const INVALID_TERMINAL_APP_MESSAGE = 'Invalid terminal app';
-export const INVALID_ARGUMENTS_MESSAGE = 'Invalid command arguments';
+export const INVALID_ARGUMENTS_MESSAGE = DevtoolsSentences.invalidArguments;
 export const NOT_A_FOLDER_MESSAGE = 'The path is not a folder. Please check the path and try again.';
 export const NO_FOLDER_ACCESS_MESSAGE = 'Could not access the folder. Please check the path and try again.';
 
@@ -60,12 +28,8 @@ export const TOOL_ARGS_RESOLVERS = {
 
 export type AllowedCommand = keyof typeof TOOL_ARGS_RESOLVERS;
 
-function isAllowedCommand(command: unknown): command is AllowedCommand {
-  return typeof command === 'string' && Object.hasOwn(TOOL_ARGS_RESOLVERS, command);
-}
-
-function isStringList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+function isAllowedCommand(command: string): command is AllowedCommand {
+  return Object.hasOwn(TOOL_ARGS_RESOLVERS, command);
 }
 
 /** Runs a custom script of a kind: given to the terminal commands by the custom-script configuration. */
@@ -114,37 +78,31 @@ export class TerminalCommands {
     return MacTerminalLauncher.getInstalledTerminalApps(this.system);
   }
 
+  /** The answer of every terminal request on a platform that cannot launch terminals. */
+  platformRefusal(): ToolResult | undefined {
+    const { platform } = this.system;
+    if (platform === 'darwin' || platform === 'win32') return undefined;
+    return failed('Terminal commands are only supported on macOS and Windows');
+  }
+
   /** `runTerminalCommand`: each check in turn, the first that fails answers. */
   async runTerminalCommand(
     runCustom: CustomScriptRunner,
-    command: unknown,
-    args: unknown,
-    workingDirectory: unknown,
-    terminalApp: unknown,
-    rawContext: unknown,
+    ...[command, args, workingDirectory, terminalApp, context]: ChannelArgs<'runTerminalCommand'>
   ): Promise<ToolResult> {
-    const { platform, log } = this.system;
-    if (platform !== 'darwin' && platform !== 'win32') {
-      return failed('Terminal commands are only supported on macOS and Windows');
-    }
-    if (!isStringList(args)) return failed(INVALID_ARGUMENTS_MESSAGE);
-    if (workingDirectory != null && typeof workingDirectory !== 'string') {
-      return failed('Invalid working directory');
-    }
-    if (terminalApp != null && typeof terminalApp !== 'string') return failed(INVALID_TERMINAL_APP_MESSAGE);
+    const refused = this.platformRefusal();
+    if (refused) return refused;
     if (!isAllowedCommand(command)) {
-      log.warn(`Attempted to run disallowed command: ${String(command)}`);
-      return failed('Command not allowed');
+      this.system.log.warn(`Attempted to run disallowed command: ${command}`);
+      return failed(DevtoolsSentences.commandNotAllowed);
     }
     const toolArgs = TOOL_ARGS_RESOLVERS[command](args);
     if (!toolArgs) return failed(INVALID_ARGUMENTS_MESSAGE);
-    const parsedContext = parseTerminalCommandContext(rawContext);
-    if (!parsedContext) return failed(INVALID_CONTEXT_MESSAGE);
     const folder = await this.resolveWorkingDirectory(workingDirectory ?? undefined);
     if ('error' in folder) return failed(folder.error);
     const app = terminalApp ?? undefined;
 
-    if (command === 'custom') return runCustom(folder.path, parsedContext.context, app);
+    if (command === 'custom') return runCustom(folder.path, context ?? undefined, app);
     return this.launch(new TerminalExecution(command, toolArgs, {}, command), folder.path, app);
   }
 }

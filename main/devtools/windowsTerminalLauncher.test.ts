@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DevtoolsMachine, type RunAnswer } from '../../test/helpers/devtoolsMachine';
+import { DevtoolsMachine, pageRequests, type RunAnswer } from '../../test/helpers/devtoolsMachine';
 import {
   cmdSpecialCharacters,
   parseWindowsArguments,
@@ -10,7 +10,7 @@ import {
   windowsPowerShellNativeCommandLine,
 } from '../../test/helpers/windowsCommandLine';
 import type { ProcessResult } from '../worker/boundedProcessRunner';
-import { devtoolsHandlers } from './devtoolsFeature';
+
 import { whileAsking } from './devtoolsSystem';
 import { TerminalExecution } from './terminalExecution';
 import { type PowerShellLookup, WindowsTerminalLauncher } from './windowsTerminalLauncher';
@@ -99,7 +99,7 @@ describe('coding agents in a Windows console', () => {
     const folder = join(m.home, "repo it's");
     mkdirSync(folder);
     await expect(
-      devtoolsHandlers(m.system).runTerminalCommand('claude', [prompt], folder, 'ignored', { prompt }),
+      pageRequests(m.system).runTerminalCommand('claude', [prompt], folder, 'ignored', { prompt }),
     ).resolves.toEqual({ success: true });
 
     const run = runOpenedScript(m);
@@ -113,7 +113,7 @@ describe('coding agents in a Windows console', () => {
 
   it('looks the name up in PowerShell with the profile, in the folder, without reading input', async () => {
     const m = windowsMachine({ codex: lookupOf('Application', 'Application', 'C:\\codex.exe') });
-    await devtoolsHandlers(m.system).runTerminalCommand('codex', ['x'], m.home, null, null);
+    await pageRequests(m.system).runTerminalCommand('codex', ['x'], m.home, null, null);
     const lookup = m.runs.find((r) => r.command === 'powershell.exe');
     expect(lookup?.args.slice(0, -1)).toEqual([
       '-NoLogo',
@@ -143,7 +143,7 @@ describe('coding agents in a Windows console', () => {
     for (const prompt of ['two words', 'say "hi" now\\', '', 'tab\tand "quoted"']) {
       const w = windowsMachine(lookups);
       await expect(
-        devtoolsHandlers(w.system).runTerminalCommand('amp', ['-x', prompt], null, null, null),
+        pageRequests(w.system).runTerminalCommand('amp', ['-x', prompt], null, null, null),
       ).resolves.toEqual({ success: true });
       const run = runOpenedScript(w);
       expect(run.call?.path).toBe(shimPath);
@@ -159,7 +159,7 @@ describe('coding agents in a Windows console', () => {
     writeFileSync(shimPath, shim('\n'));
     const w = windowsMachine({ opencode: lookupOf('ExternalScript', 'ExternalScript', shimPath) });
     await expect(
-      devtoolsHandlers(w.system).runTerminalCommand('opencode', ['--prompt', 'a"b c"'], null, null, null),
+      pageRequests(w.system).runTerminalCommand('opencode', ['--prompt', 'a"b c"'], null, null, null),
     ).resolves.toEqual({
       success: false,
       error:
@@ -319,7 +319,7 @@ describe('the script path on the cmd.exe command line', () => {
         { rootName },
       );
       await expect(
-        devtoolsHandlers(m.system).runTerminalCommand('claude', ['hi'], null, null, null),
+        pageRequests(m.system).runTerminalCommand('claude', ['hi'], null, null, null),
       ).resolves.toEqual({
         success: true,
       });
@@ -337,7 +337,7 @@ describe('the script path on the cmd.exe command line', () => {
         { rootName },
       );
       await expect(
-        devtoolsHandlers(m.system).runTerminalCommand('claude', ['hi'], null, null, null),
+        pageRequests(m.system).runTerminalCommand('claude', ['hi'], null, null, null),
       ).resolves.toEqual({
         success: false,
         error: 'Could not prepare the command. Please try again.',
@@ -353,7 +353,7 @@ describe('the script path on the cmd.exe command line', () => {
       { cmdExitCode: 1 },
     );
     await expect(
-      devtoolsHandlers(m.system).runTerminalCommand('claude', ['hi'], null, null, null),
+      pageRequests(m.system).runTerminalCommand('claude', ['hi'], null, null, null),
     ).resolves.toEqual({
       success: false,
       error: 'Could not open terminal',
@@ -374,7 +374,7 @@ describe('a page that goes away during the look-up', () => {
     };
     const m = new DevtoolsMachine({ platform: 'win32', answer });
     machines.push(m);
-    const handlers = devtoolsHandlers(whileAsking(m.system, () => asking));
+    const handlers = pageRequests(whileAsking(m.system, () => asking));
     await expect(handlers.runTerminalCommand('claude', ['hi'], null, null, null)).resolves.toEqual({
       success: false,
       error: 'Could not open terminal',

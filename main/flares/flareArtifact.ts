@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { FlareLimits, FlareLogTexts } from './flareState';
 import { canceledUpload, type UploadFetch, uploadFile } from './flareUpload';
-import { checkUploadAuthorization, UploadMessages } from './storageCells';
+import { checkUploadAuthorization, type UploadAuthorization, UploadMessages } from './storageCells';
 
 /** Whether a raw trace of `bytes` may be compressed (exactly the limit still may). */
 export function traceFitsCompression(bytes: number): boolean {
@@ -76,7 +76,7 @@ export class FlareArtifact {
   /** Checks the authorization against this flare's gzip, then uploads it; rejects with what went wrong. */
   upload(
     organizationId: string,
-    authorization: unknown,
+    authorization: UploadAuthorization,
     onProgress: (uploadedBytes: number) => void,
   ): Promise<void> {
     if (this.running) return Promise.reject(new Error(UploadMessages.alreadyUploading));

@@ -15,7 +15,7 @@ import {
   idleState,
   traceSettings,
 } from './flareState';
-import { UploadMessages } from './storageCells';
+import { type UploadAuthorization, UploadMessages } from './storageCells';
 
 /** The platform's tracing, as the recorder uses it (Electron's `contentTracing`). */
 export type FlareTracing = Pick<
@@ -200,7 +200,7 @@ export class FlareCapture {
     return this.preparing;
   }
 
-  async upload(authorization: unknown): Promise<void> {
+  async upload(authorization: UploadAuthorization): Promise<void> {
     const artifact = this.artifact;
     const ready = this.state;
     if (!artifact || ready.status !== 'ready' || this.releasing)

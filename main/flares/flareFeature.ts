@@ -15,27 +15,6 @@ export interface FlareServices {
   readonly menuRefresh: Signal<boolean>;
 }
 
-type FlareHandler = (page: number, ...args: unknown[]) => unknown;
-
-type FlareChannel =
-  | typeof C.flareStart
-  | typeof C.flareStop
-  | typeof C.flareState
-  | typeof C.flareRetryCompression
-  | typeof C.flareUpload
-  | typeof C.flareCancelUpload
-  | typeof C.flareDiscard;
-
-/**
- * The recorder keys every flare by the page that sent the request and checks the rest of each
- * request itself; the router still lets only the app's own pages through.
- */
-function handleFlareRequest(channel: FlareChannel, handler: FlareHandler): () => void {
-  return TrustedSenderRouter.handle(channel, (event, ...args: unknown[]) =>
-    handler(event.sender.id, ...args),
-  );
-}
-
 /** Performance flares: recording, compressing, uploading and discarding them for the web client. */
 export const flareFeature: Feature<FlareServices> = {
   name: 'flares',
@@ -74,17 +53,26 @@ export const flareFeature: Feature<FlareServices> = {
             log.error(FlareLogTexts.logoutCleanupFailed, error, undefined, { logToDisk: true }),
           );
       }),
-      handleFlareRequest(C.flareStart, (page, scope) => flares.start(page, scope)),
-      handleFlareRequest(C.flareStop, (page) => flares.stop(page)),
-      handleFlareRequest(C.flareState, (page, scope) => flares.getState(page, scope)),
-      handleFlareRequest(C.flareRetryCompression, (page, scope, id) =>
-        flares.retryCompression(page, scope, id),
+      // The recorder keys every flare by the page that sent the request.
+      TrustedSenderRouter.handle(C.flareStart, (event, scope) => flares.start(event.sender.id, scope)),
+      TrustedSenderRouter.handle(C.flareStop, (event) => flares.stop(event.sender.id)),
+      TrustedSenderRouter.handle(
+        C.flareState,
+        (event, scope) => flares.getState(event.sender.id, scope),
+        (event) => flares.getState(event.sender.id, undefined),
       ),
-      handleFlareRequest(C.flareUpload, (page, scope, id, authorization) =>
-        flares.upload(page, scope, id, authorization),
+      TrustedSenderRouter.handle(C.flareRetryCompression, (event, scope, id) =>
+        flares.retryCompression(event.sender.id, scope, id),
       ),
-      handleFlareRequest(C.flareCancelUpload, (page, scope, id) => flares.cancelUpload(page, scope, id)),
-      handleFlareRequest(C.flareDiscard, (page, scope, id) => flares.discard(page, scope, id)),
+      TrustedSenderRouter.handle(C.flareUpload, (event, scope, id, authorization) =>
+        flares.upload(event.sender.id, scope, id, authorization),
+      ),
+      TrustedSenderRouter.handle(C.flareCancelUpload, (event, scope, id) =>
+        flares.cancelUpload(event.sender.id, scope, id),
+      ),
+      TrustedSenderRouter.handle(C.flareDiscard, (event, scope, id) =>
+        flares.discard(event.sender.id, scope, id),
+      ),
     ]);
   },
 

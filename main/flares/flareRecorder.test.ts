@@ -56,7 +56,7 @@ describe('the recorder with a trace of its own making', () => {
     const failed = recorder.getState(page, scope);
     const message = 'Could not compress the flare. Retry compression or discard this recording.';
     expect(failed).toEqual({ status: 'failed', message, id: expect.any(String) });
-    const id = failed.status === 'failed' ? failed.id : undefined;
+    const id = failed.status === 'failed' ? (failed.id ?? '') : '';
     await expect(recorder.retryCompression(page, scope, id)).rejects.toThrow(message);
     expect(log.lines.filter((line) => line.message === message).map((line) => String(line.error))).toEqual([
       'Error: The captured trace exceeds 1 GiB. Discard it and record a shorter flare.',

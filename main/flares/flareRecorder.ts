@@ -10,10 +10,10 @@ import {
   type FlareScope,
   type FlareState,
   idleState,
-  parseFlareScope,
   sameScope,
 } from './flareState';
 import type { UploadFetch } from './flareUpload';
+import type { UploadAuthorization } from './storageCells';
 
 export interface FlareRecorderOptions {
   readonly log: Log;
@@ -72,15 +72,14 @@ export class FlareRecorder {
     return this.flare?.isRecording === true;
   }
 
-  getState(pageId: number, scope: unknown): FlareState {
+  /** The flare's state for its owner; "busy" for anyone else, a page that names no scope included. */
+  getState(pageId: number, scope: FlareScope | undefined): FlareState {
     const flare = this.flare;
     if (!flare) return idleState;
     return this.owns(flare, pageId, scope) ? flare.state : busyState;
   }
 
-  async start(pageId: number, scope: unknown): Promise<void> {
-    const parsed = parseFlareScope(scope);
-    if (!parsed) throw new Error(FlareMessages.scopeRequired);
+  async start(pageId: number, scope: FlareScope): Promise<void> {
     const existing = this.flare;
     if (existing) {
       if (!existing.canRetryRecording) throw new Error(FlareMessages.alreadyRecording);
@@ -91,7 +90,7 @@ export class FlareRecorder {
     const capture: FlareCapture = new FlareCapture(
       this.options.root,
       pageId,
-      { ...parsed },
+      { organizationId: scope.organizationId, userId: scope.userId },
       () => {
         if (this.flare === capture) this.flare = undefined;
         this.recordingMayHaveChanged();
@@ -108,19 +107,24 @@ export class FlareRecorder {
     await flare.stop();
   }
 
-  retryCompression(pageId: number, scope: unknown, artifactId: unknown): Promise<void> {
+  retryCompression(pageId: number, scope: FlareScope, artifactId: string): Promise<void> {
     return this.withArtifact(pageId, scope, artifactId, (flare) => flare.retryCompression());
   }
 
-  upload(pageId: number, scope: unknown, artifactId: unknown, authorization: unknown): Promise<void> {
+  upload(
+    pageId: number,
+    scope: FlareScope,
+    artifactId: string,
+    authorization: UploadAuthorization,
+  ): Promise<void> {
     return this.withArtifact(pageId, scope, artifactId, (flare) => flare.upload(authorization));
   }
 
-  cancelUpload(pageId: number, scope: unknown, artifactId: unknown): Promise<void> {
+  cancelUpload(pageId: number, scope: FlareScope, artifactId: string): Promise<void> {
     return this.withArtifact(pageId, scope, artifactId, (flare) => flare.cancelUpload());
   }
 
-  discard(pageId: number, scope: unknown, artifactId: unknown): Promise<void> {
+  discard(pageId: number, scope: FlareScope, artifactId: string): Promise<void> {
     return this.withArtifact(pageId, scope, artifactId, (flare) => flare.release());
   }
 
@@ -131,14 +135,14 @@ export class FlareRecorder {
     await flare.close();
   }
 
-  private owns(flare: FlareCapture, pageId: number, scope: unknown): boolean {
-    return flare.ownerId === pageId && sameScope(flare.scope, scope);
+  private owns(flare: FlareCapture, pageId: number, scope: FlareScope | undefined): boolean {
+    return flare.ownerId === pageId && scope !== undefined && sameScope(flare.scope, scope);
   }
 
   private async withArtifact(
     pageId: number,
-    scope: unknown,
-    artifactId: unknown,
+    scope: FlareScope,
+    artifactId: string,
     operation: (flare: FlareCapture) => Promise<void>,
   ): Promise<void> {
     const flare = this.flare;

@@ -1,10 +1,9 @@
 /** The records a flare is described by, its fixed limits and the sentences pages are given. */
+import type * as z from 'zod/mini';
+import { FlareSentences, type flareScopeSchema } from '../../common/channelContract';
 
 /** The workspace and user a flare belongs to. */
-export interface FlareScope {
-  readonly organizationId: string;
-  readonly userId: string;
-}
+export type FlareScope = Readonly<z.infer<typeof flareScopeSchema>>;
 
 export const flareFilename = 'morvane-flare.trace.json.gz';
 export const flareContentType = 'application/gzip';
@@ -58,16 +57,16 @@ export const FlareLimits = {
 
 /** The sentences pages see, as rejections or as the `message` of a failed state. */
 export const FlareMessages = {
-  scopeRequired: 'A workspace and user are required to record a flare.',
+  scopeRequired: FlareSentences.scopeRequired,
   alreadyRecording:
     'A Morvane flare is already recording or awaiting submission. Finish or discard it first.',
-  notAvailable: 'This flare is not available in this window and account.',
+  notAvailable: FlareSentences.notAvailable,
   startFailed: 'Could not start the flare recording. Please try again.',
   finishFailed: 'Could not finish the flare recording. Please try again.',
   compressFailed: 'Could not compress the flare. Retry compression or discard this recording.',
   notAwaitingCompression: 'The flare is not awaiting compression.',
   notReadyToUpload: 'The flare is not ready to upload.',
-  uploadFailed: 'Could not upload the flare. Please try again.',
+  uploadFailed: FlareSentences.uploadFailed,
   expiryFailed: 'Could not remove the expired flare. Please discard it again.',
   removeFailed: 'Could not remove the flare. Please try discarding it again.',
 } as const;
@@ -87,22 +86,9 @@ export const FlareLogTexts = {
   traceTooLarge: 'The captured trace exceeds 1 GiB. Discard it and record a shorter flare.',
 } as const;
 
-const scopeIdPattern = /^[0-9a-f-]{36}$/i;
-
-/** A scope of two ids of exactly 36 hexadecimal digits and hyphens; anything else is not one. */
-export function parseFlareScope(value: unknown): FlareScope | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { organizationId, userId } = value as Record<string, unknown>;
-  if (typeof organizationId !== 'string' || typeof userId !== 'string') return undefined;
-  if (!scopeIdPattern.test(organizationId) || !scopeIdPattern.test(userId)) return undefined;
-  return { organizationId, userId };
-}
-
-/** Whether `given` names the same workspace and user as `scope` (letter case ignored). */
-export function sameScope(scope: FlareScope, given: unknown): boolean {
-  const other = parseFlareScope(given);
+/** Whether `other` names the same workspace and user as `scope` (letter case ignored). */
+export function sameScope(scope: FlareScope, other: FlareScope): boolean {
   return (
-    other !== undefined &&
     other.organizationId.toLowerCase() === scope.organizationId.toLowerCase() &&
     other.userId.toLowerCase() === scope.userId.toLowerCase()
   );

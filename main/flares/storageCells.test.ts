@@ -78,12 +78,6 @@ describe('the destination of a flare upload', () => {
   ])('refuses %s', (_what, url) => {
     expect(check(url)).toThrow('Invalid flare upload destination.');
   });
-
-  it.each([null, 'https://x', { uploadUrl: 42 }])('refuses the authorization %j', (authorization) => {
-    expect(() => checkUploadAuthorization(authorization, { storageHost, organizationId, size })).toThrow(
-      'Invalid flare upload destination.',
-    );
-  });
 });
 
 describe('the signed headers of a flare upload', () => {
@@ -94,10 +88,6 @@ describe('the signed headers of a flare upload', () => {
       [...signedHeaders, { key: 'CONTENT-DISPOSITION', value: 'attachment' }],
     ],
     ['an extra header', [...signedHeaders, { key: 'authorization', value: 'Bearer t' }]],
-    [
-      'a header that is not text',
-      [...signedHeaders.slice(1), { key: 'x-goog-content-length-range', value: 1 }],
-    ],
   ])('refuses %s', (_what, headers) => {
     expect(check(url, headers as UploadAuthorization['headers'])).toThrow('Invalid flare upload headers.');
   });

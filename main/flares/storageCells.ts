@@ -3,6 +3,8 @@
  * into one of their flare buckets, under the flare's own workspace, for exactly the compressed file.
  * Pure: the storage host and the file size are given.
  */
+import type * as z from 'zod/mini';
+import type { uploadAuthorizationSchema } from '../../common/channelContract';
 
 export const StorageCells = [
   { name: 'c1-us-east1', region: 'us-east1', geography: 'US' },
@@ -35,10 +37,7 @@ export const signedHeaderNames = [
 export type SignedHeaderName = (typeof signedHeaderNames)[number];
 
 /** What the web client hands in as the third argument of an upload request. */
-export interface UploadAuthorization {
-  readonly uploadUrl: string;
-  readonly headers: readonly { readonly key: string; readonly value: string }[];
-}
+export type UploadAuthorization = z.infer<typeof uploadAuthorizationSchema>;
 
 /** An authorization that passed the check: the URL as received and the headers, names lower-cased. */
 export interface CheckedAuthorization {
@@ -65,16 +64,12 @@ function isDestination(url: URL, storageHost: string, organizationId: string): b
  * answers the request to make, or throws with the sentence that says what is wrong.
  */
 export function checkUploadAuthorization(
-  authorization: unknown,
+  authorization: UploadAuthorization,
   { storageHost, organizationId, size }: { storageHost: string; organizationId: string; size: number },
 ): CheckedAuthorization {
-  const given = (typeof authorization === 'object' && authorization !== null ? authorization : {}) as Record<
-    string,
-    unknown
-  >;
   let url: URL | undefined;
   try {
-    url = typeof given.uploadUrl === 'string' ? new URL(given.uploadUrl) : undefined;
+    url = new URL(authorization.uploadUrl);
   } catch {
     url = undefined;
   }
@@ -82,18 +77,11 @@ export function checkUploadAuthorization(
     throw new Error(UploadMessages.invalidDestination);
 
   const headers: Partial<Record<SignedHeaderName, string>> = {};
-  const list = Array.isArray(given.headers) ? (given.headers as unknown[]) : undefined;
-  if (!list) throw new Error(UploadMessages.invalidHeaders);
-  for (const entry of list) {
-    const { key, value } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
-      string,
-      unknown
-    >;
-    if (typeof key !== 'string' || typeof value !== 'string') throw new Error(UploadMessages.invalidHeaders);
+  for (const { key, value } of authorization.headers) {
     const name = key.toLowerCase();
-    if (!(signedHeaderNames as readonly string[]).includes(name) || Object.hasOwn(headers, name))
+    if (!isSignedHeaderName(name) || Object.hasOwn(headers, name))
       throw new Error(UploadMessages.invalidHeaders);
-    headers[name as SignedHeaderName] = value;
+    headers[name] = value;
   }
   if (
     headers['x-goog-if-generation-match'] !== '0' ||
@@ -101,5 +89,9 @@ export function checkUploadAuthorization(
     headers['x-goog-content-length-range'] !== `${size},${size}`
   )
     throw new Error(UploadMessages.mismatch);
-  return { url: given.uploadUrl as string, headers: headers as Record<SignedHeaderName, string> };
+  return { url: authorization.uploadUrl, headers: headers as Record<SignedHeaderName, string> };
+}
+
+function isSignedHeaderName(name: string): name is SignedHeaderName {
+  return (signedHeaderNames as readonly string[]).includes(name);
 }

@@ -9,6 +9,7 @@ import { isAppUrl } from '../../common/appUrl';
 import {
   type ChannelArgs,
   type ContractChannel,
+  type FeatureRefusedChannel,
   parseChannelArgs,
   type Refusal,
 } from '../../common/channelContract';
@@ -31,6 +32,10 @@ export type SyncProducer<C extends ContractChannel> = (
   ...args: ChannelArgs<C>
 ) => unknown;
 export type Unsubscribe = () => void;
+/** A feature's answer to a request whose arguments do not fit, given the sentence the contract names. */
+export type FeatureRefusal = (event: IpcMainInvokeEvent, sentence: string | undefined) => unknown;
+/** A channel whose contract leaves the refusal to its feature takes the feature's answer. */
+type RefusalOf<C extends ContractChannel> = C extends FeatureRefusedChannel ? [refuse: FeatureRefusal] : [];
 
 const registered = new WeakSet<WebContents>();
 
@@ -72,10 +77,17 @@ function assertTrustedSender(event: SenderEvent, expected?: WebContents): void {
   if (!isTrustedSender(event, expected)) throw new Error(untrustedSenderMessage);
 }
 
-/** What a request whose arguments do not fit its contract gets: its rejection, or its fixed answer. */
-function refuse(refusal: Refusal | undefined): unknown {
-  if (refusal && 'reject' in refusal) throw new Error(refusal.reject);
-  return refusal?.answer;
+/** What a request whose arguments do not fit its contract gets: its rejection, its answer or its feature's. */
+function refuse(
+  event: IpcMainInvokeEvent,
+  refusal: Refusal | undefined,
+  sentence: string | undefined,
+  byFeature: FeatureRefusal | undefined,
+): unknown {
+  if (!refusal) return undefined;
+  if ('reject' in refusal) throw new Error(sentence);
+  if ('byFeature' in refusal) return byFeature?.(event, sentence);
+  return refusal.answer;
 }
 
 /**
@@ -118,12 +130,19 @@ export const TrustedSenderRouter = {
   isTrustedSender,
   assertTrustedSender,
 
-  /** A request: the sender is checked, then the arguments; either failing rejects or answers as the contract says. */
-  handle<C extends ContractChannel>(channel: C, handler: RequestHandler<C>): Unsubscribe {
+  /**
+   * A request: the sender is checked, then the arguments; either failing rejects or answers as the
+   * contract says. A contract that leaves the refusal to the feature takes the feature's `refuse`.
+   */
+  handle<C extends ContractChannel>(
+    channel: C,
+    handler: RequestHandler<C>,
+    ...[byFeature]: RefusalOf<C>
+  ): Unsubscribe {
     const answer = async (event: IpcMainInvokeEvent, ...given: unknown[]) => {
       assertTrustedSender(event);
       const parsed = parseChannelArgs(channel, given);
-      if (!parsed.ok) return refuse(parsed.refusal);
+      if (!parsed.ok) return refuse(event, parsed.refusal, parsed.sentence, byFeature);
       return handler(event, ...parsed.args);
     };
     const reservation = reservations.get(channel);

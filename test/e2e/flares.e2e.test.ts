@@ -45,7 +45,7 @@ async function flareApp(): Promise<Flare> {
   return { desktop, window, flare, states, root: join(electronDouble.app.getPath('userData'), 'flares') };
 }
 
-const state = (app: Flare, given: unknown = scope) => app.flare.getState(given) as Promise<FlareState>;
+const state = (app: Flare, given: typeof scope = scope) => app.flare.getState(given) as Promise<FlareState>;
 const statuses = (app: Flare) => app.states.map((s) => s.status);
 const mode = (path: string) => statSync(path).mode & 0o777;
 
@@ -144,6 +144,10 @@ describe.skipIf(!browser)('a performance flare', () => {
     const stranger = bridgeOf(second).flare;
     await expect(stranger.getState(scope)).resolves.toEqual({ status: 'busy' });
     await expect(app.flare.getState(otherUser)).resolves.toEqual({ status: 'busy' });
+    // A page that names no scope owns no flare, even the page that started it.
+    await expect(electronDouble.invokeFromPage(app.window, C.flareState, 'no scope')).resolves.toEqual({
+      status: 'busy',
+    });
     // The same ids in another letter case are the same account.
     await expect(
       app.flare.getState({ organizationId: scope.organizationId.toLowerCase(), userId: scope.userId }),
@@ -180,7 +184,8 @@ describe.skipIf(!browser)('a performance flare', () => {
     ['no scope', undefined],
   ])('refuses a start with %s', async (_what, given) => {
     const app = await flareApp();
-    await expect(app.flare.start(given)).rejects.toThrow(
+    // A page may send anything; the bridge passes it on as it is.
+    await expect(app.flare.start(given as typeof scope)).rejects.toThrow(
       'A workspace and user are required to record a flare.',
     );
     await expect(state(app)).resolves.toEqual({ status: 'idle' });

@@ -58,9 +58,10 @@ it('holds from the start every request channel a lazy feature answers once loade
   const handledAfterReady: string[] = [];
   let ready = false;
   const handle = TrustedSenderRouter.handle.bind(TrustedSenderRouter);
-  vi.spyOn(TrustedSenderRouter, 'handle').mockImplementation((channel, handler) => {
-    if (ready) handledAfterReady.push(channel);
-    return handle(channel, handler);
+  vi.spyOn(TrustedSenderRouter, 'handle').mockImplementation((...args) => {
+    if (ready) handledAfterReady.push(args[0]);
+    // Every argument goes on: a feature's own refusal included.
+    return Reflect.apply(handle, undefined, args) as () => void;
   });
   const desktop = startDesktop();
   ready = true;

@@ -16,6 +16,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ChannelCatalogue as C } from '../../common/channelCatalogue';
+import { devtoolsHandlers, devtoolsRefusals } from '../../main/devtools/devtoolsFeature';
 import type { DevtoolsSystem } from '../../main/devtools/devtoolsSystem';
 import {
   BoundedProcessRunner,
@@ -23,6 +25,7 @@ import {
   type RunOptions,
 } from '../../main/worker/boundedProcessRunner';
 import { systemProcessHost } from '../../main/worker/processTree';
+import { requestThroughContract } from './contractRequests';
 import { RecordingLog } from './recordingLog';
 
 export interface RecordedRun {
@@ -176,4 +179,42 @@ process.exitCode = ${exitCode};
     }
     rmSync(this.base, { recursive: true, force: true });
   }
+}
+
+/**
+ * The developer tools' requests as a page makes them, arguments of any kind: checked against their
+ * contract first, as the router checks them, then answered by the handlers or the refusals.
+ */
+export function pageRequests(system: DevtoolsSystem) {
+  const handlers = devtoolsHandlers(system);
+  const refusals = devtoolsRefusals(system);
+  return {
+    runTerminalCommand: (...given: unknown[]) =>
+      requestThroughContract(
+        C.runTerminalCommand,
+        given,
+        handlers.runTerminalCommand,
+        refusals.runTerminalCommand,
+      ),
+    getInstalledTerminalApps: (...given: unknown[]) =>
+      requestThroughContract(C.getInstalledTerminalApps, given, handlers.getInstalledTerminalApps),
+    ensureCustomTerminalConfig: (...given: unknown[]) =>
+      requestThroughContract(C.ensureCustomTerminalConfig, given, handlers.ensureCustomTerminalConfig),
+    openFolderWithCustomScript: (...given: unknown[]) =>
+      requestThroughContract(
+        C.openFolderWithCustomScript,
+        given,
+        handlers.openFolderWithCustomScript,
+        refusals.openFolderWithCustomScript,
+      ),
+    openFolderInApp: (...given: unknown[]) =>
+      requestThroughContract(C.openFolderInApp, given, handlers.openFolderInApp, refusals.openFolderInApp),
+    openFolderInTerminal: (...given: unknown[]) =>
+      requestThroughContract(
+        C.openFolderInTerminal,
+        given,
+        handlers.openFolderInTerminal,
+        refusals.openFolderInTerminal,
+      ),
+  } as const;
 }

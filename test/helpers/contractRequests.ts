@@ -1,0 +1,21 @@
+import { type ChannelArgs, type ContractChannel, parseChannelArgs } from '../../common/channelContract';
+
+/**
+ * A request as a page makes it, without a page: the arguments are checked against the channel's
+ * contract first and refused as the router refuses them, so a feature's handlers can be driven with
+ * anything a page might send.
+ */
+export async function requestThroughContract<C extends ContractChannel>(
+  channel: C,
+  given: readonly unknown[],
+  handler: (...args: ChannelArgs<C>) => unknown,
+  byFeature?: (event: never, sentence: string | undefined) => unknown,
+): Promise<unknown> {
+  const parsed = parseChannelArgs(channel, given);
+  if (parsed.ok) return handler(...parsed.args);
+  const { refusal, sentence } = parsed;
+  if (!refusal) return undefined;
+  if ('reject' in refusal) throw new Error(sentence);
+  if ('byFeature' in refusal) return byFeature?.(undefined as never, sentence);
+  return refusal.answer;
+}
