@@ -33,7 +33,11 @@ describe('ChannelCatalogue', () => {
           traits.kinds.some((kind) => kind !== 'M'),
           channel,
         ).toBe(true);
-      expect(traits.palette !== undefined, channel).toBe(traits.mark === 'palette');
+      if (traits.palette !== undefined)
+        expect(
+          traits.kinds.some((kind) => kind !== 'M'),
+          channel,
+        ).toBe(true);
     }
   });
 
@@ -44,7 +48,7 @@ describe('ChannelCatalogue', () => {
     ['flareStart', false], // the flare recorder registers its own requests
     ['desktopReady', false], // main to page only
     ['quitRequestReceived', false], // heard only while a handshake waits
-    ['pickGlobalComposerFiles', false], // the palette manager checks its own senders
+    ['pickGlobalComposerFiles', true],
   ])('routes %s through the trusted-sender router: %s', (channel, routed) => {
     expect(isRoutedChannel(channel)).toBe(routed);
   });

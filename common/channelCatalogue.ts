@@ -19,18 +19,17 @@ export type ChannelKind = (typeof ChannelKind)[keyof typeof ChannelKind];
 
 /**
  * Who registers the main side of a page-to-main channel when it is not the trusted-sender router:
- * `palette`, the palette window manager (with its own sender checks) for the palette in `palette`;
  * `handshake`, a lifecycle handshake while it waits, on the pages of one window;
  * `flareRecorder`, the flare recorder, which keys its state by the sending page.
  */
-export type ChannelMark = 'palette' | 'handshake' | 'flareRecorder';
+export type ChannelMark = 'handshake' | 'flareRecorder';
 
 export type PaletteName = 'commandMenu' | 'globalComposer';
 
 export interface ChannelTraitsEntry {
   readonly kinds: readonly ChannelKind[];
   readonly mark?: ChannelMark;
-  /** The palette that owns the channel; present exactly when `mark` is `palette`. */
+  /** The palette whose page-to-main channel this is. */
   readonly palette?: PaletteName;
 }
 
@@ -388,29 +387,29 @@ export const ChannelTraits = {
   openAuthPopup: { kinds: ['R'] },
   openPreferences: { kinds: ['M'] },
   openCommandMenu: { kinds: ['M'] },
-  commandMenuAvailabilityChange: { kinds: ['O'], mark: 'palette', palette: 'commandMenu' },
-  commandMenuReady: { kinds: ['O'], mark: 'palette', palette: 'commandMenu' },
+  commandMenuAvailabilityChange: { kinds: ['O'], palette: 'commandMenu' },
+  commandMenuReady: { kinds: ['O'], palette: 'commandMenu' },
   commandMenuClosed: { kinds: ['M'] },
-  commandMenuFinished: { kinds: ['O'], mark: 'palette', palette: 'commandMenu' },
-  getCommandMenuSettings: { kinds: ['R'], mark: 'palette', palette: 'commandMenu' },
-  setCommandMenuSettings: { kinds: ['R'], mark: 'palette', palette: 'commandMenu' },
-  setCommandMenuShortcutRecording: { kinds: ['R'], mark: 'palette', palette: 'commandMenu' },
+  commandMenuFinished: { kinds: ['O'], palette: 'commandMenu' },
+  getCommandMenuSettings: { kinds: ['R'], palette: 'commandMenu' },
+  setCommandMenuSettings: { kinds: ['R'], palette: 'commandMenu' },
+  setCommandMenuShortcutRecording: { kinds: ['R'], palette: 'commandMenu' },
   openGlobalComposer: { kinds: ['M'] },
-  globalComposerAvailabilityChange: { kinds: ['O'], mark: 'palette', palette: 'globalComposer' },
-  globalComposerReady: { kinds: ['O'], mark: 'palette', palette: 'globalComposer' },
+  globalComposerAvailabilityChange: { kinds: ['O'], palette: 'globalComposer' },
+  globalComposerReady: { kinds: ['O'], palette: 'globalComposer' },
   globalComposerClosed: { kinds: ['M'] },
   globalComposerClosing: { kinds: ['M'] },
-  globalComposerCloseAnimationDone: { kinds: ['O'], mark: 'palette', palette: 'globalComposer' },
-  globalComposerFinished: { kinds: ['O'], mark: 'palette', palette: 'globalComposer' },
-  pauseGlobalComposer: { kinds: ['O'], mark: 'palette', palette: 'globalComposer' },
-  passGlobalComposerClicksThrough: { kinds: ['O'], mark: 'palette', palette: 'globalComposer' },
-  dragGlobalComposer: { kinds: ['O'], mark: 'palette', palette: 'globalComposer' },
-  pickGlobalComposerFiles: { kinds: ['R'], mark: 'palette', palette: 'globalComposer' },
-  setGlobalComposerScreenshots: { kinds: ['O'], mark: 'palette', palette: 'globalComposer' },
+  globalComposerCloseAnimationDone: { kinds: ['O'], palette: 'globalComposer' },
+  globalComposerFinished: { kinds: ['O'], palette: 'globalComposer' },
+  pauseGlobalComposer: { kinds: ['O'], palette: 'globalComposer' },
+  passGlobalComposerClicksThrough: { kinds: ['O'], palette: 'globalComposer' },
+  dragGlobalComposer: { kinds: ['O'], palette: 'globalComposer' },
+  pickGlobalComposerFiles: { kinds: ['R'], palette: 'globalComposer' },
+  setGlobalComposerScreenshots: { kinds: ['O'], palette: 'globalComposer' },
   globalComposerScreenshot: { kinds: ['M'] },
-  getGlobalComposerSettings: { kinds: ['R'], mark: 'palette', palette: 'globalComposer' },
-  setGlobalComposerSettings: { kinds: ['R'], mark: 'palette', palette: 'globalComposer' },
-  setGlobalComposerShortcutRecording: { kinds: ['R'], mark: 'palette', palette: 'globalComposer' },
+  getGlobalComposerSettings: { kinds: ['R'], palette: 'globalComposer' },
+  setGlobalComposerSettings: { kinds: ['R'], palette: 'globalComposer' },
+  setGlobalComposerShortcutRecording: { kinds: ['R'], palette: 'globalComposer' },
   getHardwareAccelerationDisabled: { kinds: ['R'] },
   setHardwareAccelerationDisabled: { kinds: ['R'] },
   getKnownWindowIds: { kinds: ['R'] },
@@ -440,7 +439,7 @@ export const ChannelTraits = {
   openFile: { kinds: ['R'] },
   downloadComplete: { kinds: ['M'] },
   selectFolderOrFile: { kinds: ['R'] },
-  captureScreenshot: { kinds: ['R'], mark: 'palette', palette: 'commandMenu' },
+  captureScreenshot: { kinds: ['R'], palette: 'commandMenu' },
   checkFlagOrConfig: { kinds: ['M'] },
   updateAvailable: { kinds: ['M'] },
   installUpdate: { kinds: ['O'] },

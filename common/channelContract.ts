@@ -95,6 +95,8 @@ export interface ChannelContractEntry {
    * a log line; a synchronous message that does not fit gets an empty answer.
    */
   readonly refusal?: Refusal;
+  /** For a request whose feature names its own sentence for a page it does not serve. */
+  readonly untrustedSender?: string;
 }
 
 /** The sentences the developer tools answer malformed arguments with, inside a failed result. */
@@ -146,6 +148,50 @@ const flareArtifactRequest = {
   args: z.tuple([flareScopeSchema, z.string()], rest),
   refusal: { reject: FlareSentences.notAvailable },
 } as const;
+
+/** The sentence a palette's settings refuse a page it does not serve with. */
+export const paletteUnavailable = {
+  commandMenu: 'Global command menu settings are unavailable',
+  globalComposer: 'Global composer settings are unavailable',
+} as const;
+
+export const paletteDragPhases = ['start', 'move', 'end'] as const;
+const paletteSessionId = z.int();
+/** A flag the web client may leave out or spell loosely: anything but true is false. */
+const anythingButTrueIsFalse = z.catch(z.boolean(), false);
+
+/**
+ * The size of a palette's content. A visible height or a card that is no usable size is left out
+ * rather than refusing the size.
+ */
+const paletteReady = {
+  args: z.tuple(
+    [
+      paletteSessionId,
+      z.number(),
+      z.catch(z.optional(z.number()), undefined),
+      z.catch(
+        z.optional(z.object({ width: z.number().check(z.positive()), top: z.number().check(z.gte(0)) })),
+        undefined,
+      ),
+    ],
+    rest,
+  ),
+} as const;
+
+/** A session ends; with showApp the user goes on in the app. */
+const paletteFinished = { args: z.tuple([paletteSessionId, anythingButTrueIsFalse], rest) } as const;
+
+/**
+ * New settings. The accelerator's own rules are the palette's; settings that do not fit are answered
+ * by the palette with its current settings.
+ */
+const paletteSetSettings = (untrustedSender: string) =>
+  ({
+    args: z.tuple([z.object({ enabled: z.boolean(), accelerator: z.string() })], rest),
+    refusal: { byFeature: [] },
+    untrustedSender,
+  }) as const;
 
 export const ChannelContract = {
   setSentryUser: { args: z.tuple([optionalText], rest) },
@@ -341,6 +387,36 @@ export const ChannelContract = {
   quitRequestReceived: { args: none },
   closeWindowRequestReceived: { args: none },
   reloadRequestReceived: { args: none },
+  // The palettes. Session messages carry the session they belong to; a message of another session or
+  // from a page other than the session's owner is the palette's to ignore.
+  commandMenuAvailabilityChange: { args: z.tuple([z.boolean()], rest) },
+  commandMenuReady: paletteReady,
+  commandMenuFinished: paletteFinished,
+  getCommandMenuSettings: { args: none, untrustedSender: paletteUnavailable.commandMenu },
+  setCommandMenuSettings: paletteSetSettings(paletteUnavailable.commandMenu),
+  setCommandMenuShortcutRecording: {
+    args: z.tuple([z.boolean()], rest),
+    untrustedSender: paletteUnavailable.commandMenu,
+  },
+  captureScreenshot: { args: none, untrustedSender: 'Screenshot capture is unavailable' },
+  globalComposerAvailabilityChange: { args: z.tuple([z.boolean()], rest) },
+  globalComposerReady: paletteReady,
+  globalComposerFinished: paletteFinished,
+  globalComposerCloseAnimationDone: { args: z.tuple([paletteSessionId], rest) },
+  getGlobalComposerSettings: { args: none, untrustedSender: paletteUnavailable.globalComposer },
+  setGlobalComposerSettings: paletteSetSettings(paletteUnavailable.globalComposer),
+  setGlobalComposerShortcutRecording: {
+    args: z.tuple([z.boolean()], rest),
+    untrustedSender: paletteUnavailable.globalComposer,
+  },
+  dragGlobalComposer: {
+    args: z.tuple([paletteSessionId, z.enum(paletteDragPhases), anythingButTrueIsFalse], rest),
+  },
+  pauseGlobalComposer: { args: z.tuple([paletteSessionId, z.boolean()], rest) },
+  passGlobalComposerClicksThrough: { args: z.tuple([paletteSessionId, z.boolean()], rest) },
+  // Files are picked only for the current session of the owner page; any other request gets nothing.
+  pickGlobalComposerFiles: { args: z.tuple([paletteSessionId], rest) },
+  setGlobalComposerScreenshots: { args: z.tuple([paletteSessionId, z.boolean()], rest) },
 } as const satisfies Partial<Record<Channel, ChannelContractEntry>>;
 
 /** A channel the main process serves, with its contract. */

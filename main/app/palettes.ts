@@ -6,6 +6,7 @@ import { UrlPolicy } from '../navigation/urlPolicy';
 import { GlobalCommandMenu } from '../palettes/globalCommandMenu';
 import { GlobalComposer } from '../palettes/globalComposer';
 import type { PaletteEnvironment } from '../palettes/paletteController';
+import { PaletteCoordinator } from '../palettes/paletteCoordinator';
 import { ScreenCapture, ScreenRecordingPermission } from '../palettes/screenCapture';
 import type { ConfigStore } from '../platform/configStore';
 import type { Logger } from '../platform/logger';
@@ -46,6 +47,7 @@ export function buildPalettes(settings: PaletteSettings): {
   composer: GlobalComposer;
 } {
   const { platform, log, config, windowState } = settings;
+  const coordinator = new PaletteCoordinator();
   const environment = (performHaptic?: PaletteEnvironment['performHaptic']): PaletteEnvironment => ({
     log,
     config,
@@ -58,6 +60,7 @@ export function buildPalettes(settings: PaletteSettings): {
     onAvailabilityChange: () => settings.menuRefresh.emit(false),
     ...(performHaptic ? { performHaptic } : {}),
     activation: settings.appActivation,
+    focusHeir: (from) => coordinator.heirOf(from),
     showWorkspace: async (window, key) => {
       const windowId = windowState.windowIds.get(window);
       if (windowId === undefined || window.isDestroyed()) return undefined;
@@ -81,17 +84,21 @@ export function buildPalettes(settings: PaletteSettings): {
         (await dialog.showMessageBox({ type: 'info', ...shown, buttons: [...shown.buttons] })).response,
       openExternal: (url) => UrlPolicy.openExternalLink(url),
     });
-  const commandMenu = new GlobalCommandMenu(environment(), { screenRecording: permission(), capture });
-  const composer = new GlobalComposer(
-    environment((kind) => settings.haptics.tap(kind)),
-    {
-      openCreateAction: settings.openCreateAction,
-      screenshots: {
-        permission: permission(),
-        capture,
-        areaPage: pageLoader(settings.resources.areaSelectionPage, log),
+  const commandMenu = coordinator.join(
+    new GlobalCommandMenu(environment(), { screenRecording: permission(), capture }),
+  );
+  const composer = coordinator.join(
+    new GlobalComposer(
+      environment((kind) => settings.haptics.tap(kind)),
+      {
+        openCreateAction: settings.openCreateAction,
+        screenshots: {
+          permission: permission(),
+          capture,
+          areaPage: pageLoader(settings.resources.areaSelectionPage, log),
+        },
       },
-    },
+    ),
   );
   return { commandMenu, composer };
 }

@@ -1,12 +1,11 @@
 import type { IpcMainInvokeEvent, WebContents } from 'electron';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { type Undo, undoAll } from '../platform/feature';
+import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import { sendToPage } from '../windows/pageSend';
 import { WorkspaceViews } from '../windows/workspaceViews';
 import { PaletteController, type PaletteDefinition, type PaletteEnvironment } from './paletteController';
 import type { ScreenCapture, ScreenRecordingPermission } from './screenCapture';
-
-export const screenshotUnavailableMessage = 'Screenshot capture is unavailable';
 
 export const commandMenuDefinition: PaletteDefinition = {
   name: 'Global command menu',
@@ -51,13 +50,15 @@ export class GlobalCommandMenu extends PaletteController {
   override initialize(): Undo {
     return undoAll([
       super.initialize(),
-      this.onRequest(C.captureScreenshot, (event) => this.captureScreenshot(event)),
+      TrustedSenderRouter.handle(C.captureScreenshot, (event) => this.captureScreenshot(event)),
     ]);
   }
 
-  /** The user picks an area or a window; the app window steps aside while they do. */
+  /**
+   * The user picks an area or a window; the app window steps aside while they do. The router has
+   * checked the sender; it is checked again once the capture is done.
+   */
   async captureScreenshot(event: IpcMainInvokeEvent): Promise<Uint8Array | undefined> {
-    if (!this.isClientEvent(event)) throw new Error(screenshotUnavailableMessage);
     const window = WorkspaceViews.windowFor(event.sender);
     if (!window || window.isDestroyed() || this.suspended) return undefined;
     this.suspended = true;

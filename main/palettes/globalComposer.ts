@@ -1,9 +1,10 @@
 import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { dialog, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { dialog, type WebContents } from 'electron';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { PermissionPolicy } from '../navigation/permissionPolicy';
 import { type Undo, undoAll } from '../platform/feature';
+import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import { sendToPage } from '../windows/pageSend';
 import {
   type ComposerScreenshots,
@@ -142,47 +143,45 @@ export class GlobalComposer extends PaletteController {
 
   override initialize(): Undo {
     this.stopMicrophoneWatch = PermissionPolicy.onMicrophonePrompt((page) => this.microphonePrompt(page));
+    const router = TrustedSenderRouter;
     return undoAll([
       super.initialize(),
       () => this.stopMicrophoneWatch?.(),
-      this.onMessage(C.pauseGlobalComposer, (event, sessionId, paused) =>
-        this.pause(event, sessionId, paused),
+      router.on(C.pauseGlobalComposer, (event, sessionId, paused) => {
+        if (this.isOwnerEvent(event, sessionId)) this.pause(paused);
+      }),
+      router.on(C.passGlobalComposerClicksThrough, (event, sessionId, pass) => {
+        if (this.isOwnerEvent(event, sessionId)) this.passClicksThrough(pass);
+      }),
+      router.handle(C.pickGlobalComposerFiles, (event, sessionId) =>
+        this.isOwnerEvent(event, sessionId) ? this.pickFiles(sessionId) : undefined,
       ),
-      this.onMessage(C.passGlobalComposerClicksThrough, (event, sessionId, pass) =>
-        this.passClicksThrough(event, sessionId, pass),
-      ),
-      this.onRequest(C.pickGlobalComposerFiles, (event, sessionId) => this.pickFiles(event, sessionId)),
-      this.onMessage(C.setGlobalComposerScreenshots, (event, sessionId, listening) => {
-        if (
-          typeof listening === 'boolean' &&
-          typeof sessionId === 'number' &&
-          this.isOwnerEvent(event, sessionId)
-        )
-          this.screenshots.setListening(sessionId, listening);
+      router.on(C.setGlobalComposerScreenshots, (event, sessionId, listening) => {
+        if (this.isOwnerEvent(event, sessionId)) this.screenshots.setListening(sessionId, listening);
       }),
     ]);
   }
 
-  private pause(event: IpcMainEvent, sessionId: unknown, paused: unknown): void {
+  /** The owner page pauses the session to work in the app, or resumes it. */
+  private pause(paused: boolean): void {
     const window = this.livePalette;
-    if (!this.isOwnerEvent(event, sessionId) || !window) return;
-    if (paused === true && !this.suspended) {
+    if (!window) return;
+    if (paused && !this.suspended) {
       this.suspended = true;
       this.paused = true;
       this.stopDrag();
       window.hide();
       if (this.owner && this.ownerContents) this.revealSender(this.owner, this.ownerContents);
-    } else if (paused === false && this.paused) {
+    } else if (!paused && this.paused) {
       this.paused = false;
       this.suspended = false;
       this.showPalette();
     }
   }
 
-  private passClicksThrough(event: IpcMainEvent, sessionId: unknown, pass: unknown): void {
+  private passClicksThrough(pass: boolean): void {
     const window = this.livePalette;
-    if (this.environment.platform === 'linux' || typeof pass !== 'boolean') return;
-    if (!this.isOwnerEvent(event, sessionId) || !window) return;
+    if (this.environment.platform === 'linux' || !window) return;
     if (pass) {
       window.setIgnoreMouseEvents(true, { forward: true });
     } else {
@@ -191,9 +190,10 @@ export class GlobalComposer extends PaletteController {
     }
   }
 
-  async pickFiles(event: IpcMainInvokeEvent, sessionId: unknown): Promise<PickedFile[] | undefined> {
+  /** Files for the owner page's session `sessionId`, picked in the system's dialog. */
+  async pickFiles(sessionId: number): Promise<PickedFile[] | undefined> {
     const window = this.livePalette;
-    if (!this.isOwnerEvent(event, sessionId) || !window || this.suspended) return undefined;
+    if (!window || this.suspended) return undefined;
     this.suspended = true;
     window.setAlwaysOnTop(false);
     try {
@@ -210,8 +210,7 @@ export class GlobalComposer extends PaletteController {
         panel.moveTop();
         if (sessionId === this.sessionId) {
           panel.focus();
-          const page = this.view?.webContents;
-          if (page && !page.isDestroyed()) page.focus();
+          this.palettePage?.focus();
         }
       }
     }
@@ -220,7 +219,7 @@ export class GlobalComposer extends PaletteController {
   /** The system's microphone prompt takes the focus: the composer stays open and gets it back after. */
   private microphonePrompt(page: WebContents): () => void {
     const window = this.livePalette;
-    const palettePage = this.view?.webContents;
+    const palettePage = this.palettePage;
     if (!window?.isVisible() || (page !== this.ownerContents && page !== palettePage)) return () => undefined;
     const sessionId = this.sessionId;
     this.microphonePromptSessionId = sessionId;
@@ -229,8 +228,7 @@ export class GlobalComposer extends PaletteController {
       const current = this.livePalette;
       if (sessionId !== this.sessionId || current !== window || !current.isVisible()) return;
       current.focus();
-      const view = this.view?.webContents;
-      if (view && !view.isDestroyed()) view.focus();
+      this.palettePage?.focus();
     };
   }
 

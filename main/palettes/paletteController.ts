@@ -1,66 +1,53 @@
 import {
   app,
-  BrowserWindow,
-  globalShortcut,
+  type BrowserWindow,
   type HandlerDetails,
   type IpcMainEvent,
-  type IpcMainInvokeEvent,
-  ipcMain,
   screen,
   type WebContents,
-  WebContentsView,
   type WindowOpenHandlerResponse,
 } from 'electron';
 import { isAppUrl } from '../../common/appUrl';
-import type { Channel } from '../../common/channelCatalogue';
-import type { HapticFeedbackKind } from '../../common/channelContract';
-import { PermissionPolicy } from '../navigation/permissionPolicy';
+import type { ChannelCatalogue as C, Channel } from '../../common/channelCatalogue';
+import type { ChannelArgs, HapticFeedbackKind } from '../../common/channelContract';
 import { type Undo, undoAll } from '../platform/feature';
 import type { Log } from '../platform/log';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import { sendToPage } from '../windows/pageSend';
-import { hardenedPageSettings } from '../windows/pageSettings';
 import { WorkspaceViews } from '../windows/workspaceViews';
 import { AcceleratorRules } from './acceleratorRules';
-import { DragGuidesOverlay } from './dragGuidesOverlay';
 import { paletteKeyAction } from './paletteKeys';
-import {
-  type ContentSize,
-  type DragState,
-  defaultPlacement,
-  formatPlacement,
-  guideDistancePx,
-  guidesFor,
-  moveDrag,
-  nearDefault,
-  type PaletteMetrics,
-  type PalettePlacement,
-  type Point,
-  paletteMetrics,
-  parseStoredPlacement,
-  placedBounds,
-  placementAt,
-  type Rectangle,
-} from './palettePlacement';
-import { sealPage } from './sealedPage';
+import { PalettePanel, paletteChildSettings } from './palettePanel';
+import { type FocusReturn, PaletteSession } from './paletteSession';
+import { type PaletteConfig, type PaletteSettings, PaletteShortcut } from './paletteShortcut';
 
-/** Window and content height before the web client reports its size. */
-export const initialPaletteHeight = 632;
+export { initialPaletteHeight } from './palettePanel';
+export type { PaletteConfig, PaletteSettings } from './paletteShortcut';
+
 /** How long a close animation may take before the palette is dismissed anyway. */
 export const closeAnimationTimeoutMs = 250;
 
+type Either<A extends Channel, B extends Channel> = A | B;
+
+/** A palette's channels by role; both palettes' channels of a role share one contract. */
 export interface PaletteChannels {
-  readonly availabilityChange: Channel;
-  readonly ready: Channel;
+  readonly availabilityChange: Either<
+    typeof C.commandMenuAvailabilityChange,
+    typeof C.globalComposerAvailabilityChange
+  >;
+  readonly ready: Either<typeof C.commandMenuReady, typeof C.globalComposerReady>;
   readonly closed: Channel;
-  readonly finished: Channel;
-  readonly getSettings: Channel;
-  readonly setSettings: Channel;
-  readonly setShortcutRecording: Channel;
+  readonly finished: Either<typeof C.commandMenuFinished, typeof C.globalComposerFinished>;
+  readonly getSettings: Either<typeof C.getCommandMenuSettings, typeof C.getGlobalComposerSettings>;
+  readonly setSettings: Either<typeof C.setCommandMenuSettings, typeof C.setGlobalComposerSettings>;
+  readonly setShortcutRecording: Either<
+    typeof C.setCommandMenuShortcutRecording,
+    typeof C.setGlobalComposerShortcutRecording
+  >;
   readonly closing?: Channel;
-  readonly closeAnimationDone?: Channel;
-  readonly drag?: Channel;
+  readonly closeAnimationDone?: typeof C.globalComposerCloseAnimationDone;
+  readonly drag?: typeof C.dragGlobalComposer;
 }
 
 /** What makes one palette what it is. */
@@ -79,21 +66,15 @@ export interface PaletteDefinition {
   readonly channels: PaletteChannels;
 }
 
-export interface PaletteSettings {
-  readonly enabled: boolean;
-  readonly accelerator: string;
-  readonly registered: boolean;
-  readonly registrationFailed: boolean;
-}
-
 export interface SetSettingsAnswer {
   readonly settings: PaletteSettings;
   readonly error?: 'invalid' | 'unavailable';
 }
 
-export interface PaletteConfig {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
+/** A palette that may take over the focus return of another one that ends while it holds the focus. */
+export interface FocusHeir {
+  readonly holdsFocus: boolean;
+  inheritFocusReturn(focus: FocusReturn): void;
 }
 
 /** What a palette needs from the rest of the app. */
@@ -112,6 +93,8 @@ export interface PaletteEnvironment {
     otherActiveApp(): number | undefined;
     returnTo(processId: number): void;
   };
+  /** The other palette that holds the focus now, if any. */
+  readonly focusHeir: (from: FocusHeir) => FocusHeir | undefined;
   /** Brings a workspace of a window forward; a view that vanished meanwhile is no error. */
   readonly showWorkspace: (window: BrowserWindow, key: string) => Promise<unknown>;
   /** The drag guides overlay page. */
@@ -119,9 +102,6 @@ export interface PaletteEnvironment {
 }
 
 type SenderEvent = Pick<IpcMainEvent, 'sender' | 'senderFrame'>;
-
-const isFiniteNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
 const workspaceKeyPattern = /^[\w-]{1,64}$/;
 
 function workspaceKeyOf(page: WebContents): string | undefined {
@@ -133,46 +113,21 @@ function workspaceKeyOf(page: WebContents): string | undefined {
   }
 }
 
-/** The child page's settings: hardened, and no bridge (the web client renders into it from its own page). */
-function paletteChildSettings(): Electron.WebPreferences {
-  return { ...hardenedPageSettings(), preload: undefined, additionalArguments: [] };
-}
-
 function alive<T extends { isDestroyed(): boolean }>(value: T | undefined): value is T {
   return value !== undefined && !value.isDestroyed();
 }
 
 /**
- * One global palette: its shortcut and settings, when it is available, the life of a session from
- * open to dismiss, the panel window that hosts the web client's child page, where it stands and how
- * it is dragged, and giving the focus back to the application that had it.
+ * One global palette: when it is available, the pages it follows, and a session from open to
+ * dismiss, over its shortcut (`PaletteShortcut`), its panel window (`PalettePanel`) and the
+ * session's owner and focus return (`PaletteSession`).
  */
-export abstract class PaletteController {
-  /** Every palette, so the one being dismissed can hand its focus duties to another. */
-  static readonly instances = new Set<PaletteController>();
-
+export abstract class PaletteController implements FocusHeir {
   protected readonly readyRenderers = new Set<number>();
-  protected registeredAccelerator: string | undefined;
-  protected failedAccelerator: string | undefined;
-  protected recordingRenderer: WebContents | undefined;
-  protected owner: BrowserWindow | undefined;
-  protected ownerContents: WebContents | undefined;
-  protected palette: BrowserWindow | undefined;
-  protected view: WebContentsView | undefined;
-  protected sessionId = 0;
+  protected readonly shortcut: PaletteShortcut;
+  protected readonly panel: PalettePanel;
+  protected readonly session = new PaletteSession();
   protected suspended = false;
-  private closeTimer: NodeJS.Timeout | undefined;
-  private revokeClipboardAccess: (() => void) | undefined;
-  private ownerBackgroundThrottling = true;
-  private appWasHidden = false;
-  private previousApp: number | undefined;
-  protected workArea: Rectangle | undefined;
-  protected zoomFactor = 1;
-  private contentSize: ContentSize | undefined;
-  private placement: PalettePlacement = defaultPlacement;
-  private placedPosition: Point | undefined;
-  private drag: DragState | undefined;
-  private guides: DragGuidesOverlay | undefined;
   private quitDone = false;
   protected readonly isMac: boolean;
 
@@ -181,7 +136,27 @@ export abstract class PaletteController {
     protected readonly environment: PaletteEnvironment,
   ) {
     this.isMac = environment.platform === 'darwin';
-    PaletteController.instances.add(this);
+    const { log, config, platform, guidesPage, performHaptic } = environment;
+    this.shortcut = new PaletteShortcut({
+      name: definition.name,
+      defaultAccelerator: definition.defaultAccelerator,
+      configKeys: definition.configKeys,
+      config,
+      log,
+      onPress: () => this.openFromShortcut(),
+      onUnregistered: () => this.dismiss(),
+    });
+    this.panel = new PalettePanel({
+      title: definition.title,
+      width: definition.width,
+      hasShadow: definition.hasShadow,
+      ...(definition.positionConfigKey ? { positionConfigKey: definition.positionConfigKey } : {}),
+      draggable: definition.channels.drag !== undefined,
+      platform,
+      config,
+      guidesPage,
+      ...(performHaptic ? { performHaptic } : {}),
+    });
   }
 
   /** Sends the open message of a session to the owner page. */
@@ -189,6 +164,23 @@ export abstract class PaletteController {
 
   /** Called when a panel window has been made for a session. */
   protected onPaletteCreated(_window: BrowserWindow): void {}
+
+  protected get sessionId(): number {
+    return this.session.id;
+  }
+
+  protected get owner(): BrowserWindow | undefined {
+    return this.session.owner;
+  }
+
+  protected get ownerContents(): WebContents | undefined {
+    return this.session.ownerPage;
+  }
+
+  /** The panel's child page, when alive. */
+  protected get palettePage(): WebContents | undefined {
+    return this.panel.page;
+  }
 
   // ── Availability and tracking ──────────────────────────────────────────────
 
@@ -199,24 +191,11 @@ export abstract class PaletteController {
   }
 
   get enabled(): boolean {
-    const stored = this.environment.config.get(this.definition.configKeys.enabled);
-    return stored === undefined || stored === true;
-  }
-
-  /** The shortcut the settings hold: the stored one when it is valid, else the default. */
-  private get storedAccelerator(): string {
-    const stored = this.environment.config.get(this.definition.configKeys.shortcut);
-    return AcceleratorRules.isValid(stored) ? stored : this.definition.defaultAccelerator;
+    return this.shortcut.enabled;
   }
 
   settings(): PaletteSettings {
-    const stored = this.environment.config.get(this.definition.configKeys.shortcut);
-    return {
-      enabled: this.enabled,
-      accelerator: this.storedAccelerator,
-      registered: this.registeredAccelerator !== undefined,
-      registrationFailed: this.failedAccelerator !== undefined && this.failedAccelerator === stored,
-    };
+    return this.shortcut.settings();
   }
 
   protected isTargetActivePage(page: WebContents | undefined): boolean {
@@ -227,9 +206,11 @@ export abstract class PaletteController {
   updateAvailability(): void {
     if (this.quitDone) return;
     const available = this.available;
-    if (!(available && this.isTargetActivePage(this.recordingRenderer))) this.stopRecording();
-    const wanted = available && this.enabled && !this.recordingRenderer ? this.storedAccelerator : undefined;
-    this.registerShortcut(wanted);
+    const { shortcut } = this;
+    if (!(available && this.isTargetActivePage(shortcut.recording))) shortcut.stopRecording();
+    const wanted =
+      available && shortcut.enabled && !shortcut.recording ? shortcut.storedAccelerator : undefined;
+    shortcut.register(wanted);
     this.environment.onAvailabilityChange();
   }
 
@@ -237,9 +218,9 @@ export abstract class PaletteController {
   track(window: BrowserWindow): Undo {
     const onFocus = () => this.updateAvailability();
     const onBlur = () => {
-      const recording = this.recordingRenderer;
+      const recording = this.shortcut.recording;
       if (alive(recording) && !window.isDestroyed() && WorkspaceViews.owns(window, recording)) {
-        this.stopRecording();
+        this.shortcut.stopRecording();
         this.updateAvailability();
       }
     };
@@ -277,39 +258,12 @@ export abstract class PaletteController {
   /** A page stops listening for good (new document, gone): it can no longer serve or own a session. */
   private forget(id: number, page: WebContents): void {
     this.readyRenderers.delete(id);
-    if (this.owner && (this.owner.isDestroyed() || this.ownerContents === page)) {
+    const owner = this.session.owner;
+    if (owner && (owner.isDestroyed() || this.session.ownerPage === page)) {
       this.dismiss();
-      this.destroyPalette();
+      this.panel.destroy();
     }
     this.updateAvailability();
-  }
-
-  // ── The shortcut ───────────────────────────────────────────────────────────
-
-  /** Registers `accelerator` (none unregisters); a failure keeps the old one and answers false. */
-  protected registerShortcut(accelerator: string | undefined): boolean {
-    if (accelerator === this.registeredAccelerator) return true;
-    if (accelerator !== undefined) {
-      let registered = false;
-      try {
-        registered =
-          !globalShortcut.isRegistered(accelerator) &&
-          globalShortcut.register(accelerator, () => this.openFromShortcut());
-      } catch {
-        registered = false;
-      }
-      if (!registered) {
-        this.environment.log.info(`${this.definition.name} shortcut is unavailable`);
-        this.failedAccelerator = accelerator;
-        return false;
-      }
-      this.failedAccelerator = undefined;
-    }
-    const old = this.registeredAccelerator;
-    if (old !== undefined) globalShortcut.unregister(old);
-    this.registeredAccelerator = accelerator;
-    if (accelerator === undefined) this.dismiss();
-    return true;
   }
 
   openFromShortcut(): void {
@@ -318,120 +272,85 @@ export abstract class PaletteController {
 
   // ── Recording and settings ─────────────────────────────────────────────────
 
-  private stopRecording(): void {
-    const page = this.recordingRenderer;
-    this.recordingRenderer = undefined;
-    if (alive(page)) page.setIgnoreMenuShortcuts(false);
-  }
-
   setShortcutRecording(page: WebContents, recording: boolean): void {
     if (recording) {
       const window = this.environment.getWindow();
-      if (this.available && this.isTargetActivePage(page) && window?.isFocused()) {
-        this.stopRecording();
-        this.recordingRenderer = page;
-        page.setIgnoreMenuShortcuts(true);
-      }
-    } else if (this.recordingRenderer === page) {
-      this.stopRecording();
+      if (this.available && this.isTargetActivePage(page) && window?.isFocused())
+        this.shortcut.startRecording(page);
+    } else if (this.shortcut.recording === page) {
+      this.shortcut.stopRecording();
     }
     this.updateAvailability();
   }
 
-  setSettings(requested: unknown): SetSettingsAnswer {
-    const record =
-      typeof requested === 'object' && requested !== null ? (requested as Record<string, unknown>) : {};
-    const { enabled, accelerator } = record;
-    if (typeof enabled !== 'boolean' || !AcceleratorRules.isValid(accelerator))
-      return { settings: this.settings(), error: 'invalid' };
+  setSettings(enabled: boolean, accelerator: string): SetSettingsAnswer {
+    if (!AcceleratorRules.isValid(accelerator)) return this.refusedSettings();
     if (!this.available) return { settings: this.settings(), error: 'unavailable' };
-    this.stopRecording();
-    if (!this.registerShortcut(enabled ? accelerator : undefined)) {
+    if (!this.shortcut.apply(enabled, accelerator)) {
       this.updateAvailability();
       return { settings: this.settings(), error: 'unavailable' };
     }
-    this.environment.config.set(this.definition.configKeys.enabled, enabled);
-    this.environment.config.set(this.definition.configKeys.shortcut, accelerator);
     this.environment.onAvailabilityChange();
     return { settings: this.settings() };
   }
 
+  private refusedSettings(): SetSettingsAnswer {
+    return { settings: this.settings(), error: 'invalid' };
+  }
+
   // ── Messages ───────────────────────────────────────────────────────────────
 
-  /** The main frame of a page that shows an app URL. */
+  /** The main frame of a page that shows an app URL, for a handler that awaited and checks again. */
   protected isClientEvent(event: SenderEvent): boolean {
     return TrustedSenderRouter.isTrustedSender(event);
   }
 
-  /** A client event from the owner page about the current session. */
-  protected isOwnerEvent(event: SenderEvent, sessionId: unknown): boolean {
-    return (
-      sessionId === this.sessionId &&
-      this.ownerContents !== undefined &&
-      event.sender === this.ownerContents &&
-      this.isClientEvent(event)
-    );
-  }
-
-  protected onMessage(channel: Channel, listener: (event: IpcMainEvent, ...args: unknown[]) => void): Undo {
-    ipcMain.on(channel, listener);
-    return () => ipcMain.removeListener(channel, listener);
-  }
-
-  protected onRequest(
-    channel: Channel,
-    handler: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown,
-  ): Undo {
-    ipcMain.handle(channel, handler);
-    return () => ipcMain.removeHandler(channel);
+  /** A message of the running session from its owner page (the router has checked the sender). */
+  protected isOwnerEvent(event: SenderEvent, sessionId: number): boolean {
+    return this.session.isOwnerMessage(event.sender, sessionId);
   }
 
   /** Registers the palette's message handlers; answers what removes them. */
   initialize(): Undo {
-    const { channels, name } = this.definition;
-    const unavailable = `${name} settings are unavailable`;
+    const { channels } = this.definition;
+    const router = TrustedSenderRouter;
     const undos: Undo[] = [
-      this.onMessage(channels.availabilityChange, (event, listening) => {
-        if (!this.isClientEvent(event) || typeof listening !== 'boolean') return;
+      router.on(channels.availabilityChange, (event, listening) => {
         if (listening) this.readyRenderers.add(event.sender.id);
         else this.readyRenderers.delete(event.sender.id);
         this.updateAvailability();
       }),
-      this.onMessage(channels.ready, (event, sessionId, contentHeight, visibleHeight, card) => {
-        if (this.isOwnerEvent(event, sessionId)) this.handleReady(contentHeight, visibleHeight, card);
+      router.on(channels.ready, (event, sessionId, ...size) => {
+        if (this.isOwnerEvent(event, sessionId)) this.handleReady(...size);
       }),
-      this.onMessage(channels.finished, (event, sessionId, showApp) =>
-        this.handleFinished(event, sessionId, showApp),
+      router.on(channels.finished, (event, sessionId, showApp) =>
+        this.handleFinished(event, sessionId, showApp === true),
       ),
-      this.onRequest(channels.getSettings, (event) => {
-        if (!this.isClientEvent(event)) throw new Error(unavailable);
-        return this.settings();
-      }),
-      this.onRequest(channels.setSettings, (event, requested) => {
-        if (!this.isClientEvent(event)) throw new Error(unavailable);
-        return this.setSettings(requested);
-      }),
-      this.onRequest(channels.setShortcutRecording, (event, recording) => {
-        if (!this.isClientEvent(event)) throw new Error(unavailable);
-        if (typeof recording === 'boolean') this.setShortcutRecording(event.sender, recording);
+      router.handle(channels.getSettings, () => this.settings()),
+      router.handle(
+        channels.setSettings,
+        (_event, { enabled, accelerator }) => this.setSettings(enabled, accelerator),
+        () => this.refusedSettings(),
+      ),
+      router.handle(channels.setShortcutRecording, (event, recording) => {
+        this.setShortcutRecording(event.sender, recording);
         return undefined;
       }),
     ];
     if (channels.closeAnimationDone) {
       undos.push(
-        this.onMessage(channels.closeAnimationDone, (event, sessionId) => {
-          if (this.isOwnerEvent(event, sessionId) && this.closeTimer) this.dismiss();
+        router.on(channels.closeAnimationDone, (event, sessionId) => {
+          if (this.isOwnerEvent(event, sessionId) && this.session.closing) this.dismiss();
         }),
       );
     }
     if (channels.drag) {
       undos.push(
-        this.onMessage(channels.drag, (event, sessionId, phase, guided) => {
+        router.on(channels.drag, (event, sessionId, phase, guided) => {
           if (!this.isOwnerEvent(event, sessionId)) return;
-          const flag = guided === true;
-          if (phase === 'start') this.startDrag(flag);
-          else if (phase === 'move') this.moveDrag(flag);
-          else if (phase === 'end') this.endDrag();
+          if (phase === 'start') this.panel.startDrag(guided);
+          else if (phase === 'move') this.panel.moveDrag(guided);
+          else this.panel.endDrag();
         }),
       );
     }
@@ -439,48 +358,30 @@ export abstract class PaletteController {
     return undoAll(undos);
   }
 
-  private handleReady(contentHeight: unknown, visibleHeight: unknown, card: unknown): void {
-    if (!isFiniteNumber(contentHeight) || !alive(this.palette)) return;
-    const box = card as { width?: unknown; top?: unknown } | undefined;
-    const usableCard =
-      typeof box === 'object' &&
-      box !== null &&
-      isFiniteNumber(box.width) &&
-      isFiniteNumber(box.top) &&
-      box.width > 0 &&
-      box.top >= 0;
-    this.resize({
+  private handleReady(...[contentHeight, visibleHeight, card]: PaletteSize): void {
+    if (!this.panel.window) return;
+    this.panel.resize({
       contentHeight,
-      visibleHeight: isFiniteNumber(visibleHeight) ? visibleHeight : contentHeight,
-      ...(usableCard ? { card: { width: box.width as number, top: box.top as number } } : {}),
+      visibleHeight: visibleHeight ?? contentHeight,
+      ...(card ? { card } : {}),
     });
-    if (!this.suspended) this.showPalette();
+    if (!this.suspended) this.panel.show();
   }
 
-  private handleFinished(event: IpcMainEvent, sessionId: unknown, showApp: unknown): void {
+  private handleFinished(event: IpcMainEvent, sessionId: number, showApp: boolean): void {
     if (this.isOwnerEvent(event, sessionId)) {
-      const owner = this.owner;
-      if (showApp === true) {
-        this.appWasHidden = false;
-        this.previousApp = undefined;
-      }
+      const owner = this.session.owner;
+      if (showApp) this.session.forgetFocusReturn();
       this.dismiss();
-      if (showApp === true && alive(owner)) {
+      if (showApp && alive(owner)) {
         if (owner.isMinimized()) owner.restore();
         owner.show();
         owner.focus();
       }
       return;
     }
-    if (
-      !this.definition.showAppAfterClose ||
-      showApp !== true ||
-      typeof sessionId !== 'number' ||
-      !Number.isInteger(sessionId) ||
-      sessionId > this.sessionId ||
-      !this.isClientEvent(event)
-    )
-      return;
+    // A finish of an earlier session that asks for the app shows the page that sent it.
+    if (!this.definition.showAppAfterClose || !showApp || sessionId > this.session.id) return;
     const window = WorkspaceViews.windowFor(event.sender);
     if (alive(window)) this.revealSender(window, event.sender);
   }
@@ -488,7 +389,17 @@ export abstract class PaletteController {
   // ── Sessions ───────────────────────────────────────────────────────────────
 
   get sessionRunning(): boolean {
-    return this.owner !== undefined;
+    return this.session.running;
+  }
+
+  /** Whether this palette's panel is shown and has the focus. */
+  get holdsFocus(): boolean {
+    const window = this.panel.window;
+    return window?.isVisible() === true && window.isFocused();
+  }
+
+  inheritFocusReturn(focus: FocusReturn): void {
+    this.session.inherit(focus);
   }
 
   open(): void {
@@ -497,36 +408,32 @@ export abstract class PaletteController {
       this.requestClose();
       return;
     }
-    this.destroyPalette();
+    this.panel.destroy();
     const window = this.environment.getWindow();
     if (!alive(window)) return;
     const page = WorkspaceViews.activeContents(window);
     if (!alive(page) || !this.readyRenderers.has(page.id)) return;
-    this.owner = window;
-    this.ownerContents = page;
-    this.workArea = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
-    this.zoomFactor = page.getZoomFactor();
-    this.ownerBackgroundThrottling = page.getBackgroundThrottling();
-    page.setBackgroundThrottling(false);
-    this.appWasHidden = this.isMac && app.isHidden();
-    this.previousApp = this.environment.activation.otherActiveApp();
-    this.sessionId += 1;
-    this.sendOpen(page, this.sessionId, this.workArea.height / this.zoomFactor);
+    const workArea = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
+    const zoomFactor = page.getZoomFactor();
+    this.panel.prepare(workArea, zoomFactor);
+    const sessionId = this.session.begin(window, page, {
+      appWasHidden: this.isMac && app.isHidden(),
+      previousApp: this.environment.activation.otherActiveApp(),
+    });
+    this.sendOpen(page, sessionId, workArea.height / zoomFactor);
   }
 
   /** Answers a child page the app page opens: the palette's own name is this palette's business. */
   handleWindowOpen(details: HandlerDetails, opener: BrowserWindow): WindowOpenHandlerResponse | undefined {
     if (details.frameName !== this.definition.windowName) return undefined;
-    const owner = this.owner;
-    const ownerPage = this.ownerContents;
-    const host = ServiceOrigin.current();
+    const { owner, ownerPage } = this.session;
     if (
       !alive(owner) ||
       opener !== owner ||
-      this.palette !== undefined ||
+      this.panel.exists ||
       details.url !== 'about:blank' ||
       !alive(ownerPage) ||
-      !isAppUrl(ownerPage.getURL(), host)
+      !isAppUrl(ownerPage.getURL(), ServiceOrigin.current())
     )
       return { action: 'deny' };
     return {
@@ -534,83 +441,25 @@ export abstract class PaletteController {
       outlivesOpener: true,
       // Electron makes the child page from these settings before createWindow sees it.
       overrideBrowserWindowOptions: { webPreferences: paletteChildSettings() },
-      createWindow: (options) => this.createPalette(options, owner),
+      createWindow: (options) => {
+        const page = this.panel.create(options, owner, {
+          onBlur: () => {
+            if (this.closesOnBlur()) this.requestClose();
+          },
+          onClose: () => this.dismiss(),
+          onKey: (event, input, child) => this.handleKey(event, input, child),
+        });
+        const window = this.panel.window;
+        if (window) this.onPaletteCreated(window);
+        return page;
+      },
     };
-  }
-
-  private createPalette(
-    options: Electron.BrowserWindowConstructorOptions,
-    owner: BrowserWindow,
-  ): WebContents {
-    const { definition } = this;
-    const window = new BrowserWindow({
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      title: definition.title,
-      width: definition.width,
-      height: initialPaletteHeight,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      hasShadow: definition.hasShadow,
-      ...(this.isMac ? { type: 'panel' } : {}),
-      webPreferences: hardenedPageSettings(),
-    });
-    const requested = (options as { webContents?: WebContents }).webContents;
-    const view = new WebContentsView({
-      ...(requested ? { webContents: requested } : {}),
-      webPreferences: { ...options.webPreferences, ...paletteChildSettings() },
-    });
-    const page = view.webContents;
-    page.setZoomFactor(this.zoomFactor);
-    page.setIgnoreMenuShortcuts(true);
-    view.setBackgroundColor('#00000000');
-    window.contentView.addChildView(view);
-
-    this.palette = window;
-    this.view = view;
-    this.placedPosition = undefined;
-    this.contentSize = undefined;
-    this.placement = this.storedPlacement();
-    this.onPaletteCreated(window);
-    const revoke = PermissionPolicy.grantClipboardAccess(page, owner);
-    this.revokeClipboardAccess = revoke;
-    this.resize({ contentHeight: initialPaletteHeight, visibleHeight: initialPaletteHeight });
-
-    window.on('blur', () => {
-      if (this.palette === window && this.closesOnBlur()) this.requestClose();
-    });
-    window.on('close', () => {
-      if (this.palette === window) this.dismiss();
-    });
-    window.on('closed', () => {
-      revoke();
-      if (this.palette === window) {
-        this.palette = undefined;
-        this.view = undefined;
-      }
-      if (!page.isDestroyed()) page.close();
-    });
-    page.once('destroyed', () => {
-      revoke();
-      if (!window.isDestroyed()) window.destroy();
-    });
-    sealPage(page);
-    // The window's own page lies under the child page and shows nothing, but takes drops and opens.
-    sealPage(window.webContents);
-    page.on('before-input-event', (event, input) => this.handleKey(event, input, page));
-    return page;
   }
 
   private handleKey(event: Electron.Event, input: Electron.Input, page: WebContents): void {
     const action = paletteKeyAction(input, {
       isMac: this.isMac,
-      registeredAccelerator: this.registeredAccelerator,
+      registeredAccelerator: this.shortcut.registered,
       routesUndoToNative: this.definition.routesUndoToNative,
       dismissOnPrimaryK: this.definition.dismissOnPrimaryK,
     });
@@ -637,79 +486,52 @@ export abstract class PaletteController {
 
   /** The panel as it stands when it exists and is alive. */
   protected get livePalette(): BrowserWindow | undefined {
-    return alive(this.palette) ? this.palette : undefined;
+    return this.panel.window;
   }
 
   protected showPalette(): void {
-    const window = this.livePalette;
-    if (!window || window.isVisible()) return;
-    window.show();
-    window.focus();
-    const page = this.view?.webContents;
-    if (alive(page)) page.focus();
-    if (this.definition.channels.drag && this.workArea) this.dragGuides().prepare(this.workArea);
+    this.panel.show();
   }
 
   requestClose(): void {
-    if (this.closeTimer) return;
+    if (this.session.closing) return;
     const closing = this.definition.channels.closing;
-    const window = this.livePalette;
-    if (!closing || !alive(this.ownerContents) || !window?.isVisible()) {
+    const page = this.session.ownerPage;
+    if (!closing || !alive(page) || !this.panel.visible) {
       this.dismiss();
       return;
     }
-    const sessionId = this.sessionId;
-    this.closeTimer = setTimeout(() => {
-      if (this.sessionId === sessionId) this.dismiss();
-    }, closeAnimationTimeoutMs);
-    sendToPage(this.ownerContents, this.environment.log, closing, sessionId);
+    this.session.awaitCloseAnimation(closeAnimationTimeoutMs, () => this.dismiss());
+    sendToPage(page, this.environment.log, closing, this.session.id);
   }
 
   dismiss(): void {
-    clearTimeout(this.closeTimer);
-    this.closeTimer = undefined;
-    this.stopDrag();
-    this.revokeClipboardAccess?.();
-    this.revokeClipboardAccess = undefined;
-    const owner = this.owner;
-    const ownerPage = this.ownerContents;
-    const previousApp = this.previousApp;
-    const appWasHidden = this.appWasHidden;
-    this.owner = undefined;
-    this.ownerContents = undefined;
-    this.previousApp = undefined;
-    this.appWasHidden = false;
-
-    const heir = [...PaletteController.instances].find(
-      (other) => other !== this && other.livePalette?.isVisible() && other.livePalette.isFocused(),
-    );
-    if (heir) {
-      heir.previousApp ??= previousApp;
-      if (appWasHidden) heir.appWasHidden = true;
-    } else if (previousApp !== undefined && !this.environment.focusedAppWindow()) {
-      this.environment.activation.returnTo(previousApp);
-    }
-    const window = this.livePalette;
-    if (window?.isVisible()) window.hide();
-    if (appWasHidden && !heir && !this.environment.focusedAppWindow()) app.hide();
-    if (alive(owner) && alive(ownerPage)) {
-      ownerPage.setBackgroundThrottling(this.ownerBackgroundThrottling);
-      sendToPage(ownerPage, this.environment.log, this.definition.channels.closed, this.sessionId);
-    }
+    this.panel.stopDrag();
+    this.panel.revokeClipboard();
+    const ended = this.session.end();
+    const heir = this.environment.focusHeir(this);
+    const focused = () => this.environment.focusedAppWindow() !== undefined;
+    if (heir) heir.inheritFocusReturn(ended);
+    else if (ended.previousApp !== undefined && !focused())
+      this.environment.activation.returnTo(ended.previousApp);
+    this.panel.hide();
+    if (ended.appWasHidden && !heir && !focused()) app.hide();
+    if (alive(ended.owner) && alive(ended.ownerPage))
+      sendToPage(ended.ownerPage, this.environment.log, this.definition.channels.closed, this.session.id);
   }
 
   protected destroyPalette(): void {
-    const window = this.palette;
-    this.palette = undefined;
-    this.view = undefined;
-    if (alive(window)) window.destroy();
+    this.panel.destroy();
+  }
+
+  protected stopDrag(): void {
+    this.panel.stopDrag();
   }
 
   // ── Revealing the app ──────────────────────────────────────────────────────
 
   revealOwner(window: BrowserWindow): void {
-    this.appWasHidden = false;
-    this.previousApp = undefined;
+    this.session.forgetFocusReturn();
     if (this.isMac && app.isHidden()) app.show();
     if (window.isDestroyed()) return;
     if (window.isMinimized()) window.restore();
@@ -718,7 +540,7 @@ export abstract class PaletteController {
   }
 
   revealSender(window: BrowserWindow, page: WebContents): void {
-    this.previousApp = undefined;
+    this.session.forgetPreviousApp();
     if (!alive(window) || !alive(page) || WorkspaceViews.activeContents(window) === page) {
       if (alive(window)) this.revealOwner(window);
       return;
@@ -736,150 +558,23 @@ export abstract class PaletteController {
 
   quit(): void {
     if (this.quitDone) return;
-    this.stopRecording();
-    this.registerShortcut(undefined);
+    this.shortcut.stopRecording();
+    this.shortcut.register(undefined);
     this.quitDone = true;
     this.dismiss();
-    this.destroyPalette();
-    this.guides?.destroy();
-    this.guides = undefined;
-    PaletteController.instances.delete(this);
-  }
-
-  // ── Placement ──────────────────────────────────────────────────────────────
-
-  storedPlacement(): PalettePlacement {
-    const key = this.definition.positionConfigKey;
-    return key ? parseStoredPlacement(this.environment.config.get(key)) : defaultPlacement;
-  }
-
-  protected metrics(wa: Rectangle | undefined): PaletteMetrics | undefined {
-    if (!wa || !this.contentSize) return undefined;
-    return paletteMetrics(this.definition.width, this.contentSize, this.zoomFactor, wa);
-  }
-
-  protected resize(content: ContentSize): void {
-    this.adoptMove();
-    this.contentSize = content;
-    this.place();
-  }
-
-  /** The user or the system moved the panel: its new spot becomes the placement. */
-  private adoptMove(): void {
-    const window = this.livePalette;
-    if (!window || !this.placedPosition) return;
-    const [x = 0, y = 0] = window.getPosition();
-    if (x === this.placedPosition.x && y === this.placedPosition.y) return;
-    const wa = screen.getDisplayMatching(window.getBounds()).workArea;
-    const metrics = this.metrics(wa);
-    this.workArea = wa;
-    this.placedPosition = { x, y };
-    if (metrics) this.placement = placementAt({ x, y }, wa, metrics);
-  }
-
-  protected place(): void {
-    if (!this.drag) this.adoptMove();
-    const wa = this.workArea;
-    const metrics = this.metrics(wa);
-    const window = this.livePalette;
-    if (!metrics || !wa || !window) return;
-    const bounds = placedBounds(this.placement, metrics, wa, this.drag?.freeX);
-    window.setBounds(bounds);
-    const [x = bounds.x, y = bounds.y] = window.getPosition();
-    this.placedPosition = { x, y };
-    this.view?.setBounds({ x: 0, y: 0, width: bounds.width, height: bounds.height });
-  }
-
-  protected startDrag(guided: boolean): void {
-    const window = this.livePalette;
-    if (this.drag || !window?.isVisible()) return;
-    this.adoptMove();
-    const [x = 0, y = 0] = window.getPosition();
-    const metrics = this.metrics(this.workArea);
-    const near = metrics ? nearDefault({ x, y }, metrics, guideDistancePx) : undefined;
-    this.drag = {
-      cursor: screen.getCursorScreenPoint(),
-      x,
-      y,
-      snapped: {
-        horizontal: this.placement.horizontal === 'center',
-        vertical: this.placement.vertical === 'default',
-      },
-      guided: guided || near?.horizontal === true || near?.vertical === true,
-    };
-    this.showGuides();
-  }
-
-  protected moveDrag(guided: boolean): void {
-    const drag = this.drag;
-    if (!drag || !this.workArea) return;
-    const displays = screen.getAllDisplays();
-    const contains = (r: Rectangle, p: Point) =>
-      p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
-    const step = moveDrag(drag, screen.getCursorScreenPoint(), this.workArea, {
-      metricsOn: (wa) => this.metrics(wa),
-      nearestDisplay: (point) => screen.getDisplayNearestPoint(point),
-      hasOtherDisplayAt: (display, point) =>
-        displays.some((other) => other.id !== display.id && contains(other.bounds, point)),
-    });
-    if (!step) return;
-    this.workArea = step.workArea;
-    this.placement = step.placement;
-    if (step.freeX === undefined) delete drag.freeX;
-    else drag.freeX = step.freeX;
-    this.place();
-    if (step.newSnap) this.environment.performHaptic?.('alignment');
-    drag.snapped = step.snapped;
-    drag.guided = guided || step.near;
-    this.showGuides();
-  }
-
-  protected endDrag(): void {
-    if (!this.drag) return;
-    this.drag = undefined;
-    this.guides?.hide();
-    this.place();
-    const key = this.definition.positionConfigKey;
-    if (key) this.environment.config.set(key, formatPlacement(this.placement));
-  }
-
-  protected stopDrag(): void {
-    this.drag = undefined;
-    this.guides?.destroy();
-    this.guides = undefined;
-  }
-
-  private showGuides(): void {
-    const drag = this.drag;
-    const wa = this.workArea;
-    const metrics = this.metrics(wa);
-    if (!drag || !wa || !metrics) return;
-    if (!drag.guided) {
-      this.guides?.hide();
-      return;
-    }
-    this.dragGuides().show(wa, guidesFor(metrics, wa, drag.snapped));
-  }
-
-  protected dragGuides(): DragGuidesOverlay {
-    this.guides ??= new DragGuidesOverlay({
-      platform: this.environment.platform,
-      html: this.environment.guidesPage,
-      onShown: () => {
-        const window = this.livePalette;
-        if (window?.isVisible()) window.moveTop();
-      },
-    });
-    return this.guides;
+    this.panel.close();
   }
 
   /** The guides overlay, when one exists (for tests). */
-  get guidesOverlay(): DragGuidesOverlay | undefined {
-    return this.guides;
+  get guidesOverlay() {
+    return this.panel.guidesOverlay;
   }
 
   /** The panel window, when one exists (for tests and the screenshot controller). */
   get paletteWindow(): BrowserWindow | undefined {
-    return this.livePalette;
+    return this.panel.window;
   }
 }
+
+/** The size a palette's content reports, after its session number. */
+type PaletteSize = ChannelArgs<typeof C.commandMenuReady> extends [number, ...infer Size] ? Size : never;

@@ -8,6 +8,8 @@ import {
 import { isAppUrl } from '../../common/appUrl';
 import {
   type ChannelArgs,
+  ChannelContract,
+  type ChannelContractEntry,
   type ContractChannel,
   type FeatureRefusedChannel,
   parseChannelArgs,
@@ -132,15 +134,17 @@ export const TrustedSenderRouter = {
 
   /**
    * A request: the sender is checked, then the arguments; either failing rejects or answers as the
-   * contract says. A contract that leaves the refusal to the feature takes the feature's `refuse`.
+   * contract says (a contract may name its own sentence for an untrusted sender). A contract that leaves the refusal to the feature takes the feature's `refuse`.
    */
   handle<C extends ContractChannel>(
     channel: C,
     handler: RequestHandler<C>,
     ...[byFeature]: RefusalOf<C>
   ): Unsubscribe {
+    const entry: ChannelContractEntry = ChannelContract[channel];
+    const untrusted = entry.untrustedSender ?? untrustedSenderMessage;
     const answer = async (event: IpcMainInvokeEvent, ...given: unknown[]) => {
-      assertTrustedSender(event);
+      if (!isTrustedSender(event)) throw new Error(untrusted);
       const parsed = parseChannelArgs(channel, given);
       if (!parsed.ok) return refuse(event, parsed.refusal, parsed.sentence, byFeature);
       return handler(event, ...parsed.args);
