@@ -32,7 +32,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserWindow, WebContents } from 'electron';
-import type { BrowserContext } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium as playwright } from 'playwright-core';
 import type { ChromiumPage } from '../../test/electron/chromium/chromiumPage';
 import { electronDouble } from '../../test/electron/control';
 import { pageOf } from '../../test/electron/pageControl';
@@ -155,12 +155,12 @@ function recordPageRequests(context: BrowserContext, record: (entry: RequestReco
 }
 
 /** With windows: the Chromium window of each app window's page takes the app window's bounds. */
-function placeWindows(context: BrowserContext): void {
+function placeWindows(): void {
   const place = async (window: BrowserWindow) => {
     if (window.isDestroyed()) return;
     const page = (pageOf(window.webContents).backing as ChromiumPage | undefined)?.page;
     if (!page || page.isClosed()) return;
-    const session = await context.newCDPSession(page);
+    const session = await page.context().newCDPSession(page);
     try {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       const { x, y, width, height } = window.getBounds();
@@ -249,10 +249,22 @@ async function main(): Promise<void> {
     electronDouble.net.routeToLoopback(standIns.hosts, { port: standIns.httpsPort, ca: standIns.ca });
     say(`Stand-ins on loopback for ${standIns.hosts.join(', ')}`);
   }
-  await electronDouble.useChromium(chromium.context, { origins: standIns?.pageOrigins ?? {} });
-  if (!headless) placeWindows(chromium.context);
+  // Each partition other than the default session's gets a browser context of its own, with its own
+  // cookie jar, made over a second connection to the same browser.
+  const devtools = `http://127.0.0.1:${port}`;
+  let contexts: Promise<Browser> | undefined;
+  const contextFor = async (_partition: string) => {
+    contexts ??= playwright.connectOverCDP(devtools);
+    const context = await (await contexts).newContext();
+    recordPageRequests(context, record);
+    return context;
+  };
+  await electronDouble.useChromium(chromium.context, { origins: standIns?.pageOrigins ?? {}, contextFor });
+  if (!headless) placeWindows();
   const app = electronDouble.app;
   say(`Home: ${app.getPath('home')}`);
+  // Nobody answers dialogs here: a save dialog takes the path it proposes, every other one is cancelled.
+  electronDouble.dialog.acceptProposedSavePaths();
   let shots = 0;
   // Screenshots still being written when the app ends are finished before the browser closes.
   const pendingShots = new Set<Promise<void>>();
@@ -306,6 +318,7 @@ async function main(): Promise<void> {
   await Promise.allSettled(pendingShots);
   // The browser the double traces with (a flare's recording) goes before the process does.
   await electronDouble.contentTracing.close();
+  await (await contexts?.catch(() => undefined))?.close().catch(() => undefined);
   await chromium.close();
   electronDouble.end();
   proxy.close();

@@ -351,6 +351,15 @@ describe.skipIf(!browser)('the built app', () => {
       // A real login shell runs in the checkout, started by the run.
       await expect.poll(() => shellsIn(checkout, run.child.pid ?? 0), { timeout: 5000 }).not.toEqual([]);
 
+      // The page set its session cookie with document.cookie; the app sees it and lets the page
+      // download, with the cookie on the request, into the run's own Downloads folder.
+      expect(await page.evaluate(() => document.cookie)).toMatch(/=test-session/);
+      await page.click('#download');
+      const downloaded = join(home ?? '', 'Downloads', 'report.pdf');
+      await expect
+        .poll(() => readFile(downloaded, 'utf8').catch(() => ''), { timeout: 10_000 })
+        .toBe('A file the test web client downloaded: report.pdf\n');
+
       // An address outside loopback that the page asks for is refused on the way, and said so.
       expect(
         await page.evaluate(() =>

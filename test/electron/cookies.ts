@@ -99,6 +99,17 @@ function sameAttributes(a: StoredCookie, b: StoredCookie): boolean {
   );
 }
 
+/**
+ * A browser's cookie jar behind a session's store: the jar of the Chromium pages of that partition.
+ * The store then is what the jar holds (read before each answer) plus what the app sets (written to
+ * the jar), so the app, the page's `document.cookie` and its requests see one set of cookies.
+ */
+export interface CookieJar {
+  read(): Promise<Electron.Cookie[]>;
+  write(cookie: Electron.Cookie): Promise<void>;
+  delete(cookie: Pick<Electron.Cookie, 'name' | 'domain' | 'path'>): Promise<void>;
+}
+
 function rejection(message: string): Error {
   return new Error(`Failed to set cookie: ${message}`);
 }
@@ -117,8 +128,12 @@ export class CookiesDouble extends StrictEmitter implements Pick<Electron.Cookie
   flushes = 0;
   private readonly store = new Map<string, StoredCookie>();
   private counter = 0;
+  private jar: CookieJar | undefined;
+  /** Deletions from the jar still under way (storage being cleared), which a read waits for. */
+  private jarDeletions: Promise<unknown> = Promise.resolve();
 
   async get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
+    if (this.jar) await this.readJar(this.jar);
     this.dropExpired();
     let found = [...this.store.values()];
     if (filter.url !== undefined && filter.url !== '') {
@@ -184,6 +199,15 @@ export class CookiesDouble extends StrictEmitter implements Pick<Electron.Cookie
       ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
       created: this.counter++,
     };
+    if (this.jar) await this.readJar(this.jar);
+    this.put(cookie);
+    if (!this.jar) return;
+    if (this.store.has(keyOf(cookie))) await this.jar.write(publicCookie(cookie));
+    else await this.jar.delete(cookie);
+  }
+
+  /** Stores `cookie` as a browser does: an expired one deletes its namesake, announcing each change. */
+  private put(cookie: StoredCookie): void {
     const key = keyOf(cookie);
     const before = this.store.get(key);
     if (cookie.expirationDate !== undefined && cookie.expirationDate * 1000 <= Date.now()) {
@@ -213,11 +237,51 @@ export class CookiesDouble extends StrictEmitter implements Pick<Electron.Cookie
   async remove(url: string, name: string): Promise<void> {
     const parsed = parseUrl(url);
     if (!parsed) return;
+    if (this.jar) await this.readJar(this.jar);
     for (const [key, cookie] of this.store) {
       if (cookie.name === name && sentTo(cookie, parsed)) {
         this.store.delete(key);
         this.announce(cookie, 'explicit', true);
+        await this.jar?.delete(cookie);
       }
+    }
+  }
+
+  /** From now on the store is `jar`'s (the double's Chromium pages of this partition). */
+  useJar(jar: CookieJar): void {
+    this.jar = jar;
+  }
+
+  private async readJar(jar: CookieJar): Promise<void> {
+    await this.jarDeletions;
+    this.adopt(await jar.read());
+  }
+
+  /** Takes the jar's cookies as they are: the page set, changed or deleted them. */
+  private adopt(cookies: readonly Electron.Cookie[]): void {
+    const seen = new Set<string>();
+    for (const cookie of cookies) {
+      const stored: StoredCookie = {
+        name: cookie.name,
+        value: cookie.value,
+        domain: cookie.domain ?? '',
+        hostOnly: cookie.hostOnly ?? false,
+        path: cookie.path ?? '/',
+        secure: cookie.secure ?? false,
+        httpOnly: cookie.httpOnly ?? false,
+        sameSite: cookie.sameSite,
+        ...(cookie.expirationDate === undefined ? {} : { expirationDate: cookie.expirationDate }),
+        created: this.counter++,
+      };
+      seen.add(keyOf(stored));
+      const before = this.store.get(keyOf(stored));
+      if (before && before.value === stored.value && sameAttributes(before, stored)) continue;
+      this.put(stored);
+    }
+    for (const [key, cookie] of this.store) {
+      if (seen.has(key)) continue;
+      this.store.delete(key);
+      this.announce(cookie, 'explicit', true);
     }
   }
 
@@ -243,14 +307,25 @@ export class CookiesDouble extends StrictEmitter implements Pick<Electron.Cookie
    */
   deleteFor(host?: string): void {
     const target = host?.toLowerCase();
+    const matches = (cookie: Pick<StoredCookie, 'hostOnly' | 'domain'>) =>
+      target === undefined ||
+      (cookie.hostOnly ? cookie.domain === target : hostMatchesDomain(target, bareDomain(cookie.domain)));
     for (const [key, cookie] of this.store) {
-      const matches =
-        target === undefined ||
-        (cookie.hostOnly ? cookie.domain === target : hostMatchesDomain(target, bareDomain(cookie.domain)));
-      if (!matches) continue;
+      if (!matches(cookie)) continue;
       this.store.delete(key);
       this.announce(cookie, 'explicit', true);
     }
+    // The jar may hold cookies a page set since the store last read it: those go as well.
+    const jar = this.jar;
+    if (!jar) return;
+    this.jarDeletions = this.jarDeletions
+      .then(async () => {
+        for (const cookie of await jar.read()) {
+          if (matches({ hostOnly: cookie.hostOnly ?? false, domain: cookie.domain ?? '' }))
+            await jar.delete(cookie);
+        }
+      })
+      .catch(() => undefined);
   }
 
   private dropExpired(): void {

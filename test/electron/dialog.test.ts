@@ -59,6 +59,26 @@ describe('the dialog double', () => {
     expect(dialog.showSaveDialogSync({})).toBe('');
   });
 
+  it('accepts the proposed save path when told to, after any scripted answer; other dialogs stay cancelled', async () => {
+    electronDouble.dialog.acceptProposedSavePaths();
+    electronDouble.dialog.answerNextSaveDialog('/tmp/scripted.txt');
+    expect(await dialog.showSaveDialog({ defaultPath: '/tmp/first.txt' })).toEqual({
+      canceled: false,
+      filePath: '/tmp/scripted.txt',
+    });
+    expect(await dialog.showSaveDialog({ defaultPath: '/tmp/second.txt' })).toEqual({
+      canceled: false,
+      filePath: '/tmp/second.txt',
+    });
+    expect(await dialog.showSaveDialog({})).toEqual({ canceled: true, filePath: '' });
+    expect(await dialog.showMessageBox({ message: 'Sure?', buttons: ['OK', 'Cancel'], cancelId: 1 })).toEqual(
+      {
+        response: 1,
+        checkboxChecked: false,
+      },
+    );
+  });
+
   it('settles async dialogs after the call returns', async () => {
     const order: string[] = [];
     const pending = dialog.showMessageBox({ message: 'm' }).then(() => order.push('settled'));

@@ -117,6 +117,7 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
   readonly shown: ShownDialog[] = [];
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
   private readonly answers: DialogAnswer[] = [];
+  private acceptSavePaths = false;
 
   showMessageBox(...args: WithWindow<Electron.MessageBoxOptions>): Promise<Electron.MessageBoxReturnValue> {
     checkDialog('messageBox', split(args).options);
@@ -221,6 +222,14 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
     this.answerNext({ kind: 'cancel' });
   }
 
+  /**
+   * From now on a save dialog with no scripted answer is accepted with the path it proposes, as a
+   * user pressing Save would (a run nobody scripts, such as `npm run simulate`); others stay cancelled.
+   */
+  acceptProposedSavePaths(): void {
+    this.acceptSavePaths = true;
+  }
+
   /** Scripted answers not yet used by a dialog. */
   get pendingAnswers(): readonly DialogAnswer[] {
     return [...this.answers];
@@ -242,7 +251,10 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
       );
     }
     if (scripted) this.answers.shift();
-    const answer = scripted ?? { kind: 'cancel' };
+    const proposed = dialog.kind === 'saveDialog' ? dialog.options.defaultPath : undefined;
+    const answer: DialogAnswer =
+      scripted ??
+      (this.acceptSavePaths && proposed ? { kind: 'saveDialog', filePath: proposed } : { kind: 'cancel' });
     this.shown.push({ ...dialog, answer, scripted: scripted !== undefined });
     return answer;
   }

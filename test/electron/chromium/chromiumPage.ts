@@ -24,7 +24,8 @@ import type { PreludeConfig } from './preludes';
 
 /** What the page's owner (`ChromiumPages`) gives each page. */
 export interface ChromiumPageHost {
-  newPage(): Promise<{ page: Page; session: CDPSession }>;
+  /** A new page in the browser context of `partition` (the page's session). */
+  newPage(partition: string): Promise<{ page: Page; session: CDPSession }>;
   /** The loopback URL that answers this page's synchronous messages. */
   syncUrl(secret: string): string;
   /** The requests Chromium pauses for the page: every document, and everything of a mapped origin. */
@@ -344,7 +345,7 @@ export class ChromiumPage implements PageBacking {
   }
 
   private async open(): Promise<void> {
-    const { page, session } = await this.host.newPage();
+    const { page, session } = await this.host.newPage(this.contents.sessionDouble.partition);
     this.page = page;
     this.session = session;
     if (this.closed) {

@@ -8,10 +8,15 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { BrowserWindow, ipcMain } from 'electron';
-import type { Page } from 'playwright-core';
+import { BrowserWindow, ipcMain, session } from 'electron';
+import { type Browser, type Page, chromium as playwright } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ChromiumSession, chromiumForTests, launchChromium } from '../../helpers/chromium';
+import {
+  type ChromiumSession,
+  chromiumForTests,
+  chromiumSwitches,
+  launchChromium,
+} from '../../helpers/chromium';
 import { refusedPort } from '../../helpers/refusedPort';
 import { electronDouble } from '../control';
 import { pageOf } from '../pageControl';
@@ -673,5 +678,76 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
     await expect(window.webContents.executeJavaScript('missing()')).rejects.toThrow(/missing is not defined/);
     const image = await window.webContents.capturePage({ x: 0, y: 0, width: 20, height: 10 });
     expect(image.getSize()).toEqual({ width: 20, height: 10 });
+  });
+});
+
+describe.skipIf(!browser)('cookies of Chromium-backed partitions', () => {
+  let launched: Browser;
+  let server: Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    launched = await playwright.launch({
+      executablePath: browser ?? '',
+      chromiumSandbox: !isRoot,
+      args: [...chromiumSwitches],
+    });
+    server = createServer((request, response) => {
+      if (request.url === '/echo') {
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        response.end(request.headers.cookie ?? '');
+        return;
+      }
+      response.writeHead(200, {
+        'content-type': 'text/html',
+        ...(request.url === '/set' ? { 'set-cookie': 'fromServer=1; Path=/' } : {}),
+      });
+      response.end('<!doctype html><title>Cookies</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const address = server.address();
+    origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  });
+
+  afterAll(async () => {
+    await launched?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  beforeEach(async () => {
+    electronDouble.makeReady();
+    await electronDouble.useChromium(await launched.newContext(), {
+      contextFor: () => launched.newContext(),
+    });
+  });
+
+  const names = async (partition: string) =>
+    (await session.fromPartition(partition).cookies.get({ url: origin }))
+      .map((c) => `${c.name}=${c.value}`)
+      .sort();
+
+  it("keeps one store per partition, which the app, the page's document.cookie and its requests share", async () => {
+    const [a, b] = ['persist:a', 'persist:b'].map(
+      (partition) => new BrowserWindow({ show: false, webPreferences: { partition } }),
+    );
+    if (!a || !b) throw new Error('No windows');
+    await a.loadURL(`${origin}/set`);
+    await b.loadURL(`${origin}/page`);
+    await a.webContents.executeJavaScript("document.cookie = 'fromPage=yes; path=/'");
+    // Electron's cookies of a partition are the ones its pages set, by header and by script.
+    expect(await names('persist:a')).toEqual(['fromPage=yes', 'fromServer=1']);
+    expect(await names('persist:b')).toEqual([]);
+
+    await session.fromPartition('persist:b').cookies.set({ url: origin, name: 'fromApp', value: '2' });
+    expect(await b.webContents.executeJavaScript('document.cookie')).toBe('fromApp=2');
+    expect(await b.webContents.executeJavaScript("fetch('/echo').then((r) => r.text())")).toBe('fromApp=2');
+    expect(await a.webContents.executeJavaScript('document.cookie')).not.toMatch(/fromApp/);
+
+    await session.fromPartition('persist:a').cookies.remove(origin, 'fromPage');
+    expect(await a.webContents.executeJavaScript('document.cookie')).toBe('fromServer=1');
+    await session.fromPartition('persist:a').clearStorageData({ storages: ['cookies'] });
+    expect(await names('persist:a')).toEqual([]);
+    expect(await a.webContents.executeJavaScript('document.cookie')).toBe('');
   });
 });

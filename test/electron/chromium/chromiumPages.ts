@@ -7,8 +7,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type Electron from 'electron';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { CookieJar } from '../cookies';
 import { type PageLike, pageOf } from '../pageControl';
+import type { SessionDouble } from '../session';
 import { current } from '../state';
 import { track } from '../tasks';
 import type { WebContentsDouble } from '../webContents';
@@ -28,6 +31,70 @@ export interface ChromiumOptions {
    * the local server is down, the page's requests are refused.
    */
   readonly origins?: Readonly<Record<string, string>>;
+  /**
+   * The browser context of each partition other than the default session's (which is `context`),
+   * closed with the pages. Given, each partition's pages have a cookie jar of their own, and the
+   * session's `cookies` are that jar: what the app sets, the page's `document.cookie`, its requests
+   * and the double's downloads are one set of cookies. Without it every page is of `context`, and
+   * the sessions keep their own stores, apart from the pages' jar.
+   */
+  readonly contextFor?: (partition: string) => Promise<BrowserContext>;
+}
+
+type BrowserCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
+
+const toBrowserSameSite = {
+  strict: 'Strict',
+  lax: 'Lax',
+  no_restriction: 'None',
+  unspecified: 'Lax',
+} as const;
+const fromBrowserSameSite = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' } as const;
+
+/** A cookie of the browser as Electron reports it: a leading dot marks a domain cookie. */
+export function cookieFromBrowser(cookie: BrowserCookie): Electron.Cookie {
+  const session = cookie.expires === -1;
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    hostOnly: !cookie.domain.startsWith('.'),
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    sameSite: fromBrowserSameSite[cookie.sameSite],
+    session,
+    ...(session ? {} : { expirationDate: cookie.expires }),
+  };
+}
+
+/** The jar of a browser context, as a session's cookie store uses it. */
+function contextJar(context: Promise<BrowserContext>): CookieJar {
+  return {
+    read: async () => (await (await context).cookies()).map(cookieFromBrowser),
+    async write(cookie) {
+      await (await context).addCookies([
+        {
+          name: cookie.name,
+          value: cookie.value,
+          // Without a leading dot the browser makes a host-only cookie.
+          domain: cookie.domain ?? '',
+          path: cookie.path ?? '/',
+          secure: cookie.secure ?? false,
+          httpOnly: cookie.httpOnly ?? false,
+          sameSite: toBrowserSameSite[cookie.sameSite],
+          expires: cookie.expirationDate ?? -1,
+        },
+      ]);
+    },
+    async delete(cookie) {
+      await (await context).clearCookies({
+        name: cookie.name,
+        ...(cookie.domain === undefined ? {} : { domain: cookie.domain }),
+        ...(cookie.path === undefined ? {} : { path: cookie.path }),
+      });
+    },
+  };
 }
 
 const codec = ipcCodec();
@@ -43,6 +110,9 @@ export class ChromiumPages implements ChromiumPageHost {
   private port = 0;
   private readonly serverPath = `/ipc-sync/${randomUUID()}`;
   private closed = false;
+  /** The contexts `contextFor` made, by partition. */
+  private readonly partitionContexts = new Map<string, Promise<BrowserContext>>();
+  private readonly jarred = new WeakSet<SessionDouble>();
 
   constructor(
     readonly context: BrowserContext,
@@ -63,6 +133,11 @@ export class ChromiumPages implements ChromiumPageHost {
 
   attach(contents: WebContentsDouble): ChromiumPage {
     if (this.closed) throw new Error('The Chromium pages of this test have been closed');
+    const session = contents.sessionDouble;
+    if (this.options.contextFor && !this.jarred.has(session)) {
+      this.jarred.add(session);
+      session.cookies.useJar(contextJar(this.contextOf(session.partition)));
+    }
     const page = new ChromiumPage(contents, this);
     this.pages.add(page);
     this.bySecret.set(page.syncSecret, page);
@@ -95,6 +170,9 @@ export class ChromiumPages implements ChromiumPageHost {
     this.pages.clear();
     for (const page of pages) page.close();
     await Promise.all(pages.map((page) => page.page?.close().catch(() => undefined)));
+    const made = [...this.partitionContexts.values()];
+    this.partitionContexts.clear();
+    await Promise.all(made.map((context) => context.then((c) => c.close()).catch(() => undefined)));
     const server = this.server;
     this.server = undefined;
     if (server) {
@@ -105,10 +183,24 @@ export class ChromiumPages implements ChromiumPageHost {
 
   // --- ChromiumPageHost ---
 
-  async newPage(): Promise<{ page: Page; session: Awaited<ReturnType<BrowserContext['newCDPSession']>> }> {
-    const page = await this.context.newPage();
-    const session = await this.context.newCDPSession(page);
+  async newPage(
+    partition: string,
+  ): Promise<{ page: Page; session: Awaited<ReturnType<BrowserContext['newCDPSession']>> }> {
+    const context = await this.contextOf(partition);
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
     return { page, session };
+  }
+
+  private contextOf(partition: string): Promise<BrowserContext> {
+    const contextFor = this.options.contextFor;
+    if (partition === '' || !contextFor) return Promise.resolve(this.context);
+    let made = this.partitionContexts.get(partition);
+    if (!made) {
+      made = contextFor(partition);
+      this.partitionContexts.set(partition, made);
+    }
+    return made;
   }
 
   syncUrl(secret: string): string {
