@@ -279,7 +279,6 @@ export function buildServices(settings: ServiceSettings): Services {
           };
         },
         getWindow: () => windowState.primaryWindow,
-        refreshMenu: () => menuRefresh.emit(false),
         log,
         platform,
         appVersion: () => app.getVersion(),

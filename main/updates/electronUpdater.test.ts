@@ -56,7 +56,6 @@ describe('the update controller on electron-updater', () => {
       updateEngine: engine,
       beforeUpdate: () => undefined,
       getWindow: () => window,
-      refreshMenu: () => undefined,
       log,
       platform: 'linux',
       appVersion: () => '1.0.0',
@@ -99,7 +98,7 @@ describe('the update controller on electron-updater', () => {
     const artifact = Buffer.from('the new app, version 1.3.0');
     const { controller, downloaded, feed: served, engine } = await run('1.3.0', artifact);
     expect(downloaded).toEqual(['1.3.0']);
-    expect(controller).toMatchObject({ isUpdateReadyToInstall: true, currentUpdateVersion: '1.3.0' });
+    expect(controller.state).toEqual({ status: 'ready', version: '1.3.0' });
     const paths = served.requests.map((request) => request.path);
     expect(paths).toEqual(expect.arrayContaining(['/latest-linux.yml', '/Morvane-1.3.0.AppImage']));
     for (const request of served.requests) expect(request.headers['morvane-user-segment']).toBe('beta');

@@ -32,9 +32,6 @@ function setUp(overrides: Partial<UpdateControllerOptions> & { segment?: unknown
       return undefined;
     },
     getWindow: () => window,
-    refreshMenu: () => {
-      menuRefreshes += 1;
-    },
     log,
     platform: 'linux',
     appVersion: () => '1.0.0',
@@ -48,6 +45,10 @@ function setUp(overrides: Partial<UpdateControllerOptions> & { segment?: unknown
     onNativeQuitForUpdate: (listener) => autoUpdater.on('before-quit-for-update', listener),
     ...overrides,
   });
+  controller.stateChanged.listen(() => {
+    menuRefreshes += 1;
+  });
+  controller.start();
   return {
     controller,
     engine,
@@ -83,9 +84,9 @@ describe('UpdateController', () => {
     it('falls back to "ga" after 60 s, and a later "beta" changes the header and checks at once', async () => {
       const run = setUp();
       await vi.advanceTimersByTimeAsync(bootstrapFallbackMs - 1);
-      expect(run.controller.initialized).toBe(false);
+      expect(run.controller.state).toEqual({ status: 'inactive' });
       await vi.advanceTimersByTimeAsync(1);
-      expect(run.controller.initialized).toBe(true);
+      expect(run.controller.state.status).not.toBe('inactive');
       expect(run.engine.headersPerCheck).toEqual(['ga']);
       expect(run.engine.autoDownload).toBe(false);
       run.setSegment('beta');
@@ -159,7 +160,7 @@ describe('UpdateController', () => {
     it('waits for a window at bootstrap', async () => {
       const run = setUp({ getWindow: () => undefined });
       await run.controller.onBootstrapComplete();
-      expect(run.controller.initialized).toBe(false);
+      expect(run.controller.state).toEqual({ status: 'inactive' });
       expect(run.log.messages('warn')).toEqual(['Cannot initialize auto updater - no main window available']);
     });
   });
@@ -349,7 +350,7 @@ describe('UpdateController', () => {
       run.engine.downloadFailure = new Error('net::ERR_CONNECTION_RESET');
       await run.controller.installUpdate();
       expect(run.engine.installs).toBe(0);
-      expect(run.controller).toMatchObject({ isUpdateReadyToInstall: false, updateDownloaded: false });
+      expect(run.controller.state).toEqual({ status: 'idle' });
     });
 
     it('with the feed still at the staged version installs at once', async () => {
@@ -380,7 +381,7 @@ describe('UpdateController', () => {
     it('keeps the staged update ready when the install does not end the app', async () => {
       const run = await staged('1.2.0');
       await run.controller.installUpdate();
-      expect(run.controller).toMatchObject({ updateDownloaded: true, isUpdateReadyToInstall: true });
+      expect(run.controller.state).toEqual({ status: 'ready', version: '1.2.0' });
     });
 
     it('puts back what it changed for an install the framework refuses, and drops the refused installer', async () => {
@@ -404,7 +405,7 @@ describe('UpdateController', () => {
           detail: 'The update could not be installed. Please try again later.',
         },
       ]);
-      expect(run.controller).toMatchObject({ isUpdateReadyToInstall: false, updateDownloaded: false });
+      expect(run.controller.state).toEqual({ status: 'idle' });
       // The next check fetches it again, and the user may install it at once.
       run.engine.refuseInstall = false;
       await run.controller.checkForUpdates();
@@ -428,7 +429,7 @@ describe('UpdateController', () => {
       const run = await staged('1.2.0');
       run.engine.checkFailures.push(new Error('net::ERR_NETWORK_CHANGED'));
       await run.controller.checkForUpdates();
-      expect(run.controller).toMatchObject({ isUpdateReadyToInstall: true, currentUpdateVersion: '1.2.0' });
+      expect(run.controller.state).toEqual({ status: 'ready', version: '1.2.0' });
     });
 
     it('does not download again a version already staged', async () => {
@@ -453,7 +454,14 @@ describe('UpdateController', () => {
       await run.controller.checkForUpdates(true);
       await vi.advanceTimersByTimeAsync(0);
       expect(run.sent).toEqual([['2.0.0', true]]);
-      expect(run.controller.isUserInitiatedCheck).toBe(false);
+      // The flag was that check's: the next one, nobody asked for.
+      run.engine.feedVersion = '3.0.0';
+      await run.controller.checkForUpdates();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(run.sent).toEqual([
+        ['2.0.0', true],
+        ['3.0.0', false],
+      ]);
     });
   });
 });

@@ -2,6 +2,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import type { Log } from '../platform/log';
+import { Signal } from '../platform/signal';
 import { SharedExclusiveLock } from './sharedExclusiveLock';
 import { guardUpdateRequests, type UpdateRequestLimits } from './updateRequestGuard';
 import { isNewerVersion } from './versionOrder';
@@ -28,8 +29,31 @@ export interface UpdateEngine {
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 
+/** What the menu item and the log call the state, by its old names. */
 export type UpdateStatus = 'checking' | 'available' | 'downloaded' | undefined;
 export type UserSegment = 'ga' | 'beta';
+
+/**
+ * Where updating stands; `status` decides the other fields. `staged` is an installer downloaded
+ * earlier that is still there, ready to install, while a later check or download runs.
+ */
+export type UpdateState =
+  /** Checking has not started: no bootstrap and no fallback yet, or updates are turned off. */
+  | { readonly status: 'inactive' }
+  | { readonly status: 'idle' }
+  | { readonly status: 'checking'; readonly staged: string | undefined }
+  | { readonly status: 'downloading'; readonly version: string; readonly staged: string | undefined }
+  | { readonly status: 'ready'; readonly version: string };
+
+const inactive: UpdateState = Object.freeze({ status: 'inactive' });
+const idle: UpdateState = Object.freeze({ status: 'idle' });
+
+/** The installer a state has ready to install, if any. */
+export function stagedVersion(state: UpdateState): string | undefined {
+  if (state.status === 'ready') return state.version;
+  if (state.status === 'checking' || state.status === 'downloading') return state.staged;
+  return undefined;
+}
 
 export const UPDATE_CHECK_INTERVAL = 60 * 60 * 1000;
 export const bootstrapFallbackMs = 60_000;
@@ -52,7 +76,6 @@ export interface UpdateControllerOptions {
   readonly beforeUpdate: () => (() => void) | undefined;
   /** The primary window, if any. */
   readonly getWindow: () => BrowserWindow | undefined;
-  readonly refreshMenu: () => void;
   readonly log: Log;
   readonly platform: NodeJS.Platform;
   readonly appVersion: () => string;
@@ -109,22 +132,24 @@ function refusedInstaller(error: unknown): boolean {
   );
 }
 
-/**
- * Decides when the app checks for, downloads and installs updates, on which user segment, and what
- * the user is told. Checking starts at the web client's first bootstrap, or after a minute without one.
- */
 /** How long after handing an install to the engine a repeated install request is ignored. */
 export const repeatedInstallGuardMs = 10_000;
 
+/**
+ * Decides when the app checks for, downloads and installs updates, on which user segment, and what
+ * the user is told. Checking starts at the web client's first bootstrap, or after a minute without one
+ * (counted from `start`). Its state has one owner, itself, and every change is published.
+ */
+
 export class UpdateController {
-  initialized = false;
-  userSegment: UserSegment | undefined;
-  usingFallbackSegment = false;
-  updateDownloaded = false;
-  private _updateStatus: UpdateStatus;
-  currentUpdateVersion: string | undefined;
-  isUserInitiatedCheck = false;
-  quicRetryAttempted = false;
+  /** Fires with every new state (the update menu item shows it). */
+  readonly stateChanged = new Signal<UpdateState>();
+  private current: UpdateState = inactive;
+  private userSegment: UserSegment | undefined;
+  private usingFallbackSegment = false;
+  /** Whether the user asked for the check under way (and the download it leads to). */
+  private userInitiated = false;
+  private quicRetryAttempted = false;
   private updateCheckInterval: ReturnType<typeof setInterval> | undefined;
   private fallbackTimer: ReturnType<typeof setTimeout> | undefined;
   private handlersFor: BrowserWindow | undefined;
@@ -144,15 +169,38 @@ export class UpdateController {
   private constructor(private readonly options: UpdateControllerOptions) {
     this.engine = options.updateEngine;
     guardUpdateRequests(this.engine, options.requestLimits);
+    // Listening from creation on: the system may quit for an update before any feature starts.
     options.onNativeQuitForUpdate(() => {
       if (this.pendingInstall) this.pendingInstall.wentAhead = true;
       options.beforeUpdate();
     });
+  }
+
+  /** Starts the wait for the web client's bootstrap; `dispose` stops it. */
+  start(): void {
+    if (this.fallbackTimer !== undefined || this.current.status !== 'inactive') return;
     this.fallbackTimer = setTimeout(() => this.onFallback(), bootstrapFallbackMs);
   }
 
+  get state(): UpdateState {
+    return this.current;
+  }
+
   get updateStatus(): UpdateStatus {
-    return this._updateStatus;
+    switch (this.current.status) {
+      case 'checking':
+        return 'checking';
+      case 'downloading':
+        return 'available';
+      case 'ready':
+        return 'downloaded';
+      default:
+        return undefined;
+    }
+  }
+
+  private get initialized(): boolean {
+    return this.current.status !== 'inactive';
   }
 
   get isMenuVisible(): boolean {
@@ -160,19 +208,19 @@ export class UpdateController {
   }
 
   get isMenuEnabled(): boolean {
-    return this._updateStatus !== 'checking';
+    return this.current.status !== 'checking';
   }
 
   get isDownloadingUpdate(): boolean {
-    return this._updateStatus === 'available';
+    return this.current.status === 'downloading';
   }
 
   get isUpdateReadyToInstall(): boolean {
-    return this._updateStatus === 'downloaded';
+    return this.current.status === 'ready';
   }
 
   get menuText(): string {
-    switch (this._updateStatus) {
+    switch (this.updateStatus) {
       case 'checking':
         return 'Checking for Updates';
       case 'available':
@@ -194,9 +242,15 @@ export class UpdateController {
     });
   }
 
-  private setStatus(status: UpdateStatus): void {
-    this._updateStatus = status;
-    this.options.refreshMenu();
+  private setState(next: UpdateState): void {
+    this.current = next;
+    this.stateChanged.emit(next);
+  }
+
+  /** The version a state is about: the one downloading or ready. */
+  private get version(): string | undefined {
+    const state = this.current;
+    return state.status === 'downloading' || state.status === 'ready' ? state.version : stagedVersion(state);
   }
 
   private onFallback(): void {
@@ -207,7 +261,7 @@ export class UpdateController {
       return;
     }
     this.info('Bootstrap not completed after 60s, initializing with ga segment fallback');
-    this.initialized = true;
+    this.setState(idle);
     this.userSegment = 'ga';
     this.usingFallbackSegment = true;
     const window = this.options.getWindow();
@@ -248,7 +302,7 @@ export class UpdateController {
       this.logDisabled();
       return;
     }
-    this.initialized = true;
+    this.setState(idle);
     this.userSegment = await this.determineSegment(window);
     this.usingFallbackSegment = false;
     this.setUpEventHandlers(window);
@@ -311,13 +365,15 @@ export class UpdateController {
     if (this.handlersFor) return;
     this.handlersFor = window;
     this.engine.autoDownload = false;
-    this.engine.on('checking-for-update', () => this.setStatus('checking'));
+    this.engine.on('checking-for-update', () =>
+      this.setState({ status: 'checking', staged: stagedVersion(this.current) }),
+    );
     this.engine.on('error', (error: unknown) => this.handleError(error));
     this.engine.on('update-available', (info: { version: string }) => {
       void this.installLock.runExclusive(() => this.onUpdateAvailable(info.version));
     });
     this.engine.on('update-not-available', () => {
-      if (this.isUserInitiatedCheck) {
+      if (this.userInitiated) {
         this.showDialog({
           title: 'No Updates Available',
           message: "You're using the latest version of Morvane.",
@@ -328,14 +384,12 @@ export class UpdateController {
     });
     this.engine.on('update-downloaded', (info: { version: string }) => {
       this.info(`Update downloaded successfully: ${info.version}`);
-      this.updateDownloaded = true;
-      this.currentUpdateVersion = info.version;
-      this.setStatus('downloaded');
+      this.setState({ status: 'ready', version: info.version });
       const target = this.options.getWindow() ?? this.handlersFor;
       if (target && !target.isDestroyed()) {
-        this.options.notifyUpdateAvailable(target, info.version, this.isUserInitiatedCheck);
+        this.options.notifyUpdateAvailable(target, info.version, this.userInitiated);
       }
-      this.isUserInitiatedCheck = false;
+      this.userInitiated = false;
     });
   }
 
@@ -347,20 +401,19 @@ export class UpdateController {
       this.reset();
       return;
     }
-    const staged = this.currentUpdateVersion;
-    if (this.updateDownloaded && staged !== undefined && !isNewerVersion(version, staged)) {
+    const staged = stagedVersion(this.current);
+    if (staged !== undefined && !isNewerVersion(version, staged)) {
       this.info(`Update ${version} already downloaded and pending install, skipping re-download`);
-      this.setStatus('downloaded');
+      this.setState({ status: 'ready', version: staged });
       return;
     }
-    this.currentUpdateVersion = version;
-    this.setStatus('available');
+    this.setState({ status: 'downloading', version, staged });
     await this.downloadUpdate();
   }
 
   async checkForUpdates(userInitiated = false): Promise<void> {
     if (!this.initialized) return;
-    this.isUserInitiatedCheck = userInitiated;
+    this.userInitiated = userInitiated;
     try {
       await this.engine.checkForUpdates();
     } catch (error) {
@@ -368,7 +421,7 @@ export class UpdateController {
     }
   }
 
-  async downloadUpdate(version = this.currentUpdateVersion): Promise<void> {
+  async downloadUpdate(version = this.version): Promise<void> {
     if (!this.initialized) return;
     this.info(`Starting download for version ${version}`);
     this.downloading = true;
@@ -395,8 +448,8 @@ export class UpdateController {
 
   private async install(): Promise<void> {
     try {
-      const staged = this.currentUpdateVersion;
-      if (this.updateDownloaded && staged !== undefined) {
+      const staged = stagedVersion(this.current);
+      if (staged !== undefined) {
         const result = await this.engine.checkForUpdates();
         const newer = result?.updateInfo.version;
         if (newer !== undefined && isNewerVersion(newer, staged)) {
@@ -405,7 +458,7 @@ export class UpdateController {
           );
           await this.downloadUpdate(newer);
           // A failed download leaves the older installer staged, for the next request to install.
-          if (this.updateDownloaded && this.currentUpdateVersion === newer) {
+          if (stagedVersion(this.current) === newer) {
             this.info(`Installing freshly downloaded version ${newer}`);
             this.quitAndInstallStaged();
           }
@@ -421,9 +474,10 @@ export class UpdateController {
         'Error checking for newer update, installing current update if available',
         error,
       );
-      if (this.updateDownloaded && this.currentUpdateVersion !== undefined) {
-        this.info(`Installing update version ${this.currentUpdateVersion}`);
-        this.quitAndInstallStaged();
+      const staged = stagedVersion(this.current);
+      if (staged !== undefined) {
+        this.info(`Installing update version ${staged}`);
+        this.quitAndInstallStaged(staged);
       }
     }
   }
@@ -432,12 +486,11 @@ export class UpdateController {
    * Quits and installs. The re-check before it reset what the menu shows; until the install ends
    * the app, the staged update is still there.
    */
-  private quitAndInstallStaged(version = this.currentUpdateVersion): void {
+  private quitAndInstallStaged(version = stagedVersion(this.current)): void {
     this.quitAndInstall();
     if (version === undefined) return;
-    this.updateDownloaded = true;
-    this.currentUpdateVersion = version;
-    if (this._updateStatus !== 'downloaded') this.setStatus('downloaded');
+    const state = this.current;
+    if (state.status !== 'ready' || state.version !== version) this.setState({ status: 'ready', version });
   }
 
   quitAndInstall(): void {
@@ -478,7 +531,7 @@ export class UpdateController {
     clearTimeout(this.installIssued);
     this.installIssued = undefined;
     this.options.log.warn(
-      `AutoUpdater: The installer of version ${this.currentUpdateVersion} did not run; the app keeps running`,
+      `AutoUpdater: The installer of version ${this.version} did not run; the app keeps running`,
       undefined,
       { logToDisk: true },
     );
@@ -491,12 +544,10 @@ export class UpdateController {
 
   /** Back to idle; `keepStaged` keeps an installer that is still staged ready to install. */
   private reset(keepStaged = false): void {
-    const staged = keepStaged && this.updateDownloaded && this.currentUpdateVersion !== undefined;
-    this.updateDownloaded = staged;
-    this._updateStatus = staged ? 'downloaded' : undefined;
-    this.isUserInitiatedCheck = false;
+    const staged = keepStaged ? stagedVersion(this.current) : undefined;
+    this.userInitiated = false;
     this.quicRetryAttempted = false;
-    this.options.refreshMenu();
+    this.setState(staged === undefined ? idle : { status: 'ready', version: staged });
   }
 
   private showDialog(dialog: InfoDialog): void {
@@ -512,7 +563,7 @@ export class UpdateController {
       this.handledErrors.add(error);
     }
     const text = errorText(error);
-    const userInitiated = this.isUserInitiatedCheck;
+    const userInitiated = this.userInitiated;
     // A failed check leaves a staged installer as it was. A failed download does not: the framework
     // empties its staging folder when a download fails, and a refused installer is removed.
     const keepStaged = !this.downloading && !refusedInstaller(error);
@@ -575,8 +626,8 @@ export class UpdateController {
       error,
       {
         currentVersion: this.options.appVersion(),
-        targetVersion: this.currentUpdateVersion,
-        status: this._updateStatus,
+        targetVersion: this.version,
+        status: this.updateStatus,
         userInitiated,
       },
       { logToDisk: true },
