@@ -211,12 +211,16 @@ export const modules = {
   ipcMain: stateModule({ create: () => strictDouble(new IpcMainDouble(), 'ipcMain') }),
 
   globalShortcut: stateModule({
-    create: () => strictDouble(new GlobalShortcutDouble(), 'globalShortcut'),
     // Electron: "This module cannot be used before the `ready` event of the app module is emitted."
-    beforeUse: () => {
-      if (!current().app.isReady())
-        throw new Error("The 'globalShortcut' module can't be used before the app 'ready' event");
-    },
+    // Its registering members throw then; isRegistered answers.
+    create: ({ app }: { app: AppDouble }) =>
+      strictDouble(
+        new GlobalShortcutDouble(
+          () => app.platform,
+          () => app.isReady(),
+        ),
+        'globalShortcut',
+      ),
     control: (shortcuts) => ({
       get globalShortcut(): GlobalShortcutDouble {
         return shortcuts();
