@@ -31,6 +31,11 @@ export class BridgeMessenger {
     return this.ipc.invoke(channel, ...args);
   }
 
+  /** A one-way message whose arguments are typed by the main process's contract of the channel. */
+  post<C extends ContractChannel>(channel: C, ...args: ChannelInput<C>): void {
+    this.ipc.send(channel, ...args);
+  }
+
   /** A request whose arguments are typed by the main process's contract of the channel. */
   request<C extends ContractChannel>(channel: C, ...args: ChannelInput<C>): Promise<unknown> {
     return this.ipc.invoke(channel, ...args);

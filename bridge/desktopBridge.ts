@@ -4,13 +4,16 @@
  * shape is written out here rather than inferred from the implementation.
  *
  * Payloads that only the main process interprets are `unknown` here: the bridge passes them on.
- * Requests whose arguments the main process's contract states take exactly those arguments.
+ * Requests and messages whose arguments the main process's contract states take exactly those
+ * arguments.
  */
 import type { ChannelCatalogue as C } from '../common/channelCatalogue';
 import type { ChannelInput, ContractChannel } from '../common/channelContract';
 
 /** The arguments of a request to `Channel`, as its contract in the main process states them. */
 export type RequestArgs<Channel extends ContractChannel> = ChannelInput<Channel>;
+/** The arguments of a one-way message on `Channel`, as its contract in the main process states them. */
+export type MessageArgs<Channel extends ContractChannel> = ChannelInput<Channel>;
 
 export type Unsubscribe = () => void;
 
@@ -203,28 +206,32 @@ export interface DesktopBridge {
   // Global palettes.
   onOpenCommandMenu(callback: (a: unknown, b: unknown) => void): Unsubscribe;
   onCommandMenuClosed(callback: Callback): Unsubscribe;
-  commandMenuReady(a: unknown, b: unknown): void;
-  finishCommandMenu(a: unknown, b: unknown): void;
+  commandMenuReady(...args: MessageArgs<typeof C.commandMenuReady>): void;
+  finishCommandMenu(...args: MessageArgs<typeof C.commandMenuFinished>): void;
   /** macOS only. */
   captureScreenshot?(): Promise<unknown>;
   getCommandMenuSettings(): Promise<unknown>;
-  setCommandMenuSettings(settings: unknown): Promise<unknown>;
-  setCommandMenuShortcutRecording(recording: unknown): Promise<unknown>;
+  setCommandMenuSettings(...args: RequestArgs<typeof C.setCommandMenuSettings>): Promise<unknown>;
+  setCommandMenuShortcutRecording(
+    ...args: RequestArgs<typeof C.setCommandMenuShortcutRecording>
+  ): Promise<unknown>;
   onOpenGlobalComposer(callback: Callback): Unsubscribe;
   onGlobalComposerClosed(callback: Callback): Unsubscribe;
   onGlobalComposerClosing(callback: Callback): Unsubscribe;
-  globalComposerCloseAnimationDone(x: unknown): void;
-  globalComposerReady(a: unknown, b: unknown, c: unknown, d: unknown): void;
-  finishGlobalComposer(a: unknown, b: unknown): void;
-  pauseGlobalComposer(a: unknown, b: unknown): void;
-  passGlobalComposerClicksThrough(a: unknown, b: unknown): void;
+  globalComposerCloseAnimationDone(...args: MessageArgs<typeof C.globalComposerCloseAnimationDone>): void;
+  globalComposerReady(...args: MessageArgs<typeof C.globalComposerReady>): void;
+  finishGlobalComposer(...args: MessageArgs<typeof C.globalComposerFinished>): void;
+  pauseGlobalComposer(...args: MessageArgs<typeof C.pauseGlobalComposer>): void;
+  passGlobalComposerClicksThrough(...args: MessageArgs<typeof C.passGlobalComposerClicksThrough>): void;
   /** Absent on Linux. */
-  dragGlobalComposer?(a: unknown, b: unknown, c: unknown): void;
-  pickGlobalComposerFiles(options: unknown): Promise<unknown>;
-  onGlobalComposerScreenshot(sessionId: unknown, callback: (screenshot: unknown) => void): Unsubscribe;
+  dragGlobalComposer?(...args: MessageArgs<typeof C.dragGlobalComposer>): void;
+  pickGlobalComposerFiles(...args: RequestArgs<typeof C.pickGlobalComposerFiles>): Promise<unknown>;
+  onGlobalComposerScreenshot(sessionId: number, callback: (screenshot: unknown) => void): Unsubscribe;
   getGlobalComposerSettings(): Promise<unknown>;
-  setGlobalComposerSettings(settings: unknown): Promise<unknown>;
-  setGlobalComposerShortcutRecording(recording: unknown): Promise<unknown>;
+  setGlobalComposerSettings(...args: RequestArgs<typeof C.setGlobalComposerSettings>): Promise<unknown>;
+  setGlobalComposerShortcutRecording(
+    ...args: RequestArgs<typeof C.setGlobalComposerShortcutRecording>
+  ): Promise<unknown>;
 
   // Local developer tools.
   runTerminalCommand(...args: RequestArgs<typeof C.runTerminalCommand>): Promise<unknown>;

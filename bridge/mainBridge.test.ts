@@ -261,6 +261,8 @@ describe('listeners', () => {
   it('passes on only the screenshots of its own composer session', () => {
     const { bridge, ipc } = published();
     const shots: unknown[] = [];
+    // The web client's own script is not type-checked: the bridge compares whatever it was given.
+    // @ts-expect-error
     const unsubscribe = bridge.onGlobalComposerScreenshot('session-1', (shot) => shots.push(shot));
     ipc.emit('globalComposerScreenshot', 'session-2', 'not mine');
     ipc.emit('globalComposerScreenshot', 'session-1', 'mine');
@@ -498,10 +500,15 @@ describe('requests whose channel or arguments differ from the member', () => {
 
   it.each<[string, (bridge: DesktopBridge) => void, unknown[]]>([
     ['title bar double click', (b) => b.onTitlebarDoubleClick(), ['titlebarDoubleClick']],
+    // The web client's own script is not type-checked: what it passes goes on as it is, but for
+    // the drag's flag.
+    // @ts-expect-error
     ['finish command menu', (b) => b.finishCommandMenu(1, 2), ['commandMenuFinished', 1, 2]],
+    // @ts-expect-error
     ['finish composer', (b) => b.finishGlobalComposer(1, 2), ['globalComposerFinished', 1, 2]],
     [
       'drag composer',
+      // @ts-expect-error
       (b) => b.dragGlobalComposer?.('move', 3, 'yes'),
       ['dragGlobalComposer', 'move', 3, false],
     ],

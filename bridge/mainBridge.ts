@@ -152,6 +152,7 @@ function buildMainBridge(environment: MainBridgeEnvironment, launch: LaunchState
   const send = messenger.send.bind(messenger);
   const ask = messenger.ask.bind(messenger);
   const request = messenger.request.bind(messenger);
+  const post = messenger.post.bind(messenger);
   const listen = messenger.listenForGood.bind(messenger);
 
   /** Answers a lifecycle request: acknowledge at once, then let the client decide or act for it. */
@@ -309,36 +310,41 @@ function buildMainBridge(environment: MainBridgeEnvironment, launch: LaunchState
         send(C.commandMenuAvailabilityChange, on),
       ),
     onCommandMenuClosed: (callback) => messenger.listen(C.commandMenuClosed, callback),
-    commandMenuReady: (a, b) => send(C.commandMenuReady, a, b),
-    finishCommandMenu: (a, b) => send(C.commandMenuFinished, a, b),
+    commandMenuReady: (...args) => post(C.commandMenuReady, ...args),
+    finishCommandMenu: (...args) => post(C.commandMenuFinished, ...args),
     ...(isMac ? { captureScreenshot: () => ask(C.captureScreenshot) } : {}),
     getCommandMenuSettings: () => ask(C.getCommandMenuSettings),
-    setCommandMenuSettings: (settings) => ask(C.setCommandMenuSettings, settings),
-    setCommandMenuShortcutRecording: (recording) => ask(C.setCommandMenuShortcutRecording, recording),
+    setCommandMenuSettings: (...args) => request(C.setCommandMenuSettings, ...args),
+    setCommandMenuShortcutRecording: (...args) => request(C.setCommandMenuShortcutRecording, ...args),
     onOpenGlobalComposer: (callback) =>
       messenger.listenAnnounced(C.openGlobalComposer, callback, (on) =>
         send(C.globalComposerAvailabilityChange, on),
       ),
     onGlobalComposerClosed: (callback) => messenger.listen(C.globalComposerClosed, callback),
     onGlobalComposerClosing: (callback) => messenger.listen(C.globalComposerClosing, callback),
-    globalComposerCloseAnimationDone: (x) => send(C.globalComposerCloseAnimationDone, x),
-    globalComposerReady: (a, b, c, d) => send(C.globalComposerReady, a, b, c, d),
-    finishGlobalComposer: (a, b) => send(C.globalComposerFinished, a, b),
-    pauseGlobalComposer: (a, b) => send(C.pauseGlobalComposer, a, b),
-    passGlobalComposerClicksThrough: (a, b) => send(C.passGlobalComposerClicksThrough, a, b),
-    ...(isLinux ? {} : { dragGlobalComposer: (a, b, c) => send(C.dragGlobalComposer, a, b, c === true) }),
-    pickGlobalComposerFiles: (options) => ask(C.pickGlobalComposerFiles, options),
+    globalComposerCloseAnimationDone: (...args) => post(C.globalComposerCloseAnimationDone, ...args),
+    globalComposerReady: (...args) => post(C.globalComposerReady, ...args),
+    finishGlobalComposer: (...args) => post(C.globalComposerFinished, ...args),
+    pauseGlobalComposer: (...args) => post(C.pauseGlobalComposer, ...args),
+    passGlobalComposerClicksThrough: (...args) => post(C.passGlobalComposerClicksThrough, ...args),
+    ...(isLinux
+      ? {}
+      : {
+          dragGlobalComposer: (sessionId, phase, guided) =>
+            post(C.dragGlobalComposer, sessionId, phase, guided === true),
+        }),
+    pickGlobalComposerFiles: (...args) => request(C.pickGlobalComposerFiles, ...args),
     onGlobalComposerScreenshot: (sessionId, callback) =>
       messenger.listenAnnounced(
         C.globalComposerScreenshot,
         (id, screenshot) => {
           if (id === sessionId) callback(screenshot);
         },
-        (on) => send(C.setGlobalComposerScreenshots, sessionId, on),
+        (on) => post(C.setGlobalComposerScreenshots, sessionId, on),
       ),
     getGlobalComposerSettings: () => ask(C.getGlobalComposerSettings),
-    setGlobalComposerSettings: (settings) => ask(C.setGlobalComposerSettings, settings),
-    setGlobalComposerShortcutRecording: (recording) => ask(C.setGlobalComposerShortcutRecording, recording),
+    setGlobalComposerSettings: (...args) => request(C.setGlobalComposerSettings, ...args),
+    setGlobalComposerShortcutRecording: (...args) => request(C.setGlobalComposerShortcutRecording, ...args),
 
     runTerminalCommand: (...args) => request(C.runTerminalCommand, ...args),
     ensureCustomTerminalConfig: () => request(C.ensureCustomTerminalConfig),

@@ -4,7 +4,7 @@
  * configuration answers, link checks, login and bootstrap reports, notification actions, preview
  * initialisation, desktop requests) and has a panel to call every bridge member and see the answer.
  */
-import type { DesktopBridge, DesktopBridgeGlobals } from '../bridge/desktopBridge';
+import type { DesktopBridge, DesktopBridgeGlobals, RequestArgs } from '../bridge/desktopBridge';
 import { BuildSettings } from '../common/buildSettings';
 import { sessionCookieName } from '../common/sessionCookie';
 
@@ -303,10 +303,10 @@ function openPalettePanel(
 }
 
 /** The composer session paused from its card, resumed from the main page. */
-let pausedComposerSession: unknown;
+let pausedComposerSession: number | undefined;
 
 /** The composer card's own tools: attach files, pause, and a handle to drag the panel by. */
-function composerTools(bridge: DesktopBridge, doc: Document, card: HTMLElement, sessionId: unknown): void {
+function composerTools(bridge: DesktopBridge, doc: Document, card: HTMLElement, sessionId: number): void {
   const tool = (label: string, run: () => void) => {
     const button = doc.createElement('button');
     button.type = 'button';
@@ -348,6 +348,8 @@ function composerTools(bridge: DesktopBridge, doc: Document, card: HTMLElement, 
   card.append(handle);
 }
 
+type PaletteSettingsInput = RequestArgs<'setCommandMenuSettings'>[0];
+
 /** Both palettes' settings: the shortcut, whether it is on, and recording a new one. */
 function servePaletteSettings(bridge: DesktopBridge): void {
   const row = element('palettes', HTMLDivElement);
@@ -355,13 +357,13 @@ function servePaletteSettings(bridge: DesktopBridge): void {
     {
       title: 'Command menu',
       get: () => bridge.getCommandMenuSettings(),
-      set: (settings: unknown) => bridge.setCommandMenuSettings(settings),
+      set: (settings: PaletteSettingsInput) => bridge.setCommandMenuSettings(settings),
       record: (on: boolean) => bridge.setCommandMenuShortcutRecording(on),
     },
     {
       title: 'Composer',
       get: () => bridge.getGlobalComposerSettings(),
-      set: (settings: unknown) => bridge.setGlobalComposerSettings(settings),
+      set: (settings: PaletteSettingsInput) => bridge.setGlobalComposerSettings(settings),
       record: (on: boolean) => bridge.setGlobalComposerShortcutRecording(on),
     },
   ];
@@ -434,6 +436,7 @@ function servePalettes(bridge: DesktopBridge): void {
   let stopScreenshots: (() => void) | undefined;
   bridge.onOpenCommandMenu((sessionId, viewportHeight) => {
     log('openCommandMenu', { sessionId, viewportHeight });
+    if (typeof sessionId !== 'number') return;
     const panel = openPalettePanel(paletteWindowNames.commandMenu, 'Command menu', sessionId, (showApp) => {
       log('Command menu finished', { sessionId, showApp });
       bridge.finishCommandMenu(sessionId, showApp);
@@ -445,6 +448,7 @@ function servePalettes(bridge: DesktopBridge): void {
   bridge.onOpenGlobalComposer((open) => {
     log('openGlobalComposer', open);
     const sessionId = isRecord(open) ? open.sessionId : undefined;
+    if (typeof sessionId !== 'number') return;
     const panel = openPalettePanel(
       paletteWindowNames.globalComposer,
       'Composer',
@@ -469,7 +473,7 @@ function servePalettes(bridge: DesktopBridge): void {
   // No close animation to play: report it done at once so the panel closes without waiting.
   bridge.onGlobalComposerClosing((sessionId) => {
     log('globalComposerClosing', sessionId);
-    bridge.globalComposerCloseAnimationDone(sessionId);
+    if (typeof sessionId === 'number') bridge.globalComposerCloseAnimationDone(sessionId);
   });
   bridge.onGlobalComposerClosed(logged('globalComposerClosed'));
 }

@@ -40,7 +40,7 @@ async function openPalette(palette: 'commandMenu' | 'composer') {
   if (palette === 'commandMenu') {
     bridge.onOpenCommandMenu((id) => {
       onOpen(id as number);
-      bridge.commandMenuReady(id, 400);
+      bridge.commandMenuReady(id as number, 400);
     });
   } else {
     bridge.onOpenGlobalComposer((open) => {

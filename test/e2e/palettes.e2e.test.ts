@@ -70,7 +70,7 @@ function serveCommandMenu(page: WebContents, contentHeight = 400) {
   bridge.onOpenCommandMenu((sessionId, viewportHeight) => {
     opens.push([sessionId, viewportHeight]);
     panel = electronDouble.openWindowFromPage(page, 'about:blank', { frameName: 'morvane-command-menu' });
-    bridge.commandMenuReady(sessionId, contentHeight);
+    bridge.commandMenuReady(sessionId as number, contentHeight);
   });
   return {
     bridge,
@@ -322,6 +322,8 @@ describe('palette settings', () => {
       error: 'invalid',
     });
     await expect(
+      // The web client's own script is not type-checked; a wrong type still reaches the main process.
+      // @ts-expect-error
       bridge.setCommandMenuSettings({ enabled: 'yes', accelerator: 'Alt+K' }),
     ).resolves.toMatchObject({
       error: 'invalid',
@@ -407,8 +409,9 @@ function serveComposer(page: WebContents, content = { height: 400, card: { width
     get panel() {
       return panel;
     },
-    get sessionId() {
-      return (opens.at(-1) as { sessionId: number } | undefined)?.sessionId;
+    /** The last session's number; not a number before the first open, which the main process drops. */
+    get sessionId(): number {
+      return (opens.at(-1) as { sessionId: number } | undefined)?.sessionId ?? Number.NaN;
     },
   };
 }
@@ -475,7 +478,7 @@ describe('the global composer', () => {
     expect(guides?.getBounds()).toEqual(wa);
     expect(guides?.isFocused()).toBe(false);
 
-    const drag = async (phase: string, cursor?: { x: number; y: number }) => {
+    const drag = async (phase: 'start' | 'move' | 'end', cursor?: { x: number; y: number }) => {
       if (cursor) electronDouble.moveCursor(cursor);
       served.bridge.dragGlobalComposer?.(served.sessionId, phase, false);
       await electronDouble.settle();
