@@ -8,12 +8,12 @@ import { GlobalComposer } from '../palettes/globalComposer';
 import type { PaletteEnvironment } from '../palettes/paletteController';
 import { PaletteCoordinator } from '../palettes/paletteCoordinator';
 import { ScreenCapture, ScreenRecordingPermission } from '../palettes/screenCapture';
+import { BoundedProcessRunner } from '../platform/boundedProcessRunner';
 import type { ConfigStore } from '../platform/configStore';
 import type { Logger } from '../platform/logger';
 import type { Signal } from '../platform/signal';
 import type { WindowState } from '../windows/windowState';
 import { WorkspaceViews } from '../windows/workspaceViews';
-import { BoundedProcessRunner } from '../worker/boundedProcessRunner';
 
 export interface PaletteSettings {
   readonly platform: NodeJS.Platform;

@@ -4,9 +4,9 @@ import { constants } from 'node:fs';
 import { access, open, rm, stat } from 'node:fs/promises';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { BoundedProcessRunner, type ProcessResult, type RunOptions } from '../platform/boundedProcessRunner';
 import type { Log } from '../platform/log';
-import { BoundedProcessRunner, type ProcessResult, type RunOptions } from '../worker/boundedProcessRunner';
-import { type ProcessHost, systemProcessHost } from '../worker/processTree';
+import { type ProcessHost, systemProcessHost } from '../platform/processTree';
 
 /**
  * Everything the developer tools take from the machine, handed in so that tests can play macOS or

@@ -9,7 +9,7 @@ import {
   runGeneratedPowerShell,
   windowsPowerShellNativeCommandLine,
 } from '../../test/helpers/windowsCommandLine';
-import type { ProcessResult } from '../worker/boundedProcessRunner';
+import type { ProcessResult } from '../platform/boundedProcessRunner';
 
 import { whileAsking } from './devtoolsSystem';
 import { TerminalExecution } from './terminalExecution';

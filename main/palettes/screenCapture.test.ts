@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoundedProcessRunner } from '../worker/boundedProcessRunner';
+import { BoundedProcessRunner } from '../platform/boundedProcessRunner';
 import {
   ScreenCapture,
   ScreenRecordingPermission,

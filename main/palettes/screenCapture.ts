@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ProcessResult } from '../worker/boundedProcessRunner';
+import type { ProcessResult } from '../platform/boundedProcessRunner';
 
 export const screenCaptureRequiresMacMessage = 'Screenshot capture requires macOS';
 export const screenRecordingDeniedMessage =

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Session } from 'electron';
 import type { Log } from '../platform/log';
-import { ProcessTree } from '../worker/processTree';
+import { ProcessTree } from '../platform/processTree';
 import { BrowserProfiles, type RemoveFolder } from './browserProfiles';
 import { originOf, type StoppedNavigation } from './previewRules';
 import type { ExternalBrowser } from './reviewPreviewManager';

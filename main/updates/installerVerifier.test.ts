@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProcessResult, RunOptions } from '../worker/boundedProcessRunner';
+import type { ProcessResult, RunOptions } from '../platform/boundedProcessRunner';
 import {
   encodedSignatureQuery,
   InstallerVerifier,

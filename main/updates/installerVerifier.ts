@@ -1,7 +1,7 @@
 import { win32 } from 'node:path';
 import { BuildSettings } from '../../common/buildSettings';
-import type { ProcessResult, RunOptions } from '../worker/boundedProcessRunner';
-import { BoundedProcessRunner } from '../worker/boundedProcessRunner';
+import type { ProcessResult, RunOptions } from '../platform/boundedProcessRunner';
+import { BoundedProcessRunner } from '../platform/boundedProcessRunner';
 import { compareVersions, isNewerVersion } from './versionOrder';
 
 /** No installer older than this is accepted, whatever the feed says. */

@@ -1,4 +1,5 @@
 import { ChannelCatalogue } from '../../common/channelCatalogue';
+import { CommandTimedOutError } from '../platform/boundedProcessRunner';
 import { redactAddresses } from './installPolicy';
 import type { AgentSignInOperations, WorkerHostHooks } from './localCodingWorkerManager';
 import { SignInCommand } from './signInCommand';
@@ -77,20 +78,19 @@ export class AgentSignInController implements AgentSignInOperations {
   private async listAgents(): Promise<OperationResult> {
     const resolved = await this.hooks.settingsExecutable();
     if (!resolved.ok) return failed(resolved.error);
-    const stop = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      stop.abort();
-    }, this.hooks.limits.agentListingMs);
     let stdout: string;
     try {
-      stdout = (await this.hooks.runWorker(resolved.executable, ['agents', 'status'], undefined, stop.signal))
-        .stdout;
+      stdout = (
+        await this.hooks.runWorker(
+          resolved.executable,
+          ['agents', 'status'],
+          this.hooks.limits.agentListingMs,
+        )
+      ).stdout;
     } catch (error) {
-      return failed(timedOut ? M.listingTooLong : M.listingFailed(messageOf(error)));
-    } finally {
-      clearTimeout(timer);
+      return failed(
+        error instanceof CommandTimedOutError ? M.listingTooLong : M.listingFailed(messageOf(error)),
+      );
     }
     const answer = parseJson(stdout);
     if (isObject(answer) && isObject(answer.agents)) return succeeded(cleanAgents(answer.agents));

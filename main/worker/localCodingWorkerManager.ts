@@ -1,5 +1,5 @@
 import { posix } from 'node:path';
-import type { ProcessResult } from './boundedProcessRunner';
+import type { ProcessResult } from '../platform/boundedProcessRunner';
 import type { InstallRequest, InstallState } from './installPolicy';
 import {
   type CheckoutResolution,
@@ -57,7 +57,6 @@ export interface WorkerHostHooks {
     executable: WorkerExecutable,
     args: readonly string[],
     timeoutMs: number | undefined,
-    signal?: AbortSignal,
   ): Promise<ProcessResult>;
   /** The distribution the worker lives in, when it lives in one. */
   activeDistro(): string | undefined;
@@ -154,7 +153,7 @@ export class LocalCodingWorkerManager {
       limits: this.limits,
       commandFor: (executable, args) => this.commandFor(executable, args),
       settingsExecutable: () => this.settingsExecutable(),
-      runWorker: (executable, args, timeoutMs, signal) => this.runWorker(executable, args, timeoutMs, signal),
+      runWorker: (executable, args, timeoutMs) => this.runWorker(executable, args, timeoutMs),
       activeDistro: () => {
         const target = this.activeTarget();
         return target.mode === 'wsl' ? target.distro : undefined;
@@ -218,12 +217,10 @@ export class LocalCodingWorkerManager {
     executable: WorkerExecutable,
     args: readonly string[],
     timeoutMs: number | undefined,
-    signal?: AbortSignal,
   ): Promise<ProcessResult> {
     const { command, args: words, env } = this.commandFor(executable, args);
     return this.env.run(command, words, {
       ...(timeoutMs !== undefined ? { timeoutMs } : {}),
-      ...(signal ? { signal } : {}),
       ...(env ? { env } : {}),
     });
   }

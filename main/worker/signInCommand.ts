@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { readLines } from './lineReader';
+import { readLines } from '../platform/lineReader';
 import type { WorkerExecutable, WorkerHostHooks } from './localCodingWorkerManager';
 import { maxEventLineLength } from './signInPolicy';
 import { isObject, parseJson } from './workerContract';

@@ -20,8 +20,8 @@ import {
   type WorkerMachine,
   workerMachines,
 } from '../../test/helpers/workerMachine';
+import type { GroupSignal } from '../platform/processTree';
 import { InstallMessages } from './installPolicy';
-import type { GroupSignal } from './processTree';
 
 const machine = workerMachines();
 

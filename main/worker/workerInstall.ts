@@ -3,7 +3,9 @@ import { rmSync } from 'node:fs';
 import { chmod, mkdtemp, open } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
+import { readLines } from '../platform/lineReader';
 import type { Log } from '../platform/log';
+import type { GroupSignal } from '../platform/processTree';
 import {
   InstallMessages,
   type InstallRequest,
@@ -16,8 +18,6 @@ import {
   readOutputLine,
   scriptArguments,
 } from './installPolicy';
-import { readLines } from './lineReader';
-import type { GroupSignal } from './processTree';
 import { type ReleaseChannel, ReleaseManifestVerifier } from './releaseManifestVerifier';
 import {
   canceledResult,

@@ -1,4 +1,4 @@
-import type { ProcessResult } from './boundedProcessRunner';
+import type { ProcessResult } from '../platform/boundedProcessRunner';
 import type { WorkerExecutable, WorkerHostHooks, WorkerSettingsOperations } from './localCodingWorkerManager';
 import {
   byteLength,

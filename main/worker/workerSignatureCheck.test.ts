@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeBundle, sealBundle, signExecutable } from '../../test/helpers/fakeSignatures';
 import { type SimulatedSystem, simulatedSystem } from '../../test/helpers/simulatedSystem';
-import type { RunOptions } from './boundedProcessRunner';
+import type { RunOptions } from '../platform/boundedProcessRunner';
 import { powerShellLiteral } from './signerPolicy';
 import { type NativeWorkerPaths, nativeWorkerPaths } from './workerPaths';
 import { notSignedByMorvane, signatureCheckTimeoutMs, WorkerSignatureCheck } from './workerSignatureCheck';

@@ -1,5 +1,5 @@
 import { BuildSettings } from '../../common/buildSettings';
-import type { ProcessResult, RunOptions } from './boundedProcessRunner';
+import type { ProcessResult, RunOptions } from '../platform/boundedProcessRunner';
 import { authenticodeCheckArgs, codesignArgs, codesignPath } from './signerPolicy';
 import { fileFingerprint, treeFingerprint } from './workerFingerprint';
 import type { InstallTarget, NativeWorkerPaths } from './workerPaths';

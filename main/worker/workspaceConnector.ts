@@ -1,3 +1,4 @@
+import { CommandTimedOutError } from '../platform/boundedProcessRunner';
 import { isValidOrganizationId, redactAddresses } from './installPolicy';
 import type { WorkerHostHooks, WorkspaceConnectionOperations } from './localCodingWorkerManager';
 import { SignInCommand } from './signInCommand';
@@ -192,20 +193,14 @@ export class WorkspaceConnector implements WorkspaceConnectionOperations {
   private async remove(organizationId: string): Promise<OperationResult> {
     const resolved = await this.hooks.settingsExecutable();
     if (!resolved.ok) return failed(resolved.error);
-    const stop = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      stop.abort();
-    }, this.hooks.limits.disconnectMs);
     let stdout: string;
     try {
       const args = ['workspaces', 'remove', organizationId];
-      stdout = (await this.hooks.runWorker(resolved.executable, args, undefined, stop.signal)).stdout;
+      stdout = (await this.hooks.runWorker(resolved.executable, args, this.hooks.limits.disconnectMs)).stdout;
     } catch (error) {
-      return failed(timedOut ? M.disconnectTooLong : M.couldNotDisconnect(messageOf(error)));
-    } finally {
-      clearTimeout(timer);
+      return failed(
+        error instanceof CommandTimedOutError ? M.disconnectTooLong : M.couldNotDisconnect(messageOf(error)),
+      );
     }
     const answer = parseJson(stdout);
     if (isObject(answer) && answer.removed === true) return succeeded();

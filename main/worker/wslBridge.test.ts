@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FakeDistro, fakeWsl, placeExecutable } from '../../test/helpers/fakeWsl';
 import { type SimulatedSystem, simulatedSystem } from '../../test/helpers/simulatedSystem';
-import type { RunOptions } from './boundedProcessRunner';
+import type { RunOptions } from '../platform/boundedProcessRunner';
 import { WslBridge, type WslRunner, wslTimeouts } from './wslBridge';
 
 const systems: SimulatedSystem[] = [];

@@ -1,4 +1,4 @@
-import { BoundedProcessRunner, type ProcessResult, type RunOptions } from './boundedProcessRunner';
+import { BoundedProcessRunner, type ProcessResult, type RunOptions } from '../platform/boundedProcessRunner';
 import {
   execArgs,
   findExecutableScript,

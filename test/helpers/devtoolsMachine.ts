@@ -23,8 +23,8 @@ import {
   BoundedProcessRunner,
   type ProcessResult,
   type RunOptions,
-} from '../../main/worker/boundedProcessRunner';
-import { systemProcessHost } from '../../main/worker/processTree';
+} from '../../main/platform/boundedProcessRunner';
+import { systemProcessHost } from '../../main/platform/processTree';
 import { requestThroughContract } from './contractRequests';
 import { RecordingLog } from './recordingLog';
 

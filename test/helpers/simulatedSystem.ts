@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { boundedProcessRunnerFor } from '../../main/worker/boundedProcessRunner';
-import { type ProcessHost, systemProcessHost } from '../../main/worker/processTree';
+import { boundedProcessRunnerFor } from '../../main/platform/boundedProcessRunner';
+import { type ProcessHost, systemProcessHost } from '../../main/platform/processTree';
 
 /** The fake system tools in test/fixtures/worker. */
 export type FakeTool = 'wsl' | 'codesign' | 'powershell' | 'taskkill';

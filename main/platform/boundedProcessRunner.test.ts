@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BoundedProcessRunner, boundedProcessRunnerFor } from './boundedProcessRunner';
+import { BoundedProcessRunner, boundedProcessRunnerFor, CommandTimedOutError } from './boundedProcessRunner';
 import { type ProcessHost, systemProcessHost } from './processTree';
 
 const fixture = (name: string): string =>
@@ -323,9 +323,13 @@ describe('run', () => {
   describe('time-out and descendants holding the pipes', () => {
     it('fails a program still running at the time-out and kills its group', async () => {
       const { runner, started } = newHost();
-      await expect(runner.run('sh', ['-c', 'sleep 30 & sleep 30'], { timeoutMs: 300 })).rejects.toThrow(
-        "sh didn't finish within 300 ms",
-      );
+      const error = await runner.run('sh', ['-c', 'sleep 30 & sleep 30'], { timeoutMs: 300 }).catch((e) => e);
+      expect(error).toBeInstanceOf(CommandTimedOutError);
+      expect(error).toMatchObject({
+        message: "sh didn't finish within 300 ms",
+        command: 'sh',
+        timeoutMs: 300,
+      });
       expect(await survivors(inGroupOf(started))).toEqual([]);
     });
 

@@ -35,6 +35,18 @@ export function commandStoppedError(reason: unknown): Error {
   return error;
 }
 
+/** The failure of a run that went over its `timeoutMs`; its group has been killed. */
+export class CommandTimedOutError extends Error {
+  override readonly name = 'CommandTimedOutError';
+
+  constructor(
+    readonly command: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`${command} didn't finish within ${timeoutMs} ms`);
+  }
+}
+
 const swallow = (): void => {};
 
 type Listener = Parameters<NodeJS.EventEmitter['on']>[1];
@@ -175,7 +187,7 @@ function runWith(
     if (timeoutMs !== undefined) {
       timeoutTimer = setTimeout(() => {
         if (exited) succeed();
-        else fail(new Error(`${command} didn't finish within ${timeoutMs} ms`));
+        else fail(new CommandTimedOutError(command, timeoutMs));
       }, timeoutMs);
     }
   });
