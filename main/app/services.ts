@@ -1,31 +1,16 @@
-import { join } from 'node:path';
-import {
-  app,
-  autoUpdater,
-  type BrowserWindow,
-  contentTracing,
-  dialog,
-  net,
-  screen,
-  systemPreferences,
-  webContents,
-} from 'electron';
+import { app, autoUpdater, dialog, screen, systemPreferences } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
-import { ChannelCatalogue } from '../../common/channelCatalogue';
-import { AppActivation } from '../desktop/appActivation';
-import { Haptics } from '../desktop/haptics';
-import { installContextMenu } from '../desktop/menu/contextMenu';
+import type { AppActivation } from '../desktop/appActivation';
+import type { Haptics } from '../desktop/haptics';
 import { CreateActionAvailability } from '../desktop/menu/createActionAvailability';
-import { type NativeModuleLoader, type NativeModules, nativeModules } from '../desktop/nativeModules';
-import { NotificationCenter } from '../desktop/notificationCenter';
-import { FlareRecorder } from '../flares/flareRecorder';
+import type { NativeModuleLoader, NativeModules } from '../desktop/nativeModules';
+import type { NotificationCenter } from '../desktop/notificationCenter';
+import type { FlareRecorder } from '../flares/flareRecorder';
 import { QuitState } from '../lifecycle/quitState';
 import { AuthPopups } from '../navigation/authPopups';
-import { ClientPreviewOrigin } from '../navigation/clientPreviewOrigin';
-import { DeeplinkHandler } from '../navigation/deeplinkHandler';
+import type { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import { ExternalSchemes } from '../navigation/externalSchemes';
 import { LaunchLink } from '../navigation/launchLink';
-import { UrlPolicy } from '../navigation/urlPolicy';
 import type { GlobalCommandMenu } from '../palettes/globalCommandMenu';
 import type { GlobalComposer } from '../palettes/globalComposer';
 import type { ConfigStore } from '../platform/configStore';
@@ -34,34 +19,27 @@ import { LifecycleHandshakes } from '../platform/lifecycleHandshakes';
 import type { Logger } from '../platform/logger';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { Signal } from '../platform/signal';
-import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import { WindowPages } from '../platform/windowPages';
 import { ReviewPreviewManager } from '../previews/reviewPreviewManager';
-import { LocalLinkServer } from '../server/localLinkServer';
+import type { LocalLinkServer } from '../server/localLinkServer';
 import { SessionState } from '../session/sessionState';
-import {
-  type CheckoutResolver,
-  LocalTerminalManager,
-  terminalPageLocation,
-} from '../terminals/localTerminalManager';
-import { TerminalPty } from '../terminals/terminalPty';
+import type { CheckoutResolver, LocalTerminalManager } from '../terminals/localTerminalManager';
 import { UpdateController, type UpdateEngine } from '../updates/updateController';
 import { BrowserActions } from '../windows/browserActions';
-import { ErrorPage } from '../windows/errorPage';
-import { GuestViews } from '../windows/guestViews';
-import { MainWindows } from '../windows/mainWindows';
-import { PageWiring } from '../windows/pageWiring';
+import type { ErrorPage } from '../windows/errorPage';
+import type { GuestViews } from '../windows/guestViews';
+import type { MainWindows } from '../windows/mainWindows';
+import type { PageWiring } from '../windows/pageWiring';
 import { Theme } from '../windows/theme';
 import { WindowRegistry } from '../windows/windowRegistry';
 import { WindowState } from '../windows/windowState';
 import type { WindowStateKeeperFactory } from '../windows/windowStateKeeper';
-import { WorkspaceViews, workspacePages } from '../windows/workspaceViews';
-import { AgentSignInController } from '../worker/agentSignInController';
-import { LocalCodingWorkerManager } from '../worker/localCodingWorkerManager';
-import { systemWorkerEnvironment } from '../worker/workerEnvironment';
-import { WorkerSettings } from '../worker/workerSettings';
-import { WorkspaceConnector } from '../worker/workspaceConnector';
+import { workspacePages } from '../windows/workspaceViews';
+import type { LocalCodingWorkerManager } from '../worker/localCodingWorkerManager';
+import { buildDesktop } from './desktop';
+import { buildFlares, buildLinkServer, buildTerminals, buildWorker } from './localTools';
 import { buildPalettes } from './palettes';
+import { buildWindows } from './windows';
 
 /** Where the bundles and page resources of the app are. */
 export interface ResourcePaths {
@@ -146,125 +124,45 @@ export interface ServiceSettings {
   readonly developmentPageServer?: string;
 }
 
-/** Builds the services in dependency order; each gets what it needs at construction, nothing later. */
-export function buildServices(settings: ServiceSettings): Services {
-  const { platform, log, config, resources, forcedRtl } = settings;
-  const isMac = platform === 'darwin';
+/** The app's shared state owners and the small services every window and feature reaches. */
+function buildFoundation(settings: ServiceSettings) {
+  const { platform, log, config } = settings;
   // The foundation hears messages on every page of a window, workspace views included.
   WindowPages.provide(workspacePages);
-
-  const quit = new QuitState();
-  const session = new SessionState();
-  const windowState = new WindowState();
-  const menuRefresh = new Signal<boolean>();
-  const launchLink = new LaunchLink();
-  const registry = new WindowRegistry({
-    config,
-    log,
-    serviceOrigin: () => ServiceOrigin.current(),
-    displays: () => screen.getAllDisplays(),
-  });
   const handshakes = new LifecycleHandshakes(log);
-  const createActions = new CreateActionAvailability();
-  const browserActions = new BrowserActions(log);
-  const theme = new Theme(config, isMac);
-  // A client preview of this run replaces the service origin, its entry page included.
-  const preview = ClientPreviewOrigin.origin();
-  const entryUrl = preview === undefined ? BuildSettings.entryUrl : `${preview}/`;
-  const errorPage = new ErrorPage({
-    log,
-    errorPagePath: resources.errorPage,
-    entryUrl,
-    unloads: handshakes,
-  });
-  const guestViews = new GuestViews(log);
-  const externalSchemes = new ExternalSchemes({
-    config,
-    log,
-    knownToolSchemes: BuildSettings.knownToolSchemes,
-  });
-  const authPopups = new AuthPopups({
-    confirmUnloads: (window) => handshakes.setWindowUnloadConfirmed(window, true),
-  });
-  const natives = nativeModules(settings.nativeModuleLoader, log);
-  const haptics = new Haptics({ platform, slot: natives.haptics, now: () => Date.now() });
-  const appActivation = new AppActivation({
-    platform,
-    slot: natives.appActivation,
-    ownProcessId: process.pid,
-  });
-  const { commandMenu, composer } = buildPalettes({
-    platform,
-    log,
-    config,
-    resources,
-    windowState,
-    haptics,
-    appActivation,
-    menuRefresh,
-    openCreateAction: (window, kind) => browserActions.openCreateAction(window, kind),
-    createWorkspaceView: (window, windowId) => windows.createWorkspaceView(window, windowId),
-    ...(settings.screenCaptureTool ? { screenCaptureTool: settings.screenCaptureTool } : {}),
-  });
-  const pageWiring = new PageWiring({
-    log,
-    openExternalLink: externalSchemes.open,
-    errorPage,
-    guestViews,
-    browserActions,
-    onRestoreUrl: (window, pageUrl) => registry.recordRestoreUrl(window, pageUrl),
-    installContextMenu: (page) => installContextMenu(page, platform, log, externalSchemes.open),
-    windowOpenClaimers: [
-      (details, opener) => commandMenu.handleWindowOpen(details, opener),
-      (details, opener) => composer.handleWindowOpen(details, opener),
-    ],
-  });
-  const windows = new MainWindows({
-    log,
-    windowState,
-    quit,
-    session,
-    platform,
-    theme,
-    pageWiring,
-    browserActions,
-    applyCrashReportUser: (id) => log.setCrashReportUser(id === null ? undefined : { id }),
-    entryUrl: () => entryUrl,
-    // Saved on production, opened on the preview, and the other way round.
-    rebase: (url) => ClientPreviewOrigin.rebase(url, ServiceOrigin.current()),
-    preload: resources.mainBridge,
-    forcedRtl,
-    menuRefresh,
-    windowStateKeeper: settings.windowStateKeeper,
-    unreadOverlayIconPath: resources.unreadOverlayIcon,
-    launchLink,
-    tracking: registry,
-    closeHandshake: {
-      mustAsk: (window) => handshakes.shouldConfirmWindowClose(window),
-      start: (window) => handshakes.requestWindowClose(window),
-      closeAfterLeavingFullScreen: (window) => handshakes.closeWindowAfterLeavingFullScreen(window),
-    },
-  });
-  // Links of the app's scheme; on Windows and Linux a second instance hands its link over and quits.
-  const deeplinks = new DeeplinkHandler<BrowserWindow>({
-    log,
-    getLastActiveWindow: () => windowState.lastActiveWindow(),
-    openNewWindow: () => windows.createWindow({ secondary: true, autoshow: true }),
-    isDevelopment: BuildSettings.isDevelopment,
-    platform,
-    browserActions,
-    launchLink,
-    browserUrlForDeepLink: (url) => ClientPreviewOrigin.browserUrlForDeepLink(url),
-    ...(settings.argv ? { argv: settings.argv } : {}),
-  });
+  return {
+    quit: new QuitState(),
+    session: new SessionState(),
+    windowState: new WindowState(),
+    menuRefresh: new Signal<boolean>(),
+    launchLink: new LaunchLink(),
+    registry: new WindowRegistry({
+      config,
+      log,
+      serviceOrigin: () => ServiceOrigin.current(),
+      displays: () => screen.getAllDisplays(),
+    }),
+    handshakes,
+    createActions: new CreateActionAvailability(),
+    browserActions: new BrowserActions(log),
+    theme: new Theme(config, platform === 'darwin'),
+    externalSchemes: new ExternalSchemes({ config, log, knownToolSchemes: BuildSettings.knownToolSchemes }),
+    authPopups: new AuthPopups({
+      confirmUnloads: (window) => handshakes.setWindowUnloadConfirmed(window, true),
+    }),
+  };
+}
 
-  const notifications = new NotificationCenter({
-    log,
-    openExternalLink: externalSchemes.open,
-    lastActiveWindow: () => windowState.lastActiveWindow(),
-    browserActions,
-  });
-  const updates = settings.updateEngine
+type Foundation = ReturnType<typeof buildFoundation>;
+
+/** The update controller, when the entry script handed in an update engine. */
+function buildUpdates(
+  settings: ServiceSettings,
+  { quit, handshakes, windowState, browserActions }: Foundation,
+): UpdateController | undefined {
+  const { platform, log } = settings;
+  const isMac = platform === 'darwin';
+  return settings.updateEngine
     ? UpdateController.create({
         updateEngine: settings.updateEngine,
         beforeUpdate: () => {
@@ -295,86 +193,63 @@ export function buildServices(settings: ServiceSettings): Services {
         onNativeQuitForUpdate: (listener) => autoUpdater.on('before-quit-for-update', listener),
       })
     : undefined;
-  const linkServer = new LocalLinkServer({
+}
+
+/** Builds the services in dependency order; each gets what it needs at construction, nothing later. */
+export function buildServices(settings: ServiceSettings): Services {
+  const { platform, log, config, resources } = settings;
+  const foundation = buildFoundation(settings);
+  const { windowState, browserActions } = foundation;
+  const desktop = buildDesktop({
+    platform,
     log,
+    windowState,
+    externalSchemes: foundation.externalSchemes,
+    browserActions,
+    ...(settings.nativeModuleLoader ? { nativeModuleLoader: settings.nativeModuleLoader } : {}),
+  });
+  const { commandMenu, composer } = buildPalettes({
+    platform,
+    log,
+    config,
+    resources,
+    windowState,
+    haptics: desktop.haptics,
+    appActivation: desktop.appActivation,
+    menuRefresh: foundation.menuRefresh,
+    openCreateAction: (window, kind) => browserActions.openCreateAction(window, kind),
+    createWorkspaceView: (window, windowId) => windowServices.windows.createWorkspaceView(window, windowId),
+    ...(settings.screenCaptureTool ? { screenCaptureTool: settings.screenCaptureTool } : {}),
+  });
+  const windowServices = buildWindows({
+    ...settings,
+    ...foundation,
+    windowOpenClaimers: [
+      (details, opener) => commandMenu.handleWindowOpen(details, opener),
+      (details, opener) => composer.handleWindowOpen(details, opener),
+    ],
+  });
+  const updates = buildUpdates(settings, foundation);
+  const linkServer = buildLinkServer({
+    ...settings,
+    ...foundation,
     scriptPath: resources.linkServer,
     ...(settings.linkServerPorts ? { ports: settings.linkServerPorts } : {}),
-    lastActiveWindow: () => windowState.lastActiveWindow(),
-    checkUrl: (window, url, userId, open) => browserActions.checkUrl(window, url, userId, open),
-    // The run's origin differs from the build's only while a client preview runs.
-    clientPreviewActive: () => ServiceOrigin.current() !== BuildSettings.host,
-    onCheckUrlResponse: (handler) => TrustedSenderRouter.on(ChannelCatalogue.checkUrlResponse, handler),
   });
-
-  const worker = new LocalCodingWorkerManager({
-    environment: systemWorkerEnvironment(platform, log, config),
-    subcontrollers: {
-      settings: (hooks) => new WorkerSettings(hooks),
-      agentSignIn: (hooks) => new AgentSignInController(hooks),
-      workspaces: (hooks) => new WorkspaceConnector(hooks),
-    },
-  });
-
-  const flares = new FlareRecorder({
-    log,
-    root: join(app.getPath('userData'), 'flares'),
-    tracing: contentTracing,
-    fetch: (url, init) => net.fetch(url, init),
-    storageHost: BuildSettings.flareStorageHost,
-    send: (ownerId, message) => {
-      const page = webContents.fromId(ownerId);
-      if (page && !page.isDestroyed()) page.send(ChannelCatalogue.flareStateChanged, message);
-    },
-  });
-
-  const terminalPty = new TerminalPty(log, { platform, handle: { holdSecondary: true } });
-  const terminals = new LocalTerminalManager({
-    log,
-    platform,
-    page: terminalPageLocation(
-      resources.terminalPage,
-      resources.rendererFolder,
-      settings.developmentPageServer,
-    ),
-    bridgeScript: resources.terminalBridge,
-    fontOrigin: BuildSettings.fontOrigin,
-    // Terminals open in the checkouts the local coding worker knows.
-    checkouts: settings.checkouts ?? worker,
-    spawn: (cwd, columns, rows) => terminalPty.spawn(cwd, columns, rows),
-    guests: guestViews,
-    windowFor: (page) => WorkspaceViews.windowFor(page),
-    isHidden: (page) => WorkspaceViews.isHidden(page),
-    isTrustedSender: (event) => TrustedSenderRouter.isTrustedSender(event),
-    serviceOrigin: () => ServiceOrigin.current(),
-    openExternalLink: (url) => UrlPolicy.openExternalLink(url),
-  });
-
+  const worker = buildWorker(settings);
+  const flares = buildFlares(settings);
+  // Terminals open in the checkouts the local coding worker knows.
+  const checkouts = settings.checkouts ?? worker;
+  const terminals = buildTerminals({ ...settings, guestViews: windowServices.guestViews, checkouts });
   return {
     platform,
     log,
     config,
     resources,
+    ...foundation,
+    ...desktop,
+    ...windowServices,
     updates,
-    quit,
-    session,
-    windowState,
-    menuRefresh,
-    handshakes,
-    browserActions,
-    registry,
-    theme,
-    errorPage,
-    guestViews,
-    pageWiring,
-    windows,
-    deeplinks,
-    notifications,
-    nativeModules: natives,
-    haptics,
-    appActivation,
-    createActions,
-    externalSchemes,
-    authPopups,
     linkServer,
     worker,
     flares,
