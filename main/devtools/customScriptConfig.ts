@@ -1,7 +1,11 @@
 import { constants } from 'node:fs';
 import { access, mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { type ChannelArgs, DevtoolsSentences } from '../../common/channelContract';
+import {
+  type ChannelArgs,
+  DevtoolsSentences,
+  type TerminalCommandContext,
+} from '../../common/channelContract';
 import {
   type DevtoolsSystem,
   expandHome,
@@ -11,7 +15,7 @@ import {
   writeNewFile,
 } from './devtoolsSystem';
 import { MacTerminalLauncher } from './macTerminalLauncher';
-import type { TerminalCommandContext, TerminalCommands } from './terminalCommands';
+import type { TerminalCommands } from './terminalCommands';
 import { TerminalExecution } from './terminalExecution';
 import { WindowsTerminalLauncher } from './windowsTerminalLauncher';
 

@@ -9,9 +9,6 @@ import { TerminalExecution } from './terminalExecution';
 import type { TerminalLauncher } from './terminalLauncher';
 import { WindowsTerminalLauncher } from './windowsTerminalLauncher';
 
-export type { TerminalCommandContext };
-
-export const INVALID_ARGUMENTS_MESSAGE = DevtoolsSentences.invalidArguments;
 export const NOT_A_FOLDER_MESSAGE = 'The path is not a folder. Please check the path and try again.';
 export const NO_FOLDER_ACCESS_MESSAGE = 'Could not access the folder. Please check the path and try again.';
 
@@ -97,7 +94,7 @@ export class TerminalCommands {
       return failed(DevtoolsSentences.commandNotAllowed);
     }
     const toolArgs = TOOL_ARGS_RESOLVERS[command](args);
-    if (!toolArgs) return failed(INVALID_ARGUMENTS_MESSAGE);
+    if (!toolArgs) return failed(DevtoolsSentences.invalidArguments);
     const folder = await this.resolveWorkingDirectory(workingDirectory ?? undefined);
     if ('error' in folder) return failed(folder.error);
     const app = terminalApp ?? undefined;
