@@ -82,6 +82,36 @@ describe('PaletteShortcut', () => {
     expect(shortcut.settings().registrationFailed).toBe(false);
   });
 
+  // Electron compares shortcuts by their keys, so the palette's own shortcut spelt another way reads
+  // as registered; it is still the palette's to take, and a shortcut another palette holds is not.
+  it.each([
+    ['linux', 'Control+Alt+K'],
+    ['win32', 'Alt+CommandOrControl+K'],
+  ] as const)('takes its own keys spelt another way (%s, %s), and keeps them', (platform, respelt) => {
+    electronDouble.setPlatform(platform);
+    const { shortcut, config, onPress, onUnregistered } = shortcutWith();
+    const other = shortcutWith().shortcut;
+    expect(shortcut.register('CommandOrControl+Alt+K')).toBe(true);
+    expect(other.register(respelt)).toBe(false);
+    expect(shortcut.apply(true, respelt)).toBe(true);
+    expect(config.get('paletteShortcut')).toBe(respelt);
+    expect(shortcut.registered).toBe(respelt);
+    expect(electronDouble.globalShortcut.registered).toEqual([respelt]);
+    expect(shortcut.settings()).toMatchObject({ registered: true, registrationFailed: false });
+    expect(electronDouble.pressGlobalShortcut('CommandOrControl+Alt+K')).toBe(true);
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(onUnregistered).not.toHaveBeenCalled();
+  });
+
+  it('keeps its old shortcut when the new one is taken, even though it let go of it to try', () => {
+    const { shortcut } = shortcutWith();
+    electronDouble.setShortcutTakenElsewhere('Alt+Shift+F24');
+    shortcut.register('Alt+Shift+P');
+    expect(shortcut.register('Alt+Shift+F24')).toBe(false);
+    expect(electronDouble.globalShortcut.registered).toEqual(['Alt+Shift+P']);
+    expect(electronDouble.pressGlobalShortcut('Alt+Shift+P')).toBe(true);
+  });
+
   it('stores new settings only once their shortcut is registered', () => {
     const { shortcut, config } = shortcutWith();
     electronDouble.setShortcutTakenElsewhere('Alt+Shift+F24');

@@ -75,27 +75,36 @@ export class PaletteShortcut {
   /** Registers `accelerator` (none unregisters); a failure keeps the old one and answers false. */
   register(accelerator: string | undefined): boolean {
     if (accelerator === this.registeredAccelerator) return true;
-    if (accelerator !== undefined) {
-      let registered = false;
-      try {
-        registered =
-          !globalShortcut.isRegistered(accelerator) &&
-          globalShortcut.register(accelerator, () => this.options.onPress());
-      } catch {
-        registered = false;
-      }
-      if (!registered) {
-        this.options.log.info(`${this.options.name} shortcut is unavailable`);
-        this.failedAccelerator = accelerator;
-        return false;
-      }
-      this.failedAccelerator = undefined;
-    }
     const old = this.registeredAccelerator;
+    // Electron compares shortcuts by their keys: the new text may name the keys this palette holds
+    // ("Control+Alt+K" for "CommandOrControl+Alt+K" off macOS), which read as registered until the
+    // old one is let go. So the old one goes first and comes back if the new one cannot be had.
     if (old !== undefined) globalShortcut.unregister(old);
+    if (accelerator !== undefined && !this.take(accelerator)) {
+      this.options.log.info(`${this.options.name} shortcut is unavailable`);
+      this.failedAccelerator = accelerator;
+      if (old !== undefined && !this.take(old)) {
+        this.registeredAccelerator = undefined;
+        this.options.onUnregistered();
+      }
+      return false;
+    }
+    if (accelerator !== undefined) this.failedAccelerator = undefined;
     this.registeredAccelerator = accelerator;
     if (accelerator === undefined) this.options.onUnregistered();
     return true;
+  }
+
+  /** Registers `accelerator` unless anyone holds it already; false when it cannot be had. */
+  private take(accelerator: string): boolean {
+    try {
+      return (
+        !globalShortcut.isRegistered(accelerator) &&
+        globalShortcut.register(accelerator, () => this.options.onPress())
+      );
+    } catch {
+      return false;
+    }
   }
 
   startRecording(page: WebContents): void {
