@@ -3,6 +3,7 @@ import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { electronDouble } from '../../test/electron/control';
 import { bridgeOf, startDesktop } from '../../test/helpers/desktopHarness';
 import { ScriptedEngine } from '../../test/helpers/scriptedUpdateEngine';
+import { bootstrapFallbackMs } from './updateController';
 
 /** The app on `platform` with 9.0.0 downloaded after the web client's bootstrap. */
 async function appWithStagedUpdate(platform: NodeJS.Platform) {
@@ -57,5 +58,27 @@ describe.each(['linux', 'win32'] as const)('an install from the web client on %s
     expect(app.desktop.services.quit.quitting).toBe(true);
     expect(electronDouble.sentTo(window, ChannelCatalogue.quitRequested)).toEqual([]);
     expect(electronDouble.dialog.shown).toEqual([]);
+  });
+});
+
+describe('an app whose web client never reports its bootstrap', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    electronDouble.reset();
+  });
+
+  it('checks on the "ga" segment a minute after it starts, and shows the update item from then on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    electronDouble.reset();
+    electronDouble.setPlatform('darwin');
+    const engine = new ScriptedEngine(() => electronDouble.app.getVersion());
+    const app = startDesktop({ platform: 'darwin', updateEngine: engine, keepDouble: true });
+    await app.firstWindow();
+    const updateItem = () => electronDouble.applicationMenu?.getMenuItemById('desktop-update');
+    await vi.advanceTimersByTimeAsync(bootstrapFallbackMs - 1);
+    expect([engine.headersPerCheck, updateItem()?.visible]).toEqual([[], false]);
+    await vi.advanceTimersByTimeAsync(1);
+    await electronDouble.settle();
+    expect([engine.headersPerCheck, updateItem()?.visible]).toEqual([['ga'], true]);
   });
 });
