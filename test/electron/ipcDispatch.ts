@@ -67,21 +67,31 @@ export function dispatchMessage(
 export const unansweredSyncReply = { error: 'reply was never sent' } as const;
 
 /**
- * A synchronous message: the same order, and the page gets `event.returnValue`. Assigning it is
- * the answer (`undefined` included). Electron answers a message nobody replied to once it drops
- * the event's reply channel, with an error object rather than an exception; so does the double.
+ * A synchronous message: the same order, and the page gets `event.returnValue`. As in Electron,
+ * assigning it sends the answer there and then (`undefined` included): the value is copied as it
+ * is at that moment, a later assignment is not heard, and reading the property gives undefined. A
+ * value that cannot be copied throws in the listener that assigned it. Electron answers a message
+ * nobody replied to once it drops the event's reply channel, with an error object rather than an
+ * exception; so does the double.
  */
 export function dispatchSync(page: RendererPage, channel: string, args: unknown[]): unknown {
   if (!reachable(page)) return undefined;
   const event = messageEvent(page, []);
   let answered = false;
+  let sent = false;
   let answer: unknown;
   Object.defineProperty(event, 'returnValue', {
     enumerable: true,
-    get: () => answer,
+    get: () => undefined,
     set: (value: unknown) => {
+      if (sent) return;
+      sent = true;
+      try {
+        answer = structuredClone(value);
+      } catch {
+        throw new Error('An object could not be cloned.');
+      }
       answered = true;
-      answer = value;
     },
   });
   const contents = page.frame.contents;
@@ -89,7 +99,7 @@ export function dispatchSync(page: RendererPage, channel: string, args: unknown[
   page.frame.ipc.emit(channel, event, ...args);
   contents.ipc.emit(channel, event, ...args);
   current().ipcMain.emit(channel, event, ...args);
-  return structuredClone(answered ? answer : unansweredSyncReply);
+  return answered ? answer : structuredClone(unansweredSyncReply);
 }
 
 /**
