@@ -455,6 +455,20 @@ function sentenceOf(
   return (sentences.find(([position]) => failing.has(position)) ?? sentences[0])?.[1];
 }
 
+/**
+ * What a request whose arguments did not fit gets: the rejection is thrown; otherwise the contract's
+ * answer, or the one `byFeature` gives for the sentence when the contract leaves it to the feature.
+ */
+export function refusedAnswer(
+  { refusal, sentence }: { readonly refusal: Refusal | undefined; readonly sentence: string | undefined },
+  byFeature?: (sentence: string | undefined) => unknown,
+): unknown {
+  if (!refusal) return undefined;
+  if ('reject' in refusal) throw new Error(sentence);
+  if ('byFeature' in refusal) return byFeature?.(sentence);
+  return refusal.answer;
+}
+
 /** Checks a page's arguments against the contract of `channel`. */
 export function parseChannelArgs<C extends ContractChannel>(
   channel: C,

@@ -13,7 +13,7 @@ import {
   type ContractChannel,
   type FeatureRefusedChannel,
   parseChannelArgs,
-  type Refusal,
+  refusedAnswer,
 } from '../../common/channelContract';
 import { ServiceOrigin } from './serviceOrigin';
 import { WindowPages } from './windowPages';
@@ -79,19 +79,6 @@ function assertTrustedSender(event: SenderEvent, expected?: WebContents): void {
   if (!isTrustedSender(event, expected)) throw new Error(untrustedSenderMessage);
 }
 
-/** What a request whose arguments do not fit its contract gets: its rejection, its answer or its feature's. */
-function refuse(
-  event: IpcMainInvokeEvent,
-  refusal: Refusal | undefined,
-  sentence: string | undefined,
-  byFeature: FeatureRefusal | undefined,
-): unknown {
-  if (!refusal) return undefined;
-  if ('reject' in refusal) throw new Error(sentence);
-  if ('byFeature' in refusal) return byFeature?.(event, sentence);
-  return refusal.answer;
-}
-
 /**
  * Attaches a listener to every page of a window, present and future (workspace views added later
  * included). The listener knows the page it arrived on.
@@ -146,7 +133,7 @@ export const TrustedSenderRouter = {
     const answer = async (event: IpcMainInvokeEvent, ...given: unknown[]) => {
       if (!isTrustedSender(event)) throw new Error(untrusted);
       const parsed = parseChannelArgs(channel, given);
-      if (!parsed.ok) return refuse(event, parsed.refusal, parsed.sentence, byFeature);
+      if (!parsed.ok) return refusedAnswer(parsed, byFeature && ((sentence) => byFeature(event, sentence)));
       return handler(event, ...parsed.args);
     };
     const reservation = reservations.get(channel);

@@ -1,8 +1,13 @@
-import { type ChannelArgs, type ContractChannel, parseChannelArgs } from '../../common/channelContract';
+import {
+  type ChannelArgs,
+  type ContractChannel,
+  parseChannelArgs,
+  refusedAnswer,
+} from '../../common/channelContract';
 
 /**
  * A request as a page makes it, without a page: the arguments are checked against the channel's
- * contract first and refused as the router refuses them, so a feature's handlers can be driven with
+ * contract first and refused by the router's own rule, so a feature's handlers can be driven with
  * anything a page might send.
  */
 export async function requestThroughContract<C extends ContractChannel>(
@@ -13,9 +18,5 @@ export async function requestThroughContract<C extends ContractChannel>(
 ): Promise<unknown> {
   const parsed = parseChannelArgs(channel, given);
   if (parsed.ok) return handler(...parsed.args);
-  const { refusal, sentence } = parsed;
-  if (!refusal) return undefined;
-  if ('reject' in refusal) throw new Error(sentence);
-  if ('byFeature' in refusal) return byFeature?.(undefined as never, sentence);
-  return refusal.answer;
+  return refusedAnswer(parsed, byFeature && ((sentence) => byFeature(undefined as never, sentence)));
 }
