@@ -19,6 +19,7 @@ import type { WebContentsDouble } from '../webContents';
 import { originOf, type WebFrameMainDouble } from '../webFrameMain';
 import { isolatedWorldSource, mainWorldSource } from './chromiumPreload';
 import { ChromiumRendererPage } from './chromiumRenderer';
+import { ChromiumWebviews, webviewPrelude } from './chromiumWebviews';
 import { ipcCodec } from './ipcCodec';
 import type { PreludeConfig } from './preludes';
 
@@ -115,7 +116,10 @@ export class ChromiumPage implements PageBacking {
     binding: `__ipc_${randomUUID().replaceAll('-', '')}`,
     receiver: `__receiver_${randomUUID().replaceAll('-', '')}`,
     handshake: `bridge-${randomUUID()}`,
+    webviewBinding: `__webview_${randomUUID().replaceAll('-', '')}`,
+    webviewReceiver: `__webviews_${randomUUID().replaceAll('-', '')}`,
   };
+  private webviews: ChromiumWebviews | undefined;
   private mainFrameId: string | undefined;
   private nav: Navigation | undefined;
   /** A history step was asked for; Chromium tells whether it stays in the document. */
@@ -271,6 +275,7 @@ export class ChromiumPage implements PageBacking {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.webviews?.close();
     this.endLoading(false);
     for (const renderer of this.renderers.values()) renderer.unload();
     void track(this.ready.then(() => this.page?.close()).catch(() => undefined));
@@ -377,6 +382,18 @@ export class ChromiumPage implements PageBacking {
         ],
       }),
     ]);
+    if (this.contents.webPreferences.webviewTag) {
+      this.webviews = new ChromiumWebviews(
+        this.contents,
+        (contextId, expression) =>
+          void session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined),
+        this.names.webviewReceiver,
+      );
+      await session.send('Runtime.addBinding', { name: this.names.webviewBinding });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: webviewPrelude(this.names.webviewBinding, this.names.webviewReceiver),
+      });
+    }
     const preload = this.contents.webPreferences.preload;
     if (preload) {
       const config: PreludeConfig = {
@@ -500,6 +517,7 @@ export class ChromiumPage implements PageBacking {
     );
     on<{ executionContextId: number }>('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.renderers.delete(executionContextId);
+      this.webviews?.contextGone(executionContextId);
     });
     on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (event) =>
       this.onBinding(event),
@@ -720,6 +738,10 @@ export class ChromiumPage implements PageBacking {
   }
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name === this.names.webviewBinding) {
+      this.webviews?.onReport(event.payload, event.executionContextId);
+      return;
+    }
     if (event.name !== this.names.binding) return;
     const message = JSON.parse(event.payload) as {
       token: string;

@@ -681,7 +681,7 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
   });
 });
 
-describe.skipIf(!browser)('cookies of Chromium-backed partitions', () => {
+describe.skipIf(!browser)('partitions and embedded pages of Chromium-backed pages', () => {
   let launched: Browser;
   let server: Server;
   let origin: string;
@@ -694,6 +694,26 @@ describe.skipIf(!browser)('cookies of Chromium-backed partitions', () => {
       args: [...chromiumSwitches],
     });
     server = createServer((request, response) => {
+      if (request.url === '/embedder') {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end(`<!doctype html><title>Embedder</title><script>
+          window.heard = [];
+          window.embed = (partition) => {
+            const view = document.createElement('webview');
+            view.setAttribute('partition', partition);
+            view.setAttribute('src', '/guest');
+            for (const type of ['did-attach', 'dom-ready', 'did-finish-load', 'page-title-updated', 'destroyed'])
+              view.addEventListener(type, (event) => heard.push(type === 'page-title-updated' ? type + ' ' + event.title : type));
+            document.body.append(view);
+            return view;
+          };</script>`);
+        return;
+      }
+      if (request.url === '/guest') {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<!doctype html><title>Guest</title><input id="field">');
+        return;
+      }
       if (request.url === '/echo') {
         response.writeHead(200, { 'content-type': 'text/plain' });
         response.end(request.headers.cookie ?? '');
@@ -749,5 +769,64 @@ describe.skipIf(!browser)('cookies of Chromium-backed partitions', () => {
     await session.fromPartition('persist:a').clearStorageData({ storages: ['cookies'] });
     expect(await names('persist:a')).toEqual([]);
     expect(await a.webContents.executeJavaScript('document.cookie')).toBe('');
+  });
+
+  it('gives a <webview> a guest that is a page of its own, in its partition, with its preload and its events', async () => {
+    const embedder = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
+    const guests: Electron.WebContents[] = [];
+    const guestPreload = join(await mkdtemp(join(tmpdir(), 'morvane-guest-preload-')), 'guest.js');
+    await writeFile(
+      guestPreload,
+      "require('electron').contextBridge.exposeInMainWorld('guestBridge', { ok: true });",
+    );
+    embedder.webContents.on('will-attach-webview', (event, webPreferences, params) => {
+      if (params.partition === 'persist:refused') event.preventDefault();
+      webPreferences.preload = guestPreload;
+    });
+    embedder.webContents.on('did-attach-webview', (_event, guest) => guests.push(guest));
+    await embedder.loadURL(`${origin}/embedder`);
+
+    const id = await embedder.webContents.executeJavaScript(
+      "new Promise((resolve) => { const view = embed('persist:guest'); view.addEventListener('did-attach', () => resolve(view.getWebContentsId())); })",
+    );
+    const [guest] = guests;
+    if (!guest) throw new Error('No guest attached');
+    expect(id).toBe(guest.id);
+    expect(guest.getType()).toBe('webview');
+    expect(guest.session).toBe(session.fromPartition('persist:guest'));
+    await expect.poll(() => guest.getURL()).toBe(`${origin}/guest`);
+    await expect
+      .poll(() => embedder.webContents.executeJavaScript('heard'))
+      .toEqual(['did-attach', 'page-title-updated Guest', 'dom-ready', 'did-finish-load']);
+    // The guest is a real page: its preload ran in an isolated world, and it takes keys.
+    const page = electronDouble.chromiumPage(guest);
+    expect(await page.evaluate(() => (window as { guestBridge?: unknown }).guestBridge)).toEqual({
+      ok: true,
+    });
+    await page.locator('#field').pressSequentially('typed');
+    expect(await guest.executeJavaScript("document.querySelector('#field').value")).toBe('typed');
+
+    // Taking the element out of the document destroys its guest.
+    await embedder.webContents.executeJavaScript("document.querySelector('webview').remove()");
+    await expect.poll(() => guest.isDestroyed()).toBe(true);
+    // A refused attachment makes no guest; the element has none to name.
+    expect(
+      await embedder.webContents.executeJavaScript(
+        "new Promise((resolve) => { const view = embed('persist:refused'); setTimeout(() => { try { resolve(view.getWebContentsId()); } catch (error) { resolve(error.message); } }, 300); })",
+      ),
+    ).toMatch(/must be attached/);
+    expect(guests).toHaveLength(1);
+
+    // Without webviewTag the element is an unknown element: nothing attaches.
+    const plain = new BrowserWindow({ show: false });
+    plain.webContents.on('did-attach-webview', (_event, guest) => guests.push(guest));
+    await plain.loadURL(`${origin}/embedder`);
+    await plain.webContents.executeJavaScript(
+      "embed('persist:guest'); new Promise((r) => setTimeout(r, 300))",
+    );
+    expect(guests).toHaveLength(1);
+    expect(
+      await plain.webContents.executeJavaScript("typeof document.querySelector('webview').getWebContentsId"),
+    ).toBe('undefined');
   });
 });
