@@ -13,6 +13,7 @@ import {
   UPDATE_CHECK_INTERVAL,
   UpdateController,
   type UpdateControllerOptions,
+  type UpdateState,
 } from './updateController';
 
 const window = { isDestroyed: () => false } as unknown as BrowserWindow;
@@ -182,6 +183,31 @@ describe('UpdateController', () => {
         isUpdateReadyToInstall: true,
         menuText: 'Update ready, click to install',
       });
+    });
+  });
+
+  describe('the published state', () => {
+    it('carries a staged installer through the next check, and a failed download drops it', async () => {
+      const run = await started();
+      const states: UpdateState[] = [];
+      run.controller.stateChanged.listen((state) => states.push(state));
+      run.engine.feedVersion = '1.2.0';
+      await run.controller.checkForUpdates();
+      await vi.advanceTimersByTimeAsync(0);
+      run.engine.feedVersion = '1.3.0';
+      run.engine.downloadFailure = new Error('net::ERR_CONNECTION_RESET');
+      await run.controller.checkForUpdates();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(states).toEqual([
+        { status: 'checking', staged: undefined },
+        { status: 'downloading', version: '1.2.0', staged: undefined },
+        { status: 'ready', version: '1.2.0' },
+        { status: 'checking', staged: '1.2.0' },
+        { status: 'downloading', version: '1.3.0', staged: '1.2.0' },
+        // The framework empties its staging folder when a download fails.
+        { status: 'idle' },
+      ]);
+      expect(run.controller.state).toBe(states.at(-1));
     });
   });
 
