@@ -680,6 +680,8 @@ describe('state pushed to main pages', () => {
     for (let i = 0; i < 12; i += 1) app.started.createWindow({});
     const before = electronDouble.sentTo(second, 'nativeThemeChange').length;
     electronDouble.setSystemTheme({ highContrast: true });
+    // Electron tells of a theme change on a later task.
+    await electronDouble.settle();
     expect(electronDouble.sentTo(window, 'nativeThemeChange').at(-1)?.args).toEqual([
       { shouldUseHighContrastColors: true, shouldDifferentiateWithoutColor: false },
     ]);

@@ -5,9 +5,13 @@ import { nativeTheme, powerMonitor } from './index';
 describe('the system state doubles', () => {
   beforeEach(() => electronDouble.reset());
 
-  it('lets themeSource override the system theme and reports every change', () => {
+  // Electron's api-native-theme-spec.ts: themeSource "is system by default" and "should override the
+  // value of shouldUseDarkColors". Its "should override the result of prefers-color-scheme CSS media
+  // query" reads matchMedia in a real renderer, which in-memory pages do not have.
+  it('lets themeSource override the system theme and reports every change', async () => {
     let updates = 0;
     nativeTheme.on('updated', () => updates++);
+    expect(nativeTheme.themeSource).toBe('system');
     electronDouble.setSystemTheme({ dark: true });
     expect(nativeTheme.shouldUseDarkColors).toBe(true);
     nativeTheme.themeSource = 'light';
@@ -16,7 +20,22 @@ describe('the system state doubles', () => {
     electronDouble.setSystemTheme({ dark: false });
     expect(nativeTheme.shouldUseDarkColors).toBe(false);
     nativeTheme.themeSource = 'system';
+    await electronDouble.settle();
     expect([nativeTheme.themeSource, nativeTheme.shouldUseDarkColors, updates]).toEqual(['system', false, 3]);
+  });
+
+  // Electron posts 'updated' to its UI thread when Chromium reports the change (its own tests await
+  // `once(nativeTheme, 'updated')`): the new values are in place at once, the event comes later.
+  it('emits updated on a later task, when the new colours are already in place', async () => {
+    const seen: boolean[] = [];
+    nativeTheme.on('updated', () => seen.push(nativeTheme.shouldUseDarkColors));
+    nativeTheme.themeSource = 'dark';
+    expect(seen).toEqual([]);
+    await electronDouble.settle();
+    electronDouble.setSystemTheme({ highContrast: true });
+    expect(seen).toEqual([true]);
+    await electronDouble.settle();
+    expect(seen).toEqual([true, true]);
   });
 
   // The docs list "The `updated` event will be emitted" among the effects of setting 'dark' or
@@ -26,12 +45,14 @@ describe('the system state doubles', () => {
     ['dark again', 'dark', 'dark', 0],
     ['system while the system is dark', 'dark', 'system', 0],
     ['light after dark', 'dark', 'light', 1],
-  ])('setting themeSource to %s emits updated %i times', (_case, first, then, expected) => {
+  ])('setting themeSource to %s emits updated %i times', async (_case, first, then, expected) => {
     electronDouble.setSystemTheme({ dark: true });
     nativeTheme.themeSource = first;
+    await electronDouble.settle();
     let updates = 0;
     nativeTheme.on('updated', () => updates++);
     nativeTheme.themeSource = then;
+    await electronDouble.settle();
     expect(updates).toBe(expected);
   });
 

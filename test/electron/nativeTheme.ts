@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type Electron from 'electron';
+import { later } from './tasks';
 
 type NativeThemeMembers =
   | 'shouldUseDarkColors'
@@ -23,7 +24,8 @@ export interface SystemTheme {
  * The `nativeTheme` module. `themeSource` overrides the system's light/dark choice; high contrast
  * and inverted colours are reported only where Electron reports them (macOS and Windows).
  * 'updated' is emitted when assigning `themeSource` changes `shouldUseDarkColors`, and whenever the
- * system theme changes.
+ * system theme changes, on a later task: Electron hears the theme's change from Chromium and posts
+ * the event to its UI thread, so the values have changed before anyone is told.
  */
 export class NativeThemeDouble
   extends EventEmitter
@@ -51,7 +53,7 @@ export class NativeThemeDouble
     }
     const wasDark = this.shouldUseDarkColors;
     this.source = source;
-    if (this.shouldUseDarkColors !== wasDark) this.emit('updated');
+    if (this.shouldUseDarkColors !== wasDark) later(() => this.emit('updated'));
   }
 
   get shouldUseDarkColors(): boolean {
@@ -91,7 +93,7 @@ export class NativeThemeDouble
       (key) => next[key] !== this.system[key],
     );
     this.system = next;
-    if (changed) this.emit('updated');
+    if (changed) later(() => this.emit('updated'));
   }
 
   get systemTheme(): Readonly<SystemTheme> {
