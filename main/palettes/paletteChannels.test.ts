@@ -238,18 +238,35 @@ const requestCases: readonly RequestCase[] = [
   },
 ];
 
-describe('palette requests', () => {
-  it.each(requestCases)(
-    '$channel refuses a page the app does not serve with "$untrusted"',
-    async ({ channel, untrusted }) => {
+/** Senders that must never reach a palette's handler, each made fresh for the case. */
+const untrustedSenders: ReadonlyArray<[string, () => Promise<WebContents | Electron.WebFrameMain>]> = [
+  ['a sub-frame of an app page', () => electronDouble.addSubFrame(page, 'https://morvane.app/embed')],
+  [
+    'an app page that moved to a website path in the same document',
+    async () => {
+      electronDouble.navigateInPage(page, 'https://morvane.app/pricing');
+      return page;
+    },
+  ],
+  [
+    'a page at an app URL that the app never wired',
+    async () => {
       const stranger = new BrowserWindow();
       await electronDouble.navigateAsUser(stranger, page.getURL());
-      await expect(electronDouble.invokeFromPage(stranger.webContents, channel, true)).rejects.toThrow(
-        untrusted,
-      );
-      expect(electronDouble.dialog.shown).toEqual([]);
+      return stranger.webContents;
     },
-  );
+  ],
+];
+
+describe('palette requests', () => {
+  describe.each(requestCases)('$channel', ({ channel, untrusted }) => {
+    it.each(untrustedSenders)(`refuses %s with "${untrusted}"`, async (_name, makeSender) => {
+      const sender = await makeSender();
+      await expect(electronDouble.invokeFromPage(sender, channel, true)).rejects.toThrow(untrusted);
+      expect(electronDouble.dialog.shown).toEqual([]);
+      expect(electronDouble.globalShortcut.registered).toEqual([]);
+    });
+  });
 
   const malformedCases = requestCases.flatMap(({ channel, malformed }) =>
     malformed ? [{ channel, ...malformed }] : [],

@@ -9,7 +9,7 @@ import {
 } from 'electron';
 import { isAppUrl } from '../../common/appUrl';
 import type { ChannelCatalogue as C, Channel } from '../../common/channelCatalogue';
-import type { ChannelArgs, HapticFeedbackKind } from '../../common/channelContract';
+import { type ChannelArgs, type HapticFeedbackKind, workspaceKeyPattern } from '../../common/channelContract';
 import { type Undo, undoAll } from '../platform/feature';
 import type { Log } from '../platform/log';
 import { ServiceOrigin } from '../platform/serviceOrigin';
@@ -102,7 +102,6 @@ export interface PaletteEnvironment {
 }
 
 type SenderEvent = Pick<IpcMainEvent, 'sender' | 'senderFrame'>;
-const workspaceKeyPattern = /^[\w-]{1,64}$/;
 
 function workspaceKeyOf(page: WebContents): string | undefined {
   try {
@@ -324,7 +323,7 @@ export abstract class PaletteController implements FocusHeir {
         if (this.isOwnerEvent(event, sessionId)) this.handleReady(...size);
       }),
       router.on(channels.finished, (event, sessionId, showApp) =>
-        this.handleFinished(event, sessionId, showApp === true),
+        this.handleFinished(event, sessionId, showApp),
       ),
       router.handle(channels.getSettings, () => this.settings()),
       router.handle(
