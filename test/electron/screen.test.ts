@@ -16,6 +16,54 @@ describe('the screen double', () => {
     expect(() => screen.on('display-added', () => {})).toThrow('before the app');
   });
 
+  // Electron's api-screen-spec.ts, screen.getPrimaryDisplay(): "has the correct non-object
+  // properties" and the object ones (maximumCursorSize, nativeOrigin, size, workAreaSize, bounds,
+  // workArea), on every display the system has; "methods reassignment works for a selected method".
+  // Its desktopCapturer case needs the system's capture sources.
+  it("gives every display Electron's fields with Electron's types, and lets a method be reassigned", () => {
+    electronDouble.attachDisplay({ bounds: { x: 1920, y: 0, width: 1280, height: 720 }, scaleFactor: 2 });
+    const types = {
+      accelerometerSupport: 'string',
+      colorDepth: 'number',
+      colorSpace: 'string',
+      depthPerComponent: 'number',
+      detected: 'boolean',
+      displayFrequency: 'number',
+      id: 'number',
+      internal: 'boolean',
+      label: 'string',
+      monochrome: 'boolean',
+      scaleFactor: 'number',
+      rotation: 'number',
+      touchSupport: 'string',
+    };
+    const displays = screen.getAllDisplays();
+    expect(displays).toHaveLength(2);
+    for (const display of displays) {
+      expect(
+        Object.fromEntries(
+          Object.keys(types).map((key) => [key, typeof display[key as keyof Electron.Display]]),
+        ),
+      ).toEqual(types);
+      const { maximumCursorSize, nativeOrigin, size, workAreaSize, bounds, workArea } = display;
+      for (const { width, height } of [maximumCursorSize, size, workAreaSize, bounds, workArea]) {
+        expect([width > 0, height > 0]).toEqual([true, true]);
+      }
+      for (const { x, y } of [nativeOrigin, bounds, workArea])
+        expect([typeof x, typeof y]).toEqual(['number', 'number']);
+    }
+    const point = screen.getCursorScreenPoint();
+    expect([typeof point.x, typeof point.y]).toEqual(['number', 'number']);
+    const original = screen.getPrimaryDisplay;
+    try {
+      (screen as { getPrimaryDisplay: () => unknown }).getPrimaryDisplay = () => null;
+      expect(screen.getPrimaryDisplay()).toBeNull();
+    } finally {
+      screen.getPrimaryDisplay = original;
+    }
+    expect(screen.getPrimaryDisplay().id).toBe(displays[0]?.id);
+  });
+
   it('starts with one 1920x1080 display whose work area sits below a bar', () => {
     const primary = screen.getPrimaryDisplay();
     expect(screen.getAllDisplays()).toEqual([primary]);
