@@ -9,6 +9,7 @@
  */
 import type { ChannelCatalogue as C } from '../common/channelCatalogue';
 import type { ChannelInput, ContractChannel } from '../common/channelContract';
+import type { FolderAppId } from '../common/folderApps';
 
 /** The arguments of a request to `Channel`, as its contract in the main process states them. */
 export type RequestArgs<Channel extends ContractChannel> = ChannelInput<Channel>;
@@ -105,7 +106,7 @@ export interface DesktopBridge {
   readonly windowId?: string;
   readonly supportsSwipeDeviceDirection: boolean;
   /** macOS only. */
-  readonly supportedFolderApps?: readonly string[];
+  readonly supportedFolderApps?: readonly FolderAppId[];
   canGoBack(): boolean;
   canGoForward(): boolean;
   isFullScreen(): boolean;

@@ -8,6 +8,7 @@
  */
 import { isAppUrl } from '../common/appUrl';
 import { ChannelCatalogue as C, type Channel } from '../common/channelCatalogue';
+import { folderAppIds } from '../common/folderApps';
 import { LaunchState, type LaunchStateValue, WindowIdArgument } from '../common/launchState';
 import { createMemberObjects } from './bridgeMemberObjects';
 import { type BridgeIpc, BridgeMessenger } from './bridgeMessenger';
@@ -31,17 +32,6 @@ export const PublishedGlobal = {
   bridge: 'DesktopBridge',
   systemLocale: '__desktopSystemLocale__',
 } as const;
-
-/** Editors that can open a folder, by the names the web client uses (macOS only). */
-export const supportedFolderApps = [
-  'androidStudio',
-  'cursor',
-  'sublime',
-  'vscode',
-  'windsurf',
-  'xcode',
-  'zed',
-] as const;
 
 export const hapticKinds = ['generic', 'alignment', 'levelChange'] as const;
 /** Haptic requests closer together than this are dropped, so a drag cannot buzz continuously. */
@@ -168,7 +158,7 @@ function buildMainBridge(environment: MainBridgeEnvironment, launch: LaunchState
     supportsForcedTabBarVisibility: true,
     ...(windowId === undefined ? {} : { windowId }),
     supportsSwipeDeviceDirection: isMac,
-    ...(isMac ? { supportedFolderApps: [...supportedFolderApps] } : {}),
+    ...(isMac ? { supportedFolderApps: [...folderAppIds] } : {}),
     canGoBack: () => state.navigation.canGoBack,
     canGoForward: () => state.navigation.canGoForward,
     isFullScreen: () => state.fullScreen,

@@ -8,6 +8,7 @@
  */
 import * as z from 'zod/mini';
 import type { Channel } from './channelCatalogue';
+import { folderAppIds } from './folderApps';
 import { terminalRequestSchema } from './localTerminal';
 import { accountKeyPattern } from './sessionCookie';
 
@@ -308,7 +309,7 @@ export const ChannelContract = {
   ensureCustomTerminalConfig: { args: none },
   getInstalledTerminalApps: { args: none },
   openFolderInApp: {
-    args: z.tuple([z.string(), z.string()], rest),
+    args: z.tuple([z.string(), z.enum(folderAppIds)], rest),
     refusal: {
       byFeature: [
         [1, DevtoolsSentences.appNotAllowed],

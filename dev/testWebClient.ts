@@ -6,6 +6,7 @@
  */
 import type { DesktopBridge, DesktopBridgeGlobals, RequestArgs } from '../bridge/desktopBridge';
 import { BuildSettings } from '../common/buildSettings';
+import type { FolderAppId } from '../common/folderApps';
 import { sessionCookieName } from '../common/sessionCookie';
 
 const defaultFlags = {
@@ -643,7 +644,10 @@ function serveCodePanel(bridge: DesktopBridge): void {
       bridge.openFolderWithCustomScript?.(folder.value, orNull(terminal.value), context()),
     ),
   );
-  on('codeOpenEditor', () => report('openFolderInApp', bridge.openFolderInApp?.(folder.value, editor.value)));
+  // The list offers only the editors the bridge names.
+  on('codeOpenEditor', () =>
+    report('openFolderInApp', bridge.openFolderInApp?.(folder.value, editor.value as FolderAppId)),
+  );
   on('codeOpenTerminal', () =>
     report('openFolderInTerminal', bridge.openFolderInTerminal?.(folder.value, orNull(terminal.value))),
   );

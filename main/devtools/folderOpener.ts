@@ -1,6 +1,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { type ChannelArgs, DevtoolsSentences } from '../../common/channelContract';
+import type { FolderAppId } from '../../common/folderApps';
 import {
   type DevtoolsSystem,
   failed,
@@ -22,7 +23,7 @@ interface Editor {
   readonly opener: EditorOpener;
 }
 
-/** The editors a folder can be opened in, by the identifiers the bridge offers. */
+/** The editors a folder can be opened in, by the identifiers the bridge offers and the contract admits. */
 export const EDITORS = {
   androidStudio: {
     name: 'Android Studio',
@@ -37,13 +38,7 @@ export const EDITORS = {
     name: 'Sublime Text',
     opener: { bundleIds: ['com.sublimetext.4', 'com.sublimetext.3', 'com.sublimetext.2'] },
   },
-} as const satisfies Record<string, Editor>;
-
-export type EditorId = keyof typeof EDITORS;
-
-function isEditorId(id: string): id is EditorId {
-  return Object.hasOwn(EDITORS, id);
-}
+} as const satisfies Record<FolderAppId, Editor>;
 
 interface Candidate {
   readonly command: string;
@@ -155,7 +150,6 @@ export const FolderOpener = {
   ): Promise<ToolResult> {
     const refused = FolderOpener.platformRefusal(system);
     if (refused) return refused;
-    if (!isEditorId(appId)) return failed(DevtoolsSentences.appNotAllowed);
     const editor: Editor = EDITORS[appId];
     const checked = await FolderOpener.checkFolder(folder);
     if ('error' in checked) return failed(checked.error);
