@@ -6,6 +6,7 @@ import {
   type OverlayPageOptions,
   overlayWindowOptions,
 } from './dragGuidesOverlay';
+import { overlayPageCall } from './pages/overlayPageApi';
 import type { Rectangle } from './palettePlacement';
 
 const mouseTypes: ReadonlySet<string> = new Set(['mouseDown', 'mouseUp', 'mouseMove']);
@@ -25,9 +26,9 @@ export class AreaSelectionOverlay {
         drawArea: (area) =>
           callOverlayPage(
             this.liveWindow,
-            `window.morvaneArea?.drawArea(${[area.x, area.y, area.width, area.height].map(Number).join(',')})`,
+            overlayPageCall('morvaneArea', 'drawArea', area.x, area.y, area.width, area.height),
           ),
-        clearArea: () => callOverlayPage(this.liveWindow, 'window.morvaneArea?.clearArea()'),
+        clearArea: () => callOverlayPage(this.liveWindow, overlayPageCall('morvaneArea', 'clearArea')),
       },
       () => {
         const window = this.liveWindow;
@@ -69,7 +70,7 @@ export class AreaSelectionOverlay {
   }
 
   hideLabel(): void {
-    callOverlayPage(this.liveWindow, 'window.morvaneArea?.hideLabel()');
+    callOverlayPage(this.liveWindow, overlayPageCall('morvaneArea', 'hideLabel'));
   }
 
   destroy(): void {

@@ -1,5 +1,6 @@
 import { BrowserWindow } from 'electron';
 import { hardenedPageSettings } from '../windows/pageSettings';
+import { overlayPageCall } from './pages/overlayPageApi';
 import type { Guides, Rectangle } from './palettePlacement';
 import { sealPage } from './sealedPage';
 
@@ -75,12 +76,12 @@ export class DragGuidesOverlay {
     this.prepare(bounds);
     this.wanted = guides;
     this.draw();
-    callOverlayPage(this.overlayWindow, 'window.morvaneGuides?.fadeIn()');
+    callOverlayPage(this.overlayWindow, overlayPageCall('morvaneGuides', 'fadeIn'));
   }
 
   hide(): void {
     this.wanted = undefined;
-    callOverlayPage(this.overlayWindow, 'window.morvaneGuides?.fadeOut()');
+    callOverlayPage(this.overlayWindow, overlayPageCall('morvaneGuides', 'fadeOut'));
   }
 
   destroy(): void {
@@ -94,10 +95,10 @@ export class DragGuidesOverlay {
 
   private draw(): void {
     if (!this.loaded || !this.wanted) return;
-    const text = JSON.stringify(this.wanted);
-    if (text === this.drawn) return;
-    this.drawn = text;
-    callOverlayPage(this.overlayWindow, `window.morvaneGuides?.draw(${text})`);
+    const script = overlayPageCall('morvaneGuides', 'draw', this.wanted);
+    if (script === this.drawn) return;
+    this.drawn = script;
+    callOverlayPage(this.overlayWindow, script);
   }
 
   private create(bounds: Rectangle): BrowserWindow {
@@ -117,7 +118,7 @@ export class DragGuidesOverlay {
       // What was asked for before the page was there is drawn now.
       this.drawn = undefined;
       this.draw();
-      if (this.wanted) callOverlayPage(window, 'window.morvaneGuides?.fadeIn()');
+      if (this.wanted) callOverlayPage(window, overlayPageCall('morvaneGuides', 'fadeIn'));
     });
     this.window = window;
     loadOverlayPage(window, this.options.html());

@@ -1,3 +1,5 @@
+import { type AreaPageApi, publishOverlayPageApi } from './overlayPageApi';
+
 /** The hint follows the pointer this far to the right of and below it. */
 const labelOffset = { x: 14, y: 18 };
 const hint = 'Drag to take a screenshot';
@@ -24,7 +26,7 @@ document.documentElement.addEventListener('mouseleave', () => {
 
 const finite = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
 
-const api = {
+const api: AreaPageApi = {
   drawArea(left: number, top: number, width: number, height: number): void {
     if (![left, top, width, height].every(finite)) return;
     drawing = true;
@@ -47,4 +49,4 @@ const api = {
     if (!drawing) label.style.display = 'none';
   },
 };
-Object.assign(window, { morvaneArea: api });
+publishOverlayPageApi('morvaneArea', api);

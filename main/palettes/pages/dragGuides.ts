@@ -1,14 +1,10 @@
 import { guideDashes } from './guideDashes';
-
-interface GuideLines {
-  readonly positions: readonly number[];
-  readonly snapped: boolean;
-}
-
-interface Guides {
-  readonly vertical: GuideLines;
-  readonly horizontal: GuideLines;
-}
+import {
+  type GuideLines,
+  type GuidesDrawing as Guides,
+  type GuidesPageApi,
+  publishOverlayPageApi,
+} from './overlayPageApi';
 
 type Direction = 'vertical' | 'horizontal';
 
@@ -73,9 +69,9 @@ function draw(guides: unknown): void {
   drawn = next;
 }
 
-const api = {
+const api: GuidesPageApi = {
   draw,
   fadeIn: () => root.classList.add('shown'),
   fadeOut: () => root.classList.remove('shown'),
 };
-Object.assign(window, { morvaneGuides: api });
+publishOverlayPageApi('morvaneGuides', api);
