@@ -2,12 +2,57 @@
  * The direction of imports in the app, checked by `npm run check`:
  * common ← platform ← subsystems ← app ← main/index.ts. Pages and bridges see only common.
  * Tests may import anything; app code never imports tests or the development tools.
+ *
+ * The subsystem folders stand in layers, lowest first. A folder imports only folders of lower
+ * layers, never one of its own layer or above, so no two folders can import each other, however
+ * long the way round. When a lower folder needs something of a higher one, the higher one passes it
+ * down at construction (a callback or a read-only view, as the windows read quitting and signing in).
  */
 const tests = '(\\.test\\.ts$|^test/|^bench/)';
+
+const folderLayers = [
+  // URL, window-open, deep-link, external-scheme and permission policy.
+  ['navigation'],
+  // Windows and their pages; the worker's command line.
+  ['windows', 'worker'],
+  // Features that drive windows or run beside them.
+  ['lifecycle', 'session', 'links', 'server', 'terminals', 'previews', 'flares', 'updates', 'devtools'],
+  // Features that read the signed-in state or reach the worker.
+  ['desktop', 'palettes'],
+];
+
+/** One rule per layer: its folders import no folder of the same layer or a higher one. */
+const folderOrder = folderLayers.map((layer, index) => {
+  const sameOrHigher = folderLayers.slice(index).flat();
+  return {
+    name: `folder-order-${layer.join('-')}`,
+    severity: 'error',
+    comment: `main/{${layer.join(',')}} may import only folders of lower layers (${
+      folderLayers
+        .slice(0, index)
+        .map((lower) => lower.join(', '))
+        .join(' < ') || 'none'
+    }) and main/platform.`,
+    from: { path: `^main/(${layer.join('|')})/`, pathNot: tests },
+    to: {
+      path: `^main/(${sameOrHigher.join('|')})/`,
+      pathNot: '^main/$1/',
+    },
+  };
+});
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
+    ...folderOrder,
+    {
+      name: 'folder-has-a-layer',
+      severity: 'error',
+      comment:
+        'A subsystem folder missing from folderLayers has no place in the order: list it before it imports another subsystem.',
+      from: { path: `^main/(?!(?:app|platform|${folderLayers.flat().join('|')})/)([^/]+)/`, pathNot: tests },
+      to: { path: '^main/(?!platform/)[^/]+/', pathNot: '^main/$1/' },
+    },
     {
       name: 'no-circular',
       severity: 'error',

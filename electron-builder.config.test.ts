@@ -7,7 +7,7 @@ import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/confi
 import type { Configuration } from 'electron-builder';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BuildSettings, type BuildSettingsShape, resolveBuildSettings } from './common/buildSettings';
-import { DeeplinkHandler } from './main/navigation/deeplinkHandler';
+import { DeeplinkHandler } from './main/links/deeplinkHandler';
 import packageJson from './package.json';
 import { electronDouble } from './test/electron/control';
 import { projectRoot, type StagedApp, type StagedPackage, stagePackage } from './test/helpers/packageStage';

@@ -6,7 +6,7 @@ import { menuFeature } from '../desktop/menu/menuFeature';
 import { notificationsFeature } from '../desktop/notificationsFeature';
 import { flareFeature } from '../flares/flareFeature';
 import { lifecycleFeature } from '../lifecycle/lifecycleFeature';
-import { clientPreviewFeature } from '../navigation/clientPreviewFeature';
+import { clientPreviewFeature } from '../links/clientPreviewFeature';
 import { permissionsFeature } from '../navigation/permissionsFeature';
 import { palettesFeature } from '../palettes/palettesFeature';
 import type { FeatureEntry } from '../platform/feature';
@@ -83,7 +83,7 @@ export const features: readonly FeatureEntry<Services>[] = [
   },
   {
     name: 'authPopups',
-    load: () => import('../navigation/authPopupsFeature').then((m) => m.authPopupsFeature),
+    load: () => import('../links/authPopupsFeature').then((m) => m.authPopupsFeature),
     requests: [C.openAuthPopup],
   },
   // Ready: the link server once the first windows are there, then the spell checker's languages.

@@ -7,8 +7,9 @@ import type { NativeModuleLoader, NativeModules } from '../desktop/nativeModules
 import type { NotificationCenter } from '../desktop/notificationCenter';
 import type { FlareRecorder } from '../flares/flareRecorder';
 import { QuitState } from '../lifecycle/quitState';
-import { AuthPopups } from '../navigation/authPopups';
-import type { DeeplinkHandler } from '../navigation/deeplinkHandler';
+import { AuthPopups } from '../links/authPopups';
+import { PreviewSignInHold } from '../links/clientPreviewFeature';
+import type { DeeplinkHandler } from '../links/deeplinkHandler';
 import { ExternalSchemes } from '../navigation/externalSchemes';
 import { LaunchLink } from '../navigation/launchLink';
 import type { GlobalCommandMenu } from '../palettes/globalCommandMenu';
@@ -68,6 +69,7 @@ export interface Services {
   /** Decides about updates; absent when no update engine was handed in. */
   readonly updates: UpdateController | undefined;
   readonly quit: QuitState;
+  readonly previewSignIn: PreviewSignInHold;
   readonly session: SessionState;
   readonly windowState: WindowState;
   /** Fires when what the application menu shows may have changed; true asks for New Window only. */
@@ -132,6 +134,7 @@ function buildFoundation(settings: ServiceSettings) {
   const handshakes = new LifecycleHandshakes(log);
   return {
     quit: new QuitState(),
+    previewSignIn: new PreviewSignInHold(),
     session: new SessionState(),
     windowState: new WindowState(),
     menuRefresh: new Signal<boolean>(),
@@ -165,17 +168,8 @@ function buildUpdates(
   return settings.updateEngine
     ? UpdateController.create({
         updateEngine: settings.updateEngine,
-        beforeUpdate: () => {
-          const alreadyQuitting = quit.quitting;
-          handshakes.setRendererUnloadConfirmed(true);
-          quit.begin();
-          // Put back only what this install changed: a quit already under way keeps going.
-          if (alreadyQuitting) return undefined;
-          return () => {
-            handshakes.setRendererUnloadConfirmed(false);
-            quit.abandon();
-          };
-        },
+        beforeUpdate: () =>
+          quit.beginForInstall((confirmed) => handshakes.setRendererUnloadConfirmed(confirmed)),
         getWindow: () => windowState.primaryWindow,
         log,
         platform,

@@ -11,6 +11,8 @@ import type { QuitState } from './quitState';
 export interface LifecycleServices {
   readonly platform: NodeJS.Platform;
   readonly quit: QuitState;
+  /** Held while a client preview's sign-in window closes at start-up: the app must not end then. */
+  readonly previewSignIn: { readonly held: boolean };
   readonly windowState: WindowState;
   readonly handshakes: LifecycleHandshakes;
   readonly registry: { flush(): void };
@@ -21,9 +23,9 @@ export interface LifecycleServices {
 export const lifecycleFeature: Feature<LifecycleServices> = {
   name: 'lifecycle',
 
-  beforeReady({ platform, quit, windowState, handshakes, registry, windows }) {
+  beforeReady({ platform, quit, previewSignIn, windowState, handshakes, registry, windows }) {
     const onAllClosed = () => {
-      if (platform !== 'darwin' && !quit.previewSignInInProgress) app.quit();
+      if (platform !== 'darwin' && !previewSignIn.held) app.quit();
     };
     const onActivate = (_event: Electron.Event, hasVisibleWindows: boolean) =>
       windows.activateApp(hasVisibleWindows);

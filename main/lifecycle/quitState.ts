@@ -1,8 +1,11 @@
-/** Whether the app is on its way out. Written by the lifecycle feature, by closing the last window on Windows, and by an update install (undone when the install does not go ahead). */
-export class QuitState {
+import type { QuitView } from '../windows/appStateViews';
+
+/**
+ * Whether the app is on its way out. Written only here in the lifecycle: by the app's quit, and by
+ * an update install (undone when the install does not go ahead); everyone else reads it as a `QuitView`.
+ */
+export class QuitState implements QuitView {
   private going = false;
-  /** Keeps the app alive while the windows close during a preview sign-in at start-up. */
-  previewSignInInProgress = false;
 
   get quitting(): boolean {
     return this.going;
@@ -13,8 +16,18 @@ export class QuitState {
     this.going = true;
   }
 
-  /** A quit begun for an update install that did not go ahead: the app stays. */
-  abandon(): void {
-    this.going = false;
+  /**
+   * An update install quits the app: begun now, with what puts it back when the install does not go
+   * ahead (nothing when a quit was already under way, which keeps going).
+   */
+  beginForInstall(confirmUnloads: (confirmed: boolean) => void): (() => void) | undefined {
+    const alreadyQuitting = this.going;
+    confirmUnloads(true);
+    this.going = true;
+    if (alreadyQuitting) return undefined;
+    return () => {
+      confirmUnloads(false);
+      this.going = false;
+    };
   }
 }

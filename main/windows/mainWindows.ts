@@ -11,12 +11,11 @@ import {
   WebContentsView,
 } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
-import type { QuitState } from '../lifecycle/quitState';
 import type { LaunchLink } from '../navigation/launchLink';
 import type { Log } from '../platform/log';
 import { Signal } from '../platform/signal';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
-import type { SessionState } from '../session/sessionState';
+import type { QuitView, SignedInView } from './appStateViews';
 import { BackgroundSuspension } from './backgroundSuspension';
 import type { BrowserActions } from './browserActions';
 import { showWithoutPaintMs } from './loadWatch';
@@ -82,8 +81,8 @@ export interface PerPageValues {
 export interface MainWindowsOptions {
   readonly log: Log;
   readonly windowState: WindowState;
-  readonly quit: QuitState;
-  readonly session: Pick<SessionState, 'loggedIn'>;
+  readonly quit: QuitView;
+  readonly session: SignedInView;
   readonly platform: NodeJS.Platform;
   readonly theme: Theme;
   readonly pageWiring: PageWiring;
@@ -110,6 +109,8 @@ export interface MainWindowsOptions {
 export class MainWindows {
   private readonly isMac: boolean;
   private readonly isWindows: boolean;
+  /** Windows: the last window closed, and the app quits with it (the lifecycle owns the quit itself). */
+  private closedWithTheApp = false;
 
   /** Each new main window, before its first load; other subsystems add their per-window parts here. */
   readonly windowCreated = new Signal<BrowserWindow>();
@@ -294,7 +295,7 @@ export class MainWindows {
       if (state.primaryWindow === window) state.primaryWindow = undefined;
       // A window destroyed without a 'close' (destroy(), a crash) is gone all the same; windows that
       // close with the quit stay saved, to come back next time.
-      if (!this.options.quit.quitting) this.options.tracking.untrack(window);
+      if (!this.quitting) this.options.tracking.untrack(window);
     });
     if (options.autoshow !== false) {
       // Shown once it has painted, or after a short wait without a paint (a service that hangs).
@@ -312,6 +313,11 @@ export class MainWindows {
     }
   }
 
+  /** The app is on its way out, or quits with the window that just closed. */
+  private get quitting(): boolean {
+    return this.closedWithTheApp || this.options.quit.quitting;
+  }
+
   private otherTopLevelWindows(window: BrowserWindow): BrowserWindow[] {
     return BrowserWindow.getAllWindows().filter(
       (w) => w !== window && !w.isDestroyed() && !w.getParentWindow(),
@@ -319,18 +325,18 @@ export class MainWindows {
   }
 
   private onClose(window: BrowserWindow, event: Electron.Event): void {
-    const { windowState: state, quit, session, closeHandshake, tracking } = this.options;
+    const { windowState: state, session, closeHandshake, tracking } = this.options;
     if (closeHandshake?.mustAsk(window)) {
       event.preventDefault();
       closeHandshake.start(window);
       return;
     }
-    if (quit.quitting) return;
+    if (this.quitting) return;
     const others = this.otherTopLevelWindows(window);
     const isLast = others.length === 0;
     if (this.isWindows && isLast) {
       // The app quits with this window; it stays in the registry to come back next time.
-      quit.begin();
+      this.closedWithTheApp = true;
       state.primaryWindow = undefined;
       return;
     }
@@ -466,7 +472,7 @@ export class MainWindows {
   /** The app was activated (dock click, page request): bring a main window to the front, or make one. */
   activateApp(hasVisibleWindows = false): void {
     const state = this.options.windowState;
-    if (this.options.quit.quitting || hasVisibleWindows || !app.isReady()) return;
+    if (this.quitting || hasVisibleWindows || !app.isReady()) return;
     const last = state.lastActiveWindow();
     if (last) {
       this.showWindow(last, { focus: true });

@@ -8,7 +8,7 @@ import {
 } from 'electron';
 import { isAppUrl } from '../../common/appUrl';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
-import { guardPopupPage } from '../navigation/authPopups';
+import { guardPopupPage } from '../navigation/authPopupPolicy';
 import { UrlPolicy } from '../navigation/urlPolicy';
 import { type Disposition, WindowOpenClassifier } from '../navigation/windowOpenClassifier';
 import type { Log } from '../platform/log';

@@ -1,8 +1,6 @@
 import { app, type RenderProcessGoneDetails, session, type WebContents } from 'electron';
 import { isAppUrl } from '../../common/appUrl';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
-import type { QuitState } from '../lifecycle/quitState';
-import type { DeeplinkHandler } from '../navigation/deeplinkHandler';
 import type { ConfigStore } from '../platform/configStore';
 import { type Feature, undoAll } from '../platform/feature';
 import type { Log } from '../platform/log';
@@ -19,12 +17,15 @@ import { WorkspaceViews } from './workspaceViews';
 export interface WindowsServices {
   readonly log: Log;
   readonly config: ConfigStore;
-  readonly quit: QuitState;
   readonly windowState: WindowState;
   readonly windows: MainWindows;
   readonly errorPage: ErrorPage;
   readonly guestViews: GuestViews;
-  readonly deeplinks: Pick<DeeplinkHandler, 'getURLThatLaunchedApp' | 'clearURLThatLaunchedApp'>;
+  /** The link this run was launched with, until a window has opened it. */
+  readonly deeplinks: {
+    getURLThatLaunchedApp(): string | undefined;
+    clearURLThatLaunchedApp(): void;
+  };
   /** What File > New offers per page; a page whose process died offers nothing. */
   readonly createActions: { invalidate(pageId: number): void };
 }
@@ -55,7 +56,7 @@ export const windowsFeature: Feature<WindowsServices> = {
     ]);
   },
 
-  ready({ config, quit, windows, deeplinks }) {
+  ready({ config, windows, deeplinks }) {
     // Restore the windows of a run that ended logged in (the last one opens the launch link),
     // else open one window, which opens the link itself.
     const launchLink = deeplinks.getURLThatLaunchedApp();
@@ -65,7 +66,6 @@ export const windowsFeature: Feature<WindowsServices> = {
     } else {
       windows.createWindow({ resumePreviousPosition: true });
     }
-    quit.previewSignInInProgress = false;
     return undefined;
   },
 };

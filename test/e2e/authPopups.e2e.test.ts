@@ -1,6 +1,6 @@
 import type { BrowserWindow } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { authPopupBounds, isAuthenticationUrl } from '../../main/navigation/authPopups';
+import { authPopupBounds, isAuthenticationUrl } from '../../main/navigation/authPopupPolicy';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
 import { bridgeOf, startDesktop } from '../helpers/desktopHarness';

@@ -1,18 +1,34 @@
 import { app, session } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
-import type { QuitState } from '../lifecycle/quitState';
+import { ClientPreviewOrigin, clientPreviewMessages } from '../navigation/clientPreviewOrigin';
 import type { ConfigStore } from '../platform/configStore';
 import type { Feature } from '../platform/feature';
 import type { Log } from '../platform/log';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
-import { PreviewOriginSignIn } from '../previews/previewOriginSignIn';
 import { WorkspaceViews } from '../windows/workspaceViews';
-import { ClientPreviewOrigin, clientPreviewMessages } from './clientPreviewOrigin';
+import { PreviewOriginSignIn } from './previewOriginSignIn';
+
+/**
+ * Keeps the app alive while the windows close during a preview sign-in at start-up. Written only by
+ * the client preview feature; the lifecycle reads `held` when the last window has closed.
+ */
+export class PreviewSignInHold {
+  private holding = false;
+
+  get held(): boolean {
+    return this.holding;
+  }
+
+  /** Only the client preview feature holds and releases. */
+  set(holding: boolean): void {
+    this.holding = holding;
+  }
+}
 
 export interface ClientPreviewServices {
   readonly log: Log;
   readonly config: Pick<ConfigStore, 'get' | 'set' | 'flush'>;
-  readonly quit: Pick<QuitState, 'previewSignInInProgress'>;
+  readonly previewSignIn: PreviewSignInHold;
   readonly registry: { flush(): void };
 }
 
@@ -43,11 +59,11 @@ export const clientPreviewFeature: Feature<ClientPreviewServices> = {
       await relaunch(registry);
     }),
 
-  async ready({ log, quit, registry }) {
+  async ready({ log, previewSignIn, registry }) {
     const origin = ClientPreviewOrigin.origin();
     if (origin === undefined) return undefined;
     // Closing the sign-in window must not end the app before it can restart on production.
-    quit.previewSignInInProgress = true;
+    previewSignIn.set(true);
     let signedIn = false;
     try {
       signedIn = await PreviewOriginSignIn.signIn(undefined, origin);
@@ -57,7 +73,11 @@ export const clientPreviewFeature: Feature<ClientPreviewServices> = {
     if (!signedIn) {
       // The stored switch is consumed already: the restart comes back on production.
       await relaunch(registry);
+      return undefined;
     }
+    // The sign-in window has closed (the last window closing came before this); the windows of the
+    // run open next, and closing the last of them ends the app as usual.
+    previewSignIn.set(false);
     return undefined;
   },
 };

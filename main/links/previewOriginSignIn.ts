@@ -1,6 +1,6 @@
 import { BrowserWindow, type Session, session } from 'electron';
+import { parseAbsoluteUrl } from '../../common/appUrl';
 import { hardenedPageSettings } from '../windows/pageSettings';
-import { originOf } from './previewRules';
 
 /**
  * Signing the app's default profile in to a client preview origin of the web client: a probe of the
@@ -22,7 +22,7 @@ export const PreviewOriginSignIn = {
         cache: 'no-store',
       });
       if (response.status !== 200 || response.redirected) return false;
-      const final = originOf(response.url);
+      const final = parseAbsoluteUrl(response.url)?.origin;
       return final === undefined || final === origin;
     } catch {
       return false;

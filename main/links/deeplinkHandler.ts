@@ -1,12 +1,12 @@
 import { resolve as resolvePath } from 'node:path';
 import { app, type BrowserWindow } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
+import { DeeplinkResolver, type DeeplinkSettings, deeplinkSchemes } from '../navigation/deeplinkResolver';
+import { LaunchLink } from '../navigation/launchLink';
+import { UrlPolicy } from '../navigation/urlPolicy';
+import { WindowOpenClassifier } from '../navigation/windowOpenClassifier';
 import type { Log } from '../platform/log';
 import { ServiceOrigin } from '../platform/serviceOrigin';
-import { DeeplinkResolver, type DeeplinkSettings, deeplinkSchemes } from './deeplinkResolver';
-import { LaunchLink } from './launchLink';
-import { UrlPolicy } from './urlPolicy';
-import { WindowOpenClassifier } from './windowOpenClassifier';
 
 /** What the handler does with a window that should show a link. */
 export type DeeplinkWindow = Pick<BrowserWindow, 'show' | 'focus' | 'setAlwaysOnTop' | 'isDestroyed'>;
