@@ -54,8 +54,8 @@ interface Run {
   readonly browser: Browser;
   readonly screenshots: string;
   output(): string;
-  /** The page of the app's first window once it shows `url` (a prefix). */
-  page(url: string): Promise<Page>;
+  /** The first page of the run that shows `url` (a prefix, or a pattern the whole URL matches). */
+  page(url: string | RegExp): Promise<Page>;
   /** Ctrl+C, and the exit code once the process has ended. */
   quit(): Promise<number | null>;
   /** Ends a run a check gave up on: Ctrl+C, and a kill if the app does not end by itself. */
@@ -109,7 +109,7 @@ async function start(appDir: string, scratch: string, env: NodeJS.ProcessEnv = {
         const found = connected
           .contexts()
           .flatMap((context) => context.pages())
-          .find((page) => page.url().startsWith(url));
+          .find((page) => (typeof url === 'string' ? page.url().startsWith(url) : url.test(page.url())));
         if (found) return found;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -350,6 +350,13 @@ describe.skipIf(!browser)('the built app', () => {
       expect(await page.locator('#log').textContent()).toMatch(/localTerminal\.open \{"status":"opened"\}/);
       // A real login shell runs in the checkout, started by the run.
       await expect.poll(() => shellsIn(checkout, run.child.pid ?? 0), { timeout: 5000 }).not.toEqual([]);
+      // The web client embeds the terminal view; its guest is a page of its own that takes keys.
+      await page.locator('#log', { hasText: 'Terminal view attached' }).waitFor({ timeout: 10_000 });
+      const terminal = await run.page(/^file:.*\/renderer\/localTerminal\/localTerminal\.html/);
+      await terminal.locator('.xterm-helper-textarea').focus();
+      await terminal.keyboard.type('echo hel""lo\n');
+      // The shell's answer is a row of its own (the command row reads `echo hel""lo`).
+      await terminal.getByRole('listitem').filter({ hasText: /^hello$/ }).waitFor({ timeout: 10_000 });
 
       // The page set its session cookie with document.cookie; the app sees it and lets the page
       // download, with the cookie on the request, into the run's own Downloads folder.
