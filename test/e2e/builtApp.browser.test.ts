@@ -356,7 +356,17 @@ describe.skipIf(!browser)('the built app', () => {
       await terminal.locator('.xterm-helper-textarea').focus();
       await terminal.keyboard.type('echo hel""lo\n');
       // The shell's answer is a row of its own (the command row reads `echo hel""lo`).
-      await terminal.getByRole('listitem').filter({ hasText: /^hello$/ }).waitFor({ timeout: 10_000 });
+      await terminal
+        .getByRole('listitem')
+        .filter({ hasText: /^hello$/ })
+        .waitFor({ timeout: 10_000 });
+
+      // A review preview: its embedded view shows the page of the preview's host, from its stand-in.
+      await page.click('#previewOpen');
+      const preview = await run.page('https://pr-1.preview.example/');
+      await preview.locator('#preview', { hasText: 'Review preview of pr-1.preview.example' }).waitFor({
+        timeout: 10_000,
+      });
 
       // The page set its session cookie with document.cookie; the app sees it and lets the page
       // download, with the cookie on the request, into the run's own Downloads folder.
