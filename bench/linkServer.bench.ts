@@ -157,7 +157,7 @@ async function throughput(subject: Subject, port: number, first: number): Promis
 
 async function main(): Promise<void> {
   const loadBefore = loadavg()[0]!;
-  const desktop = startDesktop({ linkServerPorts: [0] });
+  const desktop = startDesktop({ machine: { linkServerPorts: [0] } });
   const window = await desktop.firstWindow();
   bridgeOf(window).onCheckUrl(() => true);
   const ports: Record<Subject, number> = {

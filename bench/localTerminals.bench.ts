@@ -269,7 +269,7 @@ async function main(): Promise<void> {
   const { electronDouble } = await import('../test/electron/control');
   const { asDouble } = await import('../test/electron/conversions');
   const { bridgeOf, checkoutAt, startDesktop } = await import('../test/helpers/desktopHarness');
-  const { TerminalPty, buildCleanEnv, TERMINAL_TYPE } = await import('../main/terminals/terminalPty');
+  const { buildCleanEnv, TERMINAL_TYPE } = await import('../main/terminals/terminalPty');
   const { GuestPartition } = await import('../main/windows/guestViews');
   const { ReplayBuffer, REPLAY_BUFFER_BYTES } = await import('../main/terminals/replayBuffer');
   const { PAUSE_AT_CHARS } = await import('../main/terminals/localTerminalManager');
@@ -279,16 +279,16 @@ async function main(): Promise<void> {
   let shell = THROUGHPUT_SHELL;
   let fakeHandle: (() => PtyHandle) | undefined;
   const env = (chosen: string) => ({ ...buildCleanEnv(chosen), HOME: home });
-  const realSpawn = TerminalPty.prototype.spawn;
-  TerminalPty.prototype.resolveLoginShell = () => shell;
-  TerminalPty.prototype.buildCleanEnv = (chosen: string) => env(chosen);
-  TerminalPty.prototype.spawn = function (this: InstanceType<typeof TerminalPty>, ...args) {
-    return fakeHandle ? Promise.resolve(fakeHandle()) : realSpawn.apply(this, args);
-  };
-
   const desktop = startDesktop({
     platform: 'linux',
-    checkouts: checkoutAt(checkout),
+    machine: {
+      checkouts: checkoutAt(checkout),
+      shells: {
+        loginShell: () => shell,
+        home,
+        start: (start) => (fakeHandle ? Promise.resolve(fakeHandle()) : start()),
+      },
+    },
   });
   const window = await desktop.firstWindow();
   bridgeOf(window).notifyLoginStatusChange(true);

@@ -117,7 +117,8 @@ async function main(): Promise<void> {
   );
   const { chromiumForTests, launchChromium } = await import('../test/helpers/chromium');
   const { buildShippedApp } = await import('../test/helpers/shippedBuild');
-  const { TerminalPty, buildCleanEnv } = await import('../main/terminals/terminalPty');
+  const { buildCleanEnv } = await import('../main/terminals/terminalPty');
+  type PtyHandle = import('../main/terminals/ptyHandle').PtyHandle;
   const { GuestPartition } = await import('../main/windows/guestViews');
   const { LocalTerminalViewChannel: V } = await import('../common/channelCatalogue');
   const { PAUSE_AT_CHARS, RESUME_AT_CHARS } = await import('../main/terminals/localTerminalManager');
@@ -136,9 +137,8 @@ async function main(): Promise<void> {
   // read the manager got from the shell, for the same-hops reference.
   const flow = { pauses: 0, resumes: 0 };
   let reads: string[] = [];
-  const spawn = TerminalPty.prototype.spawn;
-  TerminalPty.prototype.spawn = async function (this: InstanceType<typeof TerminalPty>, ...args) {
-    const handle = await spawn.apply(this, args);
+  const start = async (begin: () => Promise<PtyHandle>) => {
+    const handle = await begin();
     const { pause, resume } = handle;
     handle.pause = () => {
       flow.pauses++;
@@ -156,11 +156,9 @@ async function main(): Promise<void> {
       });
     return handle;
   };
-  TerminalPty.prototype.resolveLoginShell = () => '/bin/sh';
-  TerminalPty.prototype.buildCleanEnv = (shell: string) => ({ ...buildCleanEnv(shell), HOME: home });
   const desktop = startDesktop({
     platform: 'linux',
-    checkouts: checkoutAt(home),
+    machine: { checkouts: checkoutAt(home), shells: { loginShell: () => '/bin/sh', home, start } },
     resources: shippedBuildResources(build),
   });
   const window = await desktop.firstWindow();

@@ -9,6 +9,8 @@ const updateEngine = process.platform === 'win32' ? new VerifyingWindowsUpdater(
 
 new DesktopApp().start(updateEngine, {
   logBackends: defaultLogBackends(),
-  // The optional native modules ship beside the app on macOS only; a missing one throws here.
-  nativeModuleLoader: (name) => require(name),
+  machine: {
+    // The optional native modules ship beside the app on macOS only; a missing one throws here.
+    nativeModuleLoader: (name) => require(name),
+  },
 });

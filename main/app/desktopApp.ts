@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { app, type BrowserWindow } from 'electron';
 import { BuildSettings } from '../../common/buildSettings';
-import type { NativeModuleLoader } from '../desktop/nativeModules';
 import { ClientPreviewOrigin } from '../navigation/clientPreviewOrigin';
 import { ConfigStore } from '../platform/configStore';
 import { startFeatures } from '../platform/feature';
@@ -13,15 +12,15 @@ import {
   type FileLogBackend,
   Logger,
 } from '../platform/logger';
-import { OrphanedInstanceGuard, type OrphanedInstanceGuardOptions } from '../platform/orphanedInstanceGuard';
+import { OrphanedInstanceGuard } from '../platform/orphanedInstanceGuard';
 import { installUncaughtExceptionHandler } from '../platform/uncaughtExceptions';
-import type { CheckoutResolver } from '../terminals/localTerminalManager';
 import type { UpdateEngine } from '../updates/updateController';
 import type { CreateWindowOptions } from '../windows/mainWindows';
-import { defaultWindowStateKeeper, type WindowStateKeeperFactory } from '../windows/windowStateKeeper';
 import { features } from './features';
+import type { Machine } from './machine';
 import { buildServices, type ResourcePaths, type Services } from './services';
 
+export type { Machine, ShellMachine } from './machine';
 export type { ResourcePaths } from './services';
 
 export interface DesktopAppOptions {
@@ -35,16 +34,8 @@ export interface DesktopAppOptions {
     errorTracking: ErrorTrackingBackend;
     console?: ConsoleBackend;
   };
-  readonly windowStateKeeper?: WindowStateKeeperFactory;
-  readonly orphanGuard?: OrphanedInstanceGuardOptions;
-  /** Loads the app's optional native modules (macOS); absent, they are unavailable. */
-  readonly nativeModuleLoader?: NativeModuleLoader;
-  /** The link server's ports, in the order tried (tests run apps side by side). */
-  readonly linkServerPorts?: readonly number[];
-  /** The macOS screen-capture tool; the system's own unless a test hands in a stand-in. */
-  readonly screenCaptureTool?: string;
-  /** Finds coding sessions' checkouts for local terminals; the local coding worker unless a test hands one in. */
-  readonly checkouts?: CheckoutResolver;
+  /** What of the machine the app uses; each part left out is the machine's own. */
+  readonly machine?: Machine;
   /** Catch-all for the process: off in tests, which have their own. */
   readonly handleUncaughtExceptions?: boolean;
 }
@@ -73,6 +64,64 @@ export function defaultResources(mainDirectory: string): ResourcePaths {
   };
 }
 
+/** Logging and crash reporting first, so every later step can report; none when a launch switch is refused. */
+function startLogging(options: DesktopAppOptions): Logger | undefined {
+  const log = new Logger({ ...options.logBackends });
+  log.initialize();
+  // A refused launch switch ends the process here.
+  if (new LaunchSwitchGuard(log).enforce(options.argv ?? process.argv) === 'exiting') return undefined;
+  // Pages never log through the file logger.
+  log.initializeFileLogger();
+  if (options.handleUncaughtExceptions !== false) installUncaughtExceptionHandler(log);
+  return log;
+}
+
+/** The process-wide settings that must come before ready; answers whether the UI is forced right-to-left. */
+function prepareProcess(
+  log: Logger,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  machine: Machine,
+): boolean {
+  // Development runs keep their settings, logs and state apart.
+  if (BuildSettings.isDevelopment) app.setPath('userData', join(app.getPath('userData'), 'development'));
+  // An instance left over from an earlier login session (macOS) is stopped before this one goes on.
+  new OrphanedInstanceGuard(log, app.getPath('userData'), { platform, ...machine.orphanGuard }).stop();
+  if (platform === 'darwin') {
+    app.setAboutPanelOptions({
+      applicationName: app.getName(),
+      applicationVersion: app.getVersion(),
+      version: '',
+    });
+  }
+  // Right-to-left UI for development runs that ask for it.
+  const forcedRtl = BuildSettings.isDevelopment && env.FORCE_RTL !== undefined;
+  if (forcedRtl) app.commandLine.appendSwitch('force-ui-direction', 'rtl');
+  return forcedRtl;
+}
+
+/** The settings store, and the start switches read from it before anything else reads them. */
+function openSettings(log: Logger): ConfigStore {
+  const config = new ConfigStore(app.getPath('userData'), log);
+  // Changes are written shortly after they are made; once the quit is certain, at once.
+  app.once('quit', () => config.flushForQuit());
+  // Before anything reads the service origin: a stored client preview is this run's, and only this run's.
+  ClientPreviewOrigin.applyStoredSwitch(config);
+  // Hardware acceleration can only be turned off before ready.
+  if (config.get('hardwareAccelerationDisabled') === true) {
+    log.info('Hardware acceleration disabled');
+    app.disableHardwareAcceleration();
+  }
+  return config;
+}
+
+/** A development build may serve the terminal page from a page server instead of its file. */
+function developmentPageServer(env: NodeJS.ProcessEnv): { developmentPageServer?: string } {
+  return BuildSettings.isDevelopment && env.MORVANE_TERMINAL_PAGE_SERVER
+    ? { developmentPageServer: env.MORVANE_TERMINAL_PAGE_SERVER }
+    : {};
+}
+
 /**
  * The main process: the foundation first (logging, launch guards, settings), then the services,
  * then every feature in its start order.
@@ -89,48 +138,16 @@ export class DesktopApp {
     if (this.started) throw new Error('DesktopApp.start runs once.');
     this.started = true;
     const platform = options.platform ?? process.platform;
-    const env = options.env ?? process.env;
+    const machine = options.machine ?? {};
     const stopped: StartedApp = {
       createWindow: () => undefined,
       started: Promise.resolve(),
       loading: () => false,
     };
-
-    // Logging and crash reporting first, so every later step can report.
-    const log = new Logger({ ...options.logBackends });
-    log.initialize();
-
-    // A refused launch switch ends the process here.
-    if (new LaunchSwitchGuard(log).enforce(options.argv ?? process.argv) === 'exiting') return stopped;
-
-    // Pages never log through the file logger.
-    log.initializeFileLogger();
-    if (options.handleUncaughtExceptions !== false) installUncaughtExceptionHandler(log);
-    // Development runs keep their settings, logs and state apart.
-    if (BuildSettings.isDevelopment) app.setPath('userData', join(app.getPath('userData'), 'development'));
-    // An instance left over from an earlier login session (macOS) is stopped before this one goes on.
-    new OrphanedInstanceGuard(log, app.getPath('userData'), { platform, ...options.orphanGuard }).stop();
-    if (platform === 'darwin') {
-      app.setAboutPanelOptions({
-        applicationName: app.getName(),
-        applicationVersion: app.getVersion(),
-        version: '',
-      });
-    }
-    // Right-to-left UI for development runs that ask for it.
-    const forcedRtl = BuildSettings.isDevelopment && env.FORCE_RTL !== undefined;
-    if (forcedRtl) app.commandLine.appendSwitch('force-ui-direction', 'rtl');
-
-    const config = new ConfigStore(app.getPath('userData'), log);
-    // Changes are written shortly after they are made; once the quit is certain, at once.
-    app.once('quit', () => config.flushForQuit());
-    // Before anything reads the service origin: a stored client preview is this run's, and only this run's.
-    ClientPreviewOrigin.applyStoredSwitch(config);
-    // Hardware acceleration can only be turned off before ready.
-    if (config.get('hardwareAccelerationDisabled') === true) {
-      log.info('Hardware acceleration disabled');
-      app.disableHardwareAcceleration();
-    }
+    const log = startLogging(options);
+    if (!log) return stopped;
+    const forcedRtl = prepareProcess(log, platform, options.env ?? process.env, machine);
+    const config = openSettings(log);
     const services = buildServices({
       platform,
       log,
@@ -138,15 +155,9 @@ export class DesktopApp {
       resources: options.resources ?? defaultResources(__dirname),
       forcedRtl,
       updateEngine,
-      windowStateKeeper: options.windowStateKeeper ?? defaultWindowStateKeeper,
+      machine,
       ...(options.argv ? { argv: options.argv } : {}),
-      ...(options.nativeModuleLoader ? { nativeModuleLoader: options.nativeModuleLoader } : {}),
-      ...(options.linkServerPorts ? { linkServerPorts: options.linkServerPorts } : {}),
-      ...(options.screenCaptureTool ? { screenCaptureTool: options.screenCaptureTool } : {}),
-      ...(options.checkouts ? { checkouts: options.checkouts } : {}),
-      ...(BuildSettings.isDevelopment && env.MORVANE_TERMINAL_PAGE_SERVER
-        ? { developmentPageServer: env.MORVANE_TERMINAL_PAGE_SERVER }
-        : {}),
+      ...developmentPageServer(options.env ?? process.env),
     });
     this.built = services;
     // A second instance handed its link over and is quitting: nothing of it starts.

@@ -24,6 +24,7 @@ import { LocalCodingWorkerManager } from '../worker/localCodingWorkerManager';
 import { systemWorkerEnvironment } from '../worker/workerEnvironment';
 import { WorkerSettings } from '../worker/workerSettings';
 import { WorkspaceConnector } from '../worker/workspaceConnector';
+import type { ShellMachine } from './machine';
 
 interface Base {
   readonly platform: NodeJS.Platform;
@@ -90,12 +91,22 @@ export interface TerminalSettings extends Base {
   /** Finds a coding session's checkout, where its terminal opens. */
   readonly checkouts: CheckoutResolver;
   readonly guestViews: GuestViews;
+  readonly shells?: ShellMachine;
 }
 
 /** Local terminals: login shells on pseudo-terminals, each shown in a guest page of its owner's window. */
 export function buildTerminals(settings: TerminalSettings): LocalTerminalManager {
-  const { log, platform, resources } = settings;
-  const terminalPty = new TerminalPty(log, { platform, handle: { holdSecondary: true } });
+  const { log, platform, resources, shells = {} } = settings;
+  const terminalPty = new TerminalPty(log, {
+    platform,
+    handle: { holdSecondary: true },
+    ...(shells.loginShell ? { accountShell: shells.loginShell } : {}),
+    ...(shells.home === undefined ? {} : { env: { home: shells.home } }),
+  });
+  const spawn = (cwd: string, columns: number, rows: number) => {
+    const start = () => terminalPty.spawn(cwd, columns, rows);
+    return shells.start ? shells.start(start) : start();
+  };
   return new LocalTerminalManager({
     log,
     platform,
@@ -107,7 +118,7 @@ export function buildTerminals(settings: TerminalSettings): LocalTerminalManager
     bridgeScript: resources.terminalBridge,
     fontOrigin: BuildSettings.fontOrigin,
     checkouts: settings.checkouts,
-    spawn: (cwd, columns, rows) => terminalPty.spawn(cwd, columns, rows),
+    spawn,
     guests: settings.guestViews,
     windowFor: (page) => WorkspaceViews.windowFor(page),
     isHidden: (page) => WorkspaceViews.isHidden(page),

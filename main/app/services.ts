@@ -3,7 +3,7 @@ import { BuildSettings } from '../../common/buildSettings';
 import type { AppActivation } from '../desktop/appActivation';
 import type { Haptics } from '../desktop/haptics';
 import { CreateActionAvailability } from '../desktop/menu/createActionAvailability';
-import type { NativeModuleLoader, NativeModules } from '../desktop/nativeModules';
+import type { NativeModules } from '../desktop/nativeModules';
 import type { NotificationCenter } from '../desktop/notificationCenter';
 import type { FlareRecorder } from '../flares/flareRecorder';
 import { QuitState } from '../lifecycle/quitState';
@@ -24,7 +24,7 @@ import { WindowPages } from '../platform/windowPages';
 import { ReviewPreviewManager } from '../previews/reviewPreviewManager';
 import type { LocalLinkServer } from '../server/localLinkServer';
 import { SessionState } from '../session/sessionState';
-import type { CheckoutResolver, LocalTerminalManager } from '../terminals/localTerminalManager';
+import type { LocalTerminalManager } from '../terminals/localTerminalManager';
 import { UpdateController, type UpdateEngine } from '../updates/updateController';
 import { BrowserActions } from '../windows/browserActions';
 import type { ErrorPage } from '../windows/errorPage';
@@ -34,11 +34,12 @@ import type { PageWiring } from '../windows/pageWiring';
 import { Theme } from '../windows/theme';
 import { WindowRegistry } from '../windows/windowRegistry';
 import { WindowState } from '../windows/windowState';
-import type { WindowStateKeeperFactory } from '../windows/windowStateKeeper';
+import { defaultWindowStateKeeper } from '../windows/windowStateKeeper';
 import { workspacePages } from '../windows/workspaceViews';
 import type { LocalCodingWorkerManager } from '../worker/localCodingWorkerManager';
 import { buildDesktop } from './desktop';
 import { buildFlares, buildLinkServer, buildTerminals, buildWorker } from './localTools';
+import type { Machine } from './machine';
 import { buildPalettes } from './palettes';
 import { buildWindows } from './windows';
 
@@ -97,6 +98,8 @@ export interface Services {
   readonly worker: LocalCodingWorkerManager;
   /** The one performance flare of the app. */
   readonly flares: FlareRecorder;
+  /** Where review previews' sign-in looks for a browser on the machine. */
+  readonly browsers: NonNullable<Machine['browsers']>;
   /** Clears what review previews stored (Clear application data). */
   readonly clearPreviewData: () => Promise<unknown>;
   readonly commandMenu: GlobalCommandMenu;
@@ -112,16 +115,9 @@ export interface ServiceSettings {
   readonly forcedRtl: boolean;
   /** What installs new versions, from the entry script; none in runs that never update. */
   readonly updateEngine: UpdateEngine | undefined;
-  readonly windowStateKeeper: WindowStateKeeperFactory;
   readonly argv?: readonly string[];
-  /** Loads the app's optional native modules (macOS); without one they are unavailable. */
-  readonly nativeModuleLoader?: NativeModuleLoader;
-  /** The link server's ports, in the order tried; the fixed three by default. */
-  readonly linkServerPorts?: readonly number[];
-  /** The macOS screen-capture tool; the system's own by default. */
-  readonly screenCaptureTool?: string;
-  /** Finds a coding session's checkout; the worker manager answers it. */
-  readonly checkouts?: CheckoutResolver;
+  /** What of the machine the app uses; each part left out is the machine's own. */
+  readonly machine: Machine;
   /** A page server of a development build, which serves the terminal page instead of its file. */
   readonly developmentPageServer?: string;
 }
@@ -191,7 +187,7 @@ function buildUpdates(
 
 /** Builds the services in dependency order; each gets what it needs at construction, nothing later. */
 export function buildServices(settings: ServiceSettings): Services {
-  const { platform, log, config, resources } = settings;
+  const { platform, log, config, resources, machine } = settings;
   const foundation = buildFoundation(settings);
   const { windowState, browserActions } = foundation;
   const desktop = buildDesktop({
@@ -200,7 +196,7 @@ export function buildServices(settings: ServiceSettings): Services {
     windowState,
     externalSchemes: foundation.externalSchemes,
     browserActions,
-    ...(settings.nativeModuleLoader ? { nativeModuleLoader: settings.nativeModuleLoader } : {}),
+    ...(machine.nativeModuleLoader ? { nativeModuleLoader: machine.nativeModuleLoader } : {}),
   });
   const { commandMenu, composer } = buildPalettes({
     platform,
@@ -213,10 +209,11 @@ export function buildServices(settings: ServiceSettings): Services {
     menuRefresh: foundation.menuRefresh,
     openCreateAction: (window, kind) => browserActions.openCreateAction(window, kind),
     createWorkspaceView: (window, windowId) => windowServices.windows.createWorkspaceView(window, windowId),
-    ...(settings.screenCaptureTool ? { screenCaptureTool: settings.screenCaptureTool } : {}),
+    ...(machine.screenCaptureTool ? { screenCaptureTool: machine.screenCaptureTool } : {}),
   });
   const windowServices = buildWindows({
     ...settings,
+    windowStateKeeper: machine.windowStateKeeper ?? defaultWindowStateKeeper,
     ...foundation,
     windowOpenClaimers: [
       (details, opener) => commandMenu.handleWindowOpen(details, opener),
@@ -228,13 +225,18 @@ export function buildServices(settings: ServiceSettings): Services {
     ...settings,
     ...foundation,
     scriptPath: resources.linkServer,
-    ...(settings.linkServerPorts ? { ports: settings.linkServerPorts } : {}),
+    ...(machine.linkServerPorts ? { ports: machine.linkServerPorts } : {}),
   });
   const worker = buildWorker(settings);
   const flares = buildFlares(settings);
   // Terminals open in the checkouts the local coding worker knows.
-  const checkouts = settings.checkouts ?? worker;
-  const terminals = buildTerminals({ ...settings, guestViews: windowServices.guestViews, checkouts });
+  const checkouts = machine.checkouts ?? worker;
+  const terminals = buildTerminals({
+    ...settings,
+    guestViews: windowServices.guestViews,
+    checkouts,
+    ...(machine.shells ? { shells: machine.shells } : {}),
+  });
   return {
     platform,
     log,
@@ -247,6 +249,7 @@ export function buildServices(settings: ServiceSettings): Services {
     linkServer,
     worker,
     flares,
+    browsers: machine.browsers ?? {},
     clearPreviewData: () => ReviewPreviewManager.clearSessionData(),
     commandMenu,
     composer,

@@ -3,7 +3,7 @@ import { queryFlagOrConfig } from '../platform/flagQuery';
 import type { Log } from '../platform/log';
 import type { GuestViews } from '../windows/guestViews';
 import { WorkspaceViews } from '../windows/workspaceViews';
-import { ExternalBrowserSignIn } from './externalBrowserSignIn';
+import { ExternalBrowserSignIn, type ExternalBrowserSignInOptions } from './externalBrowserSignIn';
 import { PreviewSignInWindows } from './previewSignInWindows';
 import { ReviewPreviewManager } from './reviewPreviewManager';
 
@@ -11,18 +11,20 @@ export interface PreviewsServices {
   readonly log: Log;
   readonly guestViews: Pick<GuestViews, 'register' | 'claim'>;
   readonly resources: { readonly previewBridge: string };
+  /** Where sign-in looks for a browser on the machine. */
+  readonly browsers: Pick<ExternalBrowserSignInOptions, 'exists' | 'home'>;
 }
 
 /** Review previews in the web client's pages, behind the web client's `review-previews` flag. */
 export const previewsFeature: Feature<PreviewsServices> = {
   name: 'previews',
-  beforeReady: ({ log, guestViews, resources }) =>
+  beforeReady: ({ log, guestViews, resources, browsers }) =>
     new ReviewPreviewManager({
       bridgePath: resources.previewBridge,
       log,
       guestViews,
       signInWindows: new PreviewSignInWindows(),
-      externalBrowser: new ExternalBrowserSignIn({ log }),
+      externalBrowser: new ExternalBrowserSignIn({ ...browsers, log }),
       windowFor: (page) => WorkspaceViews.windowFor(page) ?? undefined,
       flag: (window) => queryFlagOrConfig(window, 'featureFlag', 'review-previews', false, log),
     }).start(),

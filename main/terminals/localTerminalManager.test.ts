@@ -4,7 +4,7 @@
  * each test says, so the counts can be exact.
  */
 import type { BrowserWindow } from 'electron';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalTerminalBridge } from '../../bridge/localTerminalBridge';
 import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
 import { electronDouble } from '../../test/electron/control';
@@ -20,7 +20,6 @@ import {
   RESUME_AT_CHARS,
 } from './localTerminalManager';
 import type { PtyHandle } from './ptyHandle';
-import { TerminalPty } from './terminalPty';
 
 /** A shell whose output the test writes, and which records its pauses and resumes. */
 class ScriptedShell implements PtyHandle {
@@ -71,11 +70,14 @@ let window: BrowserWindow;
 let shell: ScriptedShell;
 
 beforeEach(async () => {
-  vi.spyOn(TerminalPty.prototype, 'spawn').mockImplementation(async () => {
+  const start = async () => {
     shell = new ScriptedShell();
     return shell;
+  };
+  desktop = startDesktop({
+    platform: 'linux',
+    machine: { checkouts: checkoutAt('/tmp'), shells: { start } },
   });
-  desktop = startDesktop({ platform: 'linux', checkouts: checkoutAt('/tmp') });
   window = await desktop.firstWindow();
   bridgeOf(window).notifyLoginStatusChange(true);
   await electronDouble.settle();

@@ -39,7 +39,7 @@ it('stops the link server, every terminal and every worker run when the app quit
     status: { hang: true, ignoreTerminate: true },
   });
   const shells: PtyHandle[] = [];
-  recordShells(shells);
+  const recorded = recordShells(shells);
 
   // The app finds the worker under the home Electron reports.
   electronDouble.reset();
@@ -47,7 +47,7 @@ it('stops the link server, every terminal and every worker run when the app quit
   const desktop = startDesktop({
     keepDouble: true,
     platform: 'linux',
-    checkouts: checkoutAt(checkout),
+    machine: { checkouts: checkoutAt(checkout), shells: recorded },
   });
   const window = await desktop.firstWindow();
   bridgeOf(window).notifyLoginStatusChange(true);

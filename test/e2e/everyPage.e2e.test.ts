@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { app, type BrowserWindow, type WebContents, webContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopBridge, LocalTerminalBridge } from '../../bridge/desktopBridge';
+import type { ShellMachine } from '../../main/app/desktopApp';
 import { type NativeModuleName, nativeModuleNames } from '../../main/desktop/nativeModules';
-import { ExternalBrowserSignIn } from '../../main/previews/externalBrowserSignIn';
 import type { PtyHandle } from '../../main/terminals/ptyHandle';
 import { GuestPartition } from '../../main/windows/guestViews';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
@@ -340,8 +340,8 @@ async function started(options: Parameters<typeof startDesktop>[0]) {
 }
 
 /** Real login shells in a home of their own, stopped when the test ends. */
-function ownShells(): void {
-  recordShells(shells, temporaryFolder('morvane-home-'));
+function ownShells(): ShellMachine {
+  return recordShells(shells, temporaryFolder('morvane-home-'));
 }
 
 function terminalApi(bridge: DesktopBridge): LocalTerminalBridge {
@@ -368,12 +368,12 @@ async function embedGuest(
 
 /** The main window, a workspace view, both sign-in popups, the error page, guests and sign-in windows. */
 async function webClientPages(): Promise<readonly WebContents[]> {
-  ownShells();
-  vi.spyOn(ExternalBrowserSignIn.prototype, 'find').mockReturnValue(undefined);
+  const recorded = ownShells();
   const checkout = temporaryFolder('morvane-checkout-');
   const run = await started({
     platform: 'linux',
-    checkouts: checkoutAt(checkout),
+    // No browser on this machine for preview sign-ins.
+    machine: { checkouts: checkoutAt(checkout), shells: recorded, browsers: { exists: () => false } },
   });
   const { window, bridge } = run;
   bridge.notifyLoginStatusChange(true);
@@ -451,7 +451,7 @@ function macModules(): (name: NativeModuleName) => object | undefined {
 
 /** The global composer over another application, its guides overlay and its screenshot area overlay. */
 async function palettePages(): Promise<readonly WebContents[]> {
-  const run = await started({ platform: 'darwin', nativeModuleLoader: macModules() });
+  const run = await started({ platform: 'darwin', machine: { nativeModuleLoader: macModules() } });
   const { window, bridge } = run;
   const page = WorkspaceViews.activeContents(window);
   let sessionId: number | undefined;

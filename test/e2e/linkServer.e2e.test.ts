@@ -357,7 +357,7 @@ describe('the link server, a real process over real HTTP', () => {
   it('falls back to the next port when the first is taken', async () => {
     const first = await takenPort();
     const second = await freePort();
-    const { desktop, window } = await running({ linkServerPorts: [first, second] });
+    const { desktop, window } = await running({ machine: { linkServerPorts: [first, second] } });
     expect(await serverPort(desktop)).toBe(second);
     answerChecks(window, () => true);
     expect((await check(second, issue)).status).toBe(200);
@@ -372,7 +372,7 @@ describe('the link server, a real process over real HTTP', () => {
 
   it('with every port taken the process exits 1 and the app runs on', async () => {
     const ports = [await takenPort(), await takenPort(), await takenPort()];
-    const desktop = startDesktop({ linkServerPorts: ports });
+    const desktop = startDesktop({ machine: { linkServerPorts: ports } });
     const window = await desktop.firstWindow();
     expect(await serverProcess().whenExited()).toBe(1);
     await electronDouble.settle();

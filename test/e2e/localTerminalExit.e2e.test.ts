@@ -14,7 +14,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalTerminalBridge } from '../../bridge/localTerminalBridge';
 import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
 import { MAX_TERMINALS } from '../../main/terminals/localTerminalManager';
-import { TerminalPty } from '../../main/terminals/terminalPty';
 import { GuestPartition } from '../../main/windows/guestViews';
 import { electronDouble } from '../electron/control';
 import { asDouble } from '../electron/conversions';
@@ -35,14 +34,9 @@ const exitHeard = new Map<string, () => void>();
 beforeEach(async () => {
   const checkout = mkdtempSync(join(tmpdir(), 'morvane-checkout-'));
   const home = mkdtempSync(join(tmpdir(), 'morvane-home-'));
-  vi.spyOn(TerminalPty.prototype, 'resolveLoginShell').mockImplementation(() => shell);
-  const cleanEnv = TerminalPty.prototype.buildCleanEnv;
-  vi.spyOn(TerminalPty.prototype, 'buildCleanEnv').mockImplementation(function (this: TerminalPty, chosen) {
-    return { ...cleanEnv.call(this, chosen), HOME: home };
-  });
   desktop = startDesktop({
     platform: 'linux',
-    checkouts: checkoutAt(checkout),
+    machine: { checkouts: checkoutAt(checkout), shells: { loginShell: () => shell, home } },
   });
   window = await desktop.firstWindow();
   bridgeOf(window).notifyLoginStatusChange(true);

@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
 import { PAUSE_AT_CHARS } from '../../main/terminals/localTerminalManager';
 import type { PtyHandle } from '../../main/terminals/ptyHandle';
-import { TerminalPty } from '../../main/terminals/terminalPty';
 import { GuestPartition } from '../../main/windows/guestViews';
 import { electronDouble } from '../electron/control';
 import { asDouble, asElectron } from '../electron/conversions';
@@ -43,22 +42,16 @@ describe.skipIf(!browser)('a local terminal in its real page', () => {
 
   beforeEach(async () => {
     const home = mkdtempSync(join(tmpdir(), 'morvane-home-'));
-    const cleanEnv = TerminalPty.prototype.buildCleanEnv;
-    vi.spyOn(TerminalPty.prototype, 'buildCleanEnv').mockImplementation(function (this: TerminalPty, shell) {
-      return { ...cleanEnv.call(this, shell), HOME: home };
-    });
-    vi.spyOn(TerminalPty.prototype, 'resolveLoginShell').mockReturnValue('/bin/sh');
-    const spawnShell = TerminalPty.prototype.spawn;
-    vi.spyOn(TerminalPty.prototype, 'spawn').mockImplementation(async function (this: TerminalPty, ...args) {
-      const shell = await spawnShell.apply(this, args);
+    const start = async (begin: () => Promise<PtyHandle>) => {
+      const shell = await begin();
       vi.spyOn(shell, 'pause');
       vi.spyOn(shell, 'resume');
       shells.push(shell);
       return shell;
-    });
+    };
     desktop = startDesktop({
       platform: 'linux',
-      checkouts: checkoutAt(home),
+      machine: { checkouts: checkoutAt(home), shells: { loginShell: () => '/bin/sh', home, start } },
       resources: shippedBuildResources(build),
     });
     window = await desktop.firstWindow();

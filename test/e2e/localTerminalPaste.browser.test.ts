@@ -12,7 +12,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
 import type { PtyHandle } from '../../main/terminals/ptyHandle';
-import { TerminalPty } from '../../main/terminals/terminalPty';
 import { GuestPartition } from '../../main/windows/guestViews';
 import { electronDouble } from '../electron/control';
 import { asDouble, asElectron } from '../electron/conversions';
@@ -57,20 +56,20 @@ describe.skipIf(!browser)('pasting control characters into a real shell', () => 
 
   beforeEach(async () => {
     home = mkdtempSync(join(tmpdir(), 'morvane-home-'));
-    const cleanEnv = TerminalPty.prototype.buildCleanEnv;
-    vi.spyOn(TerminalPty.prototype, 'buildCleanEnv').mockImplementation(function (this: TerminalPty, shell) {
-      return { ...cleanEnv.call(this, shell), HOME: home };
-    });
-    vi.spyOn(TerminalPty.prototype, 'resolveLoginShell').mockImplementation(() => shellPath);
-    const spawnShell = TerminalPty.prototype.spawn;
-    vi.spyOn(TerminalPty.prototype, 'spawn').mockImplementation(async function (this: TerminalPty, ...args) {
-      const shell = await spawnShell.apply(this, args);
-      shells.push(shell);
-      return shell;
-    });
     desktop = startDesktop({
       platform: 'linux',
-      checkouts: checkoutAt(home),
+      machine: {
+        checkouts: checkoutAt(home),
+        shells: {
+          loginShell: () => shellPath,
+          home,
+          start: async (begin) => {
+            const shell = await begin();
+            shells.push(shell);
+            return shell;
+          },
+        },
+      },
       resources: shippedBuildResources(build),
     });
     window = await desktop.firstWindow();

@@ -9,6 +9,7 @@ import type { BrowserWindow, WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalTerminalBridge } from '../../bridge/localTerminalBridge';
 import { ChannelCatalogue as C, LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
+import type { ShellMachine } from '../../main/app/desktopApp';
 import {
   type CheckoutResolution,
   type CheckoutResolver,
@@ -18,7 +19,6 @@ import {
   TerminalMessages,
 } from '../../main/terminals/localTerminalManager';
 import type { PtyHandle } from '../../main/terminals/ptyHandle';
-import { TerminalPty } from '../../main/terminals/terminalPty';
 import { GuestPartition } from '../../main/windows/guestViews';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
@@ -36,14 +36,27 @@ let resolve: (sessionId: string) => Promise<CheckoutResolution>;
 const shells: PtyHandle[] = [];
 
 const checkouts: CheckoutResolver = { resolveSessionCheckout: (sessionId) => resolve(sessionId) };
+let recorded: ShellMachine;
+/** What the next shell start does instead, given the recorded start; once. */
+let nextStart: ((start: () => Promise<PtyHandle>) => Promise<PtyHandle>) | undefined;
 
 beforeEach(async () => {
+  nextStart = undefined;
   checkout = mkdtempSync(join(tmpdir(), 'morvane-checkout-'));
   resolve = async () => ({ status: 'found', path: checkout });
   // A home of its own: the shells read no profile of the machine's user.
   const home = mkdtempSync(join(tmpdir(), 'morvane-home-'));
-  recordShells(shells, home);
-  desktop = startDesktop({ platform: 'linux', checkouts });
+  const recording = recordShells(shells, home);
+  recorded = {
+    ...recording,
+    start: (start) => {
+      const instead = nextStart;
+      nextStart = undefined;
+      const recordedStart = () => recording.start!(start);
+      return instead ? instead(recordedStart) : recordedStart();
+    },
+  };
+  desktop = startDesktop({ platform: 'linux', machine: { checkouts, shells: recorded } });
   window = await desktop.firstWindow();
   bridgeOf(window).notifyLoginStatusChange(true);
   await electronDouble.settle();
@@ -144,7 +157,7 @@ describe('opening', () => {
   });
 
   it('reports a shell that cannot start, and logs why', async () => {
-    vi.mocked(TerminalPty.prototype.spawn).mockRejectedValueOnce(new Error('No pseudo-terminal left'));
+    nextStart = () => Promise.reject(new Error('No pseudo-terminal left'));
     await expect(terminalApi().open('session-1', undefined)).resolves.toEqual({
       status: 'error',
       error: TerminalMessages.spawnFailed,
@@ -156,7 +169,7 @@ describe('opening', () => {
 
   it('asks the local coding worker when no resolver is handed in', async () => {
     desktop.desktop.services.terminals.dispose();
-    desktop = startDesktop({ platform: 'linux' });
+    desktop = startDesktop({ platform: 'linux', machine: { shells: recorded } });
     window = await desktop.firstWindow();
     bridgeOf(window).notifyLoginStatusChange(true);
     await electronDouble.settle();
@@ -170,7 +183,7 @@ describe('opening', () => {
 
   it('refuses on a platform without local terminals before anything else', async () => {
     desktop.desktop.services.terminals.dispose();
-    desktop = startDesktop({ platform: 'win32', checkouts });
+    desktop = startDesktop({ platform: 'win32', machine: { checkouts, shells: recorded } });
     window = await desktop.firstWindow();
     await expect(
       electronDouble.invokeFromPage(window, C.localTerminalRequest, { type: 'open', sessionId: 's' }),
@@ -230,13 +243,11 @@ describe('opening', () => {
   });
 
   it('stops the shell it started when the open is canceled while the shell starts', async () => {
-    const spawn = vi.mocked(TerminalPty.prototype.spawn);
-    const real = spawn.getMockImplementation();
-    spawn.mockImplementationOnce(async function (this: TerminalPty, ...args) {
-      const shell = await real!.apply(this, args);
+    nextStart = async (start) => {
+      const shell = await start();
       await terminalApi().close('session-1');
       return shell;
-    });
+    };
     await expect(terminalApi().open('session-1', undefined)).resolves.toEqual({
       status: 'error',
       error: TerminalMessages.canceled,

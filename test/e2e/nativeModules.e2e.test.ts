@@ -52,7 +52,7 @@ function fakeModules(frontmost = process.pid) {
 let desktop: Desktop;
 
 async function startMac(modules = fakeModules()): Promise<BrowserWindow> {
-  desktop = startDesktop({ platform: 'darwin', nativeModuleLoader: modules.loader });
+  desktop = startDesktop({ platform: 'darwin', machine: { nativeModuleLoader: modules.loader } });
   return desktop.firstWindow();
 }
 
@@ -104,8 +104,10 @@ describe('haptic feedback', () => {
   it('warns once when the module is missing and then does nothing', async () => {
     desktop = startDesktop({
       platform: 'darwin',
-      nativeModuleLoader: () => {
-        throw new Error('Cannot find module');
+      machine: {
+        nativeModuleLoader: () => {
+          throw new Error('Cannot find module');
+        },
       },
     });
     const window = await desktop.firstWindow();
@@ -257,7 +259,7 @@ describe('the application in front', () => {
 
 describe('moving to the Applications folder', () => {
   function startPackagedMac(): void {
-    desktop = startDesktop({ platform: 'darwin', nativeModuleLoader: fakeModules().loader });
+    desktop = startDesktop({ platform: 'darwin', machine: { nativeModuleLoader: fakeModules().loader } });
     electronDouble.setPackaged(true);
   }
 

@@ -50,7 +50,7 @@ afterEach(() => {
 async function start(options: { platform?: NodeJS.Platform; modules?: ReturnType<typeof fakeModules> } = {}) {
   desktop = startDesktop({
     platform: options.platform ?? 'linux',
-    ...(options.modules ? { nativeModuleLoader: options.modules.loader } : {}),
+    ...(options.modules ? { machine: { nativeModuleLoader: options.modules.loader } } : {}),
   });
   const window = await desktop.firstWindow();
   return { window, page: WorkspaceViews.activeContents(window), services: desktop.desktop.services };
@@ -631,8 +631,7 @@ describe('screenshots', () => {
     const modules = fakeModules();
     desktop = startDesktop({
       platform: 'darwin',
-      nativeModuleLoader: modules.loader,
-      screenCaptureTool: await captureTool(folder, outcome),
+      machine: { nativeModuleLoader: modules.loader, screenCaptureTool: await captureTool(folder, outcome) },
     });
     const window = await desktop.firstWindow();
     return {

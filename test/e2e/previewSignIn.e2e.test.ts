@@ -13,7 +13,6 @@ import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopBridge } from '../../bridge/desktopBridge';
-import { ExternalBrowserSignIn } from '../../main/previews/externalBrowserSignIn';
 import { electronDouble } from '../electron/control';
 import { bridgeOf, startDesktop } from '../helpers/desktopHarness';
 
@@ -140,8 +139,7 @@ let bridge: DesktopBridge;
 
 beforeEach(async () => {
   requests.length = 0;
-  vi.spyOn(ExternalBrowserSignIn.prototype, 'find').mockReturnValue(undefined);
-  const app = startDesktop();
+  const app = startDesktop({ machine: { browsers: { exists: () => false } } });
   electronDouble.trustCertificate(certificate);
   window = await app.firstWindow();
   bridge = bridgeOf(window);

@@ -5,9 +5,8 @@
  */
 import type { BrowserWindow, WebContents } from 'electron';
 import { session } from 'electron';
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from 'vitest';
 import type { DesktopBridge } from '../../bridge/desktopBridge';
-import { ExternalBrowserSignIn } from '../../main/previews/externalBrowserSignIn';
 import { maxPreviews } from '../../main/previews/previewRules';
 import { ReviewPreviewManager } from '../../main/previews/reviewPreviewManager';
 import { electronDouble } from '../electron/control';
@@ -30,13 +29,13 @@ let events: Events;
 let flag: boolean | 'silent';
 /** Every page load, guests' included (their handle keeps the method it had when it was locked). */
 let loads: MockInstance<WebContentsDouble['loadURL']>;
-let browserFound: MockInstance<ExternalBrowserSignIn['find']>;
+let browserFound: Mock<(path: string) => boolean>;
 
 beforeEach(async () => {
   loads = vi.spyOn(WebContentsDouble.prototype, 'loadURL');
   // No browser on this machine for sign-ins: they open in windows of the app.
-  browserFound = vi.spyOn(ExternalBrowserSignIn.prototype, 'find').mockReturnValue(undefined);
-  app = startDesktop();
+  browserFound = vi.fn(() => false);
+  app = startDesktop({ machine: { browsers: { exists: browserFound } } });
   window = await app.firstWindow();
   bridge = bridgeOf(window);
   flag = true;

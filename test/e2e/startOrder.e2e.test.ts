@@ -267,16 +267,18 @@ async function recordStart(platform: NodeJS.Platform): Promise<{ record: StartRe
           },
         },
       },
-      orphanGuard: {
-        platform,
-        startedAt: () => {
-          at('orphaned-instance guard');
-          return undefined;
+      machine: {
+        orphanGuard: {
+          platform,
+          startedAt: () => {
+            at('orphaned-instance guard');
+            return undefined;
+          },
         },
-      },
-      windowStateKeeper: () => {
-        at('window-state keeper');
-        return keeper;
+        windowStateKeeper: () => {
+          at('window-state keeper');
+          return keeper;
+        },
       },
     });
   } finally {

@@ -197,10 +197,6 @@ export function startDesktop(options: StartOptions = {}): Desktop {
     platform,
     argv: ['morvane'],
     handleUncaughtExceptions: false,
-    windowStateKeeper: () => keeper,
-    orphanGuard: { platform },
-    // Any free port, so apps of tests running side by side never meet.
-    linkServerPorts: [0],
     resources: {
       mainBridge: mainBridgeBundle(),
       linkServer: linkServerBundle(),
@@ -214,6 +210,13 @@ export function startDesktop(options: StartOptions = {}): Desktop {
       rendererFolder: join(__dirname, '../../renderer'),
     },
     ...options,
+    machine: {
+      windowStateKeeper: () => keeper,
+      orphanGuard: { platform },
+      // Any free port, so apps of tests running side by side never meet.
+      linkServerPorts: [0],
+      ...options.machine,
+    },
     logBackends: options.logBackends ?? logs,
   });
   const windows = () => electronDouble.windows() as unknown as BrowserWindow[];
