@@ -413,7 +413,11 @@ describe('ConfigStore and a writer killed mid-write', () => {
        const burst = () => {
          round += 1;
          for (let k = 0; k < 2000; k += 1) store.set('keys.k' + k, round);
-         if (round === 3) process.stdout.write('writing');
+         if (round === 3) {
+           // One whole file is on disk before the kills start, however slow the disk is.
+           store.flush();
+           process.stdout.write('writing');
+         }
          setImmediate(burst);
        };
        burst();`,
