@@ -2,6 +2,7 @@
  * Features whose code loads after the first window: a page that asks one of them before its code
  * has loaded is answered once it has, not refused for want of a handler.
  */
+import { BrowserWindow } from 'electron';
 import { afterEach, expect, it, vi } from 'vitest';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { TrustedSenderRouter } from '../../main/platform/trustedSenderRouter';
@@ -55,20 +56,19 @@ it('holds from the start every request channel a lazy feature answers once loade
     for (const channel of channels) reserved.add(channel);
     return reserve(channels);
   });
-  const handledAfterReady: string[] = [];
-  let ready = false;
+  // A page can ask only once the first window exists; what is registered before it is in time.
+  const handledAfterFirstWindow: string[] = [];
   const handle = TrustedSenderRouter.handle.bind(TrustedSenderRouter);
   vi.spyOn(TrustedSenderRouter, 'handle').mockImplementation((...args) => {
-    if (ready) handledAfterReady.push(args[0]);
+    if (BrowserWindow.getAllWindows().length > 0) handledAfterFirstWindow.push(args[0]);
     // Every argument goes on: a feature's own refusal included.
     return Reflect.apply(handle, undefined, args) as () => void;
   });
   const desktop = startDesktop();
-  ready = true;
   electronDouble.makeReady();
   await desktop.started.started;
 
-  // Only lazy features register request handlers once the app is ready.
-  expect(handledAfterReady.length).toBeGreaterThan(0);
-  expect(handledAfterReady.filter((channel) => !reserved.has(channel))).toEqual([]);
+  // Only lazy features register request handlers once the first window is there.
+  expect(handledAfterFirstWindow.length).toBeGreaterThan(0);
+  expect(handledAfterFirstWindow.filter((channel) => !reserved.has(channel))).toEqual([]);
 });
