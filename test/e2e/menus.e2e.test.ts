@@ -455,13 +455,19 @@ describe('the context menu', () => {
     expect(popup?.options?.frame).toBe(window.webContents.mainFrame);
   });
 
-  it('copies a link as text and as a bookmark', async () => {
-    const { window } = await appWithWindow();
+  // Linux's clipboard has no bookmarks: there the link is copied as text only.
+  it.each([
+    ['darwin', ['text/plain', 'electron application/bookmark']],
+    ['linux', ['text/plain']],
+  ] as const)('copies a link as text and as a bookmark (%s)', async (platform, types) => {
+    const { window } = await appWithWindow(platform);
     electronDouble.openContextMenu(window, { linkURL: 'https://example.com/a', linkText: 'An example' });
     electronDouble.popups[0]?.menu.items[0]?.click();
     await electronDouble.settle();
     const [item] = await electronDouble.clipboard.read();
     expect(await electronDouble.clipboard.readText()).toBe('https://example.com/a');
+    expect(item?.types).toEqual(types);
+    if (platform === 'linux') return;
     expect(await item?.getType('electron application/bookmark')).toEqual({
       title: 'An example',
       url: 'https://example.com/a',

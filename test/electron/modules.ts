@@ -332,7 +332,7 @@ export const modules = {
   MenuItem: fixedModule(strictClass(MenuItemDouble, 'MenuItem')),
 
   clipboard: stateModule({
-    create: () => new ClipboardDouble(),
+    create: ({ app }: { app: AppDouble }) => new ClipboardDouble(() => app.platform),
     control: (clipboard) => ({
       get clipboard(): ClipboardDouble {
         return clipboard();
