@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BuildSettings } from '../../common/buildSettings';
 import { ClientPreviewOrigin } from '../../main/navigation/clientPreviewOrigin';
 import { ServiceOrigin } from '../../main/platform/serviceOrigin';
@@ -160,6 +160,34 @@ describe('switching to a client preview', () => {
     await expect(switching).rejects.toThrow('Sign in to the preview to switch to it');
     expect(electronDouble.app.relaunches).toEqual([]);
     expect(storedSwitch(userData)).toBeUndefined();
+  });
+
+  it('the sign-in window of a preview run closes at start-up without ending the app', async () => {
+    const { window, userData } = await firstRun();
+    electronDouble.respond(`${preview}/`, { status: 200 });
+    electronDouble.dialog.answerNextMessageBox('Restart on Preview');
+    await bridgeOf(window).switchClientPreview(preview);
+    newProcess();
+    electronDouble.reset();
+    electronDouble.app.setPath('userData', userData);
+    const app = startDesktop({ keepDouble: true, platform: 'linux' });
+    electronDouble.respond(`${preview}/`, { redirect: `${identityProvider}/login` });
+    electronDouble.makeReady();
+    await electronDouble.settle();
+    const signInWindow = app.windows().at(-1);
+    expect(signInWindow?.getTitle()).toBe('Sign in to pr-12.preview.morvane.app');
+    // The user signs in: the window reaches the preview's own pages and closes, the last window then.
+    electronDouble.respond(`${preview}/`, { status: 200 });
+    await electronDouble.navigateAsUser(signInWindow!.webContents, `${preview}/`);
+    // It closes on a later task, and the probe that follows it answers on the network.
+    await vi.waitFor(() => expect(signInWindow?.isDestroyed()).toBe(true));
+    await electronDouble.settle();
+    expect(electronDouble.app.exitCode).toBeUndefined();
+    const main = await app.firstWindow();
+    expect(main.webContents.getURL()).toBe(`${preview}/`);
+    expect(electronDouble.app.relaunches).toEqual([]);
+    // From here the last window closing ends the app as usual.
+    expect(app.desktop.services.previewSignIn.held).toBe(false);
   });
 
   it('a failed preview sign-in at start-up restarts on production', async () => {
