@@ -19,11 +19,10 @@ import type { BrowserActions } from '../windows/browserActions';
 import type { GuestViews } from '../windows/guestViews';
 import type { WindowState } from '../windows/windowState';
 import { WorkspaceViews } from '../windows/workspaceViews';
-import { AgentSignInController } from '../worker/agentSignInController';
+
 import { LocalCodingWorkerManager } from '../worker/localCodingWorkerManager';
 import { systemWorkerEnvironment } from '../worker/workerEnvironment';
-import { WorkerSettings } from '../worker/workerSettings';
-import { WorkspaceConnector } from '../worker/workspaceConnector';
+import { workerSubcontrollers } from '../worker/workerSubcontrollers';
 import type { ShellMachine } from './machine';
 
 interface Base {
@@ -57,11 +56,7 @@ export function buildLinkServer(
 export function buildWorker(settings: Base & { readonly config: ConfigStore }): LocalCodingWorkerManager {
   return new LocalCodingWorkerManager({
     environment: systemWorkerEnvironment(settings.platform, settings.log, settings.config),
-    subcontrollers: {
-      settings: (hooks) => new WorkerSettings(hooks),
-      agentSignIn: (hooks) => new AgentSignInController(hooks),
-      workspaces: (hooks) => new WorkspaceConnector(hooks),
-    },
+    subcontrollers: workerSubcontrollers,
   });
 }
 

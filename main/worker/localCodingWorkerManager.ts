@@ -100,17 +100,17 @@ export interface WorkspaceConnectionOperations {
 /** How local terminals learn a coding session's checkout folder: `resolveSessionCheckout` of the manager. */
 export type SessionCheckoutResolver = (sessionId: unknown) => Promise<CheckoutResolution>;
 
-/** How each sub-controller is made from the manager's hooks; one left out does not serve its channels. */
+/** How each sub-controller is made from the manager's hooks. */
 export interface WorkerSubcontrollers {
-  readonly settings?: (hooks: WorkerHostHooks) => WorkerSettingsOperations;
-  readonly agentSignIn?: (hooks: WorkerHostHooks) => AgentSignInOperations;
-  readonly workspaces?: (hooks: WorkerHostHooks) => WorkspaceConnectionOperations;
+  readonly settings: (hooks: WorkerHostHooks) => WorkerSettingsOperations;
+  readonly agentSignIn: (hooks: WorkerHostHooks) => AgentSignInOperations;
+  readonly workspaces: (hooks: WorkerHostHooks) => WorkspaceConnectionOperations;
 }
 
 export interface WorkerManagerOptions {
   readonly environment: WorkerEnvironment;
   readonly limits?: Partial<WorkerLimits>;
-  readonly subcontrollers?: WorkerSubcontrollers;
+  readonly subcontrollers: WorkerSubcontrollers;
 }
 
 const supportedPlatforms: readonly NodeJS.Platform[] = ['darwin', 'linux', 'win32'];
@@ -124,9 +124,9 @@ const supportedPlatforms: readonly NodeJS.Platform[] = ['darwin', 'linux', 'win3
 export class LocalCodingWorkerManager {
   readonly limits: WorkerLimits;
   readonly hooks: WorkerHostHooks;
-  readonly settings: WorkerSettingsOperations | undefined;
-  readonly agentSignIn: AgentSignInOperations | undefined;
-  readonly workspaces: WorkspaceConnectionOperations | undefined;
+  readonly settings: WorkerSettingsOperations;
+  readonly agentSignIn: AgentSignInOperations;
+  readonly workspaces: WorkspaceConnectionOperations;
   readonly installer: WorkerInstaller;
   private readonly env: WorkerEnvironment;
   private readonly signatures: WorkerSignatureCheck;
@@ -135,7 +135,7 @@ export class LocalCodingWorkerManager {
   private uninstalling = false;
   private readonly inFlight = new Set<Promise<void>>();
 
-  constructor({ environment, limits, subcontrollers = {} }: WorkerManagerOptions) {
+  constructor({ environment, limits, subcontrollers }: WorkerManagerOptions) {
     this.env = environment;
     this.limits = { ...workerLimits, ...limits };
     this.paths = nativeWorkerPaths(environment.platform, environment.home);
@@ -170,14 +170,14 @@ export class LocalCodingWorkerManager {
       installedExecutable: (target) => this.installedExecutable(target),
       developmentWorkerRunning: async () => (await this.developmentWorker()) !== undefined,
       isUninstalling: () => this.uninstalling,
-      isAgentSigningIn: () => this.agentSignIn?.isRunning() === true,
-      isConnectingWorkspace: () => this.workspaces?.isConnecting() === true,
+      isAgentSigningIn: () => this.agentSignIn.isRunning(),
+      isConnectingWorkspace: () => this.workspaces.isConnecting(),
       settleInFlight: () => this.settleInFlight(),
       persistTarget: (target) => this.persistTarget(target),
     });
-    this.settings = subcontrollers.settings?.(this.hooks);
-    this.agentSignIn = subcontrollers.agentSignIn?.(this.hooks);
-    this.workspaces = subcontrollers.workspaces?.(this.hooks);
+    this.settings = subcontrollers.settings(this.hooks);
+    this.agentSignIn = subcontrollers.agentSignIn(this.hooks);
+    this.workspaces = subcontrollers.workspaces(this.hooks);
   }
 
   get supported(): boolean {
@@ -305,7 +305,7 @@ export class LocalCodingWorkerManager {
       ? await WslBridge.listDistros(this.wslRunner)
       : undefined;
     const wslDistros = distros && distros.length > 0 ? { wslDistros: distros.map((d) => ({ ...d })) } : {};
-    const connecting = this.workspaces?.isConnecting() ? { connectingWorkspace: true as const } : {};
+    const connecting = this.workspaces.isConnecting() ? { connectingWorkspace: true as const } : {};
 
     const development = await this.developmentWorker();
     if (development) {
@@ -389,8 +389,8 @@ export class LocalCodingWorkerManager {
     if (!this.supported) return failed(WorkerMessages.unsupported);
     if (this.installer.isInstalling()) return failed(WorkerMessages.waitForInstallToUninstall);
     if (this.uninstalling) return failed(WorkerMessages.alreadyUninstalling);
-    if (this.agentSignIn?.isRunning()) return failed(WorkerMessages.agentSignInBeforeUninstall);
-    if (this.workspaces?.isConnecting()) return failed(WorkerMessages.workspaceSignInBeforeUninstall);
+    if (this.agentSignIn.isRunning()) return failed(WorkerMessages.agentSignInBeforeUninstall);
+    if (this.workspaces.isConnecting()) return failed(WorkerMessages.workspaceSignInBeforeUninstall);
     this.uninstalling = true;
     try {
       if (this.env.dev && (await this.developmentWorker())) return failed(WorkerMessages.devWorkerUninstall);

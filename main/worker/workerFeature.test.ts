@@ -68,24 +68,6 @@ describe('the worker channels', () => {
   });
 });
 
-describe('a manager made without its sub-controllers', () => {
-  afterEach(async () => {
-    for (const made of machines.splice(0)) await made.cleanup();
-  });
-  const machines: WorkerMachine[] = [];
-
-  it.each(subcontrollerChannels)('%s rejects, answering nothing', async (channel) => {
-    const made = await WorkerMachine.start();
-    machines.push(made);
-    const handler = workerChannelHandlers[channel as keyof typeof workerChannelHandlers] as (
-      ...args: unknown[]
-    ) => unknown;
-    expect(() => handler(made.manager, { sender: new RecordingPage() }, ['/channel', 'beta'])).toThrow(
-      `The local coding worker does not serve ${channel} in this build`,
-    );
-  });
-});
-
 describe('a quit', () => {
   const machines: WorkerMachine[] = [];
   const workers: FakeWorker[] = [];

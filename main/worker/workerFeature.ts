@@ -1,5 +1,4 @@
 import type { IpcMainInvokeEvent } from 'electron';
-import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { type Feature, undoAll } from '../platform/feature';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { LocalCodingWorkerManager } from './localCodingWorkerManager';
@@ -15,11 +14,6 @@ type Handler = (
   args: readonly unknown[],
 ) => unknown;
 
-/** A channel whose sub-controller this build leaves out is still the manager's, and says so. */
-function missing(channel: string): never {
-  throw new Error(`The local coding worker does not serve ${channel} in this build`);
-}
-
 /**
  * Every request channel of the worker, with who answers it: the manager itself, or one of the
  * sub-controllers it made (settings, agent sign-in, workspace connection). The arguments reach the
@@ -33,45 +27,26 @@ export const workerChannelHandlers = {
   localCodingWorkerInstallState: (m) => m.installState(),
   localCodingWorkerOpenLoginPage: (m) => m.openLoginPage(),
   localCodingWorkerUninstall: (m, e) => m.uninstall(e.sender),
-  localCodingWorkerGetSettings: (m, e) =>
-    (m.settings ?? missing(C.localCodingWorkerGetSettings)).getSettings(e.sender),
-  localCodingWorkerSetSetting: (m, e, [pointer, value]) =>
-    (m.settings ?? missing(C.localCodingWorkerSetSetting)).setSetting(e.sender, pointer, value),
-  localCodingWorkerUnsetSetting: (m, e, [pointer]) =>
-    (m.settings ?? missing(C.localCodingWorkerUnsetSetting)).unsetSetting(e.sender, pointer),
+  localCodingWorkerGetSettings: (m, e) => m.settings.getSettings(e.sender),
+  localCodingWorkerSetSetting: (m, e, [pointer, value]) => m.settings.setSetting(e.sender, pointer, value),
+  localCodingWorkerUnsetSetting: (m, e, [pointer]) => m.settings.unsetSetting(e.sender, pointer),
   localCodingWorkerChooseSettingDirectory: (m, e, [pointer]) =>
-    (m.settings ?? missing(C.localCodingWorkerChooseSettingDirectory)).chooseSettingDirectory(
-      e.sender,
-      pointer,
-    ),
+    m.settings.chooseSettingDirectory(e.sender, pointer),
   localCodingWorkerRemoveSettingItem: (m, e, [pointer, value]) =>
-    (m.settings ?? missing(C.localCodingWorkerRemoveSettingItem)).removeSettingItem(e.sender, pointer, value),
-  localCodingWorkerGetAgents: (m, e) =>
-    (m.agentSignIn ?? missing(C.localCodingWorkerGetAgents)).getAgents(e.sender),
-  localCodingWorkerSignInAgent: (m, e, [agent]) =>
-    (m.agentSignIn ?? missing(C.localCodingWorkerSignInAgent)).signInAgent(e.sender, agent),
+    m.settings.removeSettingItem(e.sender, pointer, value),
+  localCodingWorkerGetAgents: (m, e) => m.agentSignIn.getAgents(e.sender),
+  localCodingWorkerSignInAgent: (m, e, [agent]) => m.agentSignIn.signInAgent(e.sender, agent),
   localCodingWorkerSubmitAgentSignInCode: (m, e, [code]) =>
-    (m.agentSignIn ?? missing(C.localCodingWorkerSubmitAgentSignInCode)).submitAgentSignInCode(
-      e.sender,
-      code,
-    ),
-  localCodingWorkerOpenAgentSignInPage: (m, e) =>
-    (m.agentSignIn ?? missing(C.localCodingWorkerOpenAgentSignInPage)).openAgentSignInPage(e.sender),
-  localCodingWorkerShowAgentSignInCode: (m, e) =>
-    (m.agentSignIn ?? missing(C.localCodingWorkerShowAgentSignInCode)).showAgentSignInCode(e.sender),
-  localCodingWorkerCancelAgentSignIn: (m, e) =>
-    (m.agentSignIn ?? missing(C.localCodingWorkerCancelAgentSignIn)).cancelAgentSignIn(e.sender),
-  localCodingWorkerAgentSignInState: (m, e) =>
-    (m.agentSignIn ?? missing(C.localCodingWorkerAgentSignInState)).agentSignInState(e.sender),
+    m.agentSignIn.submitAgentSignInCode(e.sender, code),
+  localCodingWorkerOpenAgentSignInPage: (m, e) => m.agentSignIn.openAgentSignInPage(e.sender),
+  localCodingWorkerShowAgentSignInCode: (m, e) => m.agentSignIn.showAgentSignInCode(e.sender),
+  localCodingWorkerCancelAgentSignIn: (m, e) => m.agentSignIn.cancelAgentSignIn(e.sender),
+  localCodingWorkerAgentSignInState: (m, e) => m.agentSignIn.agentSignInState(e.sender),
   localCodingWorkerConnectWorkspace: (m, e, [organizationId]) =>
-    (m.workspaces ?? missing(C.localCodingWorkerConnectWorkspace)).connectWorkspace(e.sender, organizationId),
-  localCodingWorkerCancelConnectWorkspace: (m, e) =>
-    (m.workspaces ?? missing(C.localCodingWorkerCancelConnectWorkspace)).cancelConnectWorkspace(e.sender),
+    m.workspaces.connectWorkspace(e.sender, organizationId),
+  localCodingWorkerCancelConnectWorkspace: (m, e) => m.workspaces.cancelConnectWorkspace(e.sender),
   localCodingWorkerDisconnectWorkspace: (m, e, [organizationId]) =>
-    (m.workspaces ?? missing(C.localCodingWorkerDisconnectWorkspace)).disconnectWorkspace(
-      e.sender,
-      organizationId,
-    ),
+    m.workspaces.disconnectWorkspace(e.sender, organizationId),
 } as const satisfies Record<WorkerChannel, Handler>;
 
 export type { WorkerChannel } from './workerChannels';
@@ -98,8 +73,8 @@ export const workerFeature: Feature<WorkerServices> = {
   // that hangs, a settings read) is stopped with its whole process group.
   beforeQuit({ worker }) {
     worker.cancelInstall();
-    void worker.agentSignIn?.cancelAgentSignIn(noPage);
-    void worker.workspaces?.cancelConnectWorkspace(noPage);
+    void worker.agentSignIn.cancelAgentSignIn(noPage);
+    void worker.workspaces.cancelConnectWorkspace(noPage);
     worker.stopRuns();
   },
 };

@@ -21,6 +21,7 @@ import type { ConfirmOptions, WorkerEnvironment, WorkerPage } from '../../main/w
 import { fileChecks } from '../../main/worker/workerFiles';
 import type { WorkerLimits } from '../../main/worker/workerLimits';
 import { nativeWorkerPaths } from '../../main/worker/workerPaths';
+import { workerSubcontrollers } from '../../main/worker/workerSubcontrollers';
 import { FakeWorker } from './fakeWorker';
 import { ReleaseServer } from './releaseServer';
 import {
@@ -39,7 +40,8 @@ export interface WorkerMachineOptions {
   readonly dev?: boolean;
   readonly limits?: Partial<WorkerLimits>;
   readonly shell?: string;
-  readonly subcontrollers?: WorkerSubcontrollers;
+  /** Laid over the worker's own sub-controllers. */
+  readonly subcontrollers?: Partial<WorkerSubcontrollers>;
   /** Laid over the environment, e.g. a signal that loses some signals. */
   readonly environment?: Partial<WorkerEnvironment>;
 }
@@ -150,7 +152,7 @@ export class WorkerMachine {
     this.manager = new LocalCodingWorkerManager({
       environment: this.environment,
       limits: { ...testLimits, ...options.limits },
-      ...(options.subcontrollers ? { subcontrollers: options.subcontrollers } : {}),
+      subcontrollers: { ...workerSubcontrollers, ...options.subcontrollers },
     });
   }
 
