@@ -511,6 +511,8 @@ describe('clipboard of the double', () => {
 
   it('commits all entries of one write at once and reads text and bookmarks back', async () => {
     // "All entries supplied in a single write() call are committed to the system clipboard atomically."
+    // Bookmarks are read back off Linux only.
+    electronDouble.setPlatform('darwin');
     await clipboard.writeText('old');
     const bookmark = { title: 'Example', url: 'https://example.com/' };
     await clipboard.write([
