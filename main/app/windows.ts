@@ -80,24 +80,24 @@ export function buildWindows(settings: WindowSettings): WindowServices {
   const pageWiring = buildPageWiring(settings, errorPage, guestViews);
   const windows = new MainWindows({
     log,
-    windowState,
-    quit: settings.quit,
-    session: settings.session,
     platform: settings.platform,
-    theme: settings.theme,
-    pageWiring,
-    browserActions: settings.browserActions,
-    applyCrashReportUser: (id) => log.setCrashReportUser(id === null ? undefined : { id }),
-    entryUrl: () => entryUrl,
-    // Saved on production, opened on the preview, and the other way round.
-    rebase: (url) => ClientPreviewOrigin.rebase(url, ServiceOrigin.current()),
-    preload: resources.mainBridge,
-    forcedRtl: settings.forcedRtl,
-    menuRefresh: settings.menuRefresh,
-    windowStateKeeper: settings.windowStateKeeper,
-    unreadOverlayIconPath: resources.unreadOverlayIcon,
-    launchLink: settings.launchLink,
-    tracking: settings.registry,
+    state: { windowState, quit: settings.quit, session: settings.session },
+    page: {
+      preload: resources.mainBridge,
+      forcedRtl: settings.forcedRtl,
+      entryUrl: () => entryUrl,
+      // Saved on production, opened on the preview, and the other way round.
+      rebase: (url) => ClientPreviewOrigin.rebase(url, ServiceOrigin.current()),
+      pageWiring,
+      launchLink: settings.launchLink,
+    },
+    placement: { tracking: settings.registry, windowStateKeeper: settings.windowStateKeeper },
+    shown: {
+      theme: settings.theme,
+      applyCrashReportUser: (id) => log.setCrashReportUser(id === null ? undefined : { id }),
+      unreadOverlayIconPath: resources.unreadOverlayIcon,
+    },
+    notify: { menuRefresh: settings.menuRefresh, browserActions: settings.browserActions },
     closeHandshake: {
       mustAsk: (window) => handshakes.shouldConfirmWindowClose(window),
       start: (window) => handshakes.requestWindowClose(window),

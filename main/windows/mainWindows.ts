@@ -80,29 +80,45 @@ export interface PerPageValues {
 
 export interface MainWindowsOptions {
   readonly log: Log;
-  readonly windowState: WindowState;
-  readonly quit: QuitView;
-  readonly session: SignedInView;
   readonly platform: NodeJS.Platform;
-  readonly theme: Theme;
-  readonly pageWiring: PageWiring;
-  readonly browserActions: BrowserActions;
-  /** Shows the crash-report user of the page in front (null: nobody signed in). */
-  readonly applyCrashReportUser: (id: string | null) => void;
-  readonly entryUrl: () => string;
-  readonly preload: string;
-  readonly forcedRtl: boolean;
-  /** Fires when what the application menu shows may have changed; true asks for New Window only. */
-  readonly menuRefresh: Signal<boolean>;
-  /** Makes the keeper of the primary window's position and size, once the displays exist. */
-  readonly windowStateKeeper: WindowStateKeeperFactory;
-  readonly launchLink?: LaunchLink;
-  readonly tracking: WindowTracking;
+  /** The window in front, and the quitting and signed-in states the windows read but never write. */
+  readonly state: {
+    readonly windowState: WindowState;
+    readonly quit: QuitView;
+    readonly session: SignedInView;
+  };
+  /** What each window's page loads and how it is wired. */
+  readonly page: {
+    readonly preload: string;
+    readonly forcedRtl: boolean;
+    readonly entryUrl: () => string;
+    /** Offsets a restored URL onto the current service origin. */
+    readonly rebase?: (url: string) => string;
+    readonly pageWiring: PageWiring;
+    /** A link the app was launched with, which the first window opens. */
+    readonly launchLink?: LaunchLink;
+  };
+  /** Where windows are saved, put back and placed. */
+  readonly placement: {
+    readonly tracking: WindowTracking;
+    /** Makes the keeper of the primary window's position and size, once the displays exist. */
+    readonly windowStateKeeper: WindowStateKeeperFactory;
+  };
+  /** What a window shows of the page in front. */
+  readonly shown: {
+    readonly theme: Theme;
+    /** Shows the crash-report user of the page in front (null: nobody signed in). */
+    readonly applyCrashReportUser: (id: string | null) => void;
+    /** The overlay icon shown on the taskbar button while there are unread notifications (Windows). */
+    readonly unreadOverlayIconPath?: string;
+  };
+  /** Whom the windows tell: the application menu, and a page whose window is ready. */
+  readonly notify: {
+    /** Fires when what the application menu shows may have changed; true asks for New Window only. */
+    readonly menuRefresh: Signal<boolean>;
+    readonly browserActions: BrowserActions;
+  };
   readonly closeHandshake?: CloseHandshake;
-  /** Offsets a restored URL onto the current service origin. */
-  readonly rebase?: (url: string) => string;
-  /** The overlay icon shown on the taskbar button while there are unread notifications (Windows). */
-  readonly unreadOverlayIconPath?: string;
 }
 
 /** Creates main windows, handles what acts on one window, and restores the saved ones at start. */
@@ -121,28 +137,28 @@ export class MainWindows {
   constructor(private readonly options: MainWindowsOptions) {
     this.isMac = options.platform === 'darwin';
     this.isWindows = options.platform === 'win32';
-    const { theme } = options;
+    const { theme } = options.shown;
     this.values = {
-      crashReportUser: new PerPageValue<string | null>(options.applyCrashReportUser, null),
+      crashReportUser: new PerPageValue<string | null>(options.shown.applyCrashReportUser, null),
       unreadBadge: new PerPageValue<string | undefined>((text) => this.applyUnreadBadge(text)),
       theme: new PerPageValue<{ darkMode: boolean; backgroundColor: string | undefined }>((value) =>
         theme.applyTheme(value.darkMode, value.backgroundColor),
       ),
     };
     // One listener for every page of every main window, rather than one more on each page.
-    options.pageWiring.pageDestroyed.listen((page) => BackgroundSuspension.forget(page));
+    options.page.pageWiring.pageDestroyed.listen((page) => BackgroundSuspension.forget(page));
     // Pages of the web client ask for windows of their own (links with a target).
-    options.pageWiring.windowRequested.listen((url) =>
+    options.page.pageWiring.windowRequested.listen((url) =>
       this.createWindow({ url, secondary: true, autoshow: true, focusOnShow: true }),
     );
   }
 
   private isMainWindow(window: BrowserWindow): boolean {
-    return this.options.windowState.windowIds.has(window);
+    return this.options.state.windowState.windowIds.has(window);
   }
 
   private cascadeBounds(): Partial<Electron.Rectangle> {
-    const state = this.options.windowState;
+    const state = this.options.state.windowState;
     const focused = BrowserWindow.getFocusedWindow();
     const source = focused && this.isMainWindow(focused) ? focused : state.primaryWindow;
     if (!source || source.isDestroyed()) return {};
@@ -163,7 +179,9 @@ export class MainWindows {
   }
 
   createWindow(options: CreateWindowOptions = {}): BrowserWindow {
-    const { windowState: state, theme, pageWiring } = this.options;
+    const state = this.options.state.windowState;
+    const { theme } = this.options.shown;
+    const { pageWiring } = this.options.page;
     const bounds = this.initialBounds(options);
     const windowId = options.windowId ?? randomUUID();
     const fullScreen = options.windowOptions?.fullscreen === true;
@@ -184,8 +202,8 @@ export class MainWindows {
         ...mainPageSettings({
           windowId,
           fullScreen,
-          preload: this.options.preload,
-          forcedRtl: this.options.forcedRtl,
+          preload: this.options.page.preload,
+          forcedRtl: this.options.page.forcedRtl,
         }),
         ...hardenedPageSettings({ allowWebviews: true }),
       },
@@ -205,13 +223,13 @@ export class MainWindows {
     this.loadInitialUrl(window, options);
 
     if (!state.primaryWindow) {
-      this.options.menuRefresh.emit(false);
+      this.options.notify.menuRefresh.emit(false);
       state.primaryWindow = window;
       if (!options.windowOptions) this.keeper?.manage(window);
     }
     if (options.maximized) window.maximize();
 
-    const tracking = this.options.tracking;
+    const tracking = this.options.placement.tracking;
     tracking.track(window, windowId, tracking.restoreUrl(options.url));
     const focused = BrowserWindow.getFocusedWindow();
     if (focused && focused !== window) tracking.markFocused(focused);
@@ -222,16 +240,17 @@ export class MainWindows {
   }
 
   private loadInitialUrl(window: BrowserWindow, options: CreateWindowOptions): void {
-    const launchLink = options.url === undefined ? this.options.launchLink?.get() : undefined;
+    const launchLink = options.url === undefined ? this.options.page.launchLink?.get() : undefined;
     const requested = options.url ?? launchLink;
     // Only app URLs of the service load in a main window; anything else opens the entry URL.
-    const loadable = requested === undefined ? undefined : this.options.tracking.loadableUrl(requested);
-    const url = new URL(loadable ?? this.options.entryUrl());
+    const loadable =
+      requested === undefined ? undefined : this.options.placement.tracking.loadableUrl(requested);
+    const url = new URL(loadable ?? this.options.page.entryUrl());
     if (options.secondary) url.searchParams.set('isSecondaryWindow', 'true');
     window.loadURL(url.toString()).catch(() => {
       // A failed load shows the error page through the page's own failure handling.
     });
-    if (launchLink !== undefined) this.options.launchLink?.clear();
+    if (launchLink !== undefined) this.options.page.launchLink?.clear();
   }
 
   private applyValues(window: BrowserWindow): void {
@@ -255,7 +274,9 @@ export class MainWindows {
   }
 
   private wireWindowEvents(window: BrowserWindow, options: CreateWindowOptions): void {
-    const { windowState: state, log, theme } = this.options;
+    const { log } = this.options;
+    const state = this.options.state.windowState;
+    const { theme } = this.options.shown;
     const activePage = () => WorkspaceViews.activeContents(window);
 
     window.on('swipe', (_event, direction) => {
@@ -284,8 +305,8 @@ export class MainWindows {
     });
     window.on('focus', () => {
       state.lastFocusedWindow = window;
-      this.options.tracking.markFocused(window);
-      this.options.menuRefresh.emit(false);
+      this.options.placement.tracking.markFocused(window);
+      this.options.notify.menuRefresh.emit(false);
       this.setRootClass(window, 'blur', false);
     });
     window.on('blur', () => this.setRootClass(window, 'blur', true));
@@ -295,7 +316,7 @@ export class MainWindows {
       if (state.primaryWindow === window) state.primaryWindow = undefined;
       // A window destroyed without a 'close' (destroy(), a crash) is gone all the same; windows that
       // close with the quit stay saved, to come back next time.
-      if (!this.quitting) this.options.tracking.untrack(window);
+      if (!this.quitting) this.options.placement.tracking.untrack(window);
     });
     if (options.autoshow !== false) {
       // Shown once it has painted, or after a short wait without a paint (a service that hangs).
@@ -315,7 +336,7 @@ export class MainWindows {
 
   /** The app is on its way out, or quits with the window that just closed. */
   private get quitting(): boolean {
-    return this.closedWithTheApp || this.options.quit.quitting;
+    return this.closedWithTheApp || this.options.state.quit.quitting;
   }
 
   private otherTopLevelWindows(window: BrowserWindow): BrowserWindow[] {
@@ -325,7 +346,9 @@ export class MainWindows {
   }
 
   private onClose(window: BrowserWindow, event: Electron.Event): void {
-    const { windowState: state, session, closeHandshake, tracking } = this.options;
+    const { windowState: state, session } = this.options.state;
+    const { closeHandshake } = this.options;
+    const { tracking } = this.options.placement;
     if (closeHandshake?.mustAsk(window)) {
       event.preventDefault();
       closeHandshake.start(window);
@@ -347,16 +370,16 @@ export class MainWindows {
         window.once('leave-full-screen', () => window.close());
         window.setFullScreen(false);
       }
-      if (!session.loggedIn) this.options.menuRefresh.emit(true);
+      if (!session.loggedIn) this.options.notify.menuRefresh.emit(true);
       return;
     }
     if (this.isMac && isLast) {
       event.preventDefault();
       window.hide();
       if (!session.loggedIn) {
-        this.options.menuRefresh.emit(true);
+        this.options.notify.menuRefresh.emit(true);
         window.once('show', () => {
-          if (this.otherTopLevelWindows(window).length === 0) this.options.menuRefresh.emit(false);
+          if (this.otherTopLevelWindows(window).length === 0) this.options.notify.menuRefresh.emit(false);
         });
         return;
       }
@@ -421,7 +444,7 @@ export class MainWindows {
   }
 
   restoreSavedWindows(launchLink: string | undefined): boolean {
-    const saved = this.options.tracking.restorableWindows() ?? [];
+    const saved = this.options.placement.tracking.restorableWindows() ?? [];
     if (saved.length === 0) return false;
     const sorted = [...saved].sort((a, b) => a.focusedAt - b.focusedAt);
     const kept = sorted.slice(-maxRestoredWindows);
@@ -436,11 +459,11 @@ export class MainWindows {
       const rebased =
         record.restoreUrl === undefined
           ? undefined
-          : (this.options.rebase?.(record.restoreUrl) ?? record.restoreUrl);
-      const restored = this.options.tracking.restoreUrl(rebased);
+          : (this.options.page.rebase?.(record.restoreUrl) ?? record.restoreUrl);
+      const restored = this.options.placement.tracking.restoreUrl(rebased);
       this.createWindow({
         windowId: record.uuid,
-        url: last && launchLink !== undefined ? launchLink : (restored ?? this.options.entryUrl()),
+        url: last && launchLink !== undefined ? launchLink : (restored ?? this.options.page.entryUrl()),
         windowOptions: record.windowOptions,
         maximized: record.maximized && !record.fullScreen,
         focusOnShow: last,
@@ -452,7 +475,7 @@ export class MainWindows {
 
   /** From the app's ready on: the keeper reads the displays, which exist from then on. */
   keepWindowState(): void {
-    this.keeper = this.options.windowStateKeeper({ ...defaultWindowSize });
+    this.keeper = this.options.placement.windowStateKeeper({ ...defaultWindowSize });
   }
 
   /** Shows a window, focused or behind the focused one, and tells its page the app is ready. */
@@ -466,12 +489,12 @@ export class MainWindows {
       window.showInactive();
       if (focused && focused !== window && !focused.isDestroyed()) focused.moveTop();
     }
-    this.options.browserActions.notifyReady(window);
+    this.options.notify.browserActions.notifyReady(window);
   }
 
   /** The app was activated (dock click, page request): bring a main window to the front, or make one. */
   activateApp(hasVisibleWindows = false): void {
-    const state = this.options.windowState;
+    const state = this.options.state.windowState;
     if (this.quitting || hasVisibleWindows || !app.isReady()) return;
     const last = state.lastActiveWindow();
     if (last) {
@@ -498,14 +521,14 @@ export class MainWindows {
         ...mainPageSettings({
           windowId,
           fullScreen: window.isFullScreen(),
-          preload: this.options.preload,
-          forcedRtl: this.options.forcedRtl,
+          preload: this.options.page.preload,
+          forcedRtl: this.options.page.forcedRtl,
         }),
         ...hardenedPageSettings({ allowWebviews: true }),
       },
     });
-    view.setBackgroundColor(this.options.theme.backgroundColor());
-    this.options.pageWiring.wirePage(window, view.webContents);
+    view.setBackgroundColor(this.options.shown.theme.backgroundColor());
+    this.options.page.pageWiring.wirePage(window, view.webContents);
     return view;
   }
 
@@ -515,11 +538,11 @@ export class MainWindows {
       return;
     }
     if (!this.isWindows) return;
-    const window = this.options.windowState.lastActiveWindow();
+    const window = this.options.state.windowState.lastActiveWindow();
     if (!window) return;
-    if (text && this.options.unreadOverlayIconPath) {
+    if (text && this.options.shown.unreadOverlayIconPath) {
       window.setOverlayIcon(
-        nativeImage.createFromPath(this.options.unreadOverlayIconPath),
+        nativeImage.createFromPath(this.options.shown.unreadOverlayIconPath),
         'Unread notifications',
       );
     } else {
