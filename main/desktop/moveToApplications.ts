@@ -1,4 +1,5 @@
 import { app, dialog } from 'electron';
+import { messageOf } from '../platform/errorMessage';
 
 export const moveToApplicationsText = {
   title: 'Move to Applications?',
@@ -39,7 +40,7 @@ export async function offerMoveToApplications({
     await dialog.showMessageBox({
       type: 'warning',
       message: moveToApplicationsText.failure,
-      detail: error instanceof Error ? error.message : String(error),
+      detail: messageOf(error),
       buttons: ['OK'],
     });
     return false;

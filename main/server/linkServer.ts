@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { messageOf } from '../platform/errorMessage';
 import {
   type LinkAnswer,
   type LinkRequest,
@@ -60,10 +61,6 @@ function linkTarget(raw: string | null, host: string): string {
   if (!http || url.origin !== host || url.username !== '' || url.password !== '')
     throw new RefusedRequest(`Invalid url param: ${raw}`);
   return raw;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

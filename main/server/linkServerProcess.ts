@@ -1,5 +1,6 @@
 // Entry script of the link server's own process (a utility process of the main process).
 import { BuildSettings } from '../../common/buildSettings';
+import { messageOf } from '../platform/errorMessage';
 import { linkServerPorts, outsideUtilityProcessMessage, serializeServerMessage } from './linkProtocol';
 import { LinkServer } from './linkServer';
 
@@ -41,6 +42,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(messageOf(error));
   process.exit(1);
 });

@@ -15,9 +15,11 @@ import {
   type TerminalAppearance,
   type TerminalRequest,
 } from '../../common/localTerminal';
+import { messageOf } from '../platform/errorMessage';
 import type { Log } from '../platform/log';
 import type { GuestHandle } from '../windows/guestViews';
 import { OwnerWatches, listenOn as on } from '../windows/ownerWatches';
+import type { CheckoutResolution } from '../worker/workerContract';
 import type { PtyHandle } from './ptyHandle';
 import { ReplayBuffer } from './replayBuffer';
 
@@ -56,12 +58,8 @@ export const TerminalMessages = {
   loadFailed: 'Failed to load terminal view',
 } as const;
 
-/** What the worker manager answers for a session's checkout. */
-export type CheckoutResolution =
-  | { readonly status: 'found'; readonly path: string }
-  | { readonly status: 'worker_unavailable'; readonly error: string }
-  | { readonly status: 'worker_outdated'; readonly error: string }
-  | { readonly status: 'checkout_unavailable'; readonly reason: string; readonly error: string };
+/** What the worker manager answers for a session's checkout, as the worker's contract defines it. */
+export type { CheckoutResolution };
 
 export interface CheckoutResolver {
   resolveSessionCheckout(sessionId: string): Promise<CheckoutResolution>;
@@ -311,7 +309,7 @@ export class LocalTerminalManager {
       resolution = await this.options.checkouts.resolveSessionCheckout(sessionId);
     } catch (error) {
       drop();
-      return { status: 'error', error: error instanceof Error ? error.message : String(error) };
+      return { status: 'error', error: messageOf(error) };
     }
     if (!stillWanted()) {
       drop();
@@ -327,13 +325,9 @@ export class LocalTerminalManager {
       pty = await this.options.spawn(resolution.path, INITIAL_COLUMNS, INITIAL_ROWS);
     } catch (error) {
       drop();
-      log.warn(
-        `Failed to spawn local terminal: ${error instanceof Error ? error.message : String(error)}`,
-        error,
-        {
-          logToDisk: true,
-        },
-      );
+      log.warn(`Failed to spawn local terminal: ${messageOf(error)}`, error, {
+        logToDisk: true,
+      });
       return { status: 'error', error: TerminalMessages.spawnFailed };
     }
     if (!stillWanted()) {
@@ -542,7 +536,7 @@ export class LocalTerminalManager {
     this.listenToPage(entry, guest);
     handle.loadURL(pageUrl).catch((error: unknown) => {
       if (!current()) return;
-      const text = error instanceof Error ? error.message : String(error);
+      const text = messageOf(error);
       this.options.log.warn(`Failed to load local terminal page: ${text}`, error, { logToDisk: true });
       this.sendEvent(entry, { type: 'error', message: TerminalMessages.loadFailed });
       this.closeEntry(entry, false);
@@ -597,7 +591,7 @@ export class LocalTerminalManager {
     listen(V.localTerminalViewOpenLink, (payload) => {
       if (!DesktopLocalTerminal.isSafeExternalLink(payload)) return;
       this.options.openExternalLink(payload).catch((error: unknown) => {
-        const text = error instanceof Error ? error.message : String(error);
+        const text = messageOf(error);
         this.options.log.warn(`Failed to open terminal link: ${text}`, error);
       });
     });

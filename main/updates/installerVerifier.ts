@@ -2,6 +2,7 @@ import { win32 } from 'node:path';
 import { BuildSettings } from '../../common/buildSettings';
 import type { ProcessResult, RunOptions } from '../platform/boundedProcessRunner';
 import { BoundedProcessRunner } from '../platform/boundedProcessRunner';
+import { messageOf } from '../platform/errorMessage';
 import { compareVersions, isNewerVersion } from './versionOrder';
 
 /** No installer older than this is accepted, whatever the feed says. */
@@ -50,10 +51,6 @@ export interface VerifiedVersions {
   readonly advertisedVersion: string;
   /** The version of the app that is running. */
   readonly currentVersion: string;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function show(value: unknown): string {

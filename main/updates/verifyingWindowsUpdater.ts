@@ -3,6 +3,7 @@ import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { NsisUpdater, type UpdateDownloadedEvent } from 'electron-updater';
 import type { DownloadExecutorResult, DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
 import type { InstallOptions } from 'electron-updater/out/BaseUpdater';
+import { messageOf } from '../platform/errorMessage';
 import { InstallerVerifier, type VerifiedVersions } from './installerVerifier';
 
 /** Checks an installer; nothing when accepted, else the reason. */
@@ -76,7 +77,7 @@ export class VerifyingWindowsUpdater extends NsisUpdater {
         fingerprint = fingerprintOf(path);
         reason = await this.verify(path, { advertisedVersion, currentVersion: this.currentVersion.version });
       } catch (error) {
-        reason = `signature query failed: ${error instanceof Error ? error.message : String(error)}`;
+        reason = `signature query failed: ${messageOf(error)}`;
       }
     }
     if (reason !== undefined || fingerprint === undefined) {

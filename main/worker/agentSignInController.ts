@@ -1,5 +1,6 @@
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { CommandTimedOutError } from '../platform/boundedProcessRunner';
+import { messageOf } from '../platform/errorMessage';
 import { redactAddresses } from './installPolicy';
 import type { AgentSignInOperations, WorkerHostHooks } from './localCodingWorkerManager';
 import { SignInCommand } from './signInCommand';
@@ -41,8 +42,6 @@ class Attempt {
   outcome: Outcome | undefined;
   constructor(readonly agent: string) {}
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Lists the worker's coding agents and signs one in at a time with `agents login`: the one-time

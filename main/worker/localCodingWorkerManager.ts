@@ -1,5 +1,6 @@
 import { posix } from 'node:path';
 import type { ProcessResult } from '../platform/boundedProcessRunner';
+import { messageOf } from '../platform/errorMessage';
 import type { InstallRequest, InstallState } from './installPolicy';
 import {
   type CheckoutResolution,
@@ -401,9 +402,7 @@ export class LocalCodingWorkerManager {
         if (!(await this.env.confirm(page, uninstallConfirmation))) return canceledResult;
         result = await this.runWorker(resolved.executable, ['uninstall'], this.limits.uninstallMs);
       } catch (error) {
-        return failed(
-          `Could not uninstall the worker: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        return failed(`Could not uninstall the worker: ${messageOf(error)}`);
       }
       if (result.code === 0) {
         this.signatures.forget();

@@ -1,5 +1,6 @@
 import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { BuildSettings } from '../../common/buildSettings';
+import { messageOf } from '../platform/errorMessage';
 import type { Log } from '../platform/log';
 
 /** The release channels a worker can be installed from. */
@@ -229,7 +230,7 @@ function verifyRelease(files: ReleaseFiles, key: ReleaseKey, log: Log): Verified
     const { envelope } = checkChannel(files.channelManifest, files.channel, key);
     return { ok: true, script, buildId, channelEnvelope: envelope };
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = messageOf(error);
     log.warn(
       `Couldn't verify the local coding worker installer for the ${files.channel} channel: ${reason}`,
       undefined,

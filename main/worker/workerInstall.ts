@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { chmod, mkdtemp, open } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
+import { messageOf } from '../platform/errorMessage';
 import { readLines } from '../platform/lineReader';
 import type { Log } from '../platform/log';
 import type { GroupSignal } from '../platform/processTree';
@@ -117,8 +118,6 @@ class Attempt {
     this.reply(result);
   }
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 async function writePrivateFile(path: string, content: string | Uint8Array, mode: number): Promise<void> {
   const handle = await open(path, 'wx', mode);

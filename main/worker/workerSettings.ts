@@ -1,4 +1,5 @@
 import type { ProcessResult } from '../platform/boundedProcessRunner';
+import { messageOf } from '../platform/errorMessage';
 import type { WorkerExecutable, WorkerHostHooks, WorkerSettingsOperations } from './localCodingWorkerManager';
 import {
   byteLength,
@@ -46,8 +47,6 @@ class Reply extends Error {
     super(result.success ? 'success' : result.error);
   }
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The worker's settings, read and changed only through its command line. Changes run one after

@@ -1,4 +1,5 @@
 import { CommandTimedOutError } from '../platform/boundedProcessRunner';
+import { messageOf } from '../platform/errorMessage';
 import { isValidOrganizationId, redactAddresses } from './installPolicy';
 import type { WorkerHostHooks, WorkspaceConnectionOperations } from './localCodingWorkerManager';
 import { SignInCommand } from './signInCommand';
@@ -36,8 +37,6 @@ class Attempt {
     this.settle(result);
   }
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Connects the worker to a workspace with `workspaces login` (the reply comes when the sign-in
