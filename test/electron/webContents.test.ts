@@ -1,7 +1,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BrowserWindow, type WebContents, WebContentsView, webFrameMain } from 'electron';
+import { BrowserWindow, type WebContents, WebContentsView, webContents, webFrameMain } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from './control';
 
@@ -611,5 +611,60 @@ describe('navigation history', () => {
     expect(contents.navigationHistory.getActiveIndex()).toBe(0);
     contents.stop();
     expect(contents.navigationHistory.getActiveIndex()).toBe(1);
+  });
+});
+
+// Ported from Electron's api-web-contents-spec.ts: fromId(), isFocused(), getFocusedWebContents() and
+// openDevTools(). Its executeJavaScript cases run page scripts and need a real renderer (the double
+// answers scripts as a test says); DevTools' own page, title and focus are not modelled.
+describe('pages found, focused and inspected', () => {
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  it('"returns undefined for an unknown id"; a hidden window\'s page is not focused, a shown one\'s is', async () => {
+    expect(webContents.fromId(12345)).toBeUndefined();
+    const hidden = new BrowserWindow({ show: false });
+    await hidden.loadURL('about:blank');
+    expect([hidden.isVisible(), hidden.webContents.isFocused()]).toEqual([false, false]);
+    const shown = new BrowserWindow({ show: true });
+    await shown.loadURL('about:blank');
+    expect(webContents.getFocusedWebContents()?.id).toBe(shown.webContents.id);
+    expect(webContents.fromId(shown.webContents.id)).toBe(shown.webContents);
+  });
+
+  // Electron shows DevTools once their frontend has loaded ("can show window without activation"
+  // awaits 'devtools-opened' before isDevToolsOpened() is true); closing destroys the DevTools page,
+  // whose destruction emits 'devtools-closed' ("can re-open devtools").
+  it('opens DevTools on a later task and closes them within the call, again and again', async () => {
+    const page = new BrowserWindow({ show: false }).webContents;
+    const events: string[] = [];
+    page.on('devtools-opened', () => events.push(`opened ${page.isDevToolsOpened()}`));
+    page.on('devtools-closed', () => events.push(`closed ${page.isDevToolsOpened()}`));
+    page.openDevTools({ mode: 'detach', activate: false });
+    page.openDevTools();
+    expect(page.isDevToolsOpened()).toBe(false);
+    await electronDouble.settle();
+    expect(page.isDevToolsOpened()).toBe(true);
+    page.closeDevTools();
+    expect(events).toEqual(['opened true', 'closed false']);
+    page.openDevTools();
+    await electronDouble.settle();
+    expect(page.isDevToolsOpened()).toBe(true);
+    page.closeDevTools();
+    page.closeDevTools();
+    expect(events).toEqual(['opened true', 'closed false', 'opened true', 'closed false']);
+  });
+
+  it('"does not crash when closing DevTools immediately after opening": they never open', async () => {
+    const page = new BrowserWindow({ show: false }).webContents;
+    const events: string[] = [];
+    page.on('devtools-opened', () => events.push('opened'));
+    page.on('devtools-closed', () => events.push('closed'));
+    page.openDevTools();
+    page.closeDevTools();
+    await electronDouble.settle();
+    expect([page.isDevToolsOpened(), events]).toEqual([false, ['closed']]);
   });
 });

@@ -211,7 +211,8 @@ export class WebContentsDouble
   ignoresMenuShortcuts = false;
   /** The current document has a beforeunload handler that asks before leaving. */
   confirmsUnload = false;
-  devToolsOpened = false;
+  /** The page's DevTools: 'opening' from openDevTools() until its frontend has loaded. */
+  devTools: 'closed' | 'opening' | 'open' = 'closed';
   /** Words the app replaced the misspelled word with, in order. */
   readonly misspellingReplacements: string[] = [];
   definitionsShown = 0;
@@ -550,15 +551,28 @@ export class WebContentsDouble
   }
 
   isDevToolsOpened(): boolean {
-    return this.live().devToolsOpened;
+    return this.live().devTools === 'open';
   }
 
+  /**
+   * As in Electron, DevTools show once their frontend has loaded, on a later task: isDevToolsOpened()
+   * turns true and 'devtools-opened' is emitted then. Opening them again meanwhile does nothing.
+   */
   openDevTools(_options?: Electron.OpenDevToolsOptions): void {
-    this.live().devToolsOpened = true;
+    if (this.live().devTools !== 'closed') return;
+    this.devTools = 'opening';
+    later(() => {
+      if (this.isDestroyed() || this.devTools !== 'opening') return;
+      this.devTools = 'open';
+      this.emit('devtools-opened');
+    });
   }
 
+  /** Closing destroys the DevTools page, which emits 'devtools-closed' within the call, loaded or not. */
   closeDevTools(): void {
-    this.live().devToolsOpened = false;
+    if (this.live().devTools === 'closed') return;
+    this.devTools = 'closed';
+    this.emit('devtools-closed');
   }
 
   /**
