@@ -25,7 +25,7 @@
  * `[simulation] startup {"entryToLoad":ms,"processToLoad":ms}` and quits the app.
  */
 import { subscribe } from 'node:diagnostics_channel';
-import { appendFileSync, mkdtempSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -211,8 +211,12 @@ async function main(): Promise<void> {
   const proxy = await refusingProxy(record);
   // The updater looks for the package type beside the app's resources, as in a packaged app.
   Object.assign(process, { resourcesPath: join(__dirname, '..', 'resources') });
+  // The browser's own temporary files (a windowed one leaves its singleton socket's folder behind) go
+  // in a folder of the run. A short name: that socket's path must stay within 107 bytes.
+  const browserTemp = mkdtempSync(join(tmpdir(), 'mvb-'));
   const chromium = await launchChromium(executable, {
     headless,
+    env: { ...process.env, TMPDIR: browserTemp },
     args: [
       '--remote-debugging-port=0',
       `--proxy-server=http://127.0.0.1:${portOf(proxy)}`,
@@ -320,6 +324,7 @@ async function main(): Promise<void> {
   await electronDouble.contentTracing.close();
   await (await contexts?.catch(() => undefined))?.close().catch(() => undefined);
   await chromium.close();
+  rmSync(browserTemp, { recursive: true, force: true });
   electronDouble.end();
   proxy.close();
   process.exit(exitCode);

@@ -81,6 +81,8 @@ export interface LaunchOptions {
    * default playwright closes it and ends the process on those signals.
    */
   readonly handleSignals?: boolean;
+  /** The browser's environment; the default is this process's. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -103,6 +105,7 @@ export async function launchChromium(
       handleSIGTERM: options.handleSignals ?? true,
       handleSIGHUP: options.handleSignals ?? true,
       chromiumSandbox: !isRoot,
+      ...(options.env ? { env: options.env } : {}),
       args: [...chromiumSwitches.filter((s) => headless || s !== '--headless'), ...(options.args ?? [])],
       // Playwright turns the back-forward cache off unless a test needs pages restored from it.
       ...(options.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
@@ -112,7 +115,8 @@ export async function launchChromium(
       userDataDir,
       async close() {
         await context.close().catch(() => undefined);
-        await rm(userDataDir, { recursive: true, force: true });
+        // A windowed browser may still write its profile as it goes: the removal tries again.
+        await rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       },
     };
   } catch (error) {
