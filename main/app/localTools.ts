@@ -6,6 +6,7 @@ import { FlareRecorder } from '../flares/flareRecorder';
 import { UrlPolicy } from '../navigation/urlPolicy';
 import type { ConfigStore } from '../platform/configStore';
 import type { Logger } from '../platform/logger';
+import { sendToPage } from '../platform/pageSend';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import { LocalLinkServer } from '../server/localLinkServer';
@@ -18,8 +19,7 @@ import { TerminalPty } from '../terminals/terminalPty';
 import type { BrowserActions } from '../windows/browserActions';
 import type { GuestViews } from '../windows/guestViews';
 import type { WindowState } from '../windows/windowState';
-import { WorkspaceViews } from '../windows/workspaceViews';
-
+import type { WorkspacePages } from '../windows/workspaceViews';
 import { LocalCodingWorkerManager } from '../worker/localCodingWorkerManager';
 import { systemWorkerEnvironment } from '../worker/workerEnvironment';
 import { workerSubcontrollers } from '../worker/workerSubcontrollers';
@@ -69,8 +69,7 @@ export function buildFlares(settings: Pick<Base, 'log'>): FlareRecorder {
     fetch: (url, init) => net.fetch(url, init),
     storageHost: BuildSettings.flareStorageHost,
     send: (ownerId, message) => {
-      const page = webContents.fromId(ownerId);
-      if (page && !page.isDestroyed()) page.send(ChannelCatalogue.flareStateChanged, message);
+      sendToPage(webContents.fromId(ownerId), settings.log, ChannelCatalogue.flareStateChanged, message);
     },
   });
 }
@@ -86,6 +85,7 @@ export interface TerminalSettings extends Base {
   /** Finds a coding session's checkout, where its terminal opens. */
   readonly checkouts: CheckoutResolver;
   readonly guestViews: GuestViews;
+  readonly workspaces: Pick<WorkspacePages, 'windowFor' | 'isHidden'>;
   readonly shells?: ShellMachine;
 }
 
@@ -115,8 +115,8 @@ export function buildTerminals(settings: TerminalSettings): LocalTerminalManager
     checkouts: settings.checkouts,
     spawn,
     guests: settings.guestViews,
-    windowFor: (page) => WorkspaceViews.windowFor(page),
-    isHidden: (page) => WorkspaceViews.isHidden(page),
+    windowFor: (page) => settings.workspaces.windowFor(page),
+    isHidden: (page) => settings.workspaces.isHidden(page),
     isTrustedSender: (event) => TrustedSenderRouter.isTrustedSender(event),
     serviceOrigin: () => ServiceOrigin.current(),
     openExternalLink: (url) => UrlPolicy.openExternalLink(url),

@@ -35,7 +35,7 @@ import { Theme } from '../windows/theme';
 import { WindowRegistry } from '../windows/windowRegistry';
 import { WindowState } from '../windows/windowState';
 import { defaultWindowStateKeeper } from '../windows/windowStateKeeper';
-import { workspacePages } from '../windows/workspaceViews';
+import { type WorkspacePages, WorkspaceViews, workspacePages } from '../windows/workspaceViews';
 import type { LocalCodingWorkerManager } from '../worker/localCodingWorkerManager';
 import { buildDesktop } from './desktop';
 import { buildFlares, buildLinkServer, buildTerminals, buildWorker } from './localTools';
@@ -83,6 +83,8 @@ export interface Services {
   readonly guestViews: GuestViews;
   readonly pageWiring: PageWiring;
   readonly windows: MainWindows;
+  /** The workspace views of every main window: which window a page is in, and which page is in front. */
+  readonly workspaces: WorkspacePages;
   readonly deeplinks: DeeplinkHandler;
   readonly notifications: NotificationCenter;
   readonly nativeModules: NativeModules;
@@ -234,6 +236,7 @@ export function buildServices(settings: ServiceSettings): Services {
   const terminals = buildTerminals({
     ...settings,
     guestViews: windowServices.guestViews,
+    workspaces: WorkspaceViews,
     checkouts,
     ...(machine.shells ? { shells: machine.shells } : {}),
   });
@@ -249,6 +252,7 @@ export function buildServices(settings: ServiceSettings): Services {
     linkServer,
     worker,
     flares,
+    workspaces: WorkspaceViews,
     browsers: machine.browsers ?? {},
     clearPreviewData: () => ReviewPreviewManager.clearSessionData(),
     commandMenu,

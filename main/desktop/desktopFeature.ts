@@ -4,17 +4,19 @@ import { UrlPolicy } from '../navigation/urlPolicy';
 import type { ConfigStore } from '../platform/configStore';
 import { type Feature, undoAll } from '../platform/feature';
 import type { Log } from '../platform/log';
+import { sendToPage } from '../platform/pageSend';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import { BackgroundSuspension } from '../windows/backgroundSuspension';
 import type { MainWindows } from '../windows/mainWindows';
-import { sendToPage } from '../windows/pageSend';
-import { WorkspaceViews } from '../windows/workspaceViews';
+import type { WorkspacePages } from '../windows/workspaceViews';
 
 export interface DesktopServices {
   readonly platform: NodeJS.Platform;
   readonly log: Log;
   readonly config: ConfigStore;
   readonly windows: Pick<MainWindows, 'values'>;
+  /** Which window a page is in, and which of its pages the user sees. */
+  readonly workspaces: Pick<WorkspacePages, 'allContents' | 'windowFor'>;
 }
 
 /** What the operating system offers the web client: dialogs, the badge, graphics, sleep and wake. */
@@ -22,10 +24,10 @@ export const desktopFeature: Feature<DesktopServices> = {
   name: 'desktop',
 
   // The stored setting itself is applied at start, before the services are built.
-  beforeReady({ platform, log, config, windows }) {
+  beforeReady({ platform, log, config, windows, workspaces }) {
     const broadcast = (channel: string, ...args: unknown[]) => {
       for (const window of BrowserWindow.getAllWindows()) {
-        for (const page of WorkspaceViews.allContents(window)) {
+        for (const page of workspaces.allContents(window)) {
           if (!BackgroundSuspension.isSuspended(page)) sendToPage(page, log, channel, ...args);
         }
       }
@@ -52,7 +54,7 @@ export const desktopFeature: Feature<DesktopServices> = {
           defaultId: 0,
           cancelId: 1,
         };
-        const window = WorkspaceViews.windowFor(event.sender);
+        const window = workspaces.windowFor(event.sender);
         const answer = window
           ? dialog.showMessageBoxSync(window, options)
           : dialog.showMessageBoxSync(options);
@@ -70,7 +72,7 @@ export const desktopFeature: Feature<DesktopServices> = {
           title: title ?? 'Select folder or file',
           properties: ['openDirectory', 'openFile'],
         };
-        const window = WorkspaceViews.windowFor(event.sender);
+        const window = workspaces.windowFor(event.sender);
         const result = window
           ? await dialog.showOpenDialog(window, options)
           : await dialog.showOpenDialog(options);

@@ -7,13 +7,15 @@ import type { Log } from '../platform/log';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { SessionState } from '../session/sessionState';
-import { WorkspaceViews } from '../windows/workspaceViews';
+import type { WorkspacePages } from '../windows/workspaceViews';
 import { DownloadManager } from './downloadManager';
 
 export interface DownloadsServices {
   readonly platform: NodeJS.Platform;
   readonly log: Log;
   readonly session: Pick<SessionState, 'loggedIn'>;
+  /** Which window a page is in, and which of its pages the user sees. */
+  readonly workspaces: Pick<WorkspacePages, 'isHidden'>;
 }
 
 /**
@@ -31,7 +33,7 @@ async function hasSessionCookie(page: Electron.WebContents, accountKey: string):
 export const downloadsFeature: Feature<DownloadsServices> = {
   name: 'downloads',
 
-  beforeReady({ session: signIn }) {
+  beforeReady({ session: signIn, workspaces }) {
     return undoAll([
       TrustedSenderRouter.handle(
         ChannelCatalogue.downloadUrl,
@@ -54,7 +56,7 @@ export const downloadsFeature: Feature<DownloadsServices> = {
       TrustedSenderRouter.on(ChannelCatalogue.clientLoginStatusChange, (event, loggedIn) => {
         if (loggedIn) return;
         // A background workspace signing out takes only its own downloads; the workspace in front takes all.
-        if (WorkspaceViews.isHidden(event.sender)) DownloadManager.revokeDownloads(event.sender);
+        if (workspaces.isHidden(event.sender)) DownloadManager.revokeDownloads(event.sender);
         else DownloadManager.revokeAll();
       }),
     ]);

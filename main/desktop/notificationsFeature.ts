@@ -4,13 +4,15 @@ import { ChannelCatalogue } from '../../common/channelCatalogue';
 import { type Feature, undoAll } from '../platform/feature';
 import type { Log } from '../platform/log';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
-import { WorkspaceViews } from '../windows/workspaceViews';
+import type { WorkspacePages } from '../windows/workspaceViews';
 import type { NotificationCenter } from './notificationCenter';
 
 export interface NotificationsServices {
   readonly platform: NodeJS.Platform;
   readonly log: Log;
   readonly notifications: NotificationCenter;
+  /** Which window a page is in, and which of its pages the user sees. */
+  readonly workspaces: Pick<WorkspacePages, 'windowFor' | 'isHidden'>;
 }
 
 /** The app's identity on the notifications it shows: banners on macOS, its own name on Windows. */
@@ -28,7 +30,7 @@ function claimNotificationIdentity(platform: NodeJS.Platform, log: Log): void {
 export const notificationsFeature: Feature<NotificationsServices> = {
   name: 'notifications',
 
-  beforeReady({ platform, log, notifications }) {
+  beforeReady({ platform, log, notifications, workspaces }) {
     claimNotificationIdentity(platform, log);
     return undoAll([
       TrustedSenderRouter.on(ChannelCatalogue.clientPushMessage, (event, message) =>
@@ -41,8 +43,8 @@ export const notificationsFeature: Feature<NotificationsServices> = {
       ),
       TrustedSenderRouter.on(ChannelCatalogue.dismissNotifications, (event, workspaceId, groupId) => {
         // Only the page the user is looking at clears its notifications.
-        const window = WorkspaceViews.windowFor(event.sender);
-        if (!window || window.isDestroyed() || !window.isFocused() || WorkspaceViews.isHidden(event.sender))
+        const window = workspaces.windowFor(event.sender);
+        if (!window || window.isDestroyed() || !window.isFocused() || workspaces.isHidden(event.sender))
           return;
         notifications.dismissGroup(workspaceId, groupId);
       }),

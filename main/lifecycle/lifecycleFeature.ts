@@ -5,7 +5,7 @@ import type { LifecycleHandshakes } from '../platform/lifecycleHandshakes';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { MainWindows } from '../windows/mainWindows';
 import type { WindowState } from '../windows/windowState';
-import { WorkspaceViews } from '../windows/workspaceViews';
+import type { WorkspacePages } from '../windows/workspaceViews';
 import type { QuitState } from './quitState';
 
 export interface LifecycleServices {
@@ -17,13 +17,15 @@ export interface LifecycleServices {
   readonly handshakes: LifecycleHandshakes;
   readonly registry: { flush(): void };
   readonly windows: Pick<MainWindows, 'activateApp'>;
+  /** Which window a page is in, and whether the user sees it. */
+  readonly workspaces: Pick<WorkspacePages, 'windowFor' | 'isHidden'>;
 }
 
 /** Quitting, relaunching, reloading and closing as the web client asks, and the app's own quit order. */
 export const lifecycleFeature: Feature<LifecycleServices> = {
   name: 'lifecycle',
 
-  beforeReady({ platform, quit, previewSignIn, windowState, handshakes, registry, windows }) {
+  beforeReady({ platform, quit, previewSignIn, windowState, handshakes, registry, windows, workspaces }) {
     const onAllClosed = () => {
       if (platform !== 'darwin' && !previewSignIn.held) app.quit();
     };
@@ -49,7 +51,7 @@ export const lifecycleFeature: Feature<LifecycleServices> = {
       () => app.removeListener('before-quit', onBeforeQuit),
       () => app.removeListener('will-quit', onWillQuit),
       TrustedSenderRouter.on(ChannelCatalogue.clientQuit, (event) => {
-        if (WorkspaceViews.isHidden(event.sender)) return;
+        if (workspaces.isHidden(event.sender)) return;
         handshakes.setRendererUnloadConfirmed(true);
         app.quit();
       }),
@@ -61,8 +63,8 @@ export const lifecycleFeature: Feature<LifecycleServices> = {
         handshakes.withRendererUnloadConfirmed(() => event.sender.reload());
       }),
       TrustedSenderRouter.on(ChannelCatalogue.clientCloseWindow, (event) => {
-        const window = WorkspaceViews.windowFor(event.sender);
-        if (!window || window.isDestroyed() || WorkspaceViews.isHidden(event.sender)) return;
+        const window = workspaces.windowFor(event.sender);
+        if (!window || window.isDestroyed() || workspaces.isHidden(event.sender)) return;
         handshakes.withRendererUnloadConfirmed(() => window.close());
       }),
       TrustedSenderRouter.on(ChannelCatalogue.activate, () => windows.activateApp(false)),

@@ -5,7 +5,7 @@ import type { ConfigStore } from '../platform/configStore';
 import type { Feature } from '../platform/feature';
 import type { Log } from '../platform/log';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
-import { WorkspaceViews } from '../windows/workspaceViews';
+import type { WorkspacePages } from '../windows/workspaceViews';
 import { PreviewOriginSignIn } from './previewOriginSignIn';
 
 /**
@@ -30,6 +30,8 @@ export interface ClientPreviewServices {
   readonly config: Pick<ConfigStore, 'get' | 'set' | 'flush'>;
   readonly previewSignIn: PreviewSignInHold;
   readonly registry: { flush(): void };
+  /** Which window a page is in, and which of its pages the user sees. */
+  readonly workspaces: Pick<WorkspacePages, 'windowFor'>;
 }
 
 /** Relaunches now; the stored switch (or its absence) decides the origin of the next run. */
@@ -44,12 +46,12 @@ async function relaunch(registry: { flush(): void }): Promise<void> {
 export const clientPreviewFeature: Feature<ClientPreviewServices> = {
   name: 'clientPreview',
 
-  beforeReady: ({ config, registry }) =>
+  beforeReady: ({ config, registry, workspaces }) =>
     TrustedSenderRouter.handle(ChannelCatalogue.switchClientPreview, async (event, value) => {
       const origin = value === null ? undefined : ClientPreviewOrigin.parseOrigin(value);
       if (value !== null && origin === undefined) throw new Error(clientPreviewMessages.invalid);
       if (!ClientPreviewOrigin.isSupported()) throw new Error(clientPreviewMessages.unsupported);
-      const window = WorkspaceViews.windowFor(event.sender) ?? undefined;
+      const window = workspaces.windowFor(event.sender) ?? undefined;
       if (origin !== undefined) {
         if (!(await ClientPreviewOrigin.confirmSwitch(window, origin))) return;
         if (!(await PreviewOriginSignIn.signIn(window, origin)))

@@ -9,7 +9,7 @@ import type { BrowserActions } from '../windows/browserActions';
 import type { MainWindows } from '../windows/mainWindows';
 import type { PageWiring } from '../windows/pageWiring';
 import type { WindowState } from '../windows/windowState';
-import { WorkspaceViews } from '../windows/workspaceViews';
+import type { WorkspacePages } from '../windows/workspaceViews';
 import type { SessionState } from './sessionState';
 
 export interface SessionServices {
@@ -22,6 +22,8 @@ export interface SessionServices {
   readonly menuRefresh: Signal<boolean>;
   /** What File > New offers per page: nothing of a signed-out user's survives. */
   readonly createActions: { clear(): void; applyForWindow(window: BrowserWindow | undefined): void };
+  /** Which window a page is in, and which of its pages the user sees. */
+  readonly workspaces: Pick<WorkspacePages, 'isHidden' | 'windowFor' | 'closeHidden' | 'closeAll'>;
 }
 
 /** The signed-in user as the web client reports it: crash-report user, sign-in and sign-out, tab bar. */
@@ -52,12 +54,12 @@ export const sessionFeature: Feature<SessionServices> = {
 };
 
 function onLoginStatus(services: SessionServices, event: IpcMainEvent, loggedIn: boolean): void {
-  const { session, windowState, windows, browserActions, config, menuRefresh } = services;
+  const { session, windowState, windows, browserActions, config, menuRefresh, workspaces } = services;
   const page = event.sender;
-  if (WorkspaceViews.isHidden(page)) {
+  if (workspaces.isHidden(page)) {
     // A background workspace signed out: only that workspace goes.
-    const window = WorkspaceViews.windowFor(page);
-    if (!loggedIn && window && page !== window.webContents) WorkspaceViews.closeHidden(window, page);
+    const window = workspaces.windowFor(page);
+    if (!loggedIn && window && page !== window.webContents) workspaces.closeHidden(window, page);
     return;
   }
   if (!loggedIn) {
@@ -78,7 +80,7 @@ function onLoginStatus(services: SessionServices, event: IpcMainEvent, loggedIn:
       // The signed-out user's crash-report id, badge and theme must not outlive the sign-out.
       const values = Object.values(windows.values);
       for (const value of values) value.clear(primary.webContents);
-      WorkspaceViews.closeAll(primary);
+      workspaces.closeAll(primary);
       for (const value of values) value.applyFor(primary);
       primary.loadURL(BuildSettings.entryUrl).catch(() => undefined);
     }

@@ -349,6 +349,9 @@ export const WorkspaceViews = {
   showsWorkspace,
 } as const;
 
+/** The workspace views as a service, handed to the features that need to know a page's window or place. */
+export type WorkspacePages = typeof WorkspaceViews;
+
 /** A window's pages as the foundation sees them: its own page and its workspace views. */
 export const workspacePages: WindowPages = {
   all: allContents,
