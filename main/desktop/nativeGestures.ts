@@ -3,9 +3,9 @@ import { isAppUrl } from '../../common/appUrl';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import type { Undo } from '../platform/feature';
 import type { Log } from '../platform/log';
+import { sendToPage } from '../platform/pageSend';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
-import { sendToPage } from '../windows/pageSend';
 import { WorkspaceViews } from '../windows/workspaceViews';
 import type {
   ForcePressModule,

@@ -9,6 +9,7 @@ import { ChannelCatalogue } from '../../common/channelCatalogue';
 import type { PushMessage } from '../../common/channelContract';
 import { UrlPolicy } from '../navigation/urlPolicy';
 import type { Log } from '../platform/log';
+import { sendToPage } from '../platform/pageSend';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { BrowserActions } from '../windows/browserActions';
@@ -114,11 +115,7 @@ export class NotificationCenter {
 
     const presentation = message.presentation ?? undefined;
     if (show && message.sound && presentation?.sound === true && isTrusted(page)) {
-      try {
-        page.send(ChannelCatalogue.playNotificationSound, message.sound);
-      } catch (error) {
-        log.error('Failed to play notification sound', error);
-      }
+      sendToPage(page, log, ChannelCatalogue.playNotificationSound, message.sound);
     }
     if (presentation?.notification === false) return;
     if (!Notification.isSupported()) {
@@ -319,10 +316,7 @@ export class NotificationCenter {
     const earlier = this.pendingActions.get(actionId);
     if (earlier) clearTimeout(earlier.timer);
     this.pendingActions.set(actionId, { page, timer, fallback });
-    try {
-      page.send(channel, actionId, ...extra);
-    } catch (error) {
-      this.options.log.error('Failed to send a notification action to its renderer', error);
+    if (!sendToPage(page, this.options.log, channel, actionId, ...extra)) {
       clearTimeout(timer);
       if (this.pendingActions.get(actionId)?.timer === timer) this.pendingActions.delete(actionId);
       fallback();

@@ -1,8 +1,8 @@
 import type { IpcMainInvokeEvent, WebContents } from 'electron';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { type Undo, undoAll } from '../platform/feature';
+import { sendToPage } from '../platform/pageSend';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
-import { sendToPage } from '../windows/pageSend';
 import { WorkspaceViews } from '../windows/workspaceViews';
 import { PaletteController, type PaletteDefinition, type PaletteEnvironment } from './paletteController';
 import type { ScreenCapture, ScreenRecordingPermission } from './screenCapture';

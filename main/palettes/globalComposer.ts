@@ -4,8 +4,8 @@ import { dialog, type WebContents } from 'electron';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { PermissionPolicy } from '../navigation/permissionPolicy';
 import { type Undo, undoAll } from '../platform/feature';
+import { sendToPage } from '../platform/pageSend';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
-import { sendToPage } from '../windows/pageSend';
 import {
   type ComposerScreenshots,
   type ComposerScreenshotsOptions,

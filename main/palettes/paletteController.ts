@@ -12,9 +12,9 @@ import type { ChannelCatalogue as C, Channel } from '../../common/channelCatalog
 import { type ChannelArgs, type HapticFeedbackKind, workspaceKeyPattern } from '../../common/channelContract';
 import { type Undo, undoAll } from '../platform/feature';
 import type { Log } from '../platform/log';
+import { sendToPage } from '../platform/pageSend';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
-import { sendToPage } from '../windows/pageSend';
 import { WorkspaceViews } from '../windows/workspaceViews';
 import { AcceleratorRules } from './acceleratorRules';
 import { paletteKeyAction } from './paletteKeys';

@@ -13,10 +13,10 @@ import { ChannelCatalogue, ReviewPreviewChildChannel } from '../../common/channe
 import type { PreviewRequest } from '../../common/channelContract';
 import { ReviewPreviewProtocol } from '../../common/reviewPreviewProtocol';
 import type { Log } from '../platform/log';
+import { sendToPage } from '../platform/pageSend';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { GuestHandle, GuestViews } from '../windows/guestViews';
 import { listenOn, OwnerWatches } from '../windows/ownerWatches';
-import { sendToPage } from '../windows/pageSend';
 import { BrowserProfiles } from './browserProfiles';
 import {
   cleanUserAgent,

@@ -1,7 +1,7 @@
 import type { BrowserWindow, WebContents } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import type { Log } from '../platform/log';
-import { sendToPage } from './pageSend';
+import { sendToPage } from '../platform/pageSend';
 import { WorkspaceViews } from './workspaceViews';
 
 export const suspensionDelayMs = 300_000;

@@ -1,8 +1,8 @@
 import type { BrowserWindow } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import type { Log } from '../platform/log';
+import { sendToPage } from '../platform/pageSend';
 import { ServiceOrigin } from '../platform/serviceOrigin';
-import { sendToPage } from './pageSend';
 import { WorkspaceViews } from './workspaceViews';
 
 export interface RedirectOptions {

@@ -13,13 +13,13 @@ import {
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import type { LaunchLink } from '../navigation/launchLink';
 import type { Log } from '../platform/log';
+import { sendToPage } from '../platform/pageSend';
 import { Signal } from '../platform/signal';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { QuitView, SignedInView } from './appStateViews';
 import { BackgroundSuspension } from './backgroundSuspension';
 import type { BrowserActions } from './browserActions';
 import { showWithoutPaintMs } from './loadWatch';
-import { sendToPage } from './pageSend';
 import { hardenedPageSettings, mainPageSettings } from './pageSettings';
 import type { PageWiring } from './pageWiring';
 import { PerPageValue } from './perPageValue';

@@ -13,7 +13,7 @@ import {
   validCode,
 } from './signInPolicy';
 import { failed, isObject, type OperationResult, parseJson, succeeded } from './workerContract';
-import type { WorkerPage } from './workerEnvironment';
+import { sendToWorkerPage, type WorkerPage } from './workerEnvironment';
 
 export type AgentSignInStatus = 'idle' | 'running' | 'signedIn' | 'failed' | 'canceled';
 
@@ -291,13 +291,12 @@ export class AgentSignInController implements AgentSignInOperations {
         this.watchers.delete(page);
         continue;
       }
-      try {
-        page.send(ChannelCatalogue.localCodingWorkerAgentSignInStateChanged, state);
-      } catch (error) {
-        this.hooks.environment.logWarning('The agent sign-in state could not be sent to a page.', {
-          error: messageOf(error),
-        });
-      }
+      sendToWorkerPage(
+        this.hooks.environment,
+        page,
+        ChannelCatalogue.localCodingWorkerAgentSignInStateChanged,
+        state,
+      );
     }
   }
 }

@@ -5,7 +5,9 @@ import { BuildSettings } from '../../common/buildSettings';
 import { UrlPolicy } from '../navigation/urlPolicy';
 import { BoundedProcessRunner, type ProcessResult, type RunOptions } from '../platform/boundedProcessRunner';
 import type { ConfigStore } from '../platform/configStore';
+import { messageOf } from '../platform/errorMessage';
 import type { Log } from '../platform/log';
+import { sendToPage } from '../platform/pageSend';
 import type { GroupSignal } from '../platform/processTree';
 import { appReleaseDownload } from './appReleaseDownload';
 import type { ReleaseDownload } from './releaseDownload';
@@ -14,6 +16,19 @@ import { fileChecks } from './workerFiles';
 
 /** A page the worker answers or pushes to: the web client's page that asked. */
 export type WorkerPage = Pick<WebContents, 'isDestroyed' | 'send'>;
+
+/** Sends to a worker page through the app's one page send; a send that fails is a warning of `env`. */
+export function sendToWorkerPage(
+  env: Pick<WorkerEnvironment, 'logWarning'>,
+  page: WorkerPage,
+  channel: string,
+  ...args: unknown[]
+): boolean {
+  const log = {
+    error: (message: string, error?: unknown) => env.logWarning(message, { error: messageOf(error) }),
+  };
+  return sendToPage(page, log, channel, ...args);
+}
 
 export interface ConfirmOptions {
   readonly message: string;

@@ -28,7 +28,7 @@ import {
   succeeded,
   WorkerMessages,
 } from './workerContract';
-import type { WorkerEnvironment, WorkerPage } from './workerEnvironment';
+import { sendToWorkerPage, type WorkerEnvironment, type WorkerPage } from './workerEnvironment';
 import type { WorkerLimits } from './workerLimits';
 import type { InstallTarget } from './workerPaths';
 import { WslBridge, type WslRunner } from './wslBridge';
@@ -612,11 +612,7 @@ export class WorkerInstaller {
 
   private pushNow(): void {
     const page = this.owner;
-    if (!page || page.isDestroyed()) return;
-    try {
-      page.send(ChannelCatalogue.localCodingWorkerInstallStateChanged, this.state);
-    } catch (error) {
-      this.env.logWarning('The install state could not be sent to the page.', { error: messageOf(error) });
-    }
+    if (page)
+      sendToWorkerPage(this.env, page, ChannelCatalogue.localCodingWorkerInstallStateChanged, this.state);
   }
 }

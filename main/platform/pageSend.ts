@@ -1,13 +1,13 @@
 import type { WebContents } from 'electron';
-import type { Log } from '../platform/log';
+import type { Log } from './log';
 
 /**
- * Sends a message to one page when it can still receive it. A page that is gone swallows the
- * message; a failing send is logged and never reaches the caller.
+ * The one way a message goes to a page: sent when the page can still receive it. A page that is
+ * gone swallows the message; a failing send is logged and never reaches the caller. True when sent.
  */
 export function sendToPage(
-  page: WebContents | undefined,
-  log: Log,
+  page: Pick<WebContents, 'isDestroyed' | 'send'> | undefined,
+  log: Pick<Log, 'error'>,
   channel: string,
   ...args: unknown[]
 ): boolean {
