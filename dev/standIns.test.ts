@@ -77,13 +77,23 @@ describe('the stand-ins', () => {
     expect(standIns.uploads.at(-1)).toMatchObject({ status, bytes: method === 'PUT' ? 5 : 0 });
   });
 
-  it('serves each review preview its own page, over HTTPS and from its twin for pages', async () => {
-    const answer = await send(standIns, 'pr-7.preview.example', 'GET', '/', {});
-    expect(answer).toMatchObject({
-      status: 200,
-      text: expect.stringContaining('Review preview of pr-7.preview.example'),
-    });
-    const twin = standIns.pageOrigins['https://pr-1.preview.example'];
-    expect(await (await fetch(`${twin}/`)).text()).toContain('Review preview of pr-1.preview.example');
-  });
+  it.each([
+    [
+      'pr-7.preview.example',
+      'https://pr-1.preview.example',
+      'Review preview of pr-7.preview.example',
+      'Review preview of pr-1.preview.example',
+    ],
+    ['signin.example', 'https://signin.example', 'Sign in at signin.example', 'Sign in at signin.example'],
+  ])(
+    'serves %s its page over HTTPS, and %s from its twin for pages',
+    async (host, origin, text, twinText) => {
+      expect(await send(standIns, host, 'GET', '/', {})).toMatchObject({
+        status: 200,
+        text: expect.stringContaining(text),
+      });
+      const twin = standIns.pageOrigins[origin];
+      expect(await (await fetch(`${twin}/`)).text()).toContain(twinText);
+    },
+  );
 });

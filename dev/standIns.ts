@@ -5,7 +5,8 @@
  * - flare storage (`storage.googleapis.com`): takes the signed PUT of a flare and checks it as the
  *   storage does (an `artifact-N` object of a flares bucket, a signature in the query, the signed
  *   headers matching the body) before answering 200, else 400 or 412;
- * - review previews (`*.preview.example`): a page per preview that names its host.
+ * - review previews (`*.preview.example`): a page per preview that names its host;
+ * - a sign-in provider (`signin.example`): the page a sign-in popup opens on.
  *
  * One HTTPS server answers every host, with a certificate made for them (the run trusts it). Chromium
  * pages get the same answers from a plain HTTP twin per origin: the run answers their requests from
@@ -22,6 +23,7 @@ import { join } from 'node:path';
 export const standInDomains = {
   flareStorage: 'storage.googleapis.com',
   reviewPreviews: 'preview.example',
+  signIn: 'signin.example',
 } as const;
 
 /** The previews the test web client offers by default, each an origin Chromium pages are answered for. */
@@ -116,6 +118,10 @@ function previewPage(host: string): string {
   return `<!doctype html><meta charset="utf-8"><title>Review preview ${host}</title><h1 id="preview">Review preview of ${host}</h1><p>Served by the run's stand-in on loopback.</p>\n`;
 }
 
+function signInPage(host: string): string {
+  return `<!doctype html><meta charset="utf-8"><title>Sign in</title><h1 id="sign-in">Sign in at ${host}</h1><p>A sign-in provider's stand-in on loopback: nothing here signs anyone in.</p>\n`;
+}
+
 function listen(server: Server): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -160,8 +166,8 @@ export async function startStandIns(log: (line: string) => void = () => undefine
         response.end(text);
         return;
       }
-      if (within(host, standInDomains.reviewPreviews)) {
-        const page = previewPage(host);
+      if (within(host, standInDomains.reviewPreviews) || within(host, standInDomains.signIn)) {
+        const page = within(host, standInDomains.signIn) ? signInPage(host) : previewPage(host);
         response.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
           'Content-Length': Buffer.byteLength(page),
@@ -176,6 +182,7 @@ export async function startStandIns(log: (line: string) => void = () => undefine
 
   const https = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (q, r) => handle(q, r));
   const twinHosts = [
+    standInDomains.signIn,
     standInDomains.flareStorage,
     ...previewLabels.map((label) => `${label}.${standInDomains.reviewPreviews}`),
   ];

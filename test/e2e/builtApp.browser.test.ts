@@ -368,6 +368,11 @@ describe.skipIf(!browser)('the built app', () => {
         timeout: 10_000,
       });
 
+      // The sign-in popup opens on the sign-in provider's stand-in.
+      await page.click('#signIn');
+      const signIn = await run.page('https://signin.example/');
+      await signIn.locator('#sign-in', { hasText: 'Sign in at signin.example' }).waitFor({ timeout: 10_000 });
+
       // The page set its session cookie with document.cookie; the app sees it and lets the page
       // download, with the cookie on the request, into the run's own Downloads folder.
       expect(await page.evaluate(() => document.cookie)).toMatch(/=test-session/);
