@@ -293,8 +293,9 @@ export class BaseWindowDouble extends EventEmitter implements Pick<Electron.Base
     this.emit('hide');
   }
 
+  /** Shown and not minimized: Electron reads a minimized window as not visible on every platform. */
   isVisible(): boolean {
-    return this.live().visible;
+    return this.live().visible && !this.minimized;
   }
 
   /** A hidden window stays as it is: Electron's focus does nothing for it ("For hidden window focus() should do nothing"). */

@@ -447,3 +447,91 @@ describe('window geometry and state', () => {
     expect(parent.isEnabled()).toBe(true);
   });
 });
+
+// Ported from Electron's api-browser-window-spec.ts (cases of its BrowserWindow.close(), destroy(),
+// visibility, "focus, blur, and z-order", fromId and fromWebContents). Its unload, beforeunload
+// fixtures and executeJavaScript cases need a real renderer; they are covered by the double's own
+// unload tests above.
+describe("windows against Electron's own cases", () => {
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  it('"should allow access to id after destruction"; "prevents users to access methods of webContents"', async () => {
+    const window = new BrowserWindow({ show: false });
+    const contents = window.webContents;
+    window.destroy();
+    expect(typeof window.id).toBe('number');
+    await new Promise(setImmediate);
+    expect(() => contents.getProcessId()).toThrow('Object has been destroyed');
+  });
+
+  it('"should not crash when destroying windows with pending events": nothing is left focused or open', () => {
+    const focused = vi.fn();
+    app.on('browser-window-focus', focused);
+    const windows = Array.from(
+      { length: 3 },
+      () => new BrowserWindow({ show: false, width: 400, height: 400 }),
+    );
+    for (const window of windows) window.show();
+    for (const window of windows) window.focus();
+    for (const window of windows) window.destroy();
+    expect([BrowserWindow.getFocusedWindow(), BrowserWindow.getAllWindows()]).toEqual([null, []]);
+    // Each show() focused its window, then each focus() took the focus from the last one.
+    expect(focused).toHaveBeenCalledTimes(6);
+    app.removeListener('browser-window-focus', focused);
+  });
+
+  // browser-window.md, isVisible(): "Whether the window is visible to the user in the foreground of
+  // the app." Electron's own tests: "should not be visible when the window is minimized"; its macOS
+  // and Windows windows answer `visible && !IsMinimized()`, and X11 does not map a minimized window.
+  it.each(['linux', 'darwin', 'win32'] as const)(
+    'on %s shows, hides and minimizes as Electron reads it',
+    (platform) => {
+      electronDouble.setPlatform(platform);
+      const window = new BrowserWindow({ show: false });
+      const events: string[] = [];
+      for (const name of ['show', 'hide', 'focus', 'blur', 'minimize', 'restore'] as const) {
+        window.on(name as 'show', () => events.push(name));
+      }
+      const state = () =>
+        `${window.isVisible() ? 'visible' : 'hidden'} ${window.isFocused() ? 'focused' : 'unfocused'}`;
+      window.show();
+      const shown = state();
+      window.hide();
+      const hidden = state();
+      window.showInactive();
+      const inactive = state();
+      window.minimize();
+      const minimized = state();
+      window.restore();
+      expect([shown, hidden, inactive, minimized, state()]).toEqual([
+        'visible focused',
+        'hidden unfocused',
+        'visible unfocused',
+        'hidden unfocused',
+        'visible focused',
+      ]);
+      expect(events).toEqual(['show', 'focus', 'blur', 'hide', 'show', 'minimize', 'restore', 'focus']);
+      expect(window.isMinimized()).toBe(false);
+    },
+  );
+
+  it('finds a window by id and by the page of its views, and none for a page no window shows', () => {
+    const window = new BrowserWindow({ show: false });
+    expect(BrowserWindow.fromId(window.id)).toBe(window);
+    expect(BrowserWindow.fromId(12345)).toBeNull();
+    const view = new WebContentsView();
+    expect(BrowserWindow.fromWebContents(view.webContents)).toBeNull();
+    window.contentView.addChildView(view);
+    expect(BrowserWindow.fromWebContents(view.webContents)).toBe(window);
+    // "is usable immediately on browser-window-created"
+    let found: unknown;
+    app.once('browser-window-created', (_event, created) => {
+      found = BrowserWindow.fromWebContents(created.webContents) === created;
+    });
+    new BrowserWindow({ show: false });
+    expect(found).toBe(true);
+  });
+});
