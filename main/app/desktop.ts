@@ -6,6 +6,7 @@ import type { ExternalSchemes } from '../navigation/externalSchemes';
 import type { Logger } from '../platform/logger';
 import type { BrowserActions } from '../windows/browserActions';
 import type { WindowState } from '../windows/windowState';
+import type { WorkspacePages } from '../windows/workspaceViews';
 
 export interface DesktopSettings {
   readonly platform: NodeJS.Platform;
@@ -15,6 +16,7 @@ export interface DesktopSettings {
   readonly windowState: WindowState;
   readonly externalSchemes: ExternalSchemes;
   readonly browserActions: BrowserActions;
+  readonly workspaces: Pick<WorkspacePages, 'activeContents'>;
 }
 
 export interface DesktopServices {
@@ -28,7 +30,12 @@ export interface DesktopServices {
 export function buildDesktop(settings: DesktopSettings): DesktopServices {
   const { platform, log, windowState } = settings;
   const natives = nativeModules(settings.nativeModuleLoader, log);
-  const haptics = new Haptics({ platform, slot: natives.haptics, now: () => Date.now() });
+  const haptics = new Haptics({
+    platform,
+    slot: natives.haptics,
+    now: () => Date.now(),
+    activePage: (window) => settings.workspaces.activeContents(window),
+  });
   const appActivation = new AppActivation({
     platform,
     slot: natives.appActivation,

@@ -37,6 +37,7 @@ export function buildLinkServer(
     readonly ports?: readonly number[];
     readonly windowState: WindowState;
     readonly browserActions: BrowserActions;
+    readonly workspaces: Pick<WorkspacePages, 'activeContents'>;
   },
 ): LocalLinkServer {
   const { browserActions } = settings;
@@ -45,6 +46,7 @@ export function buildLinkServer(
     scriptPath: settings.scriptPath,
     ...(settings.ports ? { ports: settings.ports } : {}),
     lastActiveWindow: () => settings.windowState.lastActiveWindow(),
+    activePage: (window) => settings.workspaces.activeContents(window),
     checkUrl: (window, url, userId, open) => browserActions.checkUrl(window, url, userId, open),
     // The run's origin differs from the build's only while a client preview runs.
     clientPreviewActive: () => ServiceOrigin.current() !== BuildSettings.host,

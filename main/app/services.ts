@@ -146,6 +146,7 @@ function buildFoundation(settings: ServiceSettings) {
     handshakes,
     createActions: new CreateActionAvailability(),
     browserActions: new BrowserActions(log),
+    workspaces: WorkspaceViews as WorkspacePages,
     theme: new Theme(config, platform === 'darwin'),
     externalSchemes: new ExternalSchemes({ config, log, knownToolSchemes: BuildSettings.knownToolSchemes }),
     authPopups: new AuthPopups({
@@ -198,6 +199,7 @@ export function buildServices(settings: ServiceSettings): Services {
     windowState,
     externalSchemes: foundation.externalSchemes,
     browserActions,
+    workspaces: foundation.workspaces,
     ...(machine.nativeModuleLoader ? { nativeModuleLoader: machine.nativeModuleLoader } : {}),
   });
   const { commandMenu, composer } = buildPalettes({
@@ -236,7 +238,7 @@ export function buildServices(settings: ServiceSettings): Services {
   const terminals = buildTerminals({
     ...settings,
     guestViews: windowServices.guestViews,
-    workspaces: WorkspaceViews,
+    workspaces: foundation.workspaces,
     checkouts,
     ...(machine.shells ? { shells: machine.shells } : {}),
   });
@@ -252,7 +254,6 @@ export function buildServices(settings: ServiceSettings): Services {
     linkServer,
     worker,
     flares,
-    workspaces: WorkspaceViews,
     browsers: machine.browsers ?? {},
     clearPreviewData: () => ReviewPreviewManager.clearSessionData(),
     commandMenu,

@@ -1,7 +1,6 @@
-import { BrowserWindow, type IpcMainEvent } from 'electron';
+import { BrowserWindow, type IpcMainEvent, type WebContents } from 'electron';
 import { type HapticFeedbackKind, hapticFeedbackKinds } from '../../common/channelContract';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
-import { WorkspaceViews } from '../windows/workspaceViews';
 import type { HapticsModule, NativeModuleSlot } from './nativeModules';
 
 /** Feedback closer together than this is dropped, so a drag cannot buzz continuously. */
@@ -12,6 +11,8 @@ export interface HapticsOptions {
   readonly slot: NativeModuleSlot<HapticsModule>;
   /** A clock in milliseconds. */
   readonly now: () => number;
+  /** The page the user sees in a window: the only one whose feedback plays. */
+  readonly activePage: (window: BrowserWindow) => WebContents;
 }
 
 /** Haptic feedback on the trackpad (macOS): for the page in front, and for the palettes' snapping. */
@@ -26,7 +27,7 @@ export class Haptics {
     const window = BrowserWindow.getFocusedWindow();
     const page = event.sender;
     if (!window || window.isDestroyed() || page.isDestroyed()) return;
-    if (WorkspaceViews.activeContents(window) !== page || !TrustedSenderRouter.isTrustedSender(event)) return;
+    if (this.options.activePage(window) !== page || !TrustedSenderRouter.isTrustedSender(event)) return;
     if (this.accept(kind)) this.play(kind);
   }
 

@@ -40,6 +40,7 @@ function linkServer(lines: Line[], options: Partial<LocalLinkServerOptions> = {}
     scriptPath: linkServerBundle(),
     ports: [0],
     lastActiveWindow: () => undefined,
+    activePage: (window) => window.webContents,
     checkUrl: () => undefined,
     onCheckUrlResponse: () => () => undefined,
     ...options,

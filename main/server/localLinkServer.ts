@@ -10,7 +10,6 @@ import { isAppUrl } from '../../common/appUrl';
 import type { ChannelArgs } from '../../common/channelContract';
 import type { Log } from '../platform/log';
 import { ServiceOrigin } from '../platform/serviceOrigin';
-import { WorkspaceViews } from '../windows/workspaceViews';
 import {
   type LinkAnswer,
   type LinkRequest,
@@ -28,6 +27,8 @@ export interface LocalLinkServerOptions {
   /** The ports to try, in order; the fixed three by default. */
   readonly ports?: readonly number[];
   readonly lastActiveWindow: () => BrowserWindow | undefined;
+  /** The page the user sees in a window, which is asked about a link. */
+  readonly activePage: (window: BrowserWindow) => WebContents;
   /** Asks a window's web client whether it can open a URL (`BrowserActions.checkUrl`). */
   readonly checkUrl: (window: BrowserWindow, url: string, userId: string | undefined, open: boolean) => void;
   /** A client preview never opens links from the website. */
@@ -241,7 +242,7 @@ export class LocalLinkServer {
       return;
     }
     const window = this.options.lastActiveWindow();
-    const page = window && !window.isDestroyed() ? WorkspaceViews.activeContents(window) : undefined;
+    const page = window && !window.isDestroyed() ? this.options.activePage(window) : undefined;
     if (
       !window ||
       !page ||

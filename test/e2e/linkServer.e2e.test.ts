@@ -257,6 +257,21 @@ describe('the link server, a real process over real HTTP', () => {
     expect(redirects(window)).toEqual([['/team/issue/ABC-1']]);
   });
 
+  it('with another workspace in front, that workspace is asked and the open lands in it', async () => {
+    const { window, port } = await running();
+    const own = window.webContents;
+    await bridgeOf(own).switchWorkspace('other');
+    await electronDouble.settle(WorkspaceViews.activeContents(window));
+    expect(WorkspaceViews.activeContents(window)).not.toBe(own);
+    const asked = answerChecks(window, (_url, open) => open === true);
+    const answer = await openLink(port, issue);
+    expect(JSON.parse(answer.body)).toMatchObject({ opened: true });
+    expect(asked).toEqual([[issue, 'user-1', true]]);
+    await electronDouble.settle();
+    expect(redirects(window)).toEqual([['/team/issue/ABC-1']]);
+    expect(electronDouble.sentTo(own, C.desktopRedirect)).toEqual([]);
+  });
+
   it('an open the web client refuses answers opened: false and opens nothing', async () => {
     const { window, port } = await running();
     answerChecks(window, () => false);
