@@ -262,11 +262,35 @@ function hookOf<L extends ((...args: never[]) => void) | null>(
   const listener = (
     typeof filterOrListener === 'function' || filterOrListener === null ? filterOrListener : maybeListener
   ) as L | undefined;
-  // Bad patterns are refused when the listener is registered, not when a request arrives.
-  for (const pattern of [...(filter?.urls ?? []), ...(filter?.excludeUrls ?? [])])
-    urlMatchesPattern(pattern, 'about:blank');
+  // Electron checks the whole filter when the listener is registered, not when a request arrives.
+  if (filter) {
+    if (!Array.isArray(filter.urls)) throw new TypeError("Parameter 'filter' must have property 'urls'.");
+    for (const pattern of [...filter.urls, ...(filter.excludeUrls ?? [])])
+      urlMatchesPattern(pattern, 'about:blank');
+    for (const type of (filter.types ?? []) as readonly string[]) {
+      if (!webRequestTypes.has(type)) throw new TypeError(`Invalid type ${type}`);
+    }
+  }
+  if (listener !== null && typeof listener !== 'function')
+    throw new TypeError('Must pass null or a Function');
   return listener ? { filter, listener: listener as NonNullable<L> } : undefined;
 }
+
+/** The resource types a webRequest filter may name ('other' is what a request of no such type is). */
+const webRequestTypes: ReadonlySet<string> = new Set([
+  'cspReport',
+  'font',
+  'image',
+  'mainFrame',
+  'media',
+  'object',
+  'ping',
+  'script',
+  'stylesheet',
+  'subFrame',
+  'webSocket',
+  'xhr',
+]);
 
 /** Runs a listener and waits for its callback; the first answer counts, later ones are ignored. */
 function runHook<

@@ -137,3 +137,92 @@ describe('session.webRequest on navigations', () => {
     expect(new Set(ids).size).toBe(1);
   });
 });
+
+// Ported from Electron's api-web-request-spec.ts, webRequest.onBeforeRequest. Its cases request
+// subresources with XHR from a page, which needs a real renderer; here a page's own loads (type
+// 'mainFrame') are the requests, filtered the same way.
+describe('webRequest filters', () => {
+  const cancel = (_details: unknown, callback: (response: Electron.CallbackResponse) => void) =>
+    callback({ cancel: true });
+
+  async function loads(paths: string[]): Promise<string[]> {
+    const contents = page();
+    const outcomes: string[] = [];
+    for (const path of paths) {
+      outcomes.push(
+        await contents.loadURL(`${origin}${path}`).then(
+          () => `${path} loaded`,
+          () => `${path} blocked`,
+        ),
+      );
+    }
+    return outcomes;
+  }
+
+  it.each<[string, (o: string) => Electron.WebRequestFilter | undefined, string[]]>([
+    ['no filter', () => undefined, ['/nofilter/test blocked', '/filter/test blocked']],
+    ['urls', (o) => ({ urls: [`${o}/filter/*`] }), ['/nofilter/test loaded', '/filter/test blocked']],
+    ['<all_urls>', () => ({ urls: ['<all_urls>'] }), ['/nofilter/test blocked', '/filter/test blocked']],
+    // "If filter matches both urls and excludeUrls, it should be excluded."
+    [
+      'overlapping urls and excludeUrls',
+      (o) => ({ urls: [`${o}/filter/*`], excludeUrls: [`${o}/filter/test`] }),
+      ['/nofilter/test loaded', '/filter/test loaded'],
+    ],
+    [
+      'several excludeUrls',
+      (o) => ({ urls: [`${o}/filter/*`], excludeUrls: [`${o}/filter/exclude1/*`, `${o}/filter/exclude2/*`] }),
+      ['/filter/exclude1/test loaded', '/filter/exclude2/test loaded', '/filter/test blocked'],
+    ],
+    ['empty excludeUrls', (o) => ({ urls: [`${o}/filter/*`], excludeUrls: [] }), ['/filter/test blocked']],
+    // The urls array empty is deprecated and taken as '<all_urls>'.
+    ['no urls', () => ({ urls: [] }), ['/filter/test blocked']],
+    [
+      'urls and a type the load is',
+      (o) => ({ urls: [`${o}/filter/*`], types: ['mainFrame'] }),
+      ['/nofilter/test loaded', '/filter/test blocked'],
+    ],
+    [
+      'urls and a type the load is not',
+      (o) => ({ urls: [`${o}/filter/*`], types: ['xhr'] }),
+      ['/filter/test loaded'],
+    ],
+  ])('filters by %s', async (_name, filter, expected) => {
+    const hooks = session.fromPartition('persist:hooks').webRequest;
+    const given = filter(origin);
+    if (given) hooks.onBeforeRequest(given, cancel);
+    else hooks.onBeforeRequest(cancel);
+    expect(await loads(expected.map((outcome) => outcome.split(' ')[0] ?? ''))).toEqual(expected);
+  });
+
+  // Electron reads the filter when the listener is set (electron_api_web_request.cc, SetListener).
+  it.each<[string, () => void, string]>([
+    [
+      'a filter without urls',
+      () => session.defaultSession.webRequest.onBeforeRequest({} as never, cancel),
+      "Parameter 'filter' must have property 'urls'.",
+    ],
+    [
+      'a bad pattern',
+      () => session.defaultSession.webRequest.onBeforeRequest({ urls: ['no pattern'] }, cancel),
+      'Invalid url pattern no pattern',
+    ],
+    [
+      'an unknown type',
+      () =>
+        session.defaultSession.webRequest.onHeadersReceived(
+          { urls: ['<all_urls>'], types: ['other' as never] },
+          () => {},
+        ),
+      'Invalid type other',
+    ],
+    [
+      'no listener',
+      () => session.defaultSession.webRequest.onBeforeSendHeaders({ urls: ['<all_urls>'] } as never),
+      'Must pass null or a Function',
+    ],
+  ])('refuses %s when it is set', (_name, set, message) => {
+    expect(set).toThrow(TypeError);
+    expect(set).toThrow(message);
+  });
+});
