@@ -105,7 +105,8 @@ async function start(appDir: string, scratch: string, env: NodeJS.ProcessEnv = {
     screenshots,
     output: () => output,
     async page(url) {
-      for (let attempt = 0; attempt < 60; attempt += 1) {
+      // Up to ten seconds: other test runs may load the machine.
+      for (let attempt = 0; attempt < 200; attempt += 1) {
         const found = connected
           .contexts()
           .flatMap((context) => context.pages())
