@@ -130,6 +130,7 @@ function buildFoundation(settings: ServiceSettings) {
   // The foundation hears messages on every page of a window, workspace views included.
   WindowPages.provide(workspacePages);
   const handshakes = new LifecycleHandshakes(log);
+  const workspaces: WorkspacePages = WorkspaceViews;
   return {
     quit: new QuitState(),
     previewSignIn: new PreviewSignInHold(),
@@ -144,13 +145,14 @@ function buildFoundation(settings: ServiceSettings) {
       displays: () => screen.getAllDisplays(),
     }),
     handshakes,
-    createActions: new CreateActionAvailability(),
+    createActions: new CreateActionAvailability((window) => workspaces.activeContents(window)),
     browserActions: new BrowserActions(log),
-    workspaces: WorkspaceViews as WorkspacePages,
+    workspaces,
     theme: new Theme(config, platform === 'darwin'),
     externalSchemes: new ExternalSchemes({ config, log, knownToolSchemes: BuildSettings.knownToolSchemes }),
     authPopups: new AuthPopups({
       confirmUnloads: (window) => handshakes.setWindowUnloadConfirmed(window, true),
+      workspaces,
     }),
   };
 }

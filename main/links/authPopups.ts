@@ -8,11 +8,13 @@ import {
 import { PermissionPolicy } from '../navigation/permissionPolicy';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { hardenedPageSettings } from '../windows/pageSettings';
-import { WorkspaceViews } from '../windows/workspaceViews';
+import type { WorkspacePages } from '../windows/workspaceViews';
 
 export interface AuthPopupsOptions {
   /** Closing the popup needs no handshake with its page. */
   readonly confirmUnloads: (window: BrowserWindow) => void;
+  /** Which window a page is in, and whether it is a workspace the user does not see. */
+  readonly workspaces: Pick<WorkspacePages, 'windowFor' | 'isHidden'>;
 }
 
 interface OpenPopup {
@@ -35,7 +37,7 @@ export class AuthPopups {
   /** Resolves once the popup's page has loaded; rejects with the reason it could not. */
   async open(sender: WebContents, url: unknown, requestOptions: unknown): Promise<void> {
     const request = parseAuthPopupRequest(url, requestOptions, ServiceOrigin.current());
-    const owner = WorkspaceViews.windowFor(sender);
+    const owner = this.options.workspaces.windowFor(sender);
     if (!owner || owner.isDestroyed()) throw new Error(AuthPopupMessages.noOwner);
     const ownerBounds = owner.getBounds();
     const bounds = authPopupBounds(ownerBounds, screen.getDisplayMatching(ownerBounds).workArea, request);
@@ -110,7 +112,7 @@ export class AuthPopups {
    * view signing out leaves the other workspaces' popups alone).
    */
   signedOut(page: WebContents): void {
-    const hidden = WorkspaceViews.isHidden(page);
+    const hidden = this.options.workspaces.isHidden(page);
     for (const window of BrowserWindow.getAllWindows()) {
       const popup = this.popups.get(window);
       if (!popup || (hidden && popup.sender !== page)) continue;

@@ -1,5 +1,4 @@
-import { type BrowserWindow, Menu } from 'electron';
-import { WorkspaceViews } from '../../windows/workspaceViews';
+import { type BrowserWindow, Menu, type WebContents } from 'electron';
 
 /** The File > New actions the web client can offer, in menu order. */
 export const createActionKinds = [
@@ -52,6 +51,9 @@ const nothingAvailable = normaliseAvailability(undefined);
 export class CreateActionAvailability {
   private readonly records = new Map<number, AvailabilityRecord>();
 
+  /** `activePage` is the page the user sees in a window, whose record the menu shows. */
+  constructor(private readonly activePage: (window: BrowserWindow) => WebContents) {}
+
   static menuItemId(kind: CreateActionKind): string {
     return menuItemIds[kind];
   }
@@ -76,7 +78,7 @@ export class CreateActionAvailability {
   applyForWindow(window: BrowserWindow | undefined): void {
     const menu = Menu.getApplicationMenu();
     if (!menu) return;
-    const page = window && !window.isDestroyed() ? WorkspaceViews.activeContents(window) : undefined;
+    const page = window && !window.isDestroyed() ? this.activePage(window) : undefined;
     const record = this.recordOf(page?.id);
     for (const kind of createActionKinds) {
       const item = menu.getMenuItemById(menuItemIds[kind]);
