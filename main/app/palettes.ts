@@ -13,7 +13,7 @@ import type { ConfigStore } from '../platform/configStore';
 import type { Logger } from '../platform/logger';
 import type { Signal } from '../platform/signal';
 import type { WindowState } from '../windows/windowState';
-import { WorkspaceViews } from '../windows/workspaceViews';
+import type { WorkspacePages } from '../windows/workspaceViews';
 
 export interface PaletteSettings {
   readonly platform: NodeJS.Platform;
@@ -26,6 +26,7 @@ export interface PaletteSettings {
   readonly menuRefresh: Signal<boolean>;
   readonly openCreateAction: (window: BrowserWindow, kind: string) => void;
   readonly createWorkspaceView: (window: BrowserWindow, windowId: string) => WebContentsView;
+  readonly workspaces: WorkspacePages;
   readonly screenCaptureTool?: string;
 }
 
@@ -64,9 +65,10 @@ export function buildPalettes(settings: PaletteSettings): {
     showWorkspace: async (window, key) => {
       const windowId = windowState.windowIds.get(window);
       if (windowId === undefined || window.isDestroyed()) return undefined;
-      return WorkspaceViews.show(window, key, () => settings.createWorkspaceView(window, windowId));
+      return settings.workspaces.show(window, key, () => settings.createWorkspaceView(window, windowId));
     },
     guidesPage: pageLoader(settings.resources.dragGuidesPage, log),
+    workspaces: settings.workspaces,
   });
   const screenAccessStatus = () =>
     platform === 'darwin' ? systemPreferences.getMediaAccessStatus('screen') : 'not-determined';

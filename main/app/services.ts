@@ -213,6 +213,7 @@ export function buildServices(settings: ServiceSettings): Services {
     haptics: desktop.haptics,
     appActivation: desktop.appActivation,
     menuRefresh: foundation.menuRefresh,
+    workspaces: foundation.workspaces,
     openCreateAction: (window, kind) => browserActions.openCreateAction(window, kind),
     createWorkspaceView: (window, windowId) => windowServices.windows.createWorkspaceView(window, windowId),
     ...(machine.screenCaptureTool ? { screenCaptureTool: machine.screenCaptureTool } : {}),

@@ -3,7 +3,6 @@ import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { type Undo, undoAll } from '../platform/feature';
 import { sendToPage } from '../platform/pageSend';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
-import { WorkspaceViews } from '../windows/workspaceViews';
 import { PaletteController, type PaletteDefinition, type PaletteEnvironment } from './paletteController';
 import type { ScreenCapture, ScreenRecordingPermission } from './screenCapture';
 
@@ -59,7 +58,7 @@ export class GlobalCommandMenu extends PaletteController {
    * checked the sender; it is checked again once the capture is done.
    */
   async captureScreenshot(event: IpcMainInvokeEvent): Promise<Uint8Array | undefined> {
-    const window = WorkspaceViews.windowFor(event.sender);
+    const window = this.environment.workspaces.windowFor(event.sender);
     if (!window || window.isDestroyed() || this.suspended) return undefined;
     this.suspended = true;
     try {

@@ -15,7 +15,7 @@ import type { Log } from '../platform/log';
 import { sendToPage } from '../platform/pageSend';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
-import { WorkspaceViews } from '../windows/workspaceViews';
+import type { WorkspacePages } from '../windows/workspaceViews';
 import { AcceleratorRules } from './acceleratorRules';
 import { paletteKeyAction } from './paletteKeys';
 import { PalettePanel, paletteChildSettings } from './palettePanel';
@@ -97,6 +97,11 @@ export interface PaletteEnvironment {
   readonly focusHeir: (from: FocusHeir) => FocusHeir | undefined;
   /** Brings a workspace of a window forward; a view that vanished meanwhile is no error. */
   readonly showWorkspace: (window: BrowserWindow, key: string) => Promise<unknown>;
+  /** The pages of each main window: which is in front, which window a page is in. */
+  readonly workspaces: Pick<
+    WorkspacePages,
+    'activeContents' | 'allContents' | 'windowFor' | 'owns' | 'onActiveChanged' | 'onContentsAdded'
+  >;
   /** The drag guides overlay page. */
   readonly guidesPage: () => string;
 }
@@ -186,7 +191,7 @@ export abstract class PaletteController implements FocusHeir {
   get available(): boolean {
     const window = this.environment.getWindow();
     if (!alive(window)) return false;
-    return this.readyRenderers.has(WorkspaceViews.activeContents(window).id);
+    return this.readyRenderers.has(this.environment.workspaces.activeContents(window).id);
   }
 
   get enabled(): boolean {
@@ -199,7 +204,7 @@ export abstract class PaletteController implements FocusHeir {
 
   protected isTargetActivePage(page: WebContents | undefined): boolean {
     const window = this.environment.getWindow();
-    return alive(window) && alive(page) && WorkspaceViews.activeContents(window) === page;
+    return alive(window) && alive(page) && this.environment.workspaces.activeContents(window) === page;
   }
 
   updateAvailability(): void {
@@ -218,7 +223,7 @@ export abstract class PaletteController implements FocusHeir {
     const onFocus = () => this.updateAvailability();
     const onBlur = () => {
       const recording = this.shortcut.recording;
-      if (alive(recording) && !window.isDestroyed() && WorkspaceViews.owns(window, recording)) {
+      if (alive(recording) && !window.isDestroyed() && this.environment.workspaces.owns(window, recording)) {
         this.shortcut.stopRecording();
         this.updateAvailability();
       }
@@ -230,10 +235,10 @@ export abstract class PaletteController implements FocusHeir {
         window.removeListener('focus', onFocus);
         window.removeListener('blur', onBlur);
       },
-      WorkspaceViews.onActiveChanged(window, () => this.updateAvailability()),
-      WorkspaceViews.onContentsAdded(window, (page) => this.trackContents(page)),
+      this.environment.workspaces.onActiveChanged(window, () => this.updateAvailability()),
+      this.environment.workspaces.onContentsAdded(window, (page) => this.trackContents(page)),
     ];
-    for (const page of WorkspaceViews.allContents(window)) undos.push(this.trackContents(page));
+    for (const page of this.environment.workspaces.allContents(window)) undos.push(this.trackContents(page));
     return undoAll(undos);
   }
 
@@ -381,7 +386,7 @@ export abstract class PaletteController implements FocusHeir {
     }
     // A finish of an earlier session that asks for the app shows the page that sent it.
     if (!this.definition.showAppAfterClose || !showApp || sessionId > this.session.id) return;
-    const window = WorkspaceViews.windowFor(event.sender);
+    const window = this.environment.workspaces.windowFor(event.sender);
     if (alive(window)) this.revealSender(window, event.sender);
   }
 
@@ -410,7 +415,7 @@ export abstract class PaletteController implements FocusHeir {
     this.panel.destroy();
     const window = this.environment.getWindow();
     if (!alive(window)) return;
-    const page = WorkspaceViews.activeContents(window);
+    const page = this.environment.workspaces.activeContents(window);
     if (!alive(page) || !this.readyRenderers.has(page.id)) return;
     const workArea = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
     const zoomFactor = page.getZoomFactor();
@@ -540,7 +545,7 @@ export abstract class PaletteController implements FocusHeir {
 
   revealSender(window: BrowserWindow, page: WebContents): void {
     this.session.forgetPreviousApp();
-    if (!alive(window) || !alive(page) || WorkspaceViews.activeContents(window) === page) {
+    if (!alive(window) || !alive(page) || this.environment.workspaces.activeContents(window) === page) {
       if (alive(window)) this.revealOwner(window);
       return;
     }
