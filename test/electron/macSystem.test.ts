@@ -18,6 +18,76 @@ describe('systemPreferences user defaults', () => {
   it('has no setUserDefault outside macOS', () => {
     expect(() => systemPreferences.setUserDefault('A', 'string', 'b')).toThrow('is not a function');
   });
+
+  // Ported from Electron's api-system-preferences-spec.ts: getUserDefault "returns values for unknown
+  // user defaults", setUserDefault "sets values", "throws when type and value conflict", "throws
+  // when type is not valid", removeUserDefault "does not throw for missing keys".
+  it('reads, writes and refuses user defaults of every type as Electron does', () => {
+    electronDouble.setPlatform('darwin');
+    const cases = [
+      ['string', 'abc', ''],
+      ['boolean', true, false],
+      ['float', 2.5, 0],
+      ['double', 10.1, 0],
+      ['integer', 11, 0],
+      ['url', 'https://github.com/electron', ''],
+      ['array', [1, 2, 3], []],
+      ['dictionary', { a: 1, b: 2 }, {}],
+    ] as const;
+    for (const [type, value, unset] of cases) {
+      expect(systemPreferences.getUserDefault('UserDefaultDoesNotExist', type)).toEqual(unset);
+      systemPreferences.setUserDefault('SystemPreferencesTest', type, value as never);
+      expect(systemPreferences.getUserDefault('SystemPreferencesTest', type)).toEqual(value);
+      expect(() =>
+        systemPreferences.setUserDefault(
+          'SystemPreferencesTest',
+          type,
+          (typeof value === 'string' ? {} : 'foo') as never,
+        ),
+      ).toThrow(`Unable to convert value to: ${type}`);
+    }
+    expect(systemPreferences.getUserDefault('UserDefaultDoesNotExist', 'badtype' as never)).toBeUndefined();
+    expect(() => systemPreferences.setUserDefault('SystemPreferencesTest', 'abc' as never, 'foo')).toThrow(
+      'Invalid type: abc',
+    );
+    expect(() => systemPreferences.removeUserDefault('some-missing-key')).not.toThrow();
+  });
+
+  // Electron defines getUserDefault and askForMediaAccess on macOS only, getMediaAccessStatus on macOS
+  // and Windows; an unknown media type is refused ("Invalid media type").
+  it.each([
+    ['linux', [false, false, false]],
+    ['win32', [false, true, false]],
+    ['darwin', [true, true, true]],
+  ] as const)(
+    'on %s has getUserDefault, getMediaAccessStatus, askForMediaAccess: %j',
+    async (platform, has) => {
+      electronDouble.setPlatform(platform);
+      const calls = [
+        () => systemPreferences.getUserDefault('AppleActionOnDoubleClick', 'string'),
+        () => systemPreferences.getMediaAccessStatus('screen'),
+        () => systemPreferences.askForMediaAccess('camera'),
+      ];
+      const present = calls.map((call) => {
+        try {
+          call();
+          return true;
+        } catch (error) {
+          expect(error).toBeInstanceOf(TypeError);
+          return false;
+        }
+      });
+      expect(present).toEqual(has);
+      if (has[1])
+        expect(() => systemPreferences.getMediaAccessStatus('speaker' as never)).toThrow(
+          'Invalid media type',
+        );
+      if (has[2])
+        await expect(systemPreferences.askForMediaAccess('screen' as never)).rejects.toThrow(
+          'Invalid media type',
+        );
+    },
+  );
 });
 
 describe('app and the Applications folder (macOS)', () => {

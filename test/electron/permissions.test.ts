@@ -134,6 +134,7 @@ describe('permission requests and checks of pages, frames and popups', () => {
 
 describe('system media access (macOS)', () => {
   it('"A promise that resolves with true if consent was granted and false if it was denied. … If access has already been requested and denied … an alert will not pop up"', async () => {
+    electronDouble.setPlatform('darwin');
     const preferences = electronDouble.systemPreferences;
     expect(preferences.getMediaAccessStatus('microphone')).toBe('not-determined');
     preferences.answerMediaPrompt = false;

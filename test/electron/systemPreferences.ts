@@ -14,8 +14,13 @@ export class SystemPreferencesDouble implements Pick<Electron.SystemPreferences,
   /** The media types the system prompted the user for, in order. */
   readonly mediaPrompts: Array<'microphone' | 'camera'> = [];
 
-  /** Nothing asked yet: 'not-determined', until the user answers a prompt or a test sets it. */
+  /**
+   * Nothing asked yet: 'not-determined', until the user answers a prompt or a test sets it. Electron
+   * has this member on macOS and Windows only.
+   */
   getMediaAccessStatus(mediaType: MediaType): MediaAccessStatus {
+    this.onlyOn('getMediaAccessStatus', 'darwin', 'win32');
+    if (!['camera', 'microphone', 'screen'].includes(mediaType)) throw new Error('Invalid media type');
     return this.mediaAccess.get(mediaType) ?? 'not-determined';
   }
 
@@ -23,9 +28,13 @@ export class SystemPreferencesDouble implements Pick<Electron.SystemPreferences,
    * Prompts only while the status is 'not-determined'; otherwise, as Electron documents, "an alert
    * will not pop up and the promise will resolve with the existing access status".
    */
-  async askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
-    if (mediaType !== 'microphone' && mediaType !== 'camera')
-      throw new TypeError(`Invalid media type: ${String(mediaType)}`);
+  askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
+    this.onlyOn('askForMediaAccess', 'darwin');
+    return this.ask(mediaType);
+  }
+
+  private async ask(mediaType: 'microphone' | 'camera'): Promise<boolean> {
+    if (mediaType !== 'microphone' && mediaType !== 'camera') throw new Error('Invalid media type');
     const status = this.getMediaAccessStatus(mediaType);
     if (status !== 'not-determined') return status === 'granted';
     this.mediaPrompts.push(mediaType);
@@ -43,6 +52,7 @@ export class SystemPreferencesDouble implements Pick<Electron.SystemPreferences,
     key: string,
     type: Type,
   ): Electron.UserDefaultTypes[Type] {
+    this.onlyOn('getUserDefault', 'darwin');
     const value = this.defaults.get(key);
     // Electron answers the type's empty value for a key that is not set.
     if (value !== undefined) return value as Electron.UserDefaultTypes[Type];
@@ -70,18 +80,23 @@ export class SystemPreferencesDouble implements Pick<Electron.SystemPreferences,
     type: Type,
     value: Electron.UserDefaultTypes[Type],
   ): void {
-    if (this.platform() !== 'darwin')
-      throw new TypeError('systemPreferences.setUserDefault is not a function');
-    if (!fitsType(type, value)) throw new TypeError(`Unable to convert value to ${type}`);
+    this.onlyOn('setUserDefault', 'darwin');
+    if (!userDefaultTypes.includes(type)) throw new TypeError(`Invalid type: ${type}`);
+    if (!fitsType(type, value)) throw new TypeError(`Unable to convert value to: ${type}`);
     this.defaults.set(key, value);
     this.writtenByApp.set(key, value);
   }
 
   removeUserDefault(key: string): void {
-    if (this.platform() !== 'darwin')
-      throw new TypeError('systemPreferences.removeUserDefault is not a function');
+    this.onlyOn('removeUserDefault', 'darwin');
     this.defaults.delete(key);
     this.writtenByApp.delete(key);
+  }
+
+  /** Electron defines these members only on some platforms: elsewhere calling one is a TypeError. */
+  private onlyOn(member: string, ...platforms: NodeJS.Platform[]): void {
+    if (!platforms.includes(this.platform()))
+      throw new TypeError(`systemPreferences.${member} is not a function`);
   }
 
   /** Control: the user changes a system default. */
@@ -89,6 +104,17 @@ export class SystemPreferencesDouble implements Pick<Electron.SystemPreferences,
     this.defaults.set(key, value);
   }
 }
+
+const userDefaultTypes: readonly string[] = [
+  'string',
+  'boolean',
+  'integer',
+  'float',
+  'double',
+  'url',
+  'array',
+  'dictionary',
+];
 
 function fitsType(type: keyof Electron.UserDefaultTypes, value: unknown): boolean {
   switch (type) {
