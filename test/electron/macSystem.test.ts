@@ -47,9 +47,9 @@ describe('systemPreferences user defaults', () => {
       ).toThrow(`Unable to convert value to: ${type}`);
     }
     expect(systemPreferences.getUserDefault('UserDefaultDoesNotExist', 'badtype' as never)).toBeUndefined();
-    expect(() => systemPreferences.setUserDefault('SystemPreferencesTest', 'abc' as never, 'foo')).toThrow(
-      'Invalid type: abc',
-    );
+    expect(() =>
+      systemPreferences.setUserDefault('SystemPreferencesTest', 'abc' as never, 'foo' as never),
+    ).toThrow('Invalid type: abc');
     expect(() => systemPreferences.removeUserDefault('some-missing-key')).not.toThrow();
   });
 
