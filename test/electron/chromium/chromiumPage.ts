@@ -19,7 +19,7 @@ import type { WebContentsDouble } from '../webContents';
 import { originOf, type WebFrameMainDouble } from '../webFrameMain';
 import { isolatedWorldSource, mainWorldSource } from './chromiumPreload';
 import { ChromiumRendererPage } from './chromiumRenderer';
-import { ChromiumWebviews, webviewPrelude } from './chromiumWebviews';
+import { ChromiumWebviews, type GuestBounds, webviewPrelude } from './chromiumWebviews';
 import { ipcCodec } from './ipcCodec';
 import type { PreludeConfig } from './preludes';
 
@@ -281,6 +281,20 @@ export class ChromiumPage implements PageBacking {
     void track(this.ready.then(() => this.page?.close()).catch(() => undefined));
   }
 
+  /** A guest's page takes the size of the element that shows it, and its window the element's place. */
+  async fitTo(bounds: GuestBounds): Promise<void> {
+    await this.ready;
+    const page = this.page;
+    if (!page || this.closed || bounds.width <= 0 || bounds.height <= 0) return;
+    await page.setViewportSize({ width: bounds.width, height: bounds.height });
+    const session = this.sessionOrThrow();
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.screenX, top: bounds.screenY },
+    });
+  }
+
   /** A screenshot of the page as it is now, for tools that watch a run. */
   async screenshot(path: string): Promise<void> {
     await this.ready;
@@ -388,6 +402,10 @@ export class ChromiumPage implements PageBacking {
         (contextId, expression) =>
           void session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined),
         this.names.webviewReceiver,
+        (guest, bounds) => {
+          const backing = guest.backing;
+          if (backing instanceof ChromiumPage) void track(backing.fitTo(bounds).catch(() => undefined));
+        },
       );
       await session.send('Runtime.addBinding', { name: this.names.webviewBinding });
       await session.send('Page.addScriptToEvaluateOnNewDocument', {

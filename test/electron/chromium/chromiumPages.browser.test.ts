@@ -702,6 +702,7 @@ describe.skipIf(!browser)('partitions and embedded pages of Chromium-backed page
             const view = document.createElement('webview');
             view.setAttribute('partition', partition);
             view.setAttribute('src', '/guest');
+            view.style.cssText = 'display: block; width: 300px; height: 200px';
             for (const type of ['did-attach', 'dom-ready', 'did-finish-load', 'page-title-updated', 'destroyed'])
               view.addEventListener(type, (event) => heard.push(type === 'page-title-updated' ? type + ' ' + event.title : type));
             document.body.append(view);
@@ -798,8 +799,9 @@ describe.skipIf(!browser)('partitions and embedded pages of Chromium-backed page
     await expect
       .poll(() => embedder.webContents.executeJavaScript('heard'))
       .toEqual(['did-attach', 'page-title-updated Guest', 'dom-ready', 'did-finish-load']);
-    // The guest is a real page: its preload ran in an isolated world, and it takes keys.
+    // The guest is a real page as large as its element: its preload ran in an isolated world, and it takes keys.
     const page = electronDouble.chromiumPage(guest);
+    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([300, 200]);
     expect(await page.evaluate(() => (window as { guestBridge?: unknown }).guestBridge)).toEqual({
       ok: true,
     });

@@ -7,8 +7,9 @@
  * `getWebContentsId()` and hears the guest's events ('did-attach', 'dom-ready', 'did-start-loading',
  * 'did-stop-loading', 'did-finish-load', 'did-fail-load', 'page-title-updated', 'destroyed') as
  * DOM events carrying Electron's fields. An element leaving the document, or its document going,
- * destroys its guest. The guest is a page beside the embedder, not drawn inside the element: input
- * reaches it as input to that page.
+ * destroys its guest. The guest is a page beside the embedder, not drawn inside the element: it is as
+ * large as the element (its viewport follows the element's size) and its window is moved to where the
+ * element is on the screen; input reaches it as input to that page.
  */
 
 import type { WebContentsDouble } from '../webContents';
@@ -23,7 +24,16 @@ type WebviewReport =
       readonly partition: string;
       readonly preload: string;
     }
-  | { readonly op: 'removed'; readonly id: number };
+  | { readonly op: 'removed'; readonly id: number }
+  | ({ readonly op: 'resized'; readonly id: number } & GuestBounds);
+
+/** Where an element shows its guest: its size, and its place on the screen. */
+export interface GuestBounds {
+  readonly width: number;
+  readonly height: number;
+  readonly screenX: number;
+  readonly screenY: number;
+}
 
 /**
  * The script of the page's own world (top frame only): it gives each `<webview>` its methods and
@@ -59,6 +69,18 @@ export function webviewPrelude(binding: string, receiver: string): string {
         throw new Error('The WebView must be attached to the DOM and the dom-ready event emitted before this method can be called.');
       return guestId;
     });
+    const placed = () => {
+      const rect = element.getBoundingClientRect();
+      send(JSON.stringify({
+        op: 'resized',
+        id,
+        width: Math.round(rect.width),
+        height: Math.round(rect.height),
+        screenX: Math.round(window.screenX + rect.left),
+        screenY: Math.round(window.screenY + window.outerHeight - window.innerHeight + rect.top),
+      }));
+    };
+    views.get(id).observer = new ResizeObserver(placed);
     send(JSON.stringify({
       op: 'added',
       id,
@@ -67,6 +89,7 @@ export function webviewPrelude(binding: string, receiver: string): string {
       partition: element.getAttribute('partition') ?? '',
       preload: element.getAttribute('preload') ?? '',
     }));
+    views.get(id).observer.observe(element);
   };
   const each = (node, action) => {
     if (!(node instanceof Element)) return;
@@ -79,6 +102,7 @@ export function webviewPrelude(binding: string, receiver: string): string {
         each(node, (element) => {
           const id = element.__doubleWebviewId;
           if (id === undefined || element.isConnected) return;
+          views.get(id)?.observer.disconnect();
           views.delete(id);
           delete element.__doubleWebviewId;
           send(JSON.stringify({ op: 'removed', id }));
@@ -130,12 +154,19 @@ export class ChromiumWebviews {
     /** Runs a call of the page's receiver in the page-world context `context`. */
     private readonly call: (context: number, expression: string) => void,
     private readonly receiver: string,
+    /** Fits the guest's page to the element that shows it. */
+    private readonly fit: (guest: WebContentsDouble, bounds: GuestBounds) => void,
   ) {}
 
   onReport(payload: string, context: number): void {
     const report = JSON.parse(payload) as WebviewReport;
     if (report.op === 'removed') {
       this.drop(report.id);
+      return;
+    }
+    if (report.op === 'resized') {
+      const guest = this.guests.get(report.id)?.guest;
+      if (guest && !guest.isDestroyed()) this.fit(guest, report);
       return;
     }
     if (this.embedder.isDestroyed()) return;
