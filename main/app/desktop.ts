@@ -46,6 +46,7 @@ export function buildDesktop(settings: DesktopSettings): DesktopServices {
     openExternalLink: settings.externalSchemes.open,
     lastActiveWindow: () => windowState.lastActiveWindow(),
     browserActions: settings.browserActions,
+    activePage: (window) => settings.workspaces.activeContents(window),
   });
   return { nativeModules: natives, haptics, appActivation, notifications };
 }

@@ -6,7 +6,7 @@ import type { Log } from '../platform/log';
 import { sendToPage } from '../platform/pageSend';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
-import { WorkspaceViews } from '../windows/workspaceViews';
+import type { WorkspacePages } from '../windows/workspaceViews';
 import type {
   ForcePressModule,
   NativeGestureEvent,
@@ -29,6 +29,7 @@ class WindowGesture<M extends ForcePressModule | SwipeNavigationModule> {
     private readonly slot: NativeModuleSlot<M>,
     private readonly eventChannel: string,
     private readonly log: Log,
+    private readonly activePage: (window: BrowserWindow) => WebContents,
   ) {}
 
   get current(): Observation | undefined {
@@ -93,7 +94,7 @@ class WindowGesture<M extends ForcePressModule | SwipeNavigationModule> {
     const window = this.window;
     if (window.isDestroyed() || !window.isFocused()) return;
     if (typeof event?.x !== 'number' || typeof event.y !== 'number') return;
-    const page = WorkspaceViews.activeContents(window);
+    const page = this.activePage(window);
     if (!page || page.isDestroyed() || !this.subscribers.has(page)) return;
     if (!isAppUrl(page.getURL(), ServiceOrigin.current())) return;
     const zoom = page.getZoomFactor();
@@ -105,6 +106,8 @@ export interface GestureContext {
   readonly log: Log;
   readonly forcePress: NativeModuleSlot<ForcePressModule>;
   readonly swipeNavigation: NativeModuleSlot<SwipeNavigationModule>;
+  /** Which page of the window is in front, and when that changes. */
+  readonly workspaces: Pick<WorkspacePages, 'activeContents' | 'onActiveChanged'>;
 }
 
 /**
@@ -113,10 +116,11 @@ export interface GestureContext {
  */
 export function attachNativeGestures(
   window: BrowserWindow,
-  { log, forcePress, swipeNavigation }: GestureContext,
+  { log, forcePress, swipeNavigation, workspaces }: GestureContext,
 ): Undo {
-  const press = new WindowGesture(window, forcePress, ChannelCatalogue.forcePress, log);
-  const swipe = new WindowGesture(window, swipeNavigation, ChannelCatalogue.swipeGesture, log);
+  const activePage = (shown: BrowserWindow) => workspaces.activeContents(shown);
+  const press = new WindowGesture(window, forcePress, ChannelCatalogue.forcePress, log, activePage);
+  const swipe = new WindowGesture(window, swipeNavigation, ChannelCatalogue.swipeGesture, log, activePage);
 
   const setCapture = (captured: boolean) => {
     const observation = press.current;
@@ -125,7 +129,7 @@ export function attachNativeGestures(
   // Force presses go back to the system whenever the page that captured them is not in front.
   const releaseCapture = () => setCapture(false);
   window.on('blur', releaseCapture);
-  const stopActiveChange = WorkspaceViews.onActiveChanged(window, releaseCapture);
+  const stopActiveChange = workspaces.onActiveChanged(window, releaseCapture);
 
   const handlers = [
     TrustedSenderRouter.on(
@@ -136,7 +140,7 @@ export function attachNativeGestures(
     TrustedSenderRouter.on(
       ChannelCatalogue.forcePressCaptureChange,
       (event, captured) => {
-        if (WorkspaceViews.activeContents(window) === event.sender) setCapture(captured);
+        if (workspaces.activeContents(window) === event.sender) setCapture(captured);
       },
       window,
     ),

@@ -3,7 +3,7 @@ import type { Feature } from '../platform/feature';
 import type { Log } from '../platform/log';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { Haptics } from './haptics';
-import { attachNativeGestures } from './nativeGestures';
+import { attachNativeGestures, type GestureContext } from './nativeGestures';
 import type { NativeModules } from './nativeModules';
 
 export interface NativeModulesServices {
@@ -11,6 +11,7 @@ export interface NativeModulesServices {
   readonly log: Log;
   readonly nativeModules: NativeModules;
   readonly haptics: Haptics;
+  readonly workspaces: GestureContext['workspaces'];
 }
 
 /** What the macOS trackpad adds: force presses, swipes and haptic feedback for the web client. */
@@ -22,12 +23,13 @@ export const nativeModulesFeature: Feature<NativeModulesServices> = {
       haptics.perform(event, kind),
     ),
 
-  window(window, { platform, log, nativeModules }) {
+  window(window, { platform, log, nativeModules, workspaces }) {
     if (platform !== 'darwin') return undefined;
     return attachNativeGestures(window, {
       log,
       forcePress: nativeModules.forcePress,
       swipeNavigation: nativeModules.swipeNavigation,
+      workspaces,
     });
   },
 };

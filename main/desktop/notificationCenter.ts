@@ -13,7 +13,6 @@ import { sendToPage } from '../platform/pageSend';
 import { ServiceOrigin } from '../platform/serviceOrigin';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { BrowserActions } from '../windows/browserActions';
-import { WorkspaceViews } from '../windows/workspaceViews';
 
 /** How long a page has to acknowledge an action or reply before the fallback runs. */
 export const actionAcknowledgementMs = 5000;
@@ -48,6 +47,8 @@ export interface NotificationCenterOptions {
   readonly openExternalLink: (url: string) => Promise<void>;
   readonly lastActiveWindow: () => BrowserWindow | undefined;
   readonly browserActions: Pick<BrowserActions, 'redirect'>;
+  /** The page the user sees in a window, whose report of the workbench's notifications counts. */
+  readonly activePage: (window: BrowserWindow) => WebContents;
 }
 
 function groupKey(message: PushMessage): string | undefined {
@@ -103,7 +104,7 @@ export class NotificationCenter {
     const window = this.options.lastActiveWindow();
     const focused = window ? window.isFocused() : false;
     const report = window
-      ? this.workbenchNotificationsSuppressed.get(WorkspaceViews.activeContents(window))
+      ? this.workbenchNotificationsSuppressed.get(this.options.activePage(window))
       : undefined;
     const workbenchAllowed =
       report !== undefined &&

@@ -81,6 +81,20 @@ describe('which push messages show a notification', () => {
   });
 });
 
+describe('the report that counts', () => {
+  it("is the one of the workspace in front, not of the window's own page", async () => {
+    const own = window.webContents;
+    bridgeOf(own).notifyWorkbenchNotificationsSuppressed(true, 'acme');
+    await bridgeOf(own).switchWorkspace('other');
+    const front = WorkspaceViews.activeContents(window);
+    await electronDouble.settle(front);
+    expect(front).not.toBe(own);
+    bridgeOf(front).notifyWorkbenchNotificationsSuppressed(false);
+    await push({ title: 'x', isWorkbenchNotification: true, workspaceId: 'acme' });
+    expect(electronDouble.displayedNotifications()).toHaveLength(1);
+  });
+});
+
 describe('what a notification looks like', () => {
   beforeEach(() => electronDouble.blurWindow(window));
 
