@@ -89,7 +89,7 @@ describe('the report that counts', () => {
     const front = WorkspaceViews.activeContents(window);
     await electronDouble.settle(front);
     expect(front).not.toBe(own);
-    bridgeOf(front).notifyWorkbenchNotificationsSuppressed(false);
+    bridgeOf(front).notifyWorkbenchNotificationsSuppressed(false, undefined);
     await push({ title: 'x', isWorkbenchNotification: true, workspaceId: 'acme' });
     expect(electronDouble.displayedNotifications()).toHaveLength(1);
   });
