@@ -44,8 +44,9 @@ export class ViewDouble extends EventEmitter implements Pick<Electron.View, View
     // A view that lost its native view (a page view whose page is gone) takes no children.
     if (!this.hasNativeView()) return;
     if (!child.hasNativeView()) throw new Error("Can't add a destroyed child view to a parent view");
+    // Electron's words for a view added to itself; one of its ancestors would crash its view tree.
     if (child === this || this.ancestors().includes(child))
-      throw new Error('A view cannot be added to itself');
+      throw new Error('A view cannot be added as its own child');
     child.parentView?.detach(child);
     const at =
       index === undefined || index < 0 || index > this.childViews.length ? this.childViews.length : index;
