@@ -214,6 +214,8 @@ async function main(): Promise<void> {
   // The browser's own temporary files (a windowed one leaves its singleton socket's folder behind) go
   // in a folder of the run. A short name: that socket's path must stay within 107 bytes.
   const browserTemp = mkdtempSync(join(tmpdir(), 'mvb-'));
+  // However the run ends, even on a failure of its own.
+  process.once('exit', () => rmSync(browserTemp, { recursive: true, force: true }));
   const chromium = await launchChromium(executable, {
     headless,
     env: { ...process.env, TMPDIR: browserTemp },
@@ -324,7 +326,6 @@ async function main(): Promise<void> {
   await electronDouble.contentTracing.close();
   await (await contexts?.catch(() => undefined))?.close().catch(() => undefined);
   await chromium.close();
-  rmSync(browserTemp, { recursive: true, force: true });
   electronDouble.end();
   proxy.close();
   process.exit(exitCode);
