@@ -14,7 +14,7 @@ import type { GuestViews } from '../../windows/guestViews';
 import type { MainWindows } from '../../windows/mainWindows';
 import type { PageWiring } from '../../windows/pageWiring';
 import type { WindowState } from '../../windows/windowState';
-import { WorkspaceViews } from '../../windows/workspaceViews';
+import type { WorkspacePages } from '../../windows/workspaceViews';
 import {
   buildMenuTemplate,
   type GlobalPalette,
@@ -46,6 +46,8 @@ export interface MenuServices {
   readonly windows: Pick<MainWindows, 'createWindow'>;
   readonly guestViews: Pick<GuestViews, 'runEditCommand'>;
   readonly pageWiring: Pick<PageWiring, 'newDocument' | 'pageDestroyed'>;
+  /** The pages of each window, and which of them is in front. */
+  readonly workspaces: Pick<WorkspacePages, 'activeContents' | 'allContents' | 'onActiveChanged'>;
   readonly createActions: CreateActionAvailability;
   readonly updates?: UpdateMenuState;
   readonly commandMenu?: GlobalPalette;
@@ -102,7 +104,7 @@ export async function clearApplicationData(services: MenuServices): Promise<void
     }
   });
   for (const window of BrowserWindow.getAllWindows()) {
-    for (const page of WorkspaceViews.allContents(window)) {
+    for (const page of services.workspaces.allContents(window)) {
       if (!page.isDestroyed()) page.reloadIgnoringCache();
     }
   }
@@ -123,7 +125,7 @@ function menuActions(services: MenuServices): MenuActions {
   const { log, browserActions, windowState, platform } = services;
   const isMac = platform === 'darwin';
   const activePage = (window: BrowserWindow | undefined) =>
-    window && !window.isDestroyed() ? WorkspaceViews.activeContents(window) : undefined;
+    window && !window.isDestroyed() ? services.workspaces.activeContents(window) : undefined;
   const hiddenPrimary = () => {
     const primary = windowState.primaryWindow;
     return isMac && primary && !primary.isDestroyed() && !primary.isVisible() ? primary : undefined;
@@ -309,7 +311,7 @@ export class ApplicationMenu {
   rebuild(forceNewWindow = false): void {
     const { session: state, windowState, platform } = this.services;
     const window = windowState.lastActiveWindow();
-    const page = window ? WorkspaceViews.activeContents(window) : undefined;
+    const page = window ? this.services.workspaces.activeContents(window) : undefined;
     const tabBar = page ? state.tabBarStates.get(page.id) : undefined;
     const options: MenuBuildOptions = {
       newWindowEnabled: state.loggedIn || forceNewWindow,
@@ -344,9 +346,9 @@ export class ApplicationMenu {
 /** The menu of each run's services, so the ready phase installs the one the handlers feed. */
 const menus = new WeakMap<MenuServices, ApplicationMenu>();
 
-function focusedActivePage(): WebContents | undefined {
+function focusedActivePage(workspaces: MenuServices['workspaces']): WebContents | undefined {
   const focused = BrowserWindow.getFocusedWindow();
-  return focused && !focused.isDestroyed() ? WorkspaceViews.activeContents(focused) : undefined;
+  return focused && !focused.isDestroyed() ? workspaces.activeContents(focused) : undefined;
 }
 
 /** The application menu, rebuilt when what it shows changes; the context menu of every page. */
@@ -358,7 +360,7 @@ export const menuFeature: Feature<MenuServices> = {
     const menu = new ApplicationMenu(services);
     menus.set(services, menu);
     const dropRecord = (page: WebContents) => {
-      const wasFocused = focusedActivePage() === page;
+      const wasFocused = focusedActivePage(services.workspaces) === page;
       createActions.invalidate(page.id);
       if (wasFocused) menu.applyAvailability();
     };
@@ -381,7 +383,7 @@ export const menuFeature: Feature<MenuServices> = {
         ChannelCatalogue.desktopCreateActionAvailabilityChange,
         (event, availability) => {
           createActions.record(event.sender.id, availability);
-          if (focusedActivePage() === event.sender) menu.applyAvailability();
+          if (focusedActivePage(services.workspaces) === event.sender) menu.applyAvailability();
         },
       ),
     ]);
@@ -390,7 +392,7 @@ export const menuFeature: Feature<MenuServices> = {
   // Another page in front (a switch, or the front view going away) shows its own tab bar and create actions.
   window(window, services) {
     const menu = menus.get(services);
-    return menu ? WorkspaceViews.onActiveChanged(window, () => menu.request(false)) : undefined;
+    return menu ? services.workspaces.onActiveChanged(window, () => menu.request(false)) : undefined;
   },
 
   // Electron's default menu (with its developer tools) goes as soon as the app is ready.
