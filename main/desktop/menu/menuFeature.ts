@@ -182,15 +182,15 @@ function menuActions(services: MenuServices): MenuActions {
     crashRenderer: (window) => activePage(window)?.forcefullyCrashRenderer(),
     resetZoom: (window) => {
       const target = commandTarget(services, window);
-      if (target) ZoomPresets.resetZoom(target);
+      ZoomPresets.resetZoom(activePage(target));
     },
     zoomIn: (window) => {
       const target = commandTarget(services, window);
-      if (target) ZoomPresets.zoomIn(target);
+      ZoomPresets.zoomIn(activePage(target));
     },
     zoomOut: (window) => {
       const target = commandTarget(services, window);
-      if (target) ZoomPresets.zoomOut(target);
+      ZoomPresets.zoomOut(activePage(target));
     },
     home: (window) => browserActions.redirectToHome(window),
     back: (window) => sendToPage(activePage(window), log, ChannelCatalogue.tabGoBack),

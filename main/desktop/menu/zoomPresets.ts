@@ -1,5 +1,4 @@
-import { BrowserWindow } from 'electron';
-import { WorkspaceViews } from '../../windows/workspaceViews';
+import type { WebContents } from 'electron';
 
 /** The browser's zoom steps, ascending; a third and two thirds as exact fractions. */
 const CHROME_ZOOM_FACTORS: readonly number[] = [
@@ -45,28 +44,17 @@ function stepOut(factor: number): number {
   return CHROME_ZOOM_FACTORS.findLast((preset) => preset < factor - ZOOM_EPS) ?? first;
 }
 
-function pageOf(window: BrowserWindow | undefined): Electron.WebContents | undefined {
-  const target = window ?? BrowserWindow.getFocusedWindow() ?? undefined;
-  if (!target || target.isDestroyed()) return undefined;
-  const page = WorkspaceViews.activeContents(target);
-  return page.isDestroyed() ? undefined : page;
+function apply(page: WebContents | undefined, next: (factor: number) => number): void {
+  if (page && !page.isDestroyed()) page.setZoomFactor(next(page.getZoomFactor()));
 }
 
-function apply(window: BrowserWindow | undefined, next: (factor: number) => number): void {
-  const page = pageOf(window);
-  if (page) page.setZoomFactor(next(page.getZoomFactor()));
-}
-
-/**
- * The zoom commands of the View menu. They act on the active page of the window given, else of
- * the focused window, and do nothing without one.
- */
+/** The zoom commands of the View menu. They act on the page given (the one in front), and do nothing without one. */
 export const ZoomPresets = {
   CHROME_ZOOM_FACTORS,
   ZOOM_EPS,
   stepIn,
   stepOut,
-  zoomIn: (window?: BrowserWindow) => apply(window, stepIn),
-  zoomOut: (window?: BrowserWindow) => apply(window, stepOut),
-  resetZoom: (window?: BrowserWindow) => apply(window, () => 1),
+  zoomIn: (page: WebContents | undefined) => apply(page, stepIn),
+  zoomOut: (page: WebContents | undefined) => apply(page, stepOut),
+  resetZoom: (page: WebContents | undefined) => apply(page, () => 1),
 } as const;
