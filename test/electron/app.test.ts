@@ -19,6 +19,27 @@ describe('the app double', () => {
     expect(app.isReady()).toBe(true);
   });
 
+  // Electron's api-app-spec.ts: whenReady "becomes fulfilled if the app is already ready" with
+  // undefined; commandLine hasSwitch, getSwitchValue and removeSwitch (its "existing argv" cases
+  // start a whole app with switches).
+  it('resolves whenReady with undefined once ready, and keeps the switches the app appends', async () => {
+    electronDouble.makeReady();
+    expect(app.whenReady()).toBeInstanceOf(Promise);
+    await expect(app.whenReady()).resolves.toBeUndefined();
+    const line = app.commandLine;
+    line.appendSwitch('foobar', 'æøåü');
+    line.appendSwitch('foobar1');
+    expect([line.hasSwitch('foobar1'), line.hasSwitch('foobar2')]).toEqual([true, false]);
+    expect(['foobar', 'foobar1', 'foobar2'].map((name) => line.getSwitchValue(name))).toEqual([
+      'æøåü',
+      '',
+      '',
+    ]);
+    line.removeSwitch('foobar3');
+    line.removeSwitch('foobar');
+    expect([line.hasSwitch('foobar3'), line.hasSwitch('foobar')]).toEqual([false, false]);
+  });
+
   it.each([
     ['before-quit', ['before-quit']],
     ['will-quit', ['before-quit', 'will-quit']],
