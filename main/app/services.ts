@@ -129,7 +129,7 @@ function buildFoundation(settings: ServiceSettings) {
   const { platform, log, config } = settings;
   // The foundation hears messages on every page of a window, workspace views included.
   WindowPages.provide(workspacePages);
-  const handshakes = new LifecycleHandshakes(log);
+  const handshakes = new LifecycleHandshakes(log, workspacePages);
   const workspaces: WorkspacePages = WorkspaceViews;
   return {
     quit: new QuitState(),

@@ -26,7 +26,7 @@ describe('LifecycleHandshakes', () => {
     electronDouble.reset();
     electronDouble.makeReady();
     log = new RecordingLog();
-    handshakes = new LifecycleHandshakes(log);
+    handshakes = new LifecycleHandshakes(log, { active: (window) => window.webContents });
   });
   afterEach(() => vi.useRealTimers());
 

@@ -2,7 +2,7 @@ import { app, BrowserWindow } from 'electron';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import type { Log } from './log';
 import { TrustedSenderRouter } from './trustedSenderRouter';
-import { WindowPages } from './windowPages';
+import type { WindowPages } from './windowPages';
 
 export const handshakeTimeouts = { quit: 3000, reload: 2000, close: 3000 } as const;
 
@@ -32,7 +32,11 @@ export class LifecycleHandshakes {
   private readonly windowsWithCloseInFlight = new WeakSet<BrowserWindow>();
   private readonly windowsWithFullScreenCloseInFlight = new WeakSet<BrowserWindow>();
 
-  constructor(private readonly log: Log) {}
+  /** `pages` tells which page of a window the user sees: the one asked before the window closes or reloads. */
+  constructor(
+    private readonly log: Log,
+    private readonly pages: Pick<WindowPages, 'active'>,
+  ) {}
 
   addQuitCleanup(operation: QuitCleanup): void {
     this.quitCleanups.push(operation);
@@ -78,7 +82,7 @@ export class LifecycleHandshakes {
       try {
         stop = TrustedSenderRouter.on(ack, () => finish(true), window);
         timer = setTimeout(() => finish(false), timeoutMs);
-        WindowPages.active(window).send(request);
+        this.pages.active(window).send(request);
       } catch (error) {
         done = true;
         clearTimeout(timer);
@@ -96,7 +100,7 @@ export class LifecycleHandshakes {
       return false;
     }
     const target = this.quitTarget(primaryWindow);
-    if (!target || target.isDestroyed() || WindowPages.active(target).isDestroyed()) return true;
+    if (!target || target.isDestroyed() || this.pages.active(target).isDestroyed()) return true;
     event.preventDefault();
     target.show();
     this.quitRequestInFlight = true;
@@ -162,7 +166,7 @@ export class LifecycleHandshakes {
       return;
     }
     if (acknowledged || window.isDestroyed()) return;
-    const page = WindowPages.active(window);
+    const page = this.pages.active(window);
     if (page.isDestroyed()) return;
     this.log.warn(
       'Reload request was not acknowledged by the renderer; reloading from the main process.',
@@ -182,7 +186,7 @@ export class LifecycleHandshakes {
 
   requestWindowClose(window: BrowserWindow): void {
     if (window.isDestroyed() || this.windowsWithCloseInFlight.has(window)) return;
-    if (WindowPages.active(window).isDestroyed()) {
+    if (this.pages.active(window).isDestroyed()) {
       this.closeFromMainProcess(window);
       return;
     }

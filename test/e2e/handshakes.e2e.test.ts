@@ -2,6 +2,7 @@ import type { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelCatalogue } from '../../common/channelCatalogue';
 import type { LifecycleHandshakes } from '../../main/platform/lifecycleHandshakes';
+import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
 import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
 
@@ -178,6 +179,18 @@ describe('closing a window asks its web client first', () => {
     await electronDouble.settle();
     expect(second.isDestroyed()).toBe(true);
     expect(app.logs.fileTexts('warn')).toEqual([]);
+  });
+
+  it("asks the workspace in front, not the window's own page behind it", async () => {
+    const { second } = await twoWindows();
+    const own = second.webContents;
+    await bridgeOf(own).switchWorkspace('other');
+    await hop();
+    const front = WorkspaceViews.activeContents(second);
+    expect(front).not.toBe(own);
+    electronDouble.closeWindowAsUser(second);
+    expect(electronDouble.sentTo(front, ChannelCatalogue.closeWindowRequested)).toHaveLength(1);
+    expect(electronDouble.sentTo(own, ChannelCatalogue.closeWindowRequested)).toEqual([]);
   });
 
   it('closes a window whose page process died at once, without a request', async () => {
