@@ -1,40 +1,72 @@
 import type Electron from 'electron';
 import { notImplemented } from './notImplemented';
 
+/** Electron's limit on nested objects and arrays crossing the bridge. */
+const maxDepth = 1000;
+
 /**
  * Carries a value from one JavaScript world to the other the way Electron's context bridge does:
  * functions become proxies that carry their arguments and results across as well, and an error
  * thrown through one arrives as a plain `Error` with its message only; promises are re-made on the
- * other side; errors keep only their message; symbols are dropped; built-in types (dates, maps,
- * buffers, ...) are structured-cloned; any other object, a class instance included, arrives as a
- * copy of its own enumerable values with its function members proxied and its prototype gone.
- * Copies are frozen.
+ * other side; errors keep only their message; primitives, symbols included, pass as they are;
+ * built-in types (dates, maps, buffers, ...) are structured-cloned and a value the serializer cannot
+ * take (a symbol object, say) throws; any other object, a class instance included, arrives as a
+ * copy of its own enumerable values (symbol keys too) with its function members proxied and its
+ * prototype gone. An object met twice in one crossing arrives as one copy, so cycles survive; more
+ * than a thousand levels of nesting throw. Copies are frozen.
  */
 export function crossWorlds(value: unknown): unknown {
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) {
-    // Symbols cannot be copied to the other world: they are dropped.
-    return typeof value === 'symbol' ? undefined : value;
+  return carry(value, new Map(), 0);
+}
+
+function carry(value: unknown, copies: Map<object, unknown>, depth: number): unknown {
+  if (depth >= maxDepth) {
+    throw new TypeError(
+      'Electron contextBridge recursion depth exceeded.  Nested objects deeper than 1000 are not supported.',
+    );
   }
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return value;
+  const known = copies.get(value);
+  if (known !== undefined) return known;
   if (typeof value === 'function') {
     const target = value as (...args: unknown[]) => unknown;
-    return (...args: unknown[]) => {
+    const proxy = (...args: unknown[]) => {
+      const given = args.map(crossWorlds);
       let result: unknown;
       try {
-        result = target(...args.map(crossWorlds));
+        result = target(...given);
       } catch (error) {
         throw thrownAcross(error);
       }
       return crossWorlds(result);
     };
+    copies.set(value, proxy);
+    return proxy;
   }
   if (value instanceof Promise) {
     return value.then(crossWorlds, (error: unknown) => Promise.reject(crossWorlds(error)));
   }
   if (value instanceof Error) return new Error(value.message);
-  if (Array.isArray(value)) return Object.freeze(value.map(crossWorlds));
-  if (isClonedBuiltIn(value)) return structuredClone(value);
-  const copy: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) copy[key] = crossWorlds(member);
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    copies.set(value, copy);
+    for (const member of value) copy.push(carry(member, copies, depth + 1));
+    return Object.freeze(copy);
+  }
+  if (isClonedBuiltIn(value)) {
+    try {
+      return structuredClone(value);
+    } catch {
+      throw new Error('An object could not be cloned.');
+    }
+  }
+  if (value instanceof Symbol) throw new Error('An object could not be cloned.');
+  const copy: Record<string | symbol, unknown> = {};
+  copies.set(value, copy);
+  for (const key of Reflect.ownKeys(value)) {
+    if (!Object.prototype.propertyIsEnumerable.call(value, key)) continue;
+    copy[key] = carry((value as Record<string | symbol, unknown>)[key], copies, depth + 1);
+  }
   return Object.freeze(copy);
 }
 

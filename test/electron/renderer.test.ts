@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserWindow, ipcMain, webFrameMain } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { crossWorlds } from './contextBridge';
 import { electronDouble } from './control';
 import type { PreloadEnvironment } from './preloadRunner';
 
@@ -88,7 +89,9 @@ describe('the renderer side of a page', () => {
     };
     expect(Object.isFrozen(api) && Object.isFrozen(api.internal)).toBe(true);
     expect(api.internal).not.toBe(internal);
-    expect([api.tag, api.tagOf()]).toEqual([undefined, undefined]);
+    // Symbols pass as they are, like every primitive: the docs' table says they are dropped, but
+    // Electron's code has passed them through since 2020 and its own tests check "should proxy symbols".
+    expect([typeof api.tag, String(api.tagOf())]).toEqual(['symbol', 'Symbol(tag)']);
     await expect(api.bump({ n: 2 })).resolves.toEqual({ count: 2 });
     const ticks: unknown[] = [];
     api.subscribe((value) => ticks.push(value));
@@ -239,5 +242,85 @@ describe('the renderer side of a page', () => {
     expect(errors).toEqual([
       [preloadPath, 'contextBridge API can only be used when contextIsolation is enabled'],
     ]);
+  });
+});
+
+// Ported from Electron's api-context-bridge-spec.ts: symbols and symbol keys, recursive objects,
+// the recursion limit, values the serializer refuses. Its DOM element, VideoFrame, garbage-collection
+// and prototype-leak cases need a real renderer's two worlds.
+describe('values crossing the context bridge', () => {
+  it('keeps symbols and symbol keys, and one copy of an object met twice', () => {
+    const mySymbol = Symbol('unique');
+    const o: Record<string, unknown> = { value: 135 };
+    o.o = o;
+    const api = crossWorlds({
+      symbol: mySymbol,
+      isSymbol: (s: symbol) => s === mySymbol,
+      getObject: () => ({ [mySymbol]: 123 }),
+      o,
+      pair: [o, o],
+    }) as {
+      symbol: symbol;
+      isSymbol(s: symbol): boolean;
+      getObject(): Record<symbol, number>;
+      o: { value: number; o: { value: number; o: { value: number } } };
+      pair: unknown[];
+    };
+    expect(api.isSymbol(api.symbol)).toBe(true);
+    expect(api.getObject()[api.symbol]).toBe(123);
+    expect([api.o.value, api.o.o.value, api.o.o.o.value]).toEqual([135, 135, 135]);
+    expect(api.o).not.toBe(o);
+    expect(api.pair[0] === api.o && api.pair[1] === api.o).toBe(true);
+  });
+
+  it('"should throw an error when recursion depth is exceeded": 999 levels pass, 1000 do not', () => {
+    const doThing = crossWorlds((a: unknown) => a) as (a: unknown) => unknown;
+    const nested = (levels: number) => {
+      let a: unknown[] = [];
+      for (let i = 0; i < levels; i++) a = [a];
+      return a;
+    };
+    expect(() => doThing(nested(999))).not.toThrow();
+    expect(() => doThing(nested(1000))).toThrow(
+      new TypeError(
+        'Electron contextBridge recursion depth exceeded.  Nested objects deeper than 1000 are not supported.',
+      ),
+    );
+  });
+
+  // "should copy thrown errors into the other context": each failure reaches the caller as an Error.
+  it.each<[string, () => unknown]>([
+    [
+      'a thrown error',
+      () => {
+        throw new Error('whoops');
+      },
+    ],
+    [
+      'a thrown string',
+      () => {
+        throw 'this is no error...';
+      },
+    ],
+    ['a symbol object returned', () => Object(Symbol('foo'))],
+    ['a symbol object in an array', () => [Object(Symbol('foo'))]],
+    ['a symbol object in an object', () => ({ bad: Object(Symbol('foo')) })],
+    [
+      'a getter that throws',
+      () => ({
+        get bad() {
+          throw new Error('damm');
+        },
+      }),
+    ],
+  ])('hands %s over as an Error', (_name, fn) => {
+    const bridged = crossWorlds(fn) as () => unknown;
+    let caught: unknown;
+    try {
+      bridged();
+    } catch (error) {
+      caught = error;
+    }
+    expect(Object.getPrototypeOf(caught)).toBe(Error.prototype);
   });
 });
