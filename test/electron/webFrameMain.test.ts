@@ -46,7 +46,7 @@ describe('webFrameMain', () => {
       'https://app.test',
       'https://other.test',
     ]);
-    electronDouble.respond('file:///app/page.html', { body: '' });
+    electronDouble.respond('file:///app/page.html', { title: 'A file' });
     await window.loadURL('file:///app/page.html');
     expect(window.webContents.mainFrame.origin).toBe('file://');
     await window.loadURL('data:text/html,hi');
