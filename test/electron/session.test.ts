@@ -130,3 +130,41 @@ describe('the session double', () => {
     expect([ses.getUserAgent(), ses.acceptLanguages]).toEqual(['Custom/1.0', 'en-US,de']);
   });
 });
+
+// Ported from Electron's api-session-spec.ts (session.defaultSession, fromPartition, isPersistent,
+// storagePath) and spellchecker-spec.ts (the custom dictionary cases the app uses).
+describe("sessions against Electron's own cases", () => {
+  beforeEach(() => {
+    electronDouble.reset();
+    electronDouble.makeReady();
+  });
+
+  it('keeps one session per partition, persistent unless in memory, with a storage path only on disk', () => {
+    expect(session.defaultSession).toBe(session.fromPartition(''));
+    expect(session.fromPartition('test')).toBe(session.fromPartition('test'));
+    const persistent = session.fromPartition(`persist:${Math.random()}`);
+    const temporary = session.fromPartition(`${Math.random()}`);
+    expect([
+      session.defaultSession.isPersistent(),
+      persistent.isPersistent(),
+      temporary.isPersistent(),
+    ]).toEqual([true, true, false]);
+    expect([typeof session.defaultSession.storagePath, temporary.storagePath]).toEqual(['string', null]);
+  });
+
+  // "should successfully add word to custom dictionary", "should fail for an empty string", "should
+  // fail for non-persistent sessions"; a word already there is refused as Chromium's dictionary does.
+  it('adds words to the custom dictionary of a persistent session only', () => {
+    const ses = session.fromPartition(`persist:customdictionary-test-${Date.now()}`);
+    expect(['foo', 'bar', 'baz'].map((word) => ses.addWordToSpellCheckerDictionary(word))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(ses.addWordToSpellCheckerDictionary('foo')).toBe(false);
+    for (const word of ['', ' padded ', 'x'.repeat(100)])
+      expect(ses.addWordToSpellCheckerDictionary(word)).toBe(false);
+    expect(ses.addWordToSpellCheckerDictionary('x'.repeat(99))).toBe(true);
+    expect(session.fromPartition('temporary').addWordToSpellCheckerDictionary('foobar')).toBe(false);
+  });
+});

@@ -393,8 +393,13 @@ export class SessionDouble extends StrictEmitter implements Pick<Electron.Sessio
   }
 
   /** Words added to the profile's custom dictionary; a word already in it, or an in-memory session, answers false. */
+  /**
+   * Chromium's custom dictionary takes a word of 1 to 99 bytes without surrounding blanks, once;
+   * Electron refuses words for a session in memory.
+   */
   addWordToSpellCheckerDictionary(word: string): boolean {
-    if (!this.isPersistent() || this.dictionaryWords.includes(word)) return false;
+    const valid = word !== '' && Buffer.byteLength(word) <= 99 && word.trim() === word;
+    if (!this.isPersistent() || !valid || this.dictionaryWords.includes(word)) return false;
     this.dictionaryWords.push(word);
     return true;
   }
