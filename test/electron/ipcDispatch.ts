@@ -1,7 +1,7 @@
 import type Electron from 'electron';
 import type { RendererPage } from './renderer';
 import { current } from './state';
-import { laterOn } from './tasks';
+import { drainLane, laterOn } from './tasks';
 import type { WebFrameMainDouble } from './webFrameMain';
 
 /**
@@ -75,6 +75,8 @@ export const unansweredSyncReply = { error: 'reply was never sent' } as const;
  * exception; so does the double.
  */
 export function dispatchSync(page: RendererPage, channel: string, args: unknown[]): unknown {
+  // Electron's channel from the page is ordered: what the page sent before is handled first.
+  drainLane(page.lanes.fromPage);
   if (!reachable(page)) return undefined;
   const event = messageEvent(page, []);
   let answered = false;
@@ -104,11 +106,16 @@ export function dispatchSync(page: RendererPage, channel: string, args: unknown[
 
 /**
  * A request: the first handler found on the sending frame's `ipc`, the page's `ipc`, then
- * `ipcMain` answers. Failures reach the page as Electron words them.
+ * `ipcMain` answers. The handler is called when the request's turn comes, behind the page's earlier
+ * messages on the same channel. Failures reach the page as Electron words them.
  */
-export async function dispatchInvoke(page: RendererPage, channel: string, args: unknown[]): Promise<unknown> {
-  // Behind the page's earlier messages, on the same channel.
-  await new Promise<void>((resolve) => laterOn(page.lanes.fromPage, resolve));
+export function dispatchInvoke(page: RendererPage, channel: string, args: unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    laterOn(page.lanes.fromPage, () => answerInvoke(page, channel, args).then(resolve, reject));
+  });
+}
+
+async function answerInvoke(page: RendererPage, channel: string, args: unknown[]): Promise<unknown> {
   const failure = (error: unknown) =>
     new Error(`Error invoking remote method '${channel}': ${String(error)}`);
   if (!reachable(page))

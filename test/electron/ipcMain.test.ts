@@ -71,4 +71,30 @@ describe('ipcMain', () => {
     expect(() => electronDouble.sendSyncFromPage(contents, 'send-sync-message')).not.toThrow();
     expect(contents.isDestroyed()).toBe(true);
   });
+
+  // Electron's api-ipc-spec.ts, ordering: "between send, sendSync, and invoke is consistent". Its
+  // page sends a thousand messages of random kinds; here a fixed mix, each kind after each other kind.
+  it('handles one-way, synchronous and invoked messages of a page in the order it sent them', async () => {
+    const contents = await loadedPage();
+    const received: number[] = [];
+    ipcMain.handle('test-invoke', (_event, i: number) => {
+      received.push(i);
+    });
+    ipcMain.on('test-async', (_event, i: number) => received.push(i));
+    ipcMain.on('test-sync', (event, i: number) => {
+      received.push(i);
+      event.returnValue = null;
+    });
+    const ipc = electronDouble.renderer(contents).ipcRenderer;
+    let seed = 7;
+    for (let i = 0; i < 1000; i++) {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      const kind = seed % 3;
+      if (kind === 0) ipc.send('test-async', i);
+      else if (kind === 1) ipc.sendSync('test-sync', i);
+      else void ipc.invoke('test-invoke', i);
+    }
+    await electronDouble.settle();
+    expect(received).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+  });
 });

@@ -65,6 +65,21 @@ export function laterOn(lane: object, task: () => void): void {
   });
 }
 
+/**
+ * Runs what waits on `lane` now, in order. A page's synchronous message is handled after the
+ * messages it sent before it, as on Electron's ordered channel, though the page cannot yield.
+ * The turns scheduled for these tasks still come and serve the other lanes.
+ */
+export function drainLane(lane: object): void {
+  for (let queue = lanes.get(lane); queue && queue.next < queue.tasks.length; queue = lanes.get(lane)) {
+    const run = queue.tasks[queue.next]!;
+    queue.tasks[queue.next] = undefined;
+    queue.next += 1;
+    if (queue.next >= queue.tasks.length) lanes.delete(lane);
+    run();
+  }
+}
+
 /** A promise that resolves on a later task (for `async` steps of the double). */
 export function nextTask(): Promise<void> {
   return new Promise<void>((resolve) => later(resolve));
