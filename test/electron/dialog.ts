@@ -39,9 +39,21 @@ type SaveDialogShown = {
 export type ShownDialog = (MessageBoxShown | OpenDialogShown | SaveDialogShown) & {
   window: Electron.BaseWindow | undefined;
   answer: DialogAnswer;
-  /** False when no answer was scripted and the dialog was closed unanswered. */
+  /** False when no answer was scripted and the dialog was closed unanswered or a person answered it. */
   scripted: boolean;
+  /** True while a person has the dialog in front of them; `answer` is theirs once it is false. */
+  open?: boolean;
 };
+
+type OpenedDialog = (MessageBoxShown | OpenDialogShown | SaveDialogShown) & {
+  window: Electron.BaseWindow | undefined;
+};
+
+/**
+ * Shows a dialog nobody scripted to a person and resolves with what they chose. Only the async forms
+ * wait for it: a synchronous dialog cannot wait for anything on this thread.
+ */
+export type DialogPresenter = (dialog: ShownDialog) => Promise<DialogAnswer>;
 
 /** Electron's overloads: the parent window is an optional first argument. */
 type WithWindow<O> = [window: Electron.BaseWindow, options: O] | [options: O];
@@ -118,6 +130,7 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
   private readonly answers: DialogAnswer[] = [];
   private acceptSavePaths = false;
+  private presenter: DialogPresenter | undefined;
 
   showMessageBox(...args: WithWindow<Electron.MessageBoxOptions>): Promise<Electron.MessageBoxReturnValue> {
     checkDialog('messageBox', split(args).options);
@@ -128,19 +141,19 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
     args: WithWindow<Electron.MessageBoxOptions>,
   ): Promise<Electron.MessageBoxReturnValue> {
     const { window, options } = split(args);
-    const result = this.messageBoxResult(
-      options,
-      this.open({ kind: 'messageBox', sync: false, options, window }),
-    );
+    const opened = this.open({ kind: 'messageBox', sync: false, options, window });
+    // A scripted answer that does not fit throws here, at the call, as before.
+    const scripted = opened instanceof Promise ? undefined : this.messageBoxResult(options, opened);
+    const answer = opened instanceof Promise ? await opened : opened;
     await Promise.resolve();
     if (options.signal?.aborted) return this.messageBoxResult(options, { kind: 'cancel' });
-    return result;
+    return scripted ?? this.messageBoxResult(options, answer);
   }
 
   showMessageBoxSync(...args: WithWindow<Electron.MessageBoxSyncOptions>): number {
     const { window, options } = split(args);
     checkDialog('messageBox', options);
-    return this.messageBoxResult(options, this.open({ kind: 'messageBox', sync: true, options, window }))
+    return this.messageBoxResult(options, this.openSync({ kind: 'messageBox', sync: true, options, window }))
       .response;
   }
 
@@ -153,7 +166,7 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
     args: WithWindow<Electron.OpenDialogOptions>,
   ): Promise<Electron.OpenDialogReturnValue> {
     const { window, options } = split(args);
-    const answer = this.open({ kind: 'openDialog', sync: false, options, window });
+    const answer = await this.open({ kind: 'openDialog', sync: false, options, window });
     await Promise.resolve();
     return answer.kind === 'openDialog'
       ? { canceled: false, filePaths: [...answer.filePaths] }
@@ -163,7 +176,7 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
   showOpenDialogSync(...args: WithWindow<Electron.OpenDialogSyncOptions>): string[] | undefined {
     const { window, options } = split(args);
     checkDialog('openDialog', options);
-    const answer = this.open({ kind: 'openDialog', sync: true, options, window });
+    const answer = this.openSync({ kind: 'openDialog', sync: true, options, window });
     return answer.kind === 'openDialog' ? [...answer.filePaths] : undefined;
   }
 
@@ -176,7 +189,7 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
     args: WithWindow<Electron.SaveDialogOptions>,
   ): Promise<Electron.SaveDialogReturnValue> {
     const { window, options } = split(args);
-    const answer = this.open({ kind: 'saveDialog', sync: false, options, window });
+    const answer = await this.open({ kind: 'saveDialog', sync: false, options, window });
     await Promise.resolve();
     return answer.kind === 'saveDialog'
       ? { canceled: false, filePath: answer.filePath }
@@ -186,7 +199,7 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
   showSaveDialogSync(...args: WithWindow<Electron.SaveDialogSyncOptions>): string {
     const { window, options } = split(args);
     checkDialog('saveDialog', options);
-    const answer = this.open({ kind: 'saveDialog', sync: true, options, window });
+    const answer = this.openSync({ kind: 'saveDialog', sync: true, options, window });
     return answer.kind === 'saveDialog' ? answer.filePath : '';
   }
 
@@ -230,6 +243,15 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
     this.acceptSavePaths = true;
   }
 
+  /**
+   * From now on an async dialog with no scripted answer is shown to a person through `presenter`
+   * and stays open until they answer it (undefined goes back to closing it at once). Scripted
+   * answers still come first.
+   */
+  presentUnanswered(presenter: DialogPresenter | undefined): void {
+    this.presenter = presenter;
+  }
+
   /** Scripted answers not yet used by a dialog. */
   get pendingAnswers(): readonly DialogAnswer[] {
     return [...this.answers];
@@ -239,11 +261,14 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
     return this.shown.at(-1);
   }
 
-  private open(
-    dialog: (MessageBoxShown | OpenDialogShown | SaveDialogShown) & {
-      window: Electron.BaseWindow | undefined;
-    },
-  ): DialogAnswer {
+  private openSync(dialog: OpenedDialog): DialogAnswer {
+    const answer = this.open(dialog);
+    if (answer instanceof Promise) throw new Error('A synchronous dialog cannot wait for a person.');
+    return answer;
+  }
+
+  /** The scripted (or default) answer; a promise of the person's when the dialog is presented. */
+  private open(dialog: OpenedDialog): DialogAnswer | Promise<DialogAnswer> {
     const scripted = this.answers[0];
     if (scripted && scripted.kind !== 'cancel' && scripted.kind !== dialog.kind) {
       throw new Error(
@@ -251,6 +276,25 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
       );
     }
     if (scripted) this.answers.shift();
+    if (!scripted && this.presenter && !dialog.sync) {
+      const shown: ShownDialog = { ...dialog, answer: { kind: 'cancel' }, scripted: false, open: true };
+      this.shown.push(shown);
+      const answered = this.presenter(shown).then((answer) => {
+        if (answer.kind !== 'cancel' && answer.kind !== dialog.kind)
+          throw new Error(`A ${answer.kind} answer does not fit the ${dialog.kind} shown.`);
+        return answer;
+      });
+      // A message box whose signal aborts while it is open closes with its cancel answer.
+      const signal = 'signal' in dialog.options ? dialog.options.signal : undefined;
+      const aborted = new Promise<DialogAnswer>((resolve) =>
+        signal?.addEventListener('abort', () => resolve({ kind: 'cancel' }), { once: true }),
+      );
+      return Promise.race([answered, aborted]).then((answer) => {
+        shown.answer = answer;
+        shown.open = false;
+        return answer;
+      });
+    }
     const proposed = dialog.kind === 'saveDialog' ? dialog.options.defaultPath : undefined;
     const answer: DialogAnswer =
       scripted ??

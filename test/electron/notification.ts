@@ -46,6 +46,12 @@ class NotificationSystem {
   readonly live = new Set<NotificationDouble>();
   /** The error the next `show()` fails with, as the system reports it. */
   nextFailure: string | undefined;
+  /** Told when a notification comes onto the screen or leaves it (`watchNotifications`). */
+  readonly watchers = new Set<() => void>();
+
+  changed(): void {
+    for (const watcher of this.watchers) watcher();
+  }
 
   record(notification: NotificationDouble): void {
     this.made.push(notification);
@@ -189,6 +195,7 @@ export class NotificationDouble
     this.pending = false;
     this.displayed = true;
     this.shownCount += 1;
+    system().changed();
     this.emit('show', createEvent());
   }
 
@@ -235,6 +242,7 @@ export class NotificationDouble
       // Electron keeps its object of a dismissed toast; one that timed out stays in Action Center.
       this.native = reason === 'timedOut' ? 'inCentre' : 'dismissed';
       if (reason !== 'timedOut') system().live.delete(this);
+      system().changed();
       this.emit('close', createEvent({ reason }));
     } else if (platform() === 'darwin' && reason === 'timedOut') {
       // Still in the notification centre, where it can be clicked.
@@ -249,7 +257,8 @@ export class NotificationDouble
     this.native = 'none';
     this.displayed = false;
     this.pending = false;
-    system().live.delete(this);
+    const had = system().live.delete(this);
+    if (had) system().changed();
   }
 
   private requireReachable(what: string): void {
@@ -284,6 +293,15 @@ export const notificationControls = {
   /** False holds every shown notification until the test calls its `deliver()`. */
   setNotificationsDeliveredAtOnce(atOnce: boolean): void {
     system().deliversAtOnce = atOnce;
+  },
+  /**
+   * Calls `watcher` whenever a notification comes onto the screen or leaves it (a desktop that
+   * shows them reads `displayedNotifications()` then); answers what stops the calls.
+   */
+  watchNotifications(watcher: () => void): () => void {
+    const watchers = system().watchers;
+    watchers.add(watcher);
+    return () => watchers.delete(watcher);
   },
   /** The next `show()` fails: the system reports 'failed' with this error. */
   failNextNotification(error = 'The notification could not be shown.'): void {

@@ -598,35 +598,43 @@ export class WebContentsDouble
   }
 
   undo(): void {
-    this.live().editCommandsRun.push('undo');
+    this.runEditCommand('undo', 'undo');
   }
 
   redo(): void {
-    this.live().editCommandsRun.push('redo');
+    this.runEditCommand('redo', 'redo');
   }
 
   cut(): void {
-    this.live().editCommandsRun.push('cut');
+    this.runEditCommand('cut', 'cut');
   }
 
   copy(): void {
-    this.live().editCommandsRun.push('copy');
+    this.runEditCommand('copy', 'copy');
   }
 
   paste(): void {
-    this.live().editCommandsRun.push('paste');
+    this.runEditCommand('paste', 'paste');
   }
 
   pasteAndMatchStyle(): void {
-    this.live().editCommandsRun.push('pasteAndMatchStyle');
+    this.runEditCommand('pasteAndMatchStyle', 'paste');
   }
 
   delete(): void {
-    this.live().editCommandsRun.push('delete');
+    this.runEditCommand('delete', 'delete');
   }
 
   selectAll(): void {
-    this.live().editCommandsRun.push('selectAll');
+    this.runEditCommand('selectAll', 'selectAll');
+  }
+
+  /** Recorded; a page in a real browser also runs the editing command on its document. */
+  private runEditCommand(name: EditCommandName, command: string): void {
+    this.live().editCommandsRun.push(name);
+    void this.backing
+      ?.runScript(this.frame, `document.execCommand(${JSON.stringify(command)})`, true)
+      .catch(() => undefined);
   }
 
   // --- used by the double and its control surface ---
