@@ -10,6 +10,10 @@
  * path; when the app ends, the browser closes, the double's temporary folders go, and the process
  * exits with the app's exit code.
  *
+ * The native side shows on a desktop page of the run (`Desktop: URL`, see desktopSurface/): the
+ * dialogs the app opens wait there for the person's answer, notifications, the badge and the global
+ * shortcuts show there, and the keys pressed in any page reach shortcuts, app and menu as in Electron.
+ *
  * MORVANE_SIMULATION_STAND_INS (JSON, from `npm run simulate`) names the stand-ins for the services
  * outside the machine (dev/standIns.ts): their host names go to them, for the main process over HTTPS
  * with their certificate trusted, for Chromium pages from their HTTP twins.
@@ -37,6 +41,7 @@ import type { ChromiumPage } from '../../test/electron/chromium/chromiumPage';
 import { electronDouble } from '../../test/electron/control';
 import { pageOf } from '../../test/electron/pageControl';
 import { findChromium, launchChromium } from '../../test/helpers/chromium';
+import { DesktopSurface, desktopPageUrl } from './desktopSurface/desktopSurface';
 
 /** Signals this soon after the first are the same Ctrl+C delivered twice, not a second one. */
 const repeatedSignalMs = 1000;
@@ -263,14 +268,16 @@ async function main(): Promise<void> {
     contexts ??= playwright.connectOverCDP(devtools);
     const context = await (await contexts).newContext();
     recordPageRequests(context, record);
+    await DesktopSurface.takeKeys(context);
     return context;
   };
   await electronDouble.useChromium(chromium.context, { origins: standIns?.pageOrigins ?? {}, contextFor });
   if (!headless) placeWindows();
   const app = electronDouble.app;
   say(`Home: ${app.getPath('home')}`);
-  // Nobody answers dialogs here: a save dialog takes the path it proposes, every other one is cancelled.
-  electronDouble.dialog.acceptProposedSavePaths();
+  const desktop = await DesktopSurface.open(chromium.context);
+  desktop.attach();
+  say(`Desktop: ${desktopPageUrl}`);
   let shots = 0;
   // Screenshots still being written when the app ends are finished before the browser closes.
   const pendingShots = new Set<Promise<void>>();
@@ -322,6 +329,7 @@ async function main(): Promise<void> {
   });
   say(`The app ended with exit code ${exitCode}.`);
   await Promise.allSettled(pendingShots);
+  desktop.close();
   // The browser the double traces with (a flare's recording) goes before the process does.
   await electronDouble.contentTracing.close();
   await (await contexts?.catch(() => undefined))?.close().catch(() => undefined);

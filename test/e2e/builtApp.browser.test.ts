@@ -378,6 +378,9 @@ describe.skipIf(!browser)('the built app', () => {
       // download, with the cookie on the request, into the run's own Downloads folder.
       expect(await page.evaluate(() => document.cookie)).toMatch(/=test-session/);
       await page.click('#download');
+      // Its save dialog waits on the run's desktop page until the person saves where it proposes.
+      const desktop = await run.page('http://desktop.localhost/');
+      await desktop.getByRole('dialog').getByRole('button', { name: 'Save' }).click({ timeout: 10_000 });
       const downloaded = join(home ?? '', 'Downloads', 'report.pdf');
       await expect
         .poll(() => readFile(downloaded, 'utf8').catch(() => ''), { timeout: 10_000 })
