@@ -534,4 +534,33 @@ describe("windows against Electron's own cases", () => {
     new BrowserWindow({ show: false });
     expect(found).toBe(true);
   });
+
+  // "win.setParentWindow(parent)" and the modal option's "disabling parent windows" cases.
+  it('sets and clears a parent, and keeps the parent disabled while any modal child shows', async () => {
+    const parent = new BrowserWindow({ show: false });
+    const child = new BrowserWindow({ show: false });
+    expect([parent.getParentWindow(), child.getParentWindow()]).toEqual([null, null]);
+    child.setParentWindow(parent);
+    expect([child.getParentWindow(), parent.getChildWindows()]).toEqual([parent, [child]]);
+    child.setParentWindow(null);
+    expect([child.getParentWindow(), parent.getChildWindows()]).toEqual([null, []]);
+    const [first, second] = [1, 2].map(() => new BrowserWindow({ show: false, parent, modal: true }));
+    const enabled: boolean[] = [];
+    first?.show();
+    enabled.push(parent.isEnabled());
+    second?.show();
+    enabled.push(parent.isEnabled());
+    first?.destroy();
+    enabled.push(parent.isEnabled());
+    second?.destroy();
+    enabled.push(parent.isEnabled());
+    expect(enabled).toEqual([false, false, false, true]);
+    // "does not re-enable a disabled parent window when closed"
+    const third = new BrowserWindow({ show: false, parent, modal: true });
+    parent.setEnabled(false);
+    third.show();
+    third.close();
+    await electronDouble.settle();
+    expect(parent.isEnabled()).toBe(false);
+  });
 });
