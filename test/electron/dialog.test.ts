@@ -174,6 +174,40 @@ describe('the dialog double', () => {
     expect(electronDouble.dialog.pendingAnswers).toHaveLength(1);
   });
 
+  // Electron's api-dialog-spec.ts, showErrorBox: "throws errors when the options are invalid"; and the
+  // message box options it checks beside those above.
+  it.each<[string, () => unknown, string]>([
+    [
+      'an error box with no arguments',
+      () => (dialog.showErrorBox as () => void)(),
+      'Insufficient number of arguments',
+    ],
+    [
+      'an error box titled with a number',
+      () => dialog.showErrorBox(3 as never, 'four'),
+      'Error processing argument at index 0',
+    ],
+    [
+      'an error box with a number as content',
+      () => dialog.showErrorBox('three', 4 as never),
+      'Error processing argument at index 1',
+    ],
+    [
+      'a detail that is no string',
+      () => dialog.showMessageBox({ detail: 3.14 as never, message: '' }),
+      'Detail must be a string',
+    ],
+    [
+      'a checkbox label that is no string',
+      () => dialog.showMessageBox({ checkboxLabel: false as never, message: '' }),
+      'checkboxLabel must be a string',
+    ],
+  ])('throws for %s', (_case, show, message) => {
+    expect(show).toThrow(TypeError);
+    expect(show).toThrow(message);
+    expect(electronDouble.dialog.errorBoxes).toEqual([]);
+  });
+
   it('refuses every dialog but the error box before the app is ready', () => {
     electronDouble.reset();
     expect(() => dialog.showOpenDialog({})).toThrow('dialog module can only be used after app is ready');

@@ -203,7 +203,16 @@ export class DialogDouble implements Pick<Electron.Dialog, DialogMembers> {
     return answer.kind === 'saveDialog' ? answer.filePath : '';
   }
 
-  showErrorBox(title: string, content: string): void {
+  /** Electron converts both arguments to strings natively: a missing or other value is a TypeError. */
+  showErrorBox(...given: [title: string, content: string]): void {
+    if (given.length < 2) throw new TypeError('Insufficient number of arguments.');
+    const bad = (given as unknown[]).findIndex((value) => typeof value !== 'string');
+    if (bad >= 0) {
+      throw new TypeError(
+        `Error processing argument at index ${bad}, conversion failure from ${String(given[bad])}`,
+      );
+    }
+    const [title, content] = given;
     this.errorBoxes.push({ title, content });
   }
 
