@@ -323,6 +323,13 @@ export const modules = {
       const item = menu ? itemForAccelerator(menu, accelerator, current().app.platform) : undefined;
       return item ? chooseItem(item, window ?? focusedWindow()) : false;
     },
+    /**
+     * The user chooses `item` in a menu on screen (the application menu or a context menu the app
+     * popped up), for `window`; only an enabled item does anything. Answers whether it ran.
+     */
+    chooseShownMenuItem(item: MenuItemDouble, window?: Electron.BaseWindow): boolean {
+      return chooseItem(item, window ?? focusedWindow());
+    },
     /** An application-menu item by its label anywhere in the menu (first match). */
     menuItem(label: string): MenuItemDouble | undefined {
       const menu = current().menus.applicationMenu;

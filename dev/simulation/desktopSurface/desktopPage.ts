@@ -46,8 +46,29 @@ export interface NotificationView {
   readonly closeButtonText: string;
 }
 
+/** A menu item as the page shows it; `id` names it in the person's choice. */
+export interface MenuItemView {
+  readonly id: number;
+  readonly type: string;
+  readonly label: string;
+  readonly accelerator: string;
+  readonly enabled: boolean;
+  readonly checked: boolean;
+  readonly submenu: readonly MenuItemView[] | null;
+}
+
 export interface DesktopView {
   readonly platform: string;
+  /** The application menu's visible items, as a menu bar. */
+  readonly menuBar: readonly MenuItemView[];
+  /** The context menu open now: where the app popped it up, and its items. */
+  readonly contextMenu: {
+    readonly id: number;
+    readonly windowTitle: string | null;
+    readonly x: number | null;
+    readonly y: number | null;
+    readonly items: readonly MenuItemView[];
+  } | null;
   readonly dialogs: readonly DialogView[];
   readonly notifications: readonly NotificationView[];
   /** The badge count, the dock's badge text, each window's overlay icon and attention request. */
@@ -72,7 +93,9 @@ export type DesktopAction =
   | { type: 'list'; folder: string }
   | { type: 'notification'; id: number; act: 'click' | 'close' }
   | { type: 'notificationAction'; id: number; index: number }
-  | { type: 'reply'; id: number; text: string };
+  | { type: 'reply'; id: number; text: string }
+  | { type: 'menuItem'; id: number }
+  | { type: 'closeContextMenu'; id: number };
 
 const script = String.raw`
 const send = (action) => window.morvaneDesktop(action);
@@ -186,8 +209,58 @@ function keep(kind, container, items, view) {
   for (const item of items) if (!map.has(item.id)) { const node = view(item); map.set(item.id, node); container.append(node); }
 }
 
+/** A menu's items; a submenu opens beneath its item. Labels show without their mnemonic marks. */
+function menuView(items, role) {
+  const list = make('ul', { role, className: role });
+  for (const item of items) {
+    if (item.type === 'separator') { list.append(make('li', { role: 'separator' }, make('hr'))); continue; }
+    const mark = item.type === 'checkbox' || item.type === 'radio' ? (item.checked ? '✓ ' : ' ') : '';
+    const label = item.label.replace(/&(&?)/g, (_all, amp) => amp);
+    if (item.submenu) {
+      const details = make('details', { 'data-label': label }, make('summary', { textContent: label, 'aria-label': label }), menuView(item.submenu, 'menu'));
+      list.append(make('li', { role: 'none' }, details));
+      continue;
+    }
+    const button = make('button', { role: 'menuitem', 'aria-label': label, disabled: !item.enabled, on: { click: () => send({ type: 'menuItem', id: item.id }) } },
+      make('span', { textContent: mark + label }), make('kbd', { textContent: item.accelerator }));
+    list.append(make('li', { role: 'none' }, button));
+  }
+  return list;
+}
+
+let shownMenuBar = '';
+let shownContextMenu = '';
+function showMenus(view) {
+  const bar = document.getElementById('menubar');
+  const barText = JSON.stringify(view.menuBar);
+  if (barText !== shownMenuBar) {
+    shownMenuBar = barText;
+    // The menus a person has open stay open when the app changes an item.
+    const open = [...bar.querySelectorAll('details[open]')].map((node) => node.dataset.label);
+    bar.replaceChildren(menuView(view.menuBar, 'menubar'));
+    for (const node of bar.querySelectorAll('details')) if (open.includes(node.dataset.label)) node.open = true;
+  }
+  const popup = document.getElementById('contextmenu');
+  const popupText = JSON.stringify(view.contextMenu);
+  if (popupText === shownContextMenu) return;
+  shownContextMenu = popupText;
+  popup.replaceChildren();
+  popup.hidden = !view.contextMenu;
+  if (!view.contextMenu) return;
+  const where = view.contextMenu.windowTitle === null ? '' : ' over window "' + view.contextMenu.windowTitle + '"';
+  const at = view.contextMenu.x === null ? '' : ' at ' + view.contextMenu.x + ',' + view.contextMenu.y;
+  popup.append(make('div', { className: 'owner', textContent: 'Context menu' + where + at }));
+  popup.append(menuView(view.contextMenu.items, 'menu'));
+  const id = view.contextMenu.id;
+  popup.append(make('button', { textContent: 'Close menu', on: { click: () => send({ type: 'closeContextMenu', id }) } }));
+}
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape' && shownContextMenu !== 'null' && shownContextMenu !== '') send({ type: 'closeContextMenu', id: JSON.parse(shownContextMenu).id });
+});
+
 window.showDesktop = (view) => {
   document.body.dataset.platform = view.platform;
+  showMenus(view);
   keep('dialog', document.getElementById('dialogs'), view.dialogs, dialogView);
   keep('notification', document.getElementById('notifications'), view.notifications, notificationView);
   const status = [];
@@ -215,6 +288,17 @@ export const desktopPageHtml = `<!doctype html>
   header { padding: 8px 12px; background: #1d2733; display: flex; gap: 24px; flex-wrap: wrap; }
   header ul { margin: 0; padding: 0; list-style: none; display: flex; gap: 12px; }
   #problem { color: #ffb4a8; }
+  nav#menubar { background: #e9e9e9; color: #111; }
+  nav#menubar > ul.menubar { display: flex; margin: 0; padding: 0 4px; list-style: none; }
+  nav#menubar summary { padding: 4px 10px; cursor: default; list-style: none; }
+  ul.menu { list-style: none; margin: 0; padding: 4px 0; background: #fff; color: #111; min-width: 220px; box-shadow: 0 4px 12px #0006; }
+  nav#menubar details > ul.menu { position: absolute; z-index: 5; }
+  ul.menu details > ul.menu { position: static; margin-left: 12px; box-shadow: none; }
+  ul.menu button { display: flex; justify-content: space-between; gap: 24px; width: 100%; border: 0; background: none; padding: 3px 12px; text-align: left; }
+  ul.menu button:hover:not(:disabled) { background: #2563eb; color: #fff; }
+  ul.menu hr { margin: 3px 0; border: 0; border-top: 1px solid #ddd; }
+  #contextmenu { position: fixed; left: 24px; top: 96px; z-index: 6; background: #fff; color: #111; padding: 6px; border-radius: 6px; }
+  #contextmenu .owner { font-size: 12px; color: #666; }
   #dialogs { padding: 16px; display: grid; gap: 16px; justify-items: center; }
   .dialog { background: #f4f4f4; color: #111; border-radius: 8px; padding: 16px; width: min(520px, 90vw); box-shadow: 0 8px 24px #0008; }
   .dialog.warning h2::before, .dialog.error h2::before { content: '⚠ '; }
@@ -235,6 +319,8 @@ export const desktopPageHtml = `<!doctype html>
 </style>
 </head>
 <body>
+<nav id="menubar" aria-label="Application menu"></nav>
+<section id="contextmenu" aria-label="Context menu" hidden></section>
 <header>
   <strong>Desktop</strong>
   <ul id="badge" aria-label="Badge and attention"></ul>

@@ -165,6 +165,45 @@ describe.skipIf(!browser)('the desktop of the simulated run', () => {
     await expect.poll(() => app.desktop.services.commandMenu.sessionRunning, wait).toBe(true);
   });
 
+  it('shows the application menu as a menu bar whose items act, and context menus on right-click', async () => {
+    const { window: appWindow, client, desktop } = await start('linux');
+    const contents = WorkspaceViews.activeContents(appWindow);
+    const bar = desktop.getByRole('navigation', { name: 'Application menu' });
+    await bar.getByText('View', { exact: true }).click();
+    await bar.getByRole('menuitem', { name: 'Zoom In' }).click();
+    await expect.poll(() => contents?.getZoomLevel(), wait).toBeGreaterThan(0);
+    await bar.getByRole('menuitem', { name: 'Actual Size' }).click();
+    await expect.poll(() => contents?.getZoomLevel(), wait).toBe(0);
+
+    await client.evaluate(() => {
+      const link = document.body.appendChild(document.createElement('a'));
+      link.id = 'docs';
+      link.href = 'https://morvane.app/acme/docs/7';
+      link.textContent = 'The docs';
+    });
+    await client.click('#docs', { button: 'right' });
+    const popup = desktop.getByRole('region', { name: 'Context menu' });
+    await popup.getByRole('menuitem', { name: 'Copy Link' }).click();
+    await expect
+      .poll(() => electronDouble.clipboard.readText(), wait)
+      .toBe('https://morvane.app/acme/docs/7');
+    await popup.waitFor({ state: 'hidden' });
+
+    // A page that shows its own menu keeps the right-click: only the next one on the link opens the app's.
+    await client.evaluate(() => {
+      const own = document.body.appendChild(document.createElement('a'));
+      own.id = 'own-menu';
+      own.href = 'https://morvane.app/acme/docs/8';
+      own.textContent = 'A link with its own menu';
+      own.addEventListener('contextmenu', (event) => event.preventDefault());
+    });
+    const before = electronDouble.popups.length;
+    await client.click('#own-menu', { button: 'right' });
+    await client.click('#docs', { button: 'right' });
+    await popup.getByRole('menuitem', { name: 'Copy Link' }).waitFor();
+    expect(electronDouble.popups.length).toBe(before + 1);
+  });
+
   it('gives a menu accelerator pressed in a page to the menu, and other keys to the page', async () => {
     const { window: appWindow, client } = await start('linux');
     const contents = WorkspaceViews.activeContents(appWindow);

@@ -22,6 +22,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { ChromiumPage } from '../../../test/electron/chromium/chromiumPage';
 import { electronDouble } from '../../../test/electron/control';
 import { type DialogAnswer, messageBoxCancelId, type ShownDialog } from '../../../test/electron/dialog';
+import type { MenuDouble, MenuItemDouble } from '../../../test/electron/menu';
 import type { NotificationDouble } from '../../../test/electron/notification';
 import { pageOf } from '../../../test/electron/pageControl';
 import {
@@ -30,6 +31,7 @@ import {
   type DialogView,
   desktopPageHtml,
   type FolderListing,
+  type MenuItemView,
   type NotificationView,
 } from './desktopPage';
 
@@ -53,6 +55,20 @@ interface PageKey {
   readonly location: number;
 }
 
+/** Where a right-click was and what was under it, as the page reports it. */
+type ContextMenuAt = Pick<
+  Electron.ContextMenuParams,
+  | 'x'
+  | 'y'
+  | 'linkURL'
+  | 'linkText'
+  | 'selectionText'
+  | 'isEditable'
+  | 'srcURL'
+  | 'mediaType'
+  | 'hasImageContents'
+>;
+
 /** Runs in every page of the run before its own scripts: holds back the keys the app may take. */
 const keyScript = String.raw`(() => {
   if (window.__morvaneKeys) return;
@@ -71,6 +87,21 @@ const keyScript = String.raw`(() => {
       meta: event.metaKey, isAutoRepeat: event.repeat, location: event.location,
     });
   }, true);
+  // After the page's own listeners: a context menu the page did not take is the app's to show.
+  window.addEventListener('contextmenu', (event) => {
+    if (!event.isTrusted || event.defaultPrevented) return;
+    event.preventDefault();
+    const target = event.target instanceof Element ? event.target : document.body;
+    const link = target.closest('a[href]');
+    const editable = target.isContentEditable || (['INPUT', 'TEXTAREA'].includes(target.tagName) && !target.readOnly);
+    const media = { IMG: 'image', VIDEO: 'video', AUDIO: 'audio', CANVAS: 'canvas' }[target.tagName] || 'none';
+    void window.morvaneDesktopContextMenu({
+      x: Math.round(event.clientX), y: Math.round(event.clientY),
+      linkURL: link ? link.href : '', linkText: link ? link.textContent || '' : '',
+      selectionText: String(window.getSelection() || ''), isEditable: editable,
+      srcURL: target.currentSrc || target.src || '', mediaType: media, hasImageContents: media === 'image',
+    });
+  });
 })();`;
 
 /** Named keys as accelerators spell them. */
@@ -213,6 +244,14 @@ export class DesktopSurface {
   private readonly dialogs = new Map<number, OpenDialog>();
   private readonly notificationIds = new WeakMap<NotificationDouble, number>();
   private readonly notificationsById = new Map<number, WeakRef<NotificationDouble>>();
+  private readonly menuItemIds = new WeakMap<MenuItemDouble, number>();
+  /** The items on screen now, by the ids the page names them with. */
+  private menuItems = new Map<number, MenuItemDouble>();
+  /** The context menu on screen: the latest popup, until an item is chosen or it is closed. */
+  private contextMenu:
+    | { id: number; menu: MenuDouble; options: Electron.PopupOptions | undefined }
+    | undefined;
+  private popupsSeen = 0;
   private nextId = 1;
   private problem: string | null = null;
   private lastView = '';
@@ -242,6 +281,10 @@ export class DesktopSurface {
   /** The keyboard of every page of another browser context of the run (a partition's). */
   static async takeKeys(context: BrowserContext): Promise<void> {
     await context.exposeBinding('morvaneDesktopKey', ({ frame }, key: PageKey) => pressKey(frame, key));
+    await context.exposeBinding('morvaneDesktopContextMenu', ({ frame }, params: ContextMenuAt) => {
+      const contents = contentsOf(frame);
+      if (contents) electronDouble.openContextMenu(contents, params);
+    });
     await context.addInitScript(keyScript);
   }
 
@@ -253,6 +296,8 @@ export class DesktopSurface {
     this.detach();
     for (const open of this.dialogs.values()) open.answer({ kind: 'cancel' });
     this.dialogs.clear();
+    this.contextMenu = undefined;
+    this.popupsSeen = 0;
     electronDouble.dialog.presentUnanswered((shown) => this.present(shown));
     const unwatch = electronDouble.watchNotifications(() => this.refresh());
     this.detach = () => {
@@ -343,6 +388,15 @@ export class DesktopSurface {
     };
   }
 
+  /** The context menu goes as Electron closes one: 'menu-will-close', then the popup's callback. */
+  private closeContextMenu(): void {
+    const popup = this.contextMenu;
+    this.contextMenu = undefined;
+    if (!popup) return;
+    popup.menu.closePopup(popup.options?.window);
+    popup.options?.callback?.();
+  }
+
   private notificationView(notification: NotificationDouble): NotificationView {
     let id = this.notificationIds.get(notification);
     if (id === undefined) {
@@ -363,8 +417,60 @@ export class DesktopSurface {
     };
   }
 
+  private menuItemViews(
+    items: readonly Electron.MenuItem[],
+    shown: Map<number, MenuItemDouble>,
+  ): MenuItemView[] {
+    return items
+      .filter((item) => item.visible)
+      .map((electronItem) => {
+        const item = electronItem as unknown as MenuItemDouble;
+        let id = this.menuItemIds.get(item);
+        if (id === undefined) {
+          id = this.nextId++;
+          this.menuItemIds.set(item, id);
+        }
+        shown.set(id, item);
+        return {
+          id,
+          type: item.type,
+          label: item.label,
+          accelerator: item.accelerator ?? '',
+          enabled: item.enabled,
+          checked: item.checked,
+          submenu: item.submenu ? this.menuItemViews(item.submenu.items, shown) : null,
+        };
+      });
+  }
+
+  /** The newest popup the app asked for since the last look, if any, becomes the context menu. */
+  private followPopups(): void {
+    const popups = electronDouble.popups;
+    if (popups.length < this.popupsSeen) this.popupsSeen = 0;
+    const newest = popups.at(-1);
+    if (popups.length > this.popupsSeen && newest)
+      this.contextMenu = { id: this.nextId++, menu: newest.menu, options: newest.options };
+    this.popupsSeen = popups.length;
+  }
+
   private view(): DesktopView {
     const app = electronDouble.app;
+    this.followPopups();
+    const shown = new Map<number, MenuItemDouble>();
+    const applicationMenu = electronDouble.applicationMenu;
+    const menuBar = applicationMenu ? this.menuItemViews(applicationMenu.items, shown) : [];
+    const popup = this.contextMenu;
+    const popupWindow = popup?.options?.window;
+    const contextMenu = popup
+      ? {
+          id: popup.id,
+          windowTitle: popupWindow && !popupWindow.isDestroyed() ? popupWindow.getTitle() : null,
+          x: popup.options?.x ?? null,
+          y: popup.options?.y ?? null,
+          items: this.menuItemViews(popup.menu.items, shown),
+        }
+      : null;
+    this.menuItems = shown;
     const platform = electronDouble.platform;
     const windows = BrowserWindow.getAllWindows()
       .filter((window) => !window.isDestroyed())
@@ -385,6 +491,8 @@ export class DesktopSurface {
     const bounces = dock ? dock.bounces.filter((b) => !dock.cancelledBounces.includes(b.id)).length : 0;
     return {
       platform,
+      menuBar,
+      contextMenu,
       dialogs: [...this.dialogs.values()]
         .filter((open) => open.shown.open !== false)
         .map((open) => open.view),
@@ -447,6 +555,22 @@ export class DesktopSurface {
       else if (open.shown.kind === 'saveDialog')
         open.answer({ kind: 'saveDialog', filePath: action.paths[0] ?? '' });
       else open.answer({ kind: 'openDialog', filePaths: action.paths });
+      return;
+    }
+    if (action.type === 'menuItem') {
+      const item = this.menuItems.get(action.id);
+      if (!item) throw new Error('That menu item is no longer shown.');
+      const popup = this.contextMenu;
+      const inPopup =
+        popup?.menu.items.some(function has(entry): boolean {
+          return entry === (item as unknown) || (entry.submenu?.items.some(has) ?? false);
+        }) === true;
+      if (inPopup) this.closeContextMenu();
+      electronDouble.chooseShownMenuItem(item, inPopup ? popup?.options?.window : undefined);
+      return;
+    }
+    if (action.type === 'closeContextMenu') {
+      if (this.contextMenu?.id === action.id) this.closeContextMenu();
       return;
     }
     const notification = this.notificationsById.get(action.id)?.deref();
