@@ -44,31 +44,32 @@ function flareBridge(messenger: BridgeMessenger): FlareBridge {
 
 function localCodingWorkerBridge(messenger: BridgeMessenger): LocalCodingWorkerBridge {
   const ask = messenger.ask.bind(messenger);
+  const request = messenger.request.bind(messenger);
   return {
     getStatus: () => ask(C.localCodingWorkerStatus),
-    install: (options) => ask(C.localCodingWorkerInstall, options),
+    install: (...args) => request(C.localCodingWorkerInstall, ...args),
     cancelInstall: () => ask(C.localCodingWorkerCancelInstall),
     getInstallState: () => ask(C.localCodingWorkerInstallState),
     onInstallStateChange: (callback) => messenger.listen(C.localCodingWorkerInstallStateChanged, callback),
     openLoginPage: () => ask(C.localCodingWorkerOpenLoginPage),
     getSettings: () => ask(C.localCodingWorkerGetSettings),
-    setSetting: (a, b) => ask(C.localCodingWorkerSetSetting, a, b),
-    unsetSetting: (a) => ask(C.localCodingWorkerUnsetSetting, a),
-    chooseSettingDirectory: (a) => ask(C.localCodingWorkerChooseSettingDirectory, a),
-    removeSettingItem: (a, b) => ask(C.localCodingWorkerRemoveSettingItem, a, b),
+    setSetting: (...args) => request(C.localCodingWorkerSetSetting, ...args),
+    unsetSetting: (...args) => request(C.localCodingWorkerUnsetSetting, ...args),
+    chooseSettingDirectory: (...args) => request(C.localCodingWorkerChooseSettingDirectory, ...args),
+    removeSettingItem: (...args) => request(C.localCodingWorkerRemoveSettingItem, ...args),
     uninstall: () => ask(C.localCodingWorkerUninstall),
     getAgents: () => ask(C.localCodingWorkerGetAgents),
-    signInAgent: (a) => ask(C.localCodingWorkerSignInAgent, a),
-    submitAgentSignInCode: (a) => ask(C.localCodingWorkerSubmitAgentSignInCode, a),
+    signInAgent: (...args) => request(C.localCodingWorkerSignInAgent, ...args),
+    submitAgentSignInCode: (...args) => request(C.localCodingWorkerSubmitAgentSignInCode, ...args),
     openAgentSignInPage: () => ask(C.localCodingWorkerOpenAgentSignInPage),
     showAgentSignInCode: () => ask(C.localCodingWorkerShowAgentSignInCode),
     cancelAgentSignIn: () => ask(C.localCodingWorkerCancelAgentSignIn),
     getAgentSignInState: () => ask(C.localCodingWorkerAgentSignInState),
     onAgentSignInStateChange: (callback) =>
       messenger.listen(C.localCodingWorkerAgentSignInStateChanged, callback),
-    connectWorkspace: (a) => ask(C.localCodingWorkerConnectWorkspace, a),
+    connectWorkspace: (...args) => request(C.localCodingWorkerConnectWorkspace, ...args),
     cancelConnectWorkspace: () => ask(C.localCodingWorkerCancelConnectWorkspace),
-    disconnectWorkspace: (a) => ask(C.localCodingWorkerDisconnectWorkspace, a),
+    disconnectWorkspace: (...args) => request(C.localCodingWorkerDisconnectWorkspace, ...args),
   };
 }
 

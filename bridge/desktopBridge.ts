@@ -64,28 +64,32 @@ export interface FlareBridge {
 
 export interface LocalCodingWorkerBridge {
   getStatus(): Promise<unknown>;
-  install(options: unknown): Promise<unknown>;
+  install(...args: RequestArgs<typeof C.localCodingWorkerInstall>): Promise<unknown>;
   cancelInstall(): Promise<unknown>;
   getInstallState(): Promise<unknown>;
   onInstallStateChange(callback: (...args: unknown[]) => void): Unsubscribe;
   openLoginPage(): Promise<unknown>;
   getSettings(): Promise<unknown>;
-  setSetting(a: unknown, b: unknown): Promise<unknown>;
-  unsetSetting(a: unknown): Promise<unknown>;
-  chooseSettingDirectory(a: unknown): Promise<unknown>;
-  removeSettingItem(a: unknown, b: unknown): Promise<unknown>;
+  setSetting(...args: RequestArgs<typeof C.localCodingWorkerSetSetting>): Promise<unknown>;
+  unsetSetting(...args: RequestArgs<typeof C.localCodingWorkerUnsetSetting>): Promise<unknown>;
+  chooseSettingDirectory(
+    ...args: RequestArgs<typeof C.localCodingWorkerChooseSettingDirectory>
+  ): Promise<unknown>;
+  removeSettingItem(...args: RequestArgs<typeof C.localCodingWorkerRemoveSettingItem>): Promise<unknown>;
   uninstall(): Promise<unknown>;
   getAgents(): Promise<unknown>;
-  signInAgent(a: unknown): Promise<unknown>;
-  submitAgentSignInCode(a: unknown): Promise<unknown>;
+  signInAgent(...args: RequestArgs<typeof C.localCodingWorkerSignInAgent>): Promise<unknown>;
+  submitAgentSignInCode(
+    ...args: RequestArgs<typeof C.localCodingWorkerSubmitAgentSignInCode>
+  ): Promise<unknown>;
   openAgentSignInPage(): Promise<unknown>;
   showAgentSignInCode(): Promise<unknown>;
   cancelAgentSignIn(): Promise<unknown>;
   getAgentSignInState(): Promise<unknown>;
   onAgentSignInStateChange(callback: (...args: unknown[]) => void): Unsubscribe;
-  connectWorkspace(a: unknown): Promise<unknown>;
+  connectWorkspace(...args: RequestArgs<typeof C.localCodingWorkerConnectWorkspace>): Promise<unknown>;
   cancelConnectWorkspace(): Promise<unknown>;
-  disconnectWorkspace(a: unknown): Promise<unknown>;
+  disconnectWorkspace(...args: RequestArgs<typeof C.localCodingWorkerDisconnectWorkspace>): Promise<unknown>;
 }
 
 export interface LocalTerminalBridge {

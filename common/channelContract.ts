@@ -11,6 +11,14 @@ import type { Channel } from './channelCatalogue';
 import { folderAppIds } from './folderApps';
 import { terminalRequestSchema } from './localTerminal';
 import { accountKeyPattern } from './sessionCookie';
+import {
+  agentNameSchema,
+  installRequestSchema,
+  organizationIdSchema,
+  settingsPointerSchema,
+  signInCodeSchema,
+  WorkerArgumentSentences as W,
+} from './workerRequests';
 
 // A page may send more arguments than a channel takes; the rest are not the handler's concern.
 const rest = z.unknown();
@@ -194,6 +202,12 @@ const paletteSetSettings = (untrustedSender: string) =>
     untrustedSender,
   }) as const;
 
+/** A worker request whose malformed arguments the worker answers, after its own earlier refusals. */
+const workerRequest = <const T extends readonly [z.ZodMiniType, ...z.ZodMiniType[]]>(
+  items: T,
+  sentences: ArgumentSentences,
+) => ({ args: z.tuple(items, rest), refusal: { byFeature: sentences } }) as const;
+
 export const ChannelContract = {
   setSentryUser: { args: z.tuple([optionalText], rest) },
   clientLoginStatusChange: { args: z.tuple([z.boolean()], rest) },
@@ -336,29 +350,37 @@ export const ChannelContract = {
       ],
     },
   },
-  // The worker's operations answer every malformed argument with an OperationResult of their own,
-  // after their platform and state checks: their arguments reach them unchecked.
+  // The worker answers a malformed argument with a failed result of its own, and only after telling
+  // an unsupported platform or a sign-in that waits for no code so.
   localCodingWorkerStatus: { args: none },
-  localCodingWorkerInstall: { args: none },
+  localCodingWorkerInstall: workerRequest([installRequestSchema], [[0, W.invalidInstallRequest]]),
   localCodingWorkerCancelInstall: { args: none },
   localCodingWorkerInstallState: { args: none },
   localCodingWorkerOpenLoginPage: { args: none },
   localCodingWorkerUninstall: { args: none },
   localCodingWorkerGetSettings: { args: none },
-  localCodingWorkerSetSetting: { args: none },
-  localCodingWorkerUnsetSetting: { args: none },
-  localCodingWorkerChooseSettingDirectory: { args: none },
-  localCodingWorkerRemoveSettingItem: { args: none },
+  // A value is any value: whether it is exactly JSON is the setting's rule, checked after the path's.
+  localCodingWorkerSetSetting: workerRequest([settingsPointerSchema, z.unknown()], [[0, W.invalidPointer]]),
+  localCodingWorkerUnsetSetting: workerRequest([settingsPointerSchema], [[0, W.invalidPointer]]),
+  localCodingWorkerChooseSettingDirectory: workerRequest([settingsPointerSchema], [[0, W.invalidPointer]]),
+  localCodingWorkerRemoveSettingItem: workerRequest(
+    [settingsPointerSchema, z.unknown()],
+    [[0, W.invalidPointer]],
+  ),
   localCodingWorkerGetAgents: { args: none },
-  localCodingWorkerSignInAgent: { args: none },
-  localCodingWorkerSubmitAgentSignInCode: { args: none },
+  localCodingWorkerSignInAgent: workerRequest([agentNameSchema], [[0, W.invalidAgent]]),
+  localCodingWorkerSubmitAgentSignInCode: workerRequest([signInCodeSchema], [[0, W.invalidCode]]),
   localCodingWorkerOpenAgentSignInPage: { args: none },
   localCodingWorkerShowAgentSignInCode: { args: none },
   localCodingWorkerCancelAgentSignIn: { args: none },
   localCodingWorkerAgentSignInState: { args: none },
-  localCodingWorkerConnectWorkspace: { args: none },
+  // Without a workspace the worker asks the user for one.
+  localCodingWorkerConnectWorkspace: workerRequest(
+    [z.optional(organizationIdSchema)],
+    [[0, W.invalidWorkspace]],
+  ),
   localCodingWorkerCancelConnectWorkspace: { args: none },
-  localCodingWorkerDisconnectWorkspace: { args: none },
+  localCodingWorkerDisconnectWorkspace: workerRequest([organizationIdSchema], [[0, W.invalidWorkspace]]),
   localTerminalRequest: {
     args: z.tuple([terminalRequestSchema], rest),
     refusal: { reject: 'Invalid local terminal request' },

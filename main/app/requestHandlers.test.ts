@@ -390,6 +390,47 @@ const malformedRequests: readonly MalformedCase[] = [
   ).map(([channel, args, rejects]) => ({ channel, platform: 'linux' as const, args, refused: { rejects } })),
   // No flare exists, so a page that names no scope learns just that.
   { channel: C.flareState, platform: 'linux', args: ['scope'], refused: { answers: { status: 'idle' } } },
+  // The worker answers each malformed argument with a failed result naming it.
+  ...(
+    [
+      [C.localCodingWorkerInstall, ['prod'], 'Invalid install request'],
+      [C.localCodingWorkerInstall, [{ channel: 'nightly' }], 'Invalid install request'],
+      [C.localCodingWorkerInstall, [{ channel: 'prod', force: 'yes' }], 'Invalid install request'],
+      [C.localCodingWorkerInstall, [{ channel: 'prod', organizationId: '-rf' }], 'Invalid install request'],
+      [
+        C.localCodingWorkerInstall,
+        [{ channel: 'prod', target: { mode: 'wsl', distro: '-d' } }],
+        'Invalid install request',
+      ],
+      [C.localCodingWorkerSetSetting, ['/worktrees/~2', 1], 'Invalid settings path'],
+      [C.localCodingWorkerSetSetting, [], 'Invalid settings path'],
+      [C.localCodingWorkerUnsetSetting, [`/${'a'.repeat(1024)}`], 'Invalid settings path'],
+      [C.localCodingWorkerChooseSettingDirectory, ['channel'], 'Invalid settings path'],
+      [C.localCodingWorkerRemoveSettingItem, [7, '/tmp'], 'Invalid settings path'],
+      [C.localCodingWorkerSignInAgent, ['__proto__'], 'Invalid agent'],
+      [C.localCodingWorkerSignInAgent, ['-x'], 'Invalid agent'],
+      [C.localCodingWorkerConnectWorkspace, ['org\u200f1'], 'Invalid workspace'],
+      [C.localCodingWorkerDisconnectWorkspace, [], 'Invalid workspace'],
+    ] as const
+  ).map(([channel, args, error]) => ({
+    channel,
+    platform: 'linux' as const,
+    args,
+    refused: failedTool(error),
+  })),
+  // Refusals the worker gives before it looks at the arguments still come first.
+  {
+    channel: C.localCodingWorkerInstall,
+    platform: 'freebsd',
+    args: [{ channel: 'nightly' }],
+    refused: failedTool('The local coding worker runs only on macOS, Linux, and Windows'),
+  },
+  {
+    channel: C.localCodingWorkerSubmitAgentSignInCode,
+    platform: 'linux',
+    args: ['a\tb'],
+    refused: failedTool('No sign-in is waiting for a code'),
+  },
 ];
 
 describe('malformed requests', () => {

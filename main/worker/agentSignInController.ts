@@ -223,14 +223,17 @@ export class AgentSignInController implements AgentSignInOperations {
     this.hooks.environment.openInBrowser(url).catch(() => {});
   }
 
-  async submitAgentSignInCode(_page: WorkerPage, code: unknown): Promise<OperationResult> {
+  wantsCode(): boolean {
     const attempt = this.attempt;
-    if (!attempt || attempt.canceled || !attempt.command?.hasInput || this.state.acceptsCode !== true) {
-      return failed(M.noCodeWanted);
-    }
+    return !!attempt && !attempt.canceled && !!attempt.command?.hasInput && this.state.acceptsCode === true;
+  }
+
+  async submitAgentSignInCode(_page: WorkerPage, code: unknown): Promise<OperationResult> {
+    const command = this.attempt?.command;
+    if (!this.wantsCode() || !command) return failed(M.noCodeWanted);
     const valid = validCode(code);
     if (valid === undefined) return failed(M.invalidCode);
-    attempt.command.write(`${valid}\n`);
+    command.write(`${valid}\n`);
     return succeeded();
   }
 

@@ -2,10 +2,13 @@
  * The install run's rules without running anything: the request, the confirmation texts, the script's
  * command line, and what each output line becomes on the page. Pure.
  */
+import {
+  installRequestSchema,
+  organizationIdSchema,
+  WorkerArgumentSentences,
+} from '../../common/workerRequests';
 import type { ReleaseChannel } from './releaseManifestVerifier';
-import { isObject } from './workerContract';
 import type { InstallTarget } from './workerPaths';
-import { isValidDistroName } from './wslPolicy';
 
 export interface InstallRequest {
   readonly channel: ReleaseChannel;
@@ -25,7 +28,7 @@ export interface InstallState {
 }
 
 export const InstallMessages = {
-  invalidRequest: 'Invalid install request',
+  invalidRequest: WorkerArgumentSentences.invalidInstallRequest,
   alreadyRunning: 'An install is already running',
   waitForUninstall: 'Wait for the uninstall to finish, then install the worker',
   agentSignIn: 'Finish or cancel the agent sign-in, then install the worker',
@@ -50,38 +53,14 @@ export const InstallMessages = {
   verified: (buildId: string) => `Verified the install script from build ${buildId}`,
 } as const;
 
-const channels: readonly string[] = ['alpha', 'beta', 'prod'];
-
 /** A workspace id: 1 to 128 characters, no leading hyphen, no blank, control, format or separator. */
-export function isValidOrganizationId(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length < 1 || value.length > 128 || value.startsWith('-'))
-    return false;
-  return !/[\s\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(value);
-}
-
-function readTarget(value: unknown): InstallTarget | undefined | false {
-  if (value === undefined) return undefined;
-  if (!isObject(value)) return false;
-  if (value.mode === 'native') return { mode: 'native' };
-  if (value.mode === 'wsl' && isValidDistroName(value.distro)) return { mode: 'wsl', distro: value.distro };
-  return false;
-}
+export const isValidOrganizationId = (value: unknown): value is string =>
+  organizationIdSchema.safeParse(value).success;
 
 /** The request of `localCodingWorkerInstall`, or nothing when it breaks a rule. Other keys are ignored. */
 export function parseInstallRequest(value: unknown): InstallRequest | undefined {
-  if (!isObject(value)) return undefined;
-  const { channel, force, target, organizationId } = value;
-  if (typeof channel !== 'string' || !channels.includes(channel)) return undefined;
-  if (force !== undefined && typeof force !== 'boolean') return undefined;
-  const parsedTarget = readTarget(target);
-  if (parsedTarget === false) return undefined;
-  if (organizationId !== undefined && !isValidOrganizationId(organizationId)) return undefined;
-  return {
-    channel: channel as ReleaseChannel,
-    force: force === true,
-    ...(parsedTarget ? { target: parsedTarget } : {}),
-    ...(organizationId !== undefined ? { organizationId } : {}),
-  };
+  const parsed = installRequestSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
 }
 
 export interface ConfirmTexts {

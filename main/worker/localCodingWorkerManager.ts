@@ -80,6 +80,8 @@ export interface WorkerSettingsOperations {
 export interface AgentSignInOperations {
   /** A sign-in runs: installs and uninstalls refuse meanwhile. */
   isRunning(): boolean;
+  /** A sign-in runs that waits for a typed code. */
+  wantsCode(): boolean;
   getAgents(page: WorkerPage): Promise<OperationResult>;
   signInAgent(page: WorkerPage, agent: unknown): Promise<OperationResult>;
   submitAgentSignInCode(page: WorkerPage, code: unknown): Promise<OperationResult>;

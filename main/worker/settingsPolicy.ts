@@ -3,10 +3,15 @@
  * settings the web client may change, consent texts, values as JSON, their sizes, and whether a
  * command line fits the platform. Pure.
  */
+import {
+  maxPointerLength,
+  settingsPointerSchema,
+  WorkerArgumentSentences,
+} from '../../common/workerRequests';
 import { isObject } from './workerContract';
 
 export const SettingsMessages = {
-  invalidPointer: 'Invalid settings path',
+  invalidPointer: WorkerArgumentSentences.invalidPointer,
   noRule: "This setting can only be changed by editing the worker's settings file",
   useFolderPicker: "Choose this directory in the desktop app's folder picker",
   notADirectory: "The setting doesn't name a directory",
@@ -24,12 +29,12 @@ export const SettingsMessages = {
 
 const grouped = (count: number): string => count.toLocaleString('en-US');
 
-export const maxPointerLength = 1024;
+export { maxPointerLength };
 export const maxValueBytes = 65536;
 
 /** A JSON Pointer of at most 1024 characters whose every "~" is an escape ("~0" or "~1"). */
 export const isValidPointer = (value: unknown): value is string =>
-  typeof value === 'string' && value.length <= maxPointerLength && /^\/(?:[^~]|~[01])*$/.test(value);
+  settingsPointerSchema.safeParse(value).success;
 
 /** A pointer segment with its escapes undone ("~1" first, then "~0"). */
 export const unescapeSegment = (segment: string): string => segment.replace(/~1/g, '/').replace(/~0/g, '~');

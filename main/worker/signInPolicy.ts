@@ -2,11 +2,17 @@
  * The rules of agent sign-ins and workspace connections without running anything: names, the agent
  * listing, the pages a sign-in may open, one-time and typed codes, and the sentences. Pure.
  */
+import {
+  agentNameSchema,
+  maxCodeLength,
+  signInCodeSchema,
+  WorkerArgumentSentences,
+} from '../../common/workerRequests';
 import { redactAddresses } from './installPolicy';
 import { type ConnectedWorkspace, isObject } from './workerContract';
 
 export const AgentMessages = {
-  invalidAgent: 'Invalid agent',
+  invalidAgent: WorkerArgumentSentences.invalidAgent,
   anotherSigningIn: 'Another agent is signing in',
   waitForInstall: 'Wait for the install to finish, then sign in the agent',
   waitForUninstall: 'Wait for the uninstall to finish, then sign in the agent',
@@ -20,13 +26,13 @@ export const AgentMessages = {
   stillSignedOut: "The sign-in ended, but the agent still isn't signed in",
   failed: 'The sign-in failed',
   noCodeWanted: 'No sign-in is waiting for a code',
-  invalidCode: 'Invalid code',
+  invalidCode: WorkerArgumentSentences.invalidCode,
   codeDialog: 'Enter this code on the sign-in page',
   openPage: 'Open sign-in page',
 } as const;
 
 export const WorkspaceMessages = {
-  invalidWorkspace: 'Invalid workspace',
+  invalidWorkspace: WorkerArgumentSentences.invalidWorkspace,
   alreadyRunning: 'A workspace sign-in is already running',
   waitForDisconnect: 'Wait for the workspace to finish disconnecting, then try again',
   waitForInstall: (action: string) => `Wait for the install to finish, then ${action}`,
@@ -51,15 +57,12 @@ export const disconnectConfirmation = {
   confirmLabel: 'Disconnect',
 } as const;
 
-export const maxCodeLength = 2000;
+export { maxCodeLength };
 export const maxShownCodeLength = 64;
 export const maxEventLineLength = 16000;
 
-const agentNamePattern = /^[A-Za-z0-9_.][A-Za-z0-9_.-]{0,63}$/;
-
 /** An agent's name: never one a program could read as an option, nor an Object member's. */
-export const isValidAgentName = (value: unknown): value is string =>
-  typeof value === 'string' && value !== '__proto__' && agentNamePattern.test(value);
+export const isValidAgentName = (value: unknown): value is string => agentNameSchema.safeParse(value).success;
 
 export const agentMethods = ['subscription', 'apiKey', 'cloud', 'other'] as const;
 
@@ -145,14 +148,8 @@ export function cleanUserCode(code: unknown): string {
 
 /** A typed code, trimmed, or nothing when it cannot be sent as one line. */
 export function validCode(code: unknown): string | undefined {
-  const trimmed = typeof code === 'string' ? code.trim() : '';
-  if (
-    trimmed === '' ||
-    trimmed.length > maxCodeLength ||
-    new RegExp(unsafeCharacters.source, 'u').test(trimmed)
-  )
-    return undefined;
-  return trimmed;
+  const parsed = signInCodeSchema.safeParse(code);
+  return parsed.success ? parsed.data : undefined;
 }
 
 /** The workspace a `connected` event names, when it names all three texts. */

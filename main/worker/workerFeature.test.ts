@@ -50,6 +50,7 @@ describe('the worker channels', () => {
       output: [],
       hasLoginPage: false,
     });
+    // @ts-expect-error the contract names the release channels; the web client may still send another
     await expect(worker?.install({ channel: 'nightly' })).resolves.toEqual({
       success: false,
       error: 'Invalid install request',

@@ -1,26 +1,28 @@
 import type { IpcMainInvokeEvent } from 'electron';
+import type { ChannelArgs, FeatureRefusedChannel } from '../../common/channelContract';
 import { type Feature, undoAll } from '../platform/feature';
-import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
+import { type FeatureRefusal, TrustedSenderRouter, type Unsubscribe } from '../platform/trustedSenderRouter';
 import type { LocalCodingWorkerManager } from './localCodingWorkerManager';
+import { AgentMessages } from './signInPolicy';
 import { type WorkerChannel, workerRequestChannels } from './workerChannels';
+import { failed, WorkerMessages } from './workerContract';
 
 export interface WorkerServices {
   readonly worker: LocalCodingWorkerManager;
 }
 
-type Handler = (
+type Handler<C extends WorkerChannel> = (
   manager: LocalCodingWorkerManager,
   event: IpcMainInvokeEvent,
-  args: readonly unknown[],
+  args: ChannelArgs<C>,
 ) => unknown;
 
 /**
  * Every request channel of the worker, with who answers it: the manager itself, or one of the
- * sub-controllers it made (settings, agent sign-in, workspace connection). The arguments reach the
- * operations unchecked: each answers a malformed one with an `OperationResult` of its own, after
- * its platform and state checks.
+ * sub-controllers it made (settings, agent sign-in, workspace connection). The arguments arrive
+ * checked against the channel's contract.
  */
-export const workerChannelHandlers = {
+export const workerChannelHandlers: { readonly [C in WorkerChannel]: Handler<C> } = {
   localCodingWorkerStatus: (m) => m.getStatus(),
   localCodingWorkerInstall: (m, e, [request]) => m.install(e.sender, request),
   localCodingWorkerCancelInstall: (m) => m.cancelInstall(),
@@ -47,7 +49,48 @@ export const workerChannelHandlers = {
   localCodingWorkerCancelConnectWorkspace: (m, e) => m.workspaces.cancelConnectWorkspace(e.sender),
   localCodingWorkerDisconnectWorkspace: (m, e, [organizationId]) =>
     m.workspaces.disconnectWorkspace(e.sender, organizationId),
-} as const satisfies Record<WorkerChannel, Handler>;
+};
+
+type RefusedWorkerChannel = WorkerChannel & FeatureRefusedChannel;
+type Refuse = (manager: LocalCodingWorkerManager, sentence: string | undefined) => unknown;
+
+const argumentRefusal: Refuse = (_m, sentence) => failed(sentence ?? 'Invalid request');
+
+/**
+ * What a request with a malformed argument is answered: the refusals the operation gives before it
+ * looks at its arguments come first, as they would have had the arguments been right.
+ */
+export const workerRefusals: { readonly [C in RefusedWorkerChannel]: Refuse } = {
+  localCodingWorkerInstall: (m, sentence) =>
+    m.supported ? argumentRefusal(m, sentence) : failed(WorkerMessages.unsupported),
+  localCodingWorkerSetSetting: argumentRefusal,
+  localCodingWorkerUnsetSetting: argumentRefusal,
+  localCodingWorkerChooseSettingDirectory: argumentRefusal,
+  localCodingWorkerRemoveSettingItem: argumentRefusal,
+  localCodingWorkerSignInAgent: argumentRefusal,
+  localCodingWorkerSubmitAgentSignInCode: (m, sentence) =>
+    m.agentSignIn.wantsCode() ? argumentRefusal(m, sentence) : failed(AgentMessages.noCodeWanted),
+  localCodingWorkerConnectWorkspace: argumentRefusal,
+  localCodingWorkerDisconnectWorkspace: argumentRefusal,
+};
+
+const isRefused = (channel: WorkerChannel): channel is RefusedWorkerChannel =>
+  Object.hasOwn(workerRefusals, channel);
+
+function route<C extends WorkerChannel>(worker: LocalCodingWorkerManager, channel: C): Unsubscribe {
+  const handler = workerChannelHandlers[channel] as Handler<C>;
+  const handle = TrustedSenderRouter.handle as <K extends WorkerChannel>(
+    channel: K,
+    handler: (event: IpcMainInvokeEvent, ...args: ChannelArgs<K>) => unknown,
+    refuse?: FeatureRefusal,
+  ) => Unsubscribe;
+  const refuse = isRefused(channel) ? workerRefusals[channel] : undefined;
+  return handle(
+    channel,
+    (event, ...args) => handler(worker, event, args),
+    refuse && ((_event, sentence) => refuse(worker, sentence)),
+  );
+}
 
 export type { WorkerChannel } from './workerChannels';
 
@@ -56,13 +99,7 @@ export const workerFeature: Feature<WorkerServices> = {
   name: 'worker',
 
   beforeReady({ worker }) {
-    const undo = undoAll(
-      workerRequestChannels.map((channel) =>
-        TrustedSenderRouter.handle(channel, (event, ...args: readonly unknown[]) =>
-          (workerChannelHandlers[channel] as Handler)(worker, event, args),
-        ),
-      ),
-    );
+    const undo = undoAll(workerRequestChannels.map((channel) => route(worker, channel)));
     // A distribution removed since the last run is noticed now, not at the page's first question.
     if (worker.activeTarget().mode === 'wsl') worker.getStatus().catch(() => {});
     return undo;

@@ -3,6 +3,7 @@
  * What the app knows about WSL without running anything: distribution names, the listing format,
  * the command form, share paths, and the scripts it runs inside a distribution with their answers.
  */
+import { distroNameSchema } from '../../common/workerRequests';
 
 export interface WslDistro {
   readonly name: string;
@@ -17,11 +18,10 @@ export type SystemdState =
 export type WslPathResult =
   { readonly ok: true; readonly path: string } | { readonly ok: false; readonly error: string };
 
-const distroNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const excludedDistros = new Set(['docker-desktop', 'docker-desktop-data']);
 
 export const isValidDistroName = (value: unknown): value is string =>
-  typeof value === 'string' && distroNamePattern.test(value);
+  distroNameSchema.safeParse(value).success;
 
 /** `wsl.exe` arguments that run `words` (a program and its arguments, no shell) inside `distro`. */
 export const execArgs = (distro: string, words: readonly string[]): string[] => [
