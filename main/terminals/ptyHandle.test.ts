@@ -133,14 +133,15 @@ describe('parseProcessTargets', () => {
     });
   });
 
-  it('without the shell, leaves out a process that took over its pid', () => {
-    // The new owner of pid 100 has started a daemon of its own.
+  it('without the shell, leaves out a process that took over its pid, and what runs on its terminal in another session', () => {
+    // The new owner of pid 100 has started a daemon of its own; 103 is in a session of its own on
+    // pts/7, which once the shell's terminal closed may be another terminal's.
     const reused = fixture.replace(
       SHELL,
       `${row(100, 1, 100, '?', 100, 'later')}\n${row(110, 100, 110, '?', 110)}`,
     );
     const targets = parseProcessTargets(reused, 100, 'pts/7', OWN_PID, { includeShell: false });
-    expect([...targets.processes].sort()).toEqual([101, 102, 103, 104]);
+    expect([...targets.processes].sort()).toEqual([101, 102, 104]);
     expect(targets.groups).not.toContain(100);
     expect(targets.identities.map((identity) => identity.pid)).not.toContain(100);
   });
@@ -336,6 +337,27 @@ describe('PtyHandle', () => {
     await tablesRead();
     expect(done).toHaveBeenCalledOnce();
     expect(signals).toEqual([]);
+  });
+
+  it('after the exit, leaves alone a new terminal that was given the same device name', async () => {
+    // The shell's job lives on in its session; pts/7 now belongs to another app's terminal, whose
+    // shell (300) and job (301) were there when the exit's table was read.
+    const { pty, handle, signals } = harness(
+      table(
+        APP,
+        row(101, 1, 101, '?', 100),
+        row(300, 60, 300, 'pts/7', 300),
+        row(301, 300, 301, 'pts/7', 300),
+      ),
+    );
+    pty.exit();
+    await tablesRead();
+    const done = stop(handle, false);
+    await tablesRead();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(done).toHaveBeenCalledOnce();
+    expect([...new Set(signals.map((s) => s.split(' ')[1]))]).toEqual(['101']);
+    expect(signals).toEqual(expect.arrayContaining(['group 101 SIGTERM', 'pid 101 SIGKILL']));
   });
 
   it('falls back to the shell alone without a process table, and to nothing once it exited', async () => {

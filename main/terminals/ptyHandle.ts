@@ -78,7 +78,9 @@ export interface PtyHandle {
 export interface ListTargetsOptions {
   /**
    * False once the shell has exited: its pid may already belong to another process, so it is
-   * neither a member nor a group target (it still names the session and group to look for).
+   * neither a member nor a group target (it still names the session and group to look for). Nor is
+   * the terminal device: once the terminal closed, the system may have given its name to a new
+   * terminal, and what runs there is someone else's.
    */
   readonly includeShell?: boolean;
 }
@@ -269,7 +271,10 @@ function identityOf(row: ProcessRow): ProcessIdentity {
   };
 }
 
-/** The shell, what runs on its terminal or in its group or session, and all their descendants. */
+/**
+ * The shell, what runs on its terminal or in its group or session, and all their descendants. For a
+ * shell that has exited, only its group and session: its terminal may be another's by now.
+ */
 export function parseProcessTargets(
   table: string,
   shellPid: number,
@@ -286,7 +291,7 @@ export function parseProcessTargets(
   for (const row of rows) {
     if (row.pid <= 0 || row.pid === ownPid) continue;
     if (!includeShell && row.pid === shellPid) continue;
-    const onDevice = deviceName !== undefined && row.tty === deviceName;
+    const onDevice = includeShell && deviceName !== undefined && row.tty === deviceName;
     if (onDevice || row.pgid === shellPid || row.sid === shellPid) members.add(row.pid);
   }
   addDescendants(members, rows, ownPid);

@@ -314,6 +314,42 @@ describe('TerminalPty with a real shell', () => {
     expect(atExit).toContain('last words');
   });
 
+  it('after the shell exited, leaves alone a new terminal that was given its device name', async () => {
+    const ttyOf = (pid: number) =>
+      execFileSync('ps', ['-o', 'tty=', '-p', String(pid)], { encoding: 'utf8' }).trim();
+    let reuse: { from: string; to: string } | undefined;
+    let tablesMayBeRead: () => void = () => {};
+    const closed = new Promise<void>((resolve) => {
+      tablesMayBeRead = resolve;
+    });
+    const first = await start({
+      handle: {
+        // The system hands a closed terminal's name to the next one it opens: the second terminal
+        // shows under the first one's name once the first has closed.
+        readProcessTable: async () => {
+          await closed;
+          const table = await readProcessTable();
+          return reuse ? table?.replaceAll(` ${reuse.from} `, ` ${reuse.to} `) : table;
+        },
+      },
+    });
+    const second = await start();
+    const output = recordOutput(second);
+    reuse = { from: ttyOf(second.pid), to: ttyOf(first.pid) };
+    expect(reuse.from).toMatch(/\S/);
+
+    const firstExit = exited(first);
+    first.write('exit\r');
+    await firstExit;
+    tablesMayBeRead();
+    await first.terminate(false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(isGone(second.pid)).toBe(false);
+    second.write('echo "ALI""VE"\r');
+    await output.match(/^ALIVE/m);
+  });
+
   it.each([
     { name: 'still the same process', reused: false },
     { name: 'a process that reused its pid', reused: true },
