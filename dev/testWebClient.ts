@@ -83,6 +83,26 @@ function isSameOriginPath(path: unknown): path is string {
 /** The generation of the last "init" sent to each preview, which its navigation commands carry. */
 const previewGenerations = new Map<string, string>();
 
+const signedOutKey = 'morvane-test-web-client-signed-out';
+
+/**
+ * The strip at the top: the page's address, its window, the workspace its path names and whether the
+ * person is signed in, kept current as the page moves within its document.
+ */
+function showWhereabouts(bridge: DesktopBridge | undefined, signedIn: boolean | undefined): void {
+  const strip = element('whereabouts', HTMLDivElement);
+  if (signedIn !== undefined) strip.dataset.signedIn = String(signedIn);
+  const known = strip.dataset.signedIn;
+  const workspace = location.pathname.split('/').filter(Boolean)[0];
+  const parts = [
+    location.href,
+    bridge ? `window ${String(bridge.windowId)}` : 'no app window',
+    workspace ? `workspace ${workspace}` : 'no workspace',
+    known === undefined ? '' : known === 'true' ? 'signed in' : 'signed out',
+  ];
+  strip.textContent = parts.filter(Boolean).join(' · ');
+}
+
 function serveObligations(bridge: DesktopBridge): void {
   const lifecycle = element('lifecycle', HTMLInputElement);
   const refuse = element('refuse', HTMLInputElement);
@@ -107,7 +127,8 @@ function serveObligations(bridge: DesktopBridge): void {
 
   bridge.onCheckFlagOrConfig((name, options) => answerFlag(flags.value, name, options));
 
-  let loggedIn = true;
+  // Signed out stays signed out, through the reload the app does after "Log out", until "Log in".
+  let loggedIn = localStorage.getItem(signedOutKey) === null;
   const answerLinks = element('links', HTMLInputElement);
   bridge.onCheckUrlWithCapabilities((url, userId, open) => {
     let canOpen = false;
@@ -182,9 +203,12 @@ function serveObligations(bridge: DesktopBridge): void {
   const reportLogin = () => {
     bridge.notifyLoginStatusChange(loggedIn);
     loginButton.textContent = loggedIn ? 'Log out' : 'Log in';
+    showWhereabouts(bridge, loggedIn);
   };
   loginButton.addEventListener('click', () => {
     loggedIn = !loggedIn;
+    if (loggedIn) localStorage.removeItem(signedOutKey);
+    else localStorage.setItem(signedOutKey, 'true');
     if (!loggedIn) bridge.notifyAccountLoggedOut();
     reportLogin();
     log(loggedIn ? 'Logged in' : 'Logged out');
@@ -1065,6 +1089,7 @@ function serveLocalTerminal(bridge: DesktopBridge): void {
 function start(): void {
   const status = element('status', HTMLParagraphElement);
   const bridge = (window as Window & DesktopBridgeGlobals).DesktopBridge;
+  showWhereabouts(bridge, undefined);
   if (!bridge) {
     status.dataset.bridge = 'absent';
     status.textContent =
@@ -1088,7 +1113,11 @@ function start(): void {
   serveFlarePanel(bridge);
   servePreviews(bridge);
   serveMemberPanel(bridge);
-  const refresh = () => showFacts(bridge);
+  const refresh = () => {
+    showFacts(bridge);
+    showWhereabouts(bridge, undefined);
+  };
+  window.addEventListener('popstate', refresh);
   element('refresh', HTMLButtonElement).addEventListener('click', refresh);
   bridge.onNavigationStateChange(refresh);
   bridge.onEnterFullScreen(refresh);

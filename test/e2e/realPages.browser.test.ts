@@ -88,11 +88,19 @@ describe.skipIf(!browser)('app pages in Chromium', () => {
       window.webContents.on('did-navigate', (_event, url) => loads.push(url));
       await page.locator('#login').click();
       await electronDouble.settle(window);
-      // The logout reloaded the window at the entry URL; the new client there reports its login again.
+      // The logout reloaded the window at the entry URL; the client there stays signed out and says so.
       expect(loads).toEqual([`${origin}/`]);
-      expect(await bridgeState(electronDouble.chromiumPage(window))).toBe('present');
+      const reloaded = electronDouble.chromiumPage(window);
+      expect(await bridgeState(reloaded)).toBe('present');
       await electronDouble.settle();
-      expect(wasLoggedIn()).toBe(true);
+      expect(wasLoggedIn()).toBe(false);
+      expect(await reloaded.locator('#whereabouts').textContent()).toMatch(
+        /window \S+ · no workspace · signed out$/,
+      );
+      // Until the person signs in again.
+      await reloaded.locator('#login', { hasText: 'Log in' }).click();
+      await expect.poll(wasLoggedIn).toBe(true);
+      expect(await reloaded.locator('#whereabouts').textContent()).toMatch(/signed in$/);
     });
   });
 
