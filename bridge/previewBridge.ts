@@ -4,6 +4,7 @@
  * page's own scripts never see it (it runs in the isolated world).
  */
 import { ReviewPreviewChildChannel } from '../common/channelCatalogue';
+import type { GuestChannelInput } from '../common/channelContract';
 import {
   type PreviewMessage,
   type PreviewPage,
@@ -34,7 +35,7 @@ export class PreviewPageBridge {
 
   constructor(
     private readonly page: PreviewPageView,
-    private readonly post: (message: unknown) => void,
+    private readonly post: (...report: GuestChannelInput<'reviewPreviewChildEvent'>) => void,
   ) {
     this.lastLocation = page.location.href;
     this.timer = setInterval(() => this.checkLocation(), locationPollMs);
@@ -104,7 +105,8 @@ export function installPreviewBridge(environment: PreviewBridgeEnvironment): voi
   const origin = previewOriginFrom(argv);
   if (origin === undefined || !isMainFrame || window.location.origin !== origin) return;
   const { reviewPreviewChildEvent, reviewPreviewChildCommand } = ReviewPreviewChildChannel;
-  const post = (message: unknown) => ipcRenderer.send(reviewPreviewChildEvent, message);
+  const post = (...report: GuestChannelInput<typeof reviewPreviewChildEvent>) =>
+    ipcRenderer.send(reviewPreviewChildEvent, ...report);
   const bridge = new PreviewPageBridge(window, post);
   ipcRenderer.on(reviewPreviewChildCommand, (_event, message) => bridge.receive(message));
   // Shown: the first load and every return from the back-forward cache.

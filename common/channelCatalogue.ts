@@ -546,8 +546,8 @@ export const LocalTerminalViewChannelKind = {
 
 /**
  * Channels between the main process and a review-preview page, used only by the preview bridge
- * script. Page-to-main messages here are not routed through the trusted-sender router: the preview
- * manager checks the sending guest itself.
+ * script. The router hears a page-to-main message here only from a page the preview manager names
+ * as one of its guests, and checks it against the guest contract.
  */
 export const ReviewPreviewChildChannel = {
   reviewPreviewChildEvent: 'reviewPreviewChildEvent',

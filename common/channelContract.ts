@@ -7,9 +7,10 @@
  * compile when an argument changes.
  */
 import * as z from 'zod/mini';
-import type { Channel } from './channelCatalogue';
+import type { Channel, ReviewPreviewChildChannel } from './channelCatalogue';
 import { folderAppIds } from './folderApps';
 import { terminalRequestSchema } from './localTerminal';
+import { previewChildEventSchema } from './reviewPreviewProtocol';
 import { accountKeyPattern } from './sessionCookie';
 import {
   agentNameSchema,
@@ -441,6 +442,20 @@ export const ChannelContract = {
   pickGlobalComposerFiles: { args: z.tuple([paletteSessionId], rest) },
   setGlobalComposerScreenshots: { args: z.tuple([paletteSessionId, z.boolean()], rest) },
 } as const satisfies Partial<Record<Channel, ChannelContractEntry>>;
+
+/**
+ * What the main process accepts from pages it placed as guests, of origins other than the app's:
+ * their feature names the pages it hears, and what does not fit is dropped without a word.
+ */
+export const GuestChannelContract = {
+  reviewPreviewChildEvent: { args: z.tuple([previewChildEventSchema], rest) },
+} as const satisfies Partial<Record<ReviewPreviewChildChannel, ChannelContractEntry>>;
+
+export type GuestChannel = keyof typeof GuestChannelContract;
+/** The arguments a guest channel's handler receives, already checked. */
+export type GuestChannelArgs<C extends GuestChannel> = z.infer<(typeof GuestChannelContract)[C]['args']>;
+/** What a guest page hands to a channel before it is checked. */
+export type GuestChannelInput<C extends GuestChannel> = z.input<(typeof GuestChannelContract)[C]['args']>;
 
 /** A channel the main process serves, with its contract. */
 export type ContractChannel = keyof typeof ChannelContract;

@@ -103,6 +103,21 @@ export type PreviewNavigationCommand = z.infer<typeof navigationCommandSchema>;
 const loadSchema = z.object({ ...envelope, type: z.literal('preview-load') });
 export type PreviewLoadMessage = z.infer<typeof loadSchema>;
 
+const reportSchema = z.union([readySchema, pageChangeSchema]);
+
+/**
+ * What a preview page reports to the main process: that it loaded (reduced to its own fields), or
+ * its answer to an "init" and its moves (the value itself, extra fields travelling on untouched).
+ */
+export const previewChildEventSchema = z.union([
+  z.pipe(
+    loadSchema,
+    z.transform(({ channel, version, type }): PreviewLoadMessage => ({ channel, version, type })),
+  ),
+  z.custom<z.infer<typeof reportSchema>>((value) => reportSchema.safeParse(value).success),
+]);
+export type PreviewChildEvent = z.infer<typeof previewChildEventSchema>;
+
 export const ReviewPreviewProtocol = {
   channel,
   currentVersion,

@@ -12,6 +12,9 @@ import {
   type ChannelContractEntry,
   type ContractChannel,
   type FeatureRefusedChannel,
+  type GuestChannel,
+  type GuestChannelArgs,
+  GuestChannelContract,
   parseChannelArgs,
   refusedAnswer,
 } from '../../common/channelContract';
@@ -214,6 +217,25 @@ export const TrustedSenderRouter = {
     return onWindowPages(window, replyChannel, (page) => (event, value) => {
       if (!window.isDestroyed() && isTrustedSender(event, page)) handler(event, value);
     });
+  },
+
+  /**
+   * A one-way message from a guest page a feature placed, of another origin than the app's: the
+   * feature's `isSender` names the pages and frames it hears. Messages of any other sender and
+   * arguments that do not fit are dropped silently.
+   */
+  onGuest<C extends GuestChannel>(
+    channel: C,
+    isSender: (event: IpcMainEvent) => boolean,
+    handler: (event: IpcMainEvent, ...args: GuestChannelArgs<C>) => void,
+  ): Unsubscribe {
+    const listener = (event: IpcMainEvent, ...given: unknown[]) => {
+      if (!isSender(event)) return;
+      const parsed = GuestChannelContract[channel].args.safeParse(given);
+      if (parsed.success) handler(event, ...(parsed.data as GuestChannelArgs<C>));
+    };
+    ipcMain.on(channel, listener);
+    return () => ipcMain.removeListener(channel, listener);
   },
 
   /** Always answers, so a page never blocks for good: nothing for an untrusted sender, bad arguments or a failure. */

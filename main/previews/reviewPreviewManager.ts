@@ -2,7 +2,6 @@ import {
   type BrowserWindow,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
-  ipcMain,
   type Session,
   session,
   type WebContents,
@@ -11,7 +10,7 @@ import {
 } from 'electron';
 import { ChannelCatalogue, ReviewPreviewChildChannel } from '../../common/channelCatalogue';
 import type { PreviewRequest } from '../../common/channelContract';
-import { ReviewPreviewProtocol } from '../../common/reviewPreviewProtocol';
+import { type PreviewChildEvent, ReviewPreviewProtocol } from '../../common/reviewPreviewProtocol';
 import type { Log } from '../platform/log';
 import { sendToPage } from '../platform/pageSend';
 import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
@@ -128,9 +127,12 @@ export class ReviewPreviewManager {
 
   /** Registers the guest host, the request handlers and the preview page channel. */
   start(): () => void {
-    const childListener = (event: IpcMainEvent, message: unknown) => this.receiveChild(event, message);
-    ipcMain.on(ReviewPreviewChildChannel.reviewPreviewChildEvent, childListener);
     const undo = [
+      TrustedSenderRouter.onGuest(
+        ReviewPreviewChildChannel.reviewPreviewChildEvent,
+        (event) => this.previewPageOf(event) !== undefined,
+        (event, message) => this.receiveChild(event, message),
+      ),
       this.options.guestViews.register(previewGuestHost, (owner, key) => this.prepareGuest(owner, key)),
       TrustedSenderRouter.handle(ChannelCatalogue.reviewPreviewRequest, (event, request) =>
         this.receive(event, request),
@@ -141,7 +143,6 @@ export class ReviewPreviewManager {
       TrustedSenderRouter.handle(ChannelCatalogue.reviewPreviewContinueSignIn, (event, id) =>
         this.continueSignIn(event, id),
       ),
-      () => ipcMain.removeListener(ReviewPreviewChildChannel.reviewPreviewChildEvent, childListener),
       () => {
         for (const key of [...this.views.keys()]) this.close(key);
       },
@@ -425,18 +426,22 @@ export class ReviewPreviewManager {
 
   // --- the preview page ---
 
-  private receiveChild(event: IpcMainEvent, value: unknown): void {
+  /** The preview whose page sent `event` from its main frame while it shows a page of its origin. */
+  private previewPageOf(event: IpcMainEvent): PreviewView | undefined {
     const view = this.viewOfGuest(event.sender.id);
     if (!view?.guest || event.senderFrame !== view.guest.page.mainFrame || !this.showsPreviewPage(view))
-      return;
-    const load = ReviewPreviewProtocol.parseLoadMessage(value);
-    if (load) {
+      return undefined;
+    return view;
+  }
+
+  private receiveChild(event: IpcMainEvent, message: PreviewChildEvent): void {
+    const view = this.previewPageOf(event);
+    if (!view) return;
+    if (message.type === 'preview-load') {
       view.generation = undefined;
-      this.sendEvent(view, load);
+      this.sendEvent(view, message);
       return;
     }
-    const message = ReviewPreviewProtocol.parseMessage(value);
-    if (!message || (message.type !== 'ready' && message.type !== 'page-change')) return;
     if (message.generation !== view.generation || message.page.origin !== view.origin) return;
     this.sendEvent(view, message);
   }

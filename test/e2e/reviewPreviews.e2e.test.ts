@@ -182,6 +182,28 @@ describe('the preview page and its protocol', () => {
     expect(guest.getURL()).toBe(`${previewOrigin}/issues?tab=1`);
   });
 
+  it("hears a preview page's reports only from its main frame, and only in their shape", async () => {
+    const guest = await openPreview();
+    const loads = () => events.types('p1').filter((type) => type === 'preview-load').length;
+    const before = loads();
+    const load = { channel, version: 1, type: 'preview-load' };
+    const frame = await electronDouble.addSubFrame(guest, `${previewOrigin}/embed`);
+    const senders: ReadonlyArray<[Parameters<typeof electronDouble.sendFromPage>[0], unknown]> = [
+      [frame, load],
+      [window.webContents, load],
+      [guest, { ...load, version: 2 }],
+      [guest, 'preview-load'],
+    ];
+    for (const [sender, message] of senders)
+      electronDouble.sendFromPage(sender, 'reviewPreviewChildEvent', message);
+    await electronDouble.settle(guest);
+    expect(loads()).toBe(before);
+    // The report itself, reduced to its own fields.
+    electronDouble.sendFromPage(guest, 'reviewPreviewChildEvent', { ...load, extra: 'dropped' });
+    await electronDouble.settle(guest);
+    expect(events.list.at(-1)).toEqual({ id: 'p1', message: load });
+  });
+
   it('F6 returns the focus to the web client', async () => {
     const guest = await openPreview();
     expect(electronDouble.pressKey(guest, { key: 'F6' })).toBe(false);
