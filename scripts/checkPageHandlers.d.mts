@@ -1,0 +1,1 @@
+export function findBypasses(root: string): { readonly found: string[]; readonly stale: string[] };
