@@ -8,6 +8,9 @@ import type { DesktopBridge, DesktopBridgeGlobals, RequestArgs } from '../bridge
 import { BuildSettings } from '../common/buildSettings';
 import type { FolderAppId } from '../common/folderApps';
 import { sessionCookieName } from '../common/sessionCookie';
+import { readableValue } from './readableValue';
+
+type InstallChannel = NonNullable<RequestArgs<'localCodingWorkerInstall'>[0]>['channel'];
 
 const defaultFlags = {
   featureFlag: { 'review-previews': true },
@@ -51,7 +54,19 @@ const logView = element('log', HTMLDivElement);
 function log(text: string, data?: unknown): void {
   const line = document.createElement('div');
   const time = new Date().toISOString().slice(11, 23);
-  line.textContent = `${time} ${text}${data === undefined ? '' : ` ${describeValue(data)}`}`;
+  line.textContent = `${time} ${text}`;
+  if (data !== undefined) {
+    // The exact value stays on the line for whoever reads it as text (tests); people see the readable one.
+    const raw = document.createElement('span');
+    raw.className = 'raw';
+    raw.textContent = ` ${describeValue(data)}`;
+    const readable = document.createElement('span');
+    readable.className = 'readable';
+    readable.textContent = ` — ${readableValue(data)}`;
+    line.append(raw, readable);
+    line.title = 'Click to show the exact value';
+    line.addEventListener('click', () => line.classList.toggle('exact'));
+  }
   logView.prepend(line);
 }
 
@@ -818,7 +833,8 @@ function serveWorkerPanel(bridge: DesktopBridge): void {
     answer(
       'install',
       worker.install({
-        channel: element('worker-channel', HTMLSelectElement).value,
+        // The select offers the contract's channels; the router refuses anything else.
+        channel: element('worker-channel', HTMLSelectElement).value as InstallChannel,
         force: element('worker-force', HTMLInputElement).checked,
         ...(distro ? { target: { mode: 'wsl', distro } } : {}),
       }),

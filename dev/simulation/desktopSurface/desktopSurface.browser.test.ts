@@ -150,6 +150,15 @@ describe.skipIf(!browser)('the desktop of the simulated run', () => {
       /"actionId":"chat-1-reply","reply":"On my way"/,
     );
     await shown.waitFor({ state: 'detached' });
+    // The web client shows the answer readably; the exact value is a click away.
+    const line = client.locator('#log > div', { hasText: 'Notification reply handled' });
+    expect(await line.innerText()).toMatch(
+      /Notification reply handled — actionId: chat-1-reply · reply: On my way$/,
+    );
+    await line.click();
+    expect(await line.innerText()).toMatch(
+      /Notification reply handled \{"actionId":"chat-1-reply","reply":"On my way"\}$/,
+    );
 
     await ask(client, 'setDockBadge', '3');
     await desktop.getByRole('list', { name: 'Badge and attention' }).getByText('Badge: 3').waitFor();
