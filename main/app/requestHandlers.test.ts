@@ -2,8 +2,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChannelCatalogue as C } from '../../common/channelCatalogue';
-import type { ContractChannel } from '../../common/channelContract';
+import { ChannelCatalogue as C, channelsOfKind } from '../../common/channelCatalogue';
+import {
+  ChannelContract,
+  type ChannelContractEntry,
+  type ContractChannel,
+  parseChannelArgs,
+} from '../../common/channelContract';
 import { electronDouble } from '../../test/electron/control';
 import { type Desktop, flushConfig, startDesktop } from '../../test/helpers/desktopHarness';
 import { WorkspaceViews } from '../windows/workspaceViews';
@@ -450,6 +455,65 @@ describe('malformed requests', () => {
       await expect(electronDouble.invokeFromPage(page, C.flareState, flareScope)).resolves.toEqual({
         status: 'idle',
       });
+    },
+  );
+});
+
+/** Payloads of every shape a page could send; each channel is sent the first its contract refuses. */
+const wrongPayloads: readonly (readonly unknown[])[] = [
+  [],
+  [42],
+  [{}],
+  [null, null],
+  ['-x', '-x', '-x'],
+  [{ id: 7 }, 7, 7],
+  ['x'.repeat(5000)],
+];
+
+/**
+ * Channels whose feature answers a malformed request with more than the sentence the contract names
+ * for it: an answer of its own, or a refusal that comes first on this machine.
+ */
+const featureAnswers: Partial<Record<ContractChannel, unknown>> = {
+  flareState: { status: 'idle' },
+  setCommandMenuSettings: { error: 'invalid', settings: expect.objectContaining({ enabled: true }) },
+  setGlobalComposerSettings: { error: 'invalid', settings: expect.any(Object) },
+  // No sign-in runs, so none waits for a code, however the code is written.
+  localCodingWorkerSubmitAgentSignInCode: { success: false, error: 'No sign-in is waiting for a code' },
+};
+
+/** Every request channel the contract checks, with a payload the contract refuses. */
+const refusedRequests = channelsOfKind('R')
+  .filter((channel): channel is ContractChannel => Object.hasOwn(ChannelContract, channel))
+  .flatMap((channel) => {
+    const entry: ChannelContractEntry = ChannelContract[channel];
+    if (!entry.refusal) return [];
+    const args = wrongPayloads.find((payload) => !parseChannelArgs(channel, payload).ok);
+    return [{ channel, args, entry }];
+  });
+
+describe('every checked request channel', () => {
+  afterEach(() => electronDouble.reset());
+
+  it.each(refusedRequests)(
+    '$channel refuses a malformed payload as its contract says, before its handler runs',
+    async ({ channel, args, entry }) => {
+      // A channel whose arguments can be wrong must be refused by one of the payloads above.
+      expect(args, `no payload of wrongPayloads is malformed for ${channel}`).toBeDefined();
+      const desktop = startDesktop({ platform: 'darwin' });
+      const page = (await desktop.firstWindow()).webContents;
+      const lines = desktop.logs.lines.length;
+      const parsed = parseChannelArgs(channel, args ?? []);
+      const { refusal } = entry;
+      if (parsed.ok || !refusal) throw new Error(`${channel} has no refusal for ${JSON.stringify(args)}`);
+      const request = electronDouble.invokeFromPage(page, channel, ...(args ?? []));
+      if ('reject' in refusal) await expect(request).rejects.toThrow(parsed.sentence);
+      else if ('answer' in refusal) await expect(request).resolves.toEqual(refusal.answer);
+      else if (Object.hasOwn(featureAnswers, channel))
+        await expect(request).resolves.toEqual(featureAnswers[channel]);
+      else await expect(request).resolves.toEqual({ success: false, error: parsed.sentence });
+      expect(desktop.logs.linesSince(lines)).toEqual([]);
+      expect(electronDouble.dialog.shown).toEqual([]);
     },
   );
 });
