@@ -175,6 +175,14 @@ function defaultUserAgent(): string {
   return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ${app.getName()}/${app.getVersion()} Chrome/140.0.7339.249 Electron/45.8.3 Safari/537.36`;
 }
 
+/** The text selected in the page: in its focused field, else in the document. */
+const selectedTextScript = `(() => {
+  const field = document.activeElement;
+  if (field && typeof field.selectionStart === 'number' && typeof field.value === 'string')
+    return field.value.slice(field.selectionStart, field.selectionEnd);
+  return String(getSelection() ?? '');
+})()`;
+
 /**
  * One page (Electron's WebContents): its frames, navigation, session history, renderer side and
  * IPC. Every member but `id`, `ipc` and `isDestroyed` throws once the page is destroyed.
@@ -629,12 +637,31 @@ export class WebContentsDouble
     this.runEditCommand('selectAll', 'selectAll');
   }
 
-  /** Recorded; a page in a real browser also runs the editing command on its document. */
+  /**
+   * Recorded; a page in a real browser also does it to its document, with the double's clipboard as
+   * the system's: copy and cut put the selected text there, paste types what it holds.
+   */
   private runEditCommand(name: EditCommandName, command: string): void {
     this.live().editCommandsRun.push(name);
-    void this.backing
-      ?.runScript(this.frame, `document.execCommand(${JSON.stringify(command)})`, true)
-      .catch(() => undefined);
+    const backing = this.backing;
+    if (!backing) return;
+    const run = (code: string) => backing.runScript(this.frame, code, true);
+    const clipboard = current().clipboard;
+    let done: Promise<unknown>;
+    if (name === 'copy' || name === 'cut') {
+      done = run(selectedTextScript).then(async (text) => {
+        if (typeof text !== 'string' || text === '') return;
+        await clipboard.writeText(text);
+        if (name === 'cut') await run('document.execCommand("delete")');
+      });
+    } else if (name === 'paste' || name === 'pasteAndMatchStyle') {
+      done = clipboard
+        .readText()
+        .then((text) => run(`document.execCommand("insertText", false, ${JSON.stringify(text)})`));
+    } else {
+      done = run(`document.execCommand(${JSON.stringify(command)})`);
+    }
+    void done.catch(() => undefined);
   }
 
   // --- used by the double and its control surface ---

@@ -241,6 +241,15 @@ describe.skipIf(!browser)('the desktop of the simulated run', () => {
         return [field.selectionStart, field.selectionEnd];
       });
     await expect.poll(selection, wait).toEqual([0, 9]);
+    // Copy and Paste go through the system's clipboard, as the app's own clipboard code sees it.
+    await client.keyboard.press('Control+KeyC');
+    await expect.poll(() => electronDouble.clipboard.readText(), wait).toBe('select me');
+    await electronDouble.clipboard.writeText(' and more');
+    await client.keyboard.press('End');
+    await client.keyboard.press('Control+KeyV');
+    await expect
+      .poll(() => client.evaluate(() => (document.getElementById('typed') as HTMLInputElement).value), wait)
+      .toBe('select me and more');
     // A key neither a shortcut nor the menu takes reaches the page, once; the menu's did not.
     await client.keyboard.press('Control+Shift+KeyY');
     const keys = () => client.evaluate(() => (window as unknown as { keys: string[] }).keys);
