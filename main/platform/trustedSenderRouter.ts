@@ -4,6 +4,7 @@ import {
   type IpcMainInvokeEvent,
   ipcMain,
   type WebContents,
+  type WebFrameMain,
 } from 'electron';
 import { isAppUrl } from '../../common/appUrl';
 import {
@@ -60,6 +61,21 @@ const reservations = new Map<
   { readonly fill: (answer: Answer) => void; readonly fail: (error: Error) => void }
 >();
 
+/**
+ * The last app-URL verdict per frame, with the address and service origin it was given for: a
+ * frame sends many messages from one document, and parsing its address for each is most of the
+ * check's cost. A frame that moves on, or a different origin, is judged afresh.
+ */
+const judgedFrames = new WeakMap<WebFrameMain, { url: string; host: string; app: boolean }>();
+
+function showsAppUrl(frame: WebFrameMain, url: string, host: string): boolean {
+  const judged = judgedFrames.get(frame);
+  if (judged !== undefined && judged.url === url && judged.host === host) return judged.app;
+  const app = isAppUrl(url, host);
+  judgedFrames.set(frame, { url, host, app });
+  return app;
+}
+
 function isTrustedSender(event: SenderEvent, expected?: WebContents): boolean {
   try {
     const page = event.sender;
@@ -68,11 +84,16 @@ function isTrustedSender(event: SenderEvent, expected?: WebContents): boolean {
     const frame = event.senderFrame;
     if (!frame || frame.detached || frame.isDestroyed()) return false;
     const main = page.mainFrame;
-    if (frame.processId !== main.processId || frame.routingId !== main.routingId || frame.parent)
+    // The page's own main-frame object is its main frame (which has no parent); any other object
+    // must name the same frame and be a top frame.
+    if (
+      frame !== main &&
+      (frame.processId !== main.processId || frame.routingId !== main.routingId || frame.parent)
+    )
       return false;
     const host = ServiceOrigin.current();
     if (frame.origin !== host) return false;
-    return isAppUrl(frame.url, host);
+    return showsAppUrl(frame, frame.url, host);
   } catch {
     return false;
   }
