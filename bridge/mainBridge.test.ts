@@ -388,20 +388,22 @@ describe('answers to the main process', () => {
     ],
     ['an object without capabilities', { canOpen: false }, { canOpen: false }],
     ['nothing', undefined, { canOpen: false }],
-  ])('answers a link check whose handler answers %s', async (_case, answer, expected) => {
-    const { bridge, ipc } = published();
-    bridge.onCheckUrlWithCapabilities(async () => answer);
-    ipc.emit('checkUrl', `${host}/team/ABC-1`, 'user-1', true);
-    await vi.waitFor(() => expect(ipc.sent).toHaveLength(1));
-    expect(ipc.sent[0]).toStrictEqual([
-      'checkUrlResponse',
-      {
-        ok: true,
-        request: { url: `${host}/team/ABC-1`, userId: 'user-1', open: true },
-        url: `${host}/team/ABC-1`,
-        ...expected,
-      },
-    ]);
+  ])('answers a link check whose handler answers %s, at once or later', async (_case, answer, expected) => {
+    for (const handler of [() => answer, async () => answer]) {
+      const { bridge, ipc } = published();
+      bridge.onCheckUrlWithCapabilities(handler);
+      ipc.emit('checkUrl', `${host}/team/ABC-1`, 'user-1', true);
+      await vi.waitFor(() => expect(ipc.sent).toHaveLength(1));
+      expect(ipc.sent[0]).toStrictEqual([
+        'checkUrlResponse',
+        {
+          ok: true,
+          request: { url: `${host}/team/ABC-1`, userId: 'user-1', open: true },
+          url: `${host}/team/ABC-1`,
+          ...expected,
+        },
+      ]);
+    }
   });
 
   it.each([

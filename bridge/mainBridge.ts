@@ -108,9 +108,16 @@ function reportHandled(messenger: BridgeMessenger, actionId: unknown, run: () =>
   }
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
 function checkUrlListener(messenger: BridgeMessenger, handler: (...args: unknown[]) => unknown) {
-  return async (url: unknown, userId: unknown, open: unknown): Promise<void> => {
-    const answer = await handler(url, userId, open);
+  const answerWith = (url: unknown, userId: unknown, open: unknown, answer: unknown): void => {
     const request = { url, userId, open };
     if (isRecord(answer)) {
       messenger.send(C.checkUrlResponse, {
@@ -123,6 +130,21 @@ function checkUrlListener(messenger: BridgeMessenger, handler: (...args: unknown
     } else {
       messenger.send(C.checkUrlResponse, { ok: true, request, url, canOpen: answer === true });
     }
+  };
+  return (url: unknown, userId: unknown, open: unknown): Promise<void> | undefined => {
+    let answer: unknown;
+    try {
+      answer = handler(url, userId, open);
+    } catch (error) {
+      // As from an async handler: no answer, and the failure surfaces as a rejection.
+      return Promise.reject(error);
+    }
+    // A web client that knows at once is answered at once; one that answers later, when it does.
+    if (!isThenable(answer)) {
+      answerWith(url, userId, open, answer);
+      return undefined;
+    }
+    return Promise.resolve(answer).then((settled) => answerWith(url, userId, open, settled));
   };
 }
 
