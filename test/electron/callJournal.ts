@@ -37,6 +37,11 @@ let only: ReadonlySet<string> | undefined;
 type Member = (...args: unknown[]) => unknown;
 const wrappers = new Map<string, WeakMap<Member, Member>>();
 
+/** Whether a journal is running: without one, members are answered as they are. */
+export function journaling(): boolean {
+  return entries !== undefined;
+}
+
 /** Starts a new journal (the previous one is dropped); `members` limits it to those names. */
 export function startJournal(members?: readonly string[]): void {
   entries = [];

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { journaledConstruction, journaledMember } from './callJournal';
+import { journaledConstruction, journaledMember, journaling } from './callJournal';
 import { declaredMembers, declaredStatics } from './electronMembers';
 import { notImplemented } from './notImplemented';
 
@@ -32,13 +32,15 @@ export function strictDouble<T extends object>(
         !probedMembers.has(key) && !key.startsWith('_') && !key.startsWith('$') && !key.startsWith('@@');
   const strict = new Proxy(target, {
     get(obj, key, receiver) {
-      if (typeof key === 'symbol') return Reflect.get(obj, key, receiver);
-      if (key in obj) {
-        const value = Reflect.get(obj, key, receiver);
+      const value = Reflect.get(obj, key, receiver);
+      if (typeof key === 'symbol') return value;
+      // A member the object has: read once, the way every read goes (this trap runs on each one).
+      if (value !== undefined || key in obj) {
+        if (!journaling()) return value;
         // Only Electron's own members are journaled, not the double's extras for tests.
         return members === undefined || members.has(key) ? journaledMember(name, key, value) : value;
       }
-      if (!lacks(key)) return Reflect.get(obj, key, receiver);
+      if (!lacks(key)) return value;
       return notImplemented(`${name}.${key}`);
     },
   });
