@@ -6,6 +6,7 @@
 // app and through the reference, in alternating rounds. The app runs against the Electron double;
 // the processes and HTTP are real.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -70,7 +71,7 @@ async function startEcho(): Promise<{ child: ChildProcess; port: number }> {
 }
 
 /** The reference: the same processes and messages as the link check, each hop doing nothing more. */
-async function startSameHops(): Promise<{ port: number; stop: () => void }> {
+async function startSameHops(): Promise<{ port: number; pid: number | undefined; stop: () => void }> {
   electronDouble.registerPreload(REFERENCE_PRELOAD, ({ electron }) => {
     electron.ipcRenderer.on('checkUrl', (_event, url, userId, open) => {
       electron.ipcRenderer.send('checkUrlResponse', {
@@ -107,11 +108,34 @@ async function startSameHops(): Promise<{ port: number; stop: () => void }> {
   const port = Number(/listening (\d+)/.exec(line)?.[1]);
   return {
     port,
+    pid: child.pid,
     stop: () => {
       ipcMain.off('checkUrlResponse', onAnswer);
       child.kill();
     },
   };
+}
+
+/** CPU time (µs) a process has used so far, from /proc; undefined where there is none. */
+function processCpuMicros(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    // utime and stime, in clock ticks (100 a second on Linux), after the command's closing parenthesis.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return undefined;
+  }
+}
+
+const mainCpuMicros = () => {
+  const { user, system } = process.cpuUsage();
+  return user + system;
+};
+
+/** The pid of the app's link server process. */
+function linkServerPid(): number | undefined {
+  return electronDouble.utilityProcesses.find((child) => /linkServer/i.test(child.modulePath))?.pid;
 }
 
 function percentile(sorted: readonly number[], fraction: number): number {
@@ -170,6 +194,7 @@ async function main(): Promise<void> {
   const reference = await startSameHops();
   ports.reference = reference.port;
   const subjects: readonly Subject[] = ['echo', 'reference', 'link'];
+  const figure = (value: number) => Number(value.toFixed(3));
   try {
     const samples: Record<Subject, number[]> = { echo: [], reference: [], link: [] };
     for (let i = 0; i < WARM_UP + ROUNDS; i += 1) {
@@ -184,19 +209,30 @@ async function main(): Promise<void> {
     const at = (subject: Subject, fraction: number) => percentile(samples[subject], fraction);
 
     const rates: Record<'reference' | 'link', number[]> = { reference: [], link: [] };
+    // CPU used while each ran with checks in flight: the main process (its pages and this HTTP client
+    // included) and the server process, for information.
+    const serverPids = { reference: reference.pid, link: linkServerPid() };
+    const cpu = { reference: { main: 0, server: 0 }, link: { main: 0, server: 0 } };
     for (let round = 0; round < THROUGHPUT_ROUNDS; round += 1) {
       const order = round % 2 === 0 ? (['reference', 'link'] as const) : (['link', 'reference'] as const);
       for (const subject of order) {
+        const mainBefore = mainCpuMicros();
+        const serverBefore = processCpuMicros(serverPids[subject]);
         rates[subject].push(await throughput(subject, ports[subject], 1_000_000 + round * 10_000));
+        cpu[subject].main += mainCpuMicros() - mainBefore;
+        const serverAfter = processCpuMicros(serverPids[subject]);
+        cpu[subject].server +=
+          serverBefore === undefined || serverAfter === undefined ? Number.NaN : serverAfter - serverBefore;
       }
     }
+    const checks = THROUGHPUT_ROUNDS * THROUGHPUT_REQUESTS;
+    const perCheck = (micros: number) => (Number.isFinite(micros) ? figure(micros / checks) : null);
     const median = (values: number[]) =>
       percentile(
         [...values].sort((a, b) => a - b),
         0.5,
       );
 
-    const figure = (value: number) => Number(value.toFixed(3));
     const result = {
       benchmark: 'link-check',
       rounds: ROUNDS,
@@ -214,6 +250,10 @@ async function main(): Promise<void> {
       referencePerMs: figure(median(rates.reference)),
       linkPerMs: figure(median(rates.link)),
       throughputRatio: figure(median(rates.link) / median(rates.reference)),
+      referenceMainCpuUsPerCheck: perCheck(cpu.reference.main),
+      linkMainCpuUsPerCheck: perCheck(cpu.link.main),
+      referenceServerCpuUsPerCheck: perCheck(cpu.reference.server),
+      linkServerCpuUsPerCheck: perCheck(cpu.link.server),
       p50Ceiling: P50_CEILING,
       p99Ceiling: P99_CEILING,
       throughputFloor: THROUGHPUT_FLOOR,
