@@ -119,11 +119,17 @@ describe.skipIf(!browser)('the desktop of the simulated run', () => {
     expect(JSON.parse(await cancelled)).toBeNull();
   });
 
-  it('takes a scripted answer before showing anything', async () => {
+  it('takes a scripted answer before showing anything, and says when a dialog could not wait', async () => {
     const { client } = await start('linux');
     electronDouble.dialog.answerNextOpenDialog(['/scripted']);
     expect(JSON.parse(await ask(client, 'selectFolderOrFile', 'Scripted'))).toBe('/scripted');
     expect(await surface.page.getByRole('dialog', { name: 'Scripted' }).count()).toBe(0);
+    // A synchronous dialog cannot wait for the person: it is closed unanswered, and the desktop says so.
+    expect(JSON.parse(await ask(client, 'confirm', 'Discard the draft?'))).toBe(false);
+    await surface.page
+      .getByRole('status')
+      .getByText('synchronous dialog ("Discard the draft?")', { exact: false })
+      .waitFor();
   });
 
   it('shows notifications and the badge; a reply typed into the notification reaches the web client', async () => {

@@ -252,6 +252,7 @@ export class DesktopSurface {
     | { id: number; menu: MenuDouble; options: Electron.PopupOptions | undefined }
     | undefined;
   private popupsSeen = 0;
+  private dialogsSeen = 0;
   private nextId = 1;
   private problem: string | null = null;
   private lastView = '';
@@ -298,6 +299,7 @@ export class DesktopSurface {
     this.dialogs.clear();
     this.contextMenu = undefined;
     this.popupsSeen = 0;
+    this.dialogsSeen = 0;
     electronDouble.dialog.presentUnanswered((shown) => this.present(shown));
     const unwatch = electronDouble.watchNotifications(() => this.refresh());
     this.detach = () => {
@@ -453,9 +455,22 @@ export class DesktopSurface {
     this.popupsSeen = popups.length;
   }
 
+  /** A synchronous dialog cannot wait for the person; the page says it was closed unanswered. */
+  private noticeUnwaitedDialogs(): void {
+    const shown = electronDouble.dialog.shown;
+    for (const dialog of shown.slice(this.dialogsSeen)) {
+      if (!dialog.sync || dialog.scripted) continue;
+      const text =
+        dialog.kind === 'messageBox' ? dialog.options.message : (dialog.options.title ?? dialog.kind);
+      this.problem = `The app showed a synchronous dialog ("${text}"), which cannot wait here: it was closed unanswered.`;
+    }
+    this.dialogsSeen = shown.length;
+  }
+
   private view(): DesktopView {
     const app = electronDouble.app;
     this.followPopups();
+    this.noticeUnwaitedDialogs();
     const shown = new Map<number, MenuItemDouble>();
     const applicationMenu = electronDouble.applicationMenu;
     const menuBar = applicationMenu ? this.menuItemViews(applicationMenu.items, shown) : [];
