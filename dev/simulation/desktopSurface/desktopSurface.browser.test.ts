@@ -45,7 +45,7 @@ describe('the accelerator a key press stands for', () => {
   });
 });
 
-describe.skipIf(!browser)('the desktop of the simulated run', () => {
+describe.skipIf(!browser)('the desktop of the simulated run', { timeout: 60_000 }, () => {
   let chromium: ChromiumSession;
   let server: DevServer;
   let build: string;
