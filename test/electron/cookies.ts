@@ -30,11 +30,20 @@ const sameSiteValues: ReadonlySet<string> = new Set<Electron.Cookie['sameSite']>
 ]);
 const secureSchemes = new Set(['https:', 'wss:']);
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
-/** Chromium refuses control characters and the separator in a cookie's name or value. */
-function hasForbiddenCharacter(text: string): boolean {
+/** Chromium's limits: a cookie's name and value together, and its Domain or Path attribute. */
+const maxNameValueSize = 4096;
+const maxAttributeSize = 1024;
+
+/**
+ * Chromium refuses a name or value that its cookie-line parser would read differently: control
+ * characters other than a tab, the separator ';' (and '=' in a name), or spaces and tabs at either end.
+ */
+function hasForbiddenCharacter(text: string, isName: boolean): boolean {
+  if (/^[ \t]|[ \t]$/.test(text)) return true;
   for (const character of text) {
     const code = character.charCodeAt(0);
-    if (code < 0x20 || code === 0x7f || character === ';') return true;
+    if ((code < 0x20 && code !== 0x09) || code === 0x7f || character === ';') return true;
+    if (isName && character === '=') return true;
   }
   return false;
 }
@@ -45,6 +54,15 @@ function parseUrl(url: string): URL | undefined {
     return cookieSchemes.has(parsed.protocol) && parsed.hostname !== '' ? parsed : undefined;
   } catch {
     return undefined;
+  }
+}
+
+function isValidUrl(url: string): boolean {
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -59,6 +77,42 @@ function bareDomain(domain: string): string {
 
 function hostMatchesDomain(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
+}
+
+function isIpAddress(host: string): boolean {
+  return host.startsWith('[') || /^\d+(\.\d+){3}$/.test(host);
+}
+
+/**
+ * The registrable part of a host (the domain a Domain attribute may widen a cookie to), or
+ * undefined for an IP address or a single label. Chromium asks the public suffix list; the double
+ * takes the last two labels, enough for the hosts tests use.
+ */
+function registrableDomain(host: string): string | undefined {
+  if (isIpAddress(host)) return undefined;
+  const labels = host.split('.').filter((label) => label !== '');
+  return labels.length < 2 ? undefined : labels.slice(-2).join('.');
+}
+
+/**
+ * The stored domain for a cookie of `host` with the Domain attribute `attribute`, as Chromium
+ * works it out: the attribute, dotted, when the host is it or under it within one registrable
+ * domain; the host itself (host-only) when a host without one (an IP address, a single label)
+ * names itself; undefined when the attribute may not be used.
+ */
+function cookieDomain(host: string, attribute: string): { domain: string; hostOnly: boolean } | undefined {
+  const wanted = bareDomain(attribute);
+  const registrable = registrableDomain(host);
+  if (registrable === undefined) return wanted === host ? { domain: host, hostOnly: true } : undefined;
+  if (registrableDomain(wanted) !== registrable || !hostMatchesDomain(host, wanted)) return undefined;
+  return { domain: `.${wanted}`, hostOnly: false };
+}
+
+/** Chromium's domain match of a cookie's stored domain against a host, as the `domain` filter uses it. */
+function isDomainMatch(domain: string, host: string): boolean {
+  if (host === domain) return true;
+  if (!domain.startsWith('.')) return false;
+  return domain.slice(1) === host || (host.length > domain.length && host.endsWith(domain));
 }
 
 /** The path a cookie gets when none is given: the URL's directory. */
@@ -81,6 +135,36 @@ function sentTo(cookie: StoredCookie, url: URL): boolean {
     ? host === cookie.domain
     : hostMatchesDomain(host, bareDomain(cookie.domain));
   return domainOk && pathMatches(url.pathname, cookie.path) && (!cookie.secure || isSecureOrigin(url));
+}
+
+/** Chromium's order for a listing: longer paths first, then older cookies first. */
+function chromiumOrder(a: StoredCookie, b: StoredCookie): number {
+  return b.path.length - a.path.length || a.created - b.created;
+}
+
+/** A member of a details or filter object as Electron reads it natively: one of another type is absent. */
+function stringOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+function booleanOf(value: unknown): boolean | undefined {
+  return typeof value === 'boolean' ? value : undefined;
+}
+function numberOf(value: unknown): number | undefined {
+  return typeof value === 'number' ? value : undefined;
+}
+
+/** Electron converts a method's arguments natively; a missing or unconvertible one is a TypeError. */
+function checkArguments(given: readonly unknown[], kinds: readonly ('object' | 'string')[]): void {
+  if (given.length < kinds.length) throw new TypeError('Insufficient number of arguments.');
+  kinds.forEach((kind, index) => {
+    const value = given[index];
+    const ok = kind === 'string' ? typeof value === 'string' : typeof value === 'object' && value !== null;
+    if (!ok) {
+      throw new TypeError(
+        `Error processing argument at index ${index}, conversion failure from ${String(value)}`,
+      );
+    }
+  });
 }
 
 function publicCookie(cookie: StoredCookie): Electron.Cookie {
@@ -110,8 +194,27 @@ export interface CookieJar {
   delete(cookie: Pick<Electron.Cookie, 'name' | 'domain' | 'path'>): Promise<void>;
 }
 
-function rejection(message: string): Error {
-  return new Error(`Failed to set cookie: ${message}`);
+/** Chromium's reasons for refusing a cookie, in the words Electron puts after "Failed to set cookie - ". */
+const refusals = {
+  invalidDomain: 'The cookie was set with an invalid Domain attribute.',
+  disallowedCharacter: 'The cookie contains ASCII control characters',
+  noContent: 'The cookie contains no content or only whitespace.',
+  tooLong: 'The cookie exceeded the name/value pair size limit.',
+  attributeTooLong: 'Cookie exceeded the attribute size limit.',
+  malformed: 'The cookie was malformed and could not be stored',
+  invalidPrefix: 'The cookie was set with an invalid __Host- or __Secure- prefix.',
+  noncookieableScheme: 'Attempted to set a cookie from a scheme that does not support cookies.',
+  secureOnly: 'The cookie was Secure, but the URL was not allowed to access Secure cookies.',
+  sameSiteNoneInsecure: 'The cookie specified SameSite=None, but it was not Secure.',
+} as const;
+
+/** Electron's message goes on with Chromium's status flags, which the double leaves out. */
+function rejection(reason: keyof typeof refusals): Error {
+  return new Error(`Failed to set cookie - ${refusals[reason]}`);
+}
+
+function hasPrefix(text: string, prefix: string): boolean {
+  return text.slice(0, prefix.length).toLowerCase() === prefix.toLowerCase();
 }
 
 /**
@@ -132,61 +235,85 @@ export class CookiesDouble extends StrictEmitter implements Pick<Electron.Cookie
   /** Deletions from the jar still under way (storage being cleared), which a read waits for. */
   private jarDeletions: Promise<unknown> = Promise.resolve();
 
-  async get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
+  get(...given: [filter: Electron.CookiesGetFilter]): Promise<Electron.Cookie[]> {
+    checkArguments(given, ['object']);
+    return this.found(given[0]);
+  }
+
+  private async found(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
     if (this.jar) await this.readJar(this.jar);
     this.dropExpired();
     let found = [...this.store.values()];
-    if (filter.url !== undefined && filter.url !== '') {
-      const url = parseUrl(filter.url);
-      if (!url) return [];
-      found = found.filter((cookie) => sentTo(cookie, url));
-      // Chromium's order for a URL: longer paths first, then older cookies first.
-      found.sort((a, b) => b.path.length - a.path.length || a.created - b.created);
+    const url = stringOf(filter.url) ?? '';
+    if (url !== '') {
+      const parsed = parseUrl(url);
+      if (!parsed) return [];
+      found = found.filter((cookie) => sentTo(cookie, parsed));
     }
-    const domain = filter.domain === undefined ? undefined : bareDomain(filter.domain);
+    const name = stringOf(filter.name);
+    const path = stringOf(filter.path);
+    // The filter names a host: a cookie matches when it would go to that host (exactly, as given).
+    const domain = stringOf(filter.domain);
+    const secure = booleanOf(filter.secure);
+    const httpOnly = booleanOf(filter.httpOnly);
+    const session = booleanOf(filter.session);
     found = found.filter(
       (cookie) =>
-        (filter.name === undefined || cookie.name === filter.name) &&
-        (domain === undefined || hostMatchesDomain(bareDomain(cookie.domain), domain)) &&
-        (filter.path === undefined || cookie.path === filter.path) &&
-        (filter.secure === undefined || cookie.secure === filter.secure) &&
-        (filter.httpOnly === undefined || cookie.httpOnly === filter.httpOnly) &&
-        (filter.session === undefined || (cookie.expirationDate === undefined) === filter.session),
+        (name === undefined || cookie.name === name) &&
+        (path === undefined || cookie.path === path) &&
+        (domain === undefined || isDomainMatch(cookie.domain, domain)) &&
+        (secure === undefined || cookie.secure === secure) &&
+        (httpOnly === undefined || cookie.httpOnly === httpOnly) &&
+        (session === undefined || (cookie.expirationDate === undefined) === session),
     );
-    return found.map(publicCookie);
+    return found.sort(chromiumOrder).map(publicCookie);
   }
 
-  async set(details: Electron.CookiesSetDetails): Promise<void> {
-    const url = parseUrl(details.url);
-    if (!url) throw rejection(`the URL "${details.url}" is invalid.`);
-    const name = details.name ?? '';
-    const value = details.value ?? '';
-    if (hasForbiddenCharacter(name) || hasForbiddenCharacter(value)) {
-      throw rejection('the name or value contains a forbidden character.');
-    }
-    const host = url.hostname.toLowerCase();
-    let domain = host;
-    let hostOnly = true;
-    if (details.domain !== undefined && details.domain !== '') {
-      const attribute = bareDomain(details.domain);
-      if (!hostMatchesDomain(host, attribute)) {
-        throw rejection(`the domain "${details.domain}" does not match the URL's host "${host}".`);
-      }
-      domain = `.${attribute}`;
-      hostOnly = false;
-    }
-    const sameSite = details.sameSite ?? 'lax';
+  set(...given: [details: Electron.CookiesSetDetails]): Promise<void> {
+    checkArguments(given, ['object']);
+    return this.setChecked(given[0]);
+  }
+
+  private async setChecked(details: Electron.CookiesSetDetails): Promise<void> {
+    const urlText = stringOf(details.url);
+    if (urlText === undefined) throw new Error("Missing required option 'url'");
+    const sameSite = stringOf(details.sameSite) ?? 'lax';
     if (!sameSiteValues.has(sameSite)) {
-      throw new Error(`Failed to convert '${String(sameSite)}' to an appropriate cookie same site value`);
+      throw new Error(`Failed to convert '${sameSite}' to an appropriate cookie same site value`);
     }
-    const secure = details.secure ?? sameSite === 'no_restriction';
-    if (sameSite === 'no_restriction' && !secure) throw rejection('SameSite=None requires Secure.');
-    if (secure && !isSecureOrigin(url)) throw rejection('a Secure cookie needs a secure URL.');
-    const path = details.path?.startsWith('/') ? details.path : defaultPath(url);
-    if (name.startsWith('__Secure-') && !secure) throw rejection('a "__Secure-" cookie must be Secure.');
-    if (name.startsWith('__Host-') && (!secure || !hostOnly || path !== '/')) {
-      throw rejection('a "__Host-" cookie must be Secure, host-only and on the path "/".');
+    if (!isValidUrl(urlText)) throw rejection('invalidDomain');
+    const url = parseUrl(urlText);
+    if (!url) throw rejection('noncookieableScheme');
+    const name = stringOf(details.name) ?? '';
+    const value = stringOf(details.value) ?? '';
+    if (hasForbiddenCharacter(name, true) || hasForbiddenCharacter(value, false)) {
+      throw rejection('disallowedCharacter');
     }
+    if (name === '' && value === '') throw rejection('noContent');
+    if (name.length + value.length > maxNameValueSize) throw rejection('tooLong');
+    const host = url.hostname.toLowerCase();
+    const attribute = stringOf(details.domain) ?? '';
+    if (attribute.length > maxAttributeSize) throw rejection('attributeTooLong');
+    const scope = attribute === '' ? { domain: host, hostOnly: true } : cookieDomain(host, attribute);
+    if (!scope) throw rejection('invalidDomain');
+    const { domain, hostOnly } = scope;
+    const givenPath = stringOf(details.path) ?? '';
+    // A Path attribute must be absolute; without one the cookie takes the URL's directory.
+    if (givenPath !== '' && !givenPath.startsWith('/')) throw rejection('malformed');
+    if (givenPath.length > maxAttributeSize) throw rejection('attributeTooLong');
+    const path = givenPath === '' ? defaultPath(url) : givenPath;
+    const secure = booleanOf(details.secure) ?? sameSite === 'no_restriction';
+    if (
+      (hasPrefix(name, '__Secure-') && !secure) ||
+      (hasPrefix(name, '__Host-') && (!secure || attribute !== '' || path !== '/')) ||
+      // A nameless cookie whose value looks like a prefixed name would read as one in a cookie line.
+      (name === '' && (hasPrefix(value, '__Secure-') || hasPrefix(value, '__Host-')))
+    ) {
+      throw rejection('invalidPrefix');
+    }
+    if (sameSite === 'no_restriction' && !secure) throw rejection('sameSiteNoneInsecure');
+    if (secure && !isSecureOrigin(url)) throw rejection('secureOnly');
+    const expirationDate = numberOf(details.expirationDate);
     const cookie: StoredCookie = {
       name,
       value,
@@ -194,9 +321,9 @@ export class CookiesDouble extends StrictEmitter implements Pick<Electron.Cookie
       hostOnly,
       path,
       secure,
-      httpOnly: details.httpOnly ?? false,
-      sameSite,
-      ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
+      httpOnly: booleanOf(details.httpOnly) ?? false,
+      sameSite: sameSite as Electron.Cookie['sameSite'],
+      ...(expirationDate === undefined ? {} : { expirationDate }),
       created: this.counter++,
     };
     if (this.jar) await this.readJar(this.jar);
@@ -234,7 +361,12 @@ export class CookiesDouble extends StrictEmitter implements Pick<Electron.Cookie
   }
 
   /** Removes the cookies named `name` that a request to `url` would carry. */
-  async remove(url: string, name: string): Promise<void> {
+  remove(...given: [url: string, name: string]): Promise<void> {
+    checkArguments(given, ['string', 'string']);
+    return this.removeChecked(...given);
+  }
+
+  private async removeChecked(url: string, name: string): Promise<void> {
     const parsed = parseUrl(url);
     if (!parsed) return;
     if (this.jar) await this.readJar(this.jar);

@@ -163,7 +163,8 @@ export async function storeCookie(cookies: CookiesDouble, url: string, header: s
     const [rawKey = '', ...rest] = attribute.split('=');
     const key = rawKey.trim().toLowerCase();
     const value = rest.join('=').trim();
-    if (key === 'path') details.path = value;
+    // A Path that is not absolute is ignored: the cookie takes the URL's directory.
+    if (key === 'path') details.path = value.startsWith('/') ? value : undefined;
     else if (key === 'domain') details.domain = value;
     else if (key === 'secure') details.secure = true;
     else if (key === 'httponly') details.httpOnly = true;
