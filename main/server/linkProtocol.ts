@@ -103,9 +103,14 @@ export function parseLinkAnswer(text: unknown): LinkAnswer | undefined {
   };
 }
 
-/** Requests for the same URL, user and kind are one request: one question, one answer. */
+/**
+ * Requests for the same URL, user and kind are one request: one question, one answer. The key is
+ * the kind, the user written with its length (or "-" for none) and the URL, so no two differ only
+ * in where one field ends: made for every message, it is built without serialising a record.
+ */
 export function linkRequestKey(request: LinkRequest): string {
-  return JSON.stringify([request.url, request.userId ?? null, request.open]);
+  const { userId } = request;
+  return `${request.open ? 'o' : 'c'}${userId === undefined ? '-' : `${userId.length}:${userId}`}|${request.url}`;
 }
 
 /** The text of a server message, as `parseServerMessage` reads it. */

@@ -1,6 +1,12 @@
 import { Agent, request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type LinkAnswer, type LinkRequest, parseServerMessage, type ServerMessage } from './linkProtocol';
+import {
+  type LinkAnswer,
+  type LinkRequest,
+  linkRequestKey,
+  parseServerMessage,
+  type ServerMessage,
+} from './linkProtocol';
 import { LinkServer } from './linkServer';
 
 const host = 'https://morvane.app';
@@ -158,5 +164,24 @@ describe('LinkServer: requests waiting for the main process', () => {
       { kind: 'taken', request: request(1, true), honoured: false },
       { kind: 'request', request: request(2, false) },
     ]);
+  });
+});
+
+describe('linkRequestKey', () => {
+  it('is the same only for the same URL, user and kind', () => {
+    // Pairs whose fields written one after another would read alike.
+    const requests: LinkRequest[] = [
+      { url: 'c', userId: 'a|b', open: false },
+      { url: 'b|c', userId: 'a', open: false },
+      { url: '1:a|b', open: false },
+      { url: 'b', userId: '1:a', open: false },
+      { url: 'b', userId: '', open: false },
+      { url: 'b', userId: '-', open: false },
+      { url: 'b', open: false },
+      { url: 'b', open: true },
+    ];
+    const keys = requests.map(linkRequestKey);
+    expect(new Set(keys).size).toBe(requests.length);
+    expect(requests.map((request) => linkRequestKey({ ...request }))).toEqual(keys);
   });
 });
