@@ -196,6 +196,39 @@ describe('copyChanges', () => {
     const names = (await cookies.get({})).map((c) => `${c.name}=${c.value}`).sort();
     expect(names).toEqual(['kept=changed-here', 'new=n']);
   });
+
+  it('removes only the cookie the browser deleted, not its namesakes on other paths or domains', async () => {
+    const cookies = session.fromPartition('persist:copy').cookies;
+    const base = { name: 'sid', secure: true, httpOnly: true, session: true };
+    await cookies.set({
+      url: 'https://idp.example/',
+      name: 'sid',
+      value: 'root',
+      path: '/',
+      httpOnly: true,
+      secure: true,
+    });
+    await cookies.set({
+      url: 'https://idp.example/app/',
+      name: 'sid',
+      value: 'app',
+      path: '/app',
+      httpOnly: true,
+      secure: true,
+    });
+    const wide = { url: 'https://idp.example/', name: 'sid', value: 'wide', domain: '.idp.example' };
+    await cookies.set({ ...wide, path: '/', httpOnly: true, secure: true });
+    const root = { ...base, value: 'root', domain: 'idp.example', path: '/' };
+    const wideCookie = { ...base, value: 'wide', domain: '.idp.example', path: '/' };
+    const baseline: ProtocolCookie[] = [
+      root,
+      { ...base, value: 'app', domain: 'idp.example', path: '/app' },
+      wideCookie,
+    ];
+    await copyChanges(baseline, [root, wideCookie], cookies);
+    const held = (await cookies.get({})).map((c) => `${c.domain}${c.path} ${c.value} ${c.httpOnly}`).sort();
+    expect(held).toEqual(['.idp.example/ wide true', 'idp.example/ root true']);
+  });
 });
 
 describe.skipIf(!chromium)('sign-in in Chromium', () => {

@@ -94,6 +94,24 @@ export function toPartitionCookie(cookie: ProtocolCookie): Electron.CookiesSetDe
   };
 }
 
+/** What sets `cookie` in a partition again, as it was. */
+function setAgain(cookie: Electron.Cookie): Electron.CookiesSetDetails {
+  const domain = cookie.domain ?? '';
+  return {
+    url: cookieUrl(cookie.secure, domain, cookie.path),
+    name: cookie.name,
+    value: cookie.value,
+    ...(cookie.hostOnly ? {} : { domain }),
+    path: cookie.path ?? '/',
+    secure: cookie.secure ?? false,
+    httpOnly: cookie.httpOnly ?? false,
+    sameSite: cookie.sameSite,
+    ...(cookie.session || cookie.expirationDate === undefined
+      ? {}
+      : { expirationDate: cookie.expirationDate }),
+  };
+}
+
 const identity = (c: ProtocolCookie) => JSON.stringify([c.name, c.domain ?? '', c.path ?? '/']);
 const state = (c: ProtocolCookie) =>
   JSON.stringify([c.value, c.session ? -1 : (c.expires ?? -1), c.httpOnly, c.secure, c.sameSite ?? '']);
@@ -109,31 +127,34 @@ export async function copyChanges(
 ): Promise<void> {
   const before = new Map(baseline.map((c) => [identity(c), c]));
   const after = new Map(current.map((c) => [identity(c), c]));
-  const writes = current
-    .filter((c) => {
-      const old = before.get(identity(c));
-      return !old || state(old) !== state(c);
-    })
-    .map((c) => cookies.set(toPartitionCookie(c)).catch(() => undefined));
-  const removals = baseline
-    .filter((c) => !after.has(identity(c)))
-    .map(async (c) => {
-      try {
-        const url = cookieUrl(c.secure, c.domain ?? '', c.path);
-        const expiry = c.session ? -1 : (c.expires ?? -1);
-        const held = (await cookies.get({ url, name: c.name })).find(
-          (p) =>
-            (p.domain ?? '') === (c.domain ?? '') &&
-            (p.path ?? '/') === (c.path ?? '/') &&
-            p.value === c.value &&
-            Math.abs((p.session ? -1 : (p.expirationDate ?? -1)) - expiry) <= 1,
-        );
-        if (held) await cookies.remove(url, c.name);
-      } catch {
-        // The partition keeps the cookie; nothing else depends on it.
+  const writes = current.filter((c) => {
+    const old = before.get(identity(c));
+    return !old || state(old) !== state(c);
+  });
+  // One at a time and before the writes: removing by URL and name takes every namesake that URL
+  // carries (another path or domain), and those are put back as they were.
+  for (const c of baseline.filter((c) => !after.has(identity(c)))) {
+    try {
+      const url = cookieUrl(c.secure, c.domain ?? '', c.path);
+      const expiry = c.session ? -1 : (c.expires ?? -1);
+      const namesakes = await cookies.get({ url, name: c.name });
+      const held = namesakes.find(
+        (p) =>
+          (p.domain ?? '') === (c.domain ?? '') &&
+          (p.path ?? '/') === (c.path ?? '/') &&
+          p.value === c.value &&
+          Math.abs((p.session ? -1 : (p.expirationDate ?? -1)) - expiry) <= 1,
+      );
+      if (!held) continue;
+      await cookies.remove(url, c.name);
+      for (const other of namesakes) {
+        if (other !== held) await cookies.set(setAgain(other)).catch(() => undefined);
       }
-    });
-  await Promise.all([...writes, ...removals]);
+    } catch {
+      // The partition keeps the cookie; nothing else depends on it.
+    }
+  }
+  await Promise.all(writes.map((c) => cookies.set(toPartitionCookie(c)).catch(() => undefined)));
 }
 
 /** Splits the pipe's bytes at NUL before decoding, so a character cut across two reads stays whole. */
