@@ -155,6 +155,40 @@ describe('the cookie store', () => {
     await expect(cookies.set(details)).rejects.toThrow(message);
   });
 
+  // Electron's cookies.cc sets a cookie with HttpOnly access only when the cookie is HttpOnly itself, and
+  // Chromium keeps a Secure cookie from being replaced from an insecure URL. The store's 'sec' is Secure
+  // and HttpOnly on app.example.com at '/'.
+  it.each([
+    [{ url: 'https://app.example.com/', name: 'sec', value: 'x' }, 'overwritten an HttpOnly cookie'],
+    [
+      { url: 'http://app.example.com/', name: 'sec', value: 'x', httpOnly: true },
+      'overwritten a Secure cookie',
+    ],
+    [
+      { url: 'http://app.example.com/docs', name: 'sec', value: 'x', path: '/docs' },
+      'overwritten a Secure cookie',
+    ],
+    [
+      { url: 'http://app.example.com/', name: 'sec', value: 'x', domain: 'example.com' },
+      'overwritten a Secure cookie',
+    ],
+  ])('refuses to replace a protected cookie: %j', async (details, message) => {
+    await expect(cookies.set(details)).rejects.toThrow(
+      `Failed to set cookie - The cookie would have ${message}`,
+    );
+    expect((await cookies.get({ name: 'sec' })).map((cookie) => cookie.value)).toEqual(['4']);
+  });
+
+  it('lets a secure URL, or an HttpOnly cookie, replace them', async () => {
+    await cookies.set({ url: 'https://app.example.com/', name: 'sec', value: 'a', httpOnly: true });
+    await cookies.set({ url: 'https://app.example.com/', name: 'host', value: 'b', httpOnly: true });
+    await cookies.set({ url: 'http://other.com/', name: 'sec', value: 'c' });
+    expect((await cookies.get({ name: 'sec' })).map((cookie) => `${cookie.domain}=${cookie.value}`)).toEqual([
+      'app.example.com=a',
+      'other.com=c',
+    ]);
+  });
+
   it('throws, as Electron does, for arguments it cannot convert', () => {
     const loose = cookies as unknown as Record<'get' | 'set' | 'remove', (...args: unknown[]) => unknown>;
     expect(() => loose.get()).toThrow(new TypeError('Insufficient number of arguments.'));
@@ -186,7 +220,17 @@ describe('the cookie store', () => {
     expect(order.map((cookie) => cookie.name)).toEqual(['host', 'wide', 'sec']);
     await cookies.set({ url: 'https://app.example.com/', name: 'fresh', value: 'f' });
     await cookies.remove('https://app.example.com/', 'fresh');
-    await cookies.set({ url: 'https://app.example.com/', name: 'host', value: '', expirationDate: 1 });
+    // Only an HttpOnly cookie may replace an HttpOnly one, an expired one included.
+    await expect(
+      cookies.set({ url: 'https://app.example.com/', name: 'host', value: '', expirationDate: 1 }),
+    ).rejects.toThrow('HttpOnly');
+    await cookies.set({
+      url: 'https://app.example.com/',
+      name: 'host',
+      value: '',
+      expirationDate: 1,
+      httpOnly: true,
+    });
     await electronDouble.settle();
     expect(changes).toEqual([
       ['host', '1', 'inserted-no-change-overwrite', false],
@@ -264,9 +308,11 @@ describe("Electron's session cookie cases", () => {
     await once(server, 'listening');
     const { port } = server.address() as AddressInfo;
     const w = new BrowserWindow({ show: false });
+    // An answer's Set-Cookie has HTTP's access: it replaces an HttpOnly cookie, which `set` may not.
+    await w.webContents.session.cookies.set({ url, name: '0', value: 'before', httpOnly: true });
     await w.loadURL(`${url}:${port}`);
     const list = await w.webContents.session.cookies.get({ url });
-    expect(list.find((cookie) => cookie.name === '0')).toMatchObject({ value: '0' });
+    expect(list.find((cookie) => cookie.name === '0')).toMatchObject({ value: '0', httpOnly: false });
   });
 
   it('sets persistent, session and nameless cookies, with each SameSite value', async () => {

@@ -206,6 +206,8 @@ const refusals = {
   noncookieableScheme: 'Attempted to set a cookie from a scheme that does not support cookies.',
   secureOnly: 'The cookie was Secure, but the URL was not allowed to access Secure cookies.',
   sameSiteNoneInsecure: 'The cookie specified SameSite=None, but it was not Secure.',
+  overwriteSecure: 'The cookie would have overwritten a Secure cookie, and was not allowed to do so.',
+  overwriteHttpOnly: 'The cookie would have overwritten an HttpOnly cookie, and was not allowed to do so.',
 } as const;
 
 /** Electron's message goes on with Chromium's status flags, which the double leaves out. */
@@ -274,7 +276,7 @@ export class CookiesDouble extends StrictEmitter implements Pick<Electron.Cookie
     return this.setChecked(given[0]);
   }
 
-  private async setChecked(details: Electron.CookiesSetDetails): Promise<void> {
+  private async setChecked(details: Electron.CookiesSetDetails, overHttp = false): Promise<void> {
     const urlText = stringOf(details.url);
     if (urlText === undefined) throw new Error("Missing required option 'url'");
     const sameSite = stringOf(details.sameSite) ?? 'lax';
@@ -327,10 +329,34 @@ export class CookiesDouble extends StrictEmitter implements Pick<Electron.Cookie
       created: this.counter++,
     };
     if (this.jar) await this.readJar(this.jar);
+    this.checkOverwrite(cookie, isSecureOrigin(url), overHttp);
     this.put(cookie);
     if (!this.jar) return;
     if (this.store.has(keyOf(cookie))) await this.jar.write(publicCookie(cookie));
     else await this.jar.delete(cookie);
+  }
+
+  /**
+   * Electron sets a cookie as a non-HTTP caller unless it is itself HttpOnly, so it may not replace an
+   * HttpOnly one; and from an insecure URL no cookie may replace, or shadow on a path within it, a
+   * Secure namesake whose domain matches.
+   */
+  private checkOverwrite(cookie: StoredCookie, fromSecureOrigin: boolean, overHttp: boolean): void {
+    if (!overHttp && !cookie.httpOnly && this.store.get(keyOf(cookie))?.httpOnly) {
+      throw rejection('overwriteHttpOnly');
+    }
+    if (fromSecureOrigin || cookie.secure) return;
+    for (const held of this.store.values()) {
+      if (
+        held.secure &&
+        held.name === cookie.name &&
+        (isDomainMatch(cookie.domain, held.domain) ||
+          isDomainMatch(held.domain, bareDomain(cookie.domain))) &&
+        pathMatches(cookie.path, held.path)
+      ) {
+        throw rejection('overwriteSecure');
+      }
+    }
   }
 
   /** Stores `cookie` as a browser does: an expired one deletes its namesake, announcing each change. */
@@ -422,6 +448,11 @@ export class CookiesDouble extends StrictEmitter implements Pick<Electron.Cookie
   }
 
   // --- control surface ---
+
+  /** Stores a cookie an answer's `Set-Cookie` gave: as `set`, but with HTTP's access to HttpOnly cookies. */
+  setFromResponse(details: Electron.CookiesSetDetails): Promise<void> {
+    return this.setChecked(details, true);
+  }
 
   /** Every cookie in the store, as `get({})` would answer, without dropping expired ones. */
   get all(): Electron.Cookie[] {

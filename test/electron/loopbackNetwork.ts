@@ -179,7 +179,7 @@ export async function storeCookie(cookies: CookiesDouble, url: string, header: s
   if (maxAge !== undefined && Number.isFinite(maxAge)) details.expirationDate = Date.now() / 1000 + maxAge;
   else if (expires !== undefined && Number.isFinite(expires)) details.expirationDate = expires / 1000;
   try {
-    await cookies.set(details);
+    await cookies.setFromResponse(details);
   } catch {
     // The browser ignores a cookie it may not store.
   }
