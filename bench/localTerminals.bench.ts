@@ -267,7 +267,7 @@ function floodCounter(side: Side): { lines(): number } {
 async function main(): Promise<void> {
   const { spawn } = await import('node-pty');
   const { electronDouble } = await import('../test/electron/control');
-  const { asDouble } = await import('../test/electron/conversions');
+  const { asDouble } = await import('../test/electron/support/conversions');
   const { bridgeOf, checkoutAt, startDesktop } = await import('../test/helpers/desktopHarness');
   const { buildCleanEnv, TERMINAL_TYPE } = await import('../main/terminals/terminalPty');
   const { GuestPartition } = await import('../main/windows/guestViews');

@@ -111,7 +111,7 @@ async function until(what: string, test: () => boolean | Promise<boolean>, ms = 
 
 async function main(): Promise<void> {
   const { electronDouble } = await import('../test/electron/control');
-  const { asDouble, asElectron } = await import('../test/electron/conversions');
+  const { asDouble, asElectron } = await import('../test/electron/support/conversions');
   const { bridgeOf, checkoutAt, shippedBuildResources, startDesktop } = await import(
     '../test/helpers/desktopHarness'
   );

@@ -37,9 +37,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserWindow, WebContents } from 'electron';
 import { type Browser, type BrowserContext, chromium as playwright } from 'playwright-core';
-import type { ChromiumPage } from '../../test/electron/chromium/chromiumPage';
 import { electronDouble } from '../../test/electron/control';
-import { pageOf } from '../../test/electron/pageControl';
+import { pageOf } from '../../test/electron/control/pageControl';
+import type { ChromiumPage } from '../../test/electron/pages/chromium/chromiumPage';
 import { findChromium, launchChromium } from '../../test/helpers/chromium';
 import { DesktopSurface, desktopPageUrl } from './desktopSurface/desktopSurface';
 

@@ -7,7 +7,7 @@ import { BrowserWindow, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelCatalogue as C, type Channel } from '../../common/channelCatalogue';
 import { electronDouble } from '../../test/electron/control';
-import type { WebContentsDouble } from '../../test/electron/webContents';
+import type { WebContentsDouble } from '../../test/electron/modules/webContents';
 import { bridgeOf, type Desktop, startDesktop } from '../../test/helpers/desktopHarness';
 import { WorkspaceViews } from '../windows/workspaceViews';
 import { screenRecordingKnownKey } from './screenCapture';

@@ -1,7 +1,7 @@
 import { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from '../../test/electron/control';
-import type { WebContentsDouble } from '../../test/electron/webContents';
+import type { WebContentsDouble } from '../../test/electron/modules/webContents';
 import type { Log } from '../platform/log';
 import { PaletteShortcut } from './paletteShortcut';
 

@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { electronDouble } from '../../test/electron/control';
-import type { UtilityProcessDouble } from '../../test/electron/utilityProcess';
+import type { UtilityProcessDouble } from '../../test/electron/modules/utilityProcess';
 import { linkServerBundle } from '../../test/helpers/desktopHarness';
 import type { Log } from '../platform/log';
 import { LocalLinkServer, type LocalLinkServerOptions } from './localLinkServer';

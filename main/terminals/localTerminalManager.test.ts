@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalTerminalBridge } from '../../bridge/localTerminalBridge';
 import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
 import { electronDouble } from '../../test/electron/control';
-import { asDouble } from '../../test/electron/conversions';
-import type { WebContentsDouble } from '../../test/electron/webContents';
+import type { WebContentsDouble } from '../../test/electron/modules/webContents';
+import { asDouble } from '../../test/electron/support/conversions';
 import { bridgeOf, checkoutAt, type Desktop, startDesktop } from '../../test/helpers/desktopHarness';
 import { GuestPartition } from '../windows/guestViews';
 import {

@@ -1,9 +1,9 @@
 import type { WebPreferences } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from '../../test/electron/control';
-import { asElectron } from '../../test/electron/conversions';
-import { fromPartition } from '../../test/electron/session';
-import { WebContentsDouble } from '../../test/electron/webContents';
+import { fromPartition } from '../../test/electron/modules/session';
+import { WebContentsDouble } from '../../test/electron/modules/webContents';
+import { asElectron } from '../../test/electron/support/conversions';
 import { RecordingLog } from '../../test/helpers/recordingLog';
 import { GuestPartition, type GuestPrepare, GuestViews, lockedGuestMessage } from './guestViews';
 

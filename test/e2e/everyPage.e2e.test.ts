@@ -15,11 +15,11 @@ import { type NativeModuleName, nativeModuleNames } from '../../main/desktop/nat
 import type { PtyHandle } from '../../main/terminals/ptyHandle';
 import { GuestPartition } from '../../main/windows/guestViews';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
-import type { BaseWindowDouble } from '../electron/baseWindow';
-import { BrowserWindowDouble } from '../electron/browserWindow';
 import { electronDouble } from '../electron/control';
-import { asDouble } from '../electron/conversions';
-import type { WebContentsDouble } from '../electron/webContents';
+import type { BaseWindowDouble } from '../electron/modules/baseWindow';
+import { BrowserWindowDouble } from '../electron/modules/browserWindow';
+import type { WebContentsDouble } from '../electron/modules/webContents';
+import { asDouble } from '../electron/support/conversions';
 import {
   bridgeOf,
   checkoutAt,

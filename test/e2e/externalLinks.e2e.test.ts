@@ -1,7 +1,7 @@
 import type { BrowserWindow } from 'electron';
 import { describe, expect, it } from 'vitest';
 import { electronDouble } from '../electron/control';
-import type { NotificationDouble } from '../electron/notification';
+import type { NotificationDouble } from '../electron/modules/notification';
 import { bridgeOf, startDesktop } from '../helpers/desktopHarness';
 
 const origin = 'https://morvane.app';

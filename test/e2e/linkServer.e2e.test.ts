@@ -8,7 +8,7 @@ import { ServiceOrigin } from '../../main/platform/serviceOrigin';
 import { outsideUtilityProcessMessage } from '../../main/server/linkProtocol';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
-import type { UtilityProcessDouble } from '../electron/utilityProcess';
+import type { UtilityProcessDouble } from '../electron/modules/utilityProcess';
 import { bridgeOf, type Desktop, linkServerBundle, startDesktop } from '../helpers/desktopHarness';
 
 const origin = 'https://morvane.app';

@@ -16,7 +16,7 @@ import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
 import { MAX_TERMINALS } from '../../main/terminals/localTerminalManager';
 import { GuestPartition } from '../../main/windows/guestViews';
 import { electronDouble } from '../electron/control';
-import { asDouble } from '../electron/conversions';
+import { asDouble } from '../electron/support/conversions';
 import { bridgeOf, checkoutAt, type Desktop, startDesktop } from '../helpers/desktopHarness';
 
 const repetitions = 50;

@@ -9,7 +9,7 @@ import { PAUSE_AT_CHARS } from '../../main/terminals/localTerminalManager';
 import type { PtyHandle } from '../../main/terminals/ptyHandle';
 import { GuestPartition } from '../../main/windows/guestViews';
 import { electronDouble } from '../electron/control';
-import { asDouble, asElectron } from '../electron/conversions';
+import { asDouble, asElectron } from '../electron/support/conversions';
 import { type ChromiumSession, chromiumForTests, launchChromium } from '../helpers/chromium';
 import {
   bridgeOf,

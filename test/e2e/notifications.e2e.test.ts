@@ -4,7 +4,7 @@ import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { actionAcknowledgementMs, maxReceivedPushIds } from '../../main/desktop/notificationCenter';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
-import type { NotificationDouble } from '../electron/notification';
+import type { NotificationDouble } from '../electron/modules/notification';
 import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
 
 let desktop: Desktop;

@@ -15,7 +15,7 @@ import type { PaletteController } from '../../main/palettes/paletteController';
 import { hardenedPageSettings } from '../../main/windows/pageSettings';
 import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
-import type { WebContentsDouble } from '../electron/webContents';
+import type { WebContentsDouble } from '../electron/modules/webContents';
 import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
 
 const otherAppPid = 4242;

@@ -10,7 +10,7 @@ import type { DesktopBridge } from '../../bridge/desktopBridge';
 import { maxPreviews } from '../../main/previews/previewRules';
 import { ReviewPreviewManager } from '../../main/previews/reviewPreviewManager';
 import { electronDouble } from '../electron/control';
-import { WebContentsDouble } from '../electron/webContents';
+import { WebContentsDouble } from '../electron/modules/webContents';
 import { bridgeOf, type Desktop, startDesktop } from '../helpers/desktopHarness';
 
 const previewOrigin = 'https://pr-7.preview.example';

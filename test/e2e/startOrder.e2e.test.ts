@@ -7,8 +7,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JournalEntry } from '../electron/callJournal';
 import { electronDouble } from '../electron/control';
+import type { JournalEntry } from '../electron/control/callJournal';
 import { type Desktop, RecordingLogBackends, startDesktop } from '../helpers/desktopHarness';
 import { ScriptedEngine } from '../helpers/scriptedUpdateEngine';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { electronDouble } from '../electron/control';
-import type { OpenWindowOptions } from '../electron/windowOpen';
+import type { OpenWindowOptions } from '../electron/modules/windowOpen';
 import { bridgeOf, startDesktop } from '../helpers/desktopHarness';
 
 const origin = 'https://morvane.app';

@@ -6,10 +6,10 @@
  * fresh Electron.
  */
 
-import type { Conform, ExportsAsSeen, ExportsRequired } from './conversions';
-import type { ExportsOf, StateModule } from './moduleDescriptor';
-import { modules } from './modules';
-import { current, type DoubleState } from './state';
+import type { Conform, ExportsAsSeen, ExportsRequired } from './support/conversions';
+import type { ExportsOf, StateModule } from './support/moduleDescriptor';
+import { modules } from './support/modules';
+import { current, type DoubleState } from './support/state';
 
 function live(name: keyof DoubleState, beforeUse?: () => void): object {
   return new Proxy(

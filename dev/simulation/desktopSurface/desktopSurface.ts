@@ -19,12 +19,16 @@ import { basename, dirname, join } from 'node:path';
 import type Electron from 'electron';
 import { BrowserWindow, webContents } from 'electron';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import type { ChromiumPage } from '../../../test/electron/chromium/chromiumPage';
 import { electronDouble } from '../../../test/electron/control';
-import { type DialogAnswer, messageBoxCancelId, type ShownDialog } from '../../../test/electron/dialog';
-import type { MenuDouble, MenuItemDouble } from '../../../test/electron/menu';
-import type { NotificationDouble } from '../../../test/electron/notification';
-import { pageOf } from '../../../test/electron/pageControl';
+import { pageOf } from '../../../test/electron/control/pageControl';
+import {
+  type DialogAnswer,
+  messageBoxCancelId,
+  type ShownDialog,
+} from '../../../test/electron/modules/dialog';
+import type { MenuDouble, MenuItemDouble } from '../../../test/electron/modules/menu';
+import type { NotificationDouble } from '../../../test/electron/modules/notification';
+import type { ChromiumPage } from '../../../test/electron/pages/chromium/chromiumPage';
 import {
   type DesktopAction,
   type DesktopView,
