@@ -7,9 +7,9 @@
  * compile when an argument changes.
  */
 import * as z from 'zod/mini';
-import type { Channel, ReviewPreviewChildChannel } from './channelCatalogue';
+import type { Channel, LocalTerminalViewChannel, ReviewPreviewChildChannel } from './channelCatalogue';
 import { folderAppIds } from './folderApps';
-import { terminalRequestSchema } from './localTerminal';
+import { DesktopLocalTerminal, maxTerminalInputLength, terminalRequestSchema } from './localTerminal';
 import { previewChildEventSchema } from './reviewPreviewProtocol';
 import { accountKeyPattern } from './sessionCookie';
 import {
@@ -25,6 +25,8 @@ import {
 const rest = z.unknown();
 const none = z.array(z.unknown());
 const optionalText = z.optional(z.nullable(z.string()));
+/** A size the terminal page reports, in finite numbers; the shell's limits are applied where it is used. */
+const terminalPageSize = z.object({ cols: z.number(), rows: z.number() });
 const trafficLightCoordinate = z.int().check(z.gte(0), z.lte(2 ** 31 - 1));
 /** A workspace key names a folder of the window's state and part of a URL: nothing else gets through. */
 export const workspaceKeyPattern = /^[A-Za-z0-9_-]{1,64}$/;
@@ -449,7 +451,33 @@ export const ChannelContract = {
  */
 export const GuestChannelContract = {
   reviewPreviewChildEvent: { args: z.tuple([previewChildEventSchema], rest) },
-} as const satisfies Partial<Record<ReviewPreviewChildChannel, ChannelContractEntry>>;
+  // The terminal page. Its size, when it says it is ready, is optional: a page without one is ready too.
+  localTerminalViewReady: { args: z.tuple([z.catch(z.optional(terminalPageSize), undefined)], rest) },
+  localTerminalViewInput: {
+    args: z.tuple([z.string().check(z.minLength(1), z.maxLength(maxTerminalInputLength))], rest),
+  },
+  localTerminalViewBinaryInput: {
+    args: z.tuple(
+      [
+        z
+          .instanceof(Uint8Array)
+          .check(z.refine((bytes) => bytes.length >= 1 && bytes.length <= maxTerminalInputLength)),
+      ],
+      rest,
+    ),
+  },
+  // Characters the page has parsed, in whole characters.
+  localTerminalViewOutputAck: {
+    args: z.tuple([z.pipe(z.number().check(z.positive()), z.transform(Math.floor))], rest),
+  },
+  localTerminalViewResize: { args: z.tuple([terminalPageSize], rest) },
+  localTerminalViewOpenLink: {
+    args: z.tuple([z.string().check(z.refine(DesktopLocalTerminal.isSafeExternalLink))], rest),
+  },
+  localTerminalViewFocusReturn: { args: none },
+} as const satisfies Partial<
+  Record<ReviewPreviewChildChannel | LocalTerminalViewChannel, ChannelContractEntry>
+>;
 
 export type GuestChannel = keyof typeof GuestChannelContract;
 /** The arguments a guest channel's handler receives, already checked. */

@@ -102,6 +102,9 @@ export function isHttpUrl(text: unknown): text is string {
   }
 }
 
+/** The longest input message the terminal page may send: characters of text, or bytes. */
+export const maxTerminalInputLength = 65536;
+
 export const DesktopLocalTerminal = {
   isSessionId: (value: unknown): value is string => sessionIdSchema.safeParse(value).success,
   isColour: (value: unknown): value is string => colourSchema.safeParse(value).success,

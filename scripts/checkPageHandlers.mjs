@@ -13,15 +13,7 @@ import { fileURLToPath } from 'node:url';
 const router = 'main/platform/trustedSenderRouter.ts';
 
 /** Files that may still listen to pages themselves, with what they may use and why. */
-const allowed = [
-  {
-    file: 'main/terminals/localTerminalManager.ts',
-    uses: ['.ipc.on'],
-    // The terminal view channels are heard on each terminal page's own IPC, with hand checks;
-    // they are to move into the router with a contract of their own.
-    why: 'terminal page channels, to move into the router',
-  },
-];
+const allowed = [];
 
 /** Ways of hearing a page: the main-process IPC, a page's own IPC, and a page's IPC events. */
 const listeners = [

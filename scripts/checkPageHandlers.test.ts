@@ -9,12 +9,11 @@ afterEach(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
-/** A repository of these files; the terminal manager, which may still listen itself, always in it. */
+/** A repository of these files. */
 function repository(files: Record<string, string>): string {
   const root = mkdtempSync(join(tmpdir(), 'page-handlers-'));
   roots.push(root);
-  const all = { 'main/terminals/localTerminalManager.ts': 'page.ipc.on(channel, listener);\n', ...files };
-  for (const [path, text] of Object.entries(all)) {
+  for (const [path, text] of Object.entries(files)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), text);
   }
@@ -22,7 +21,7 @@ function repository(files: Record<string, string>): string {
 }
 
 describe('the check for page listeners outside the router', () => {
-  it('passes the router itself, tests, comments and the allowed terminal channels', () => {
+  it('passes the router itself, tests and comments', () => {
     const root = repository({
       'main/platform/trustedSenderRouter.ts': "ipcMain.handle(channel, answer);\npage.ipc.on('x', l);\n",
       'main/worker/workerFeature.test.ts': "ipcMain.on('clientQuit', () => {});\n",
@@ -45,14 +44,15 @@ describe('the check for page listeners outside the router', () => {
     ]);
   });
 
-  it('allows the terminal manager only the listener it is allowed, and says when it no longer needs it', () => {
-    const root = repository({ 'main/terminals/localTerminalManager.ts': "ipcMain.on('x', listener);\n" });
-    const { found, stale } = findBypasses(root);
-    expect(found).toEqual([
-      'main/terminals/localTerminalManager.ts:1: ipcMain.on hears pages outside main/platform/trustedSenderRouter.ts',
-    ]);
-    expect(stale).toEqual([
-      expect.stringContaining('main/terminals/localTerminalManager.ts: allowed to use .ipc.on'),
-    ]);
+  it('finds a terminal page listened to on its own IPC, as once allowed', () => {
+    const root = repository({
+      'main/terminals/localTerminalManager.ts': 'page.ipc.on(channel, listener);\n',
+    });
+    expect(findBypasses(root)).toEqual({
+      found: [
+        'main/terminals/localTerminalManager.ts:1: .ipc.on hears pages outside main/platform/trustedSenderRouter.ts',
+      ],
+      stale: [],
+    });
   });
 });

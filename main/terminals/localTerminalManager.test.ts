@@ -4,7 +4,7 @@
  * each test says, so the counts can be exact.
  */
 import type { BrowserWindow } from 'electron';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalTerminalBridge } from '../../bridge/localTerminalBridge';
 import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
 import { electronDouble } from '../../test/electron/control';
@@ -13,6 +13,7 @@ import { asDouble } from '../../test/electron/support/conversions';
 import { bridgeOf, checkoutAt, type Desktop, startDesktop } from '../../test/helpers/desktopHarness';
 import { GuestPartition } from '../windows/guestViews';
 import {
+  MAX_INPUT_LENGTH,
   OUTPUT_MESSAGE_CHARS,
   OUTPUT_SMALL_CHARS,
   OUTPUT_WAIT_MS,
@@ -29,8 +30,13 @@ class ScriptedShell implements PtyHandle {
   private listener: ((data: string) => void) | undefined;
   /** Written when the page's size is set, as output that comes in the same turn as a page's message. */
   onResize = '';
-  write(): void {}
-  resize(): void {
+  readonly written: (string | Buffer)[] = [];
+  readonly sizes: [number, number][] = [];
+  write(data: string | Buffer): void {
+    this.written.push(data);
+  }
+  resize(cols: number, rows: number): void {
+    this.sizes.push([cols, rows]);
     if (this.onResize) this.emit(this.onResize);
   }
   pause(): void {
@@ -194,5 +200,115 @@ describe('flow control', () => {
     const restores = electronDouble.sentTo(guest, V.localTerminalViewRestore).map(({ args }) => args[0]);
     expect(restores.at(-1)).toContain('before waiting');
     expect(outputs(guest)).toEqual(['before ']);
+  });
+});
+
+describe('messages of the terminal page', () => {
+  /** What a page's message did: to the shell, to the shell's flow, and to the links it opened. */
+  const effects = () => ({
+    written: shell.written.map((data) => (typeof data === 'string' ? data : [...data])),
+    sizes: shell.sizes,
+    flow: shell.flow,
+    links: electronDouble.shell.externalOpens.map((open) => open.url),
+  });
+
+  /** A paused shell with `received` characters unacknowledged, and what it did until then forgotten. */
+  async function pausedView(): Promise<{ guest: WebContentsDouble; received: number }> {
+    const view = await openView();
+    shell.flood('y'.repeat(4096));
+    await nextTurn();
+    await electronDouble.settle();
+    shell.sizes.length = 0;
+    return { guest: view.guest, received: outputs(view.guest).join('').length };
+  }
+
+  it.each<[string, string, unknown[]]>([
+    ['input that is not text', V.localTerminalViewInput, [42]],
+    ['empty input', V.localTerminalViewInput, ['']],
+    ['input one character over the limit', V.localTerminalViewInput, ['x'.repeat(MAX_INPUT_LENGTH + 1)]],
+    ['no input', V.localTerminalViewInput, []],
+    ['binary input as text', V.localTerminalViewBinaryInput, ['ls\r']],
+    ['binary input as a plain list', V.localTerminalViewBinaryInput, [[108, 115]]],
+    ['empty binary input', V.localTerminalViewBinaryInput, [new Uint8Array(0)]],
+    ['binary input one byte over', V.localTerminalViewBinaryInput, [new Uint8Array(MAX_INPUT_LENGTH + 1)]],
+    ['an acknowledgement as text', V.localTerminalViewOutputAck, ['100000']],
+    ['a zero acknowledgement', V.localTerminalViewOutputAck, [0]],
+    ['a negative acknowledgement', V.localTerminalViewOutputAck, [-100000]],
+    ['an infinite acknowledgement', V.localTerminalViewOutputAck, [Number.POSITIVE_INFINITY]],
+    ['a NaN acknowledgement', V.localTerminalViewOutputAck, [Number.NaN]],
+    ['a size without rows', V.localTerminalViewResize, [{ cols: 100 }]],
+    ['a size in text', V.localTerminalViewResize, [{ cols: '100', rows: '30' }]],
+    ['an infinite size', V.localTerminalViewResize, [{ cols: Number.POSITIVE_INFINITY, rows: 30 }]],
+    ['a size that is not one', V.localTerminalViewResize, [null]],
+    ['a link to a file', V.localTerminalViewOpenLink, ['file:///etc/passwd']],
+    ['a link with a space', V.localTerminalViewOpenLink, ['https://example.com/a b']],
+    ['a link that is not text', V.localTerminalViewOpenLink, [{ href: 'https://example.com/' }]],
+  ])('drops %s', async (_case, channel, args) => {
+    const { guest } = await pausedView();
+    const before = structuredClone(effects());
+    electronDouble.sendFromPage(guest, channel, ...args);
+    await electronDouble.settle();
+    expect(effects()).toEqual(before);
+  });
+
+  /** Messages of one channel, some sized by the characters the page received, and what they did. */
+  it.each<[string, string, (received: number) => unknown[][], Partial<ReturnType<typeof effects>>]>([
+    ['input', V.localTerminalViewInput, () => [['ls\r']], { written: ['ls\r'] }],
+    [
+      'input at the limit',
+      V.localTerminalViewInput,
+      () => [['x'.repeat(MAX_INPUT_LENGTH)]],
+      { written: ['x'.repeat(MAX_INPUT_LENGTH)] },
+    ],
+    [
+      'binary input',
+      V.localTerminalViewBinaryInput,
+      () => [[new Uint8Array([27, 91])]],
+      { written: [[27, 91]] },
+    ],
+    [
+      'an acknowledgement down to the resume mark',
+      V.localTerminalViewOutputAck,
+      (received) => [[received - RESUME_AT_CHARS]],
+      { flow: ['pause', 'resume'] },
+    ],
+    [
+      'acknowledgements in whole characters: two halves are none',
+      V.localTerminalViewOutputAck,
+      (received) => [[received - RESUME_AT_CHARS - 1], [0.5], [0.5]],
+      { flow: ['pause'] },
+    ],
+    [
+      'a size, clamped and whole',
+      V.localTerminalViewResize,
+      () => [[{ cols: 100000, rows: 29.7 }]],
+      { sizes: [[500, 29]] },
+    ],
+    [
+      'a safe link',
+      V.localTerminalViewOpenLink,
+      () => [['https://example.com/a']],
+      { links: ['https://example.com/a'] },
+    ],
+  ])('acts on %s', async (_case, channel, messages, change) => {
+    const { guest, received } = await pausedView();
+    for (const args of messages(received)) electronDouble.sendFromPage(guest, channel, ...args);
+    await electronDouble.settle();
+    await vi.waitFor(() => expect(effects()).toMatchObject(change));
+  });
+
+  it('hears only the terminal’s current page, while it shows the terminal page', async () => {
+    const { guest } = await pausedView();
+    const pageUrl = guest.getURL();
+    electronDouble.sendFromPage(window, V.localTerminalViewInput, 'from the owner');
+    await electronDouble.settle();
+    expect(shell.written).toEqual([]);
+    electronDouble.sendFromPage(guest, V.localTerminalViewInput, 'from the view');
+    await electronDouble.settle();
+    expect(shell.written).toEqual(['from the view']);
+    electronDouble.navigateInPage(guest, `${pageUrl}#elsewhere`);
+    electronDouble.sendFromPage(guest, V.localTerminalViewInput, 'from elsewhere');
+    await electronDouble.settle();
+    expect(shell.written).toEqual(['from the view']);
   });
 });

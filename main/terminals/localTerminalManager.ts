@@ -10,13 +10,17 @@ import {
 } from 'electron';
 import { isAppUrl } from '../../common/appUrl';
 import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
+import type { GuestChannel, GuestChannelArgs } from '../../common/channelContract';
 import {
   DesktopLocalTerminal,
+  maxTerminalInputLength,
   type TerminalAppearance,
+  type TerminalDimensions,
   type TerminalRequest,
 } from '../../common/localTerminal';
 import { messageOf } from '../platform/errorMessage';
 import type { Log } from '../platform/log';
+import { TrustedSenderRouter } from '../platform/trustedSenderRouter';
 import type { GuestHandle } from '../windows/guestViews';
 import { OwnerWatches, listenOn as on } from '../windows/ownerWatches';
 import type { CheckoutResolution } from '../worker/workerContract';
@@ -28,7 +32,7 @@ export const LOCAL_TERMINAL_PARTITION = 'morvane-local-terminal';
 export const MAX_TERMINALS = 16;
 export const INITIAL_COLUMNS = 80;
 export const INITIAL_ROWS = 24;
-export const MAX_INPUT_LENGTH = 65536;
+export const MAX_INPUT_LENGTH = maxTerminalInputLength;
 /** Unacknowledged characters at which the shell's output is paused… */
 export const PAUSE_AT_CHARS = 65536;
 /** …and at or below which it is resumed. */
@@ -196,12 +200,13 @@ export class LocalTerminalManager {
   private readonly opening = new Map<string, symbol>();
   private readonly stopping = new Set<PtyHandle>();
   private partitionReady = false;
-  private readonly unregisterHost: () => void;
+  private readonly unregister: (() => void)[];
 
   constructor(private readonly options: LocalTerminalManagerOptions) {
-    this.unregisterHost = options.guests.register(LOCAL_TERMINAL_HOST, (owner, key) =>
-      this.prepareGuest(owner, key),
-    );
+    this.unregister = [
+      options.guests.register(LOCAL_TERMINAL_HOST, (owner, key) => this.prepareGuest(owner, key)),
+      ...this.listenToPages(),
+    ];
   }
 
   /** Open terminals and opens in progress, for tests and the cap. */
@@ -264,7 +269,7 @@ export class LocalTerminalManager {
   /** Everything, and the guest host too. */
   dispose(): void {
     this.disposeAll(true);
-    this.unregisterHost();
+    for (const undo of this.unregister.splice(0)) undo();
   }
 
   private async open(
@@ -533,7 +538,6 @@ export class LocalTerminalManager {
         if (entry.paused && !entry.exited) this.resume(entry);
       }),
     );
-    this.listenToPage(entry, guest);
     handle.loadURL(pageUrl).catch((error: unknown) => {
       if (!current()) return;
       const text = messageOf(error);
@@ -548,61 +552,66 @@ export class LocalTerminalManager {
     this.sendEvent(entry, { type: 'focus-return' });
   }
 
-  /** Messages of the terminal page, taken only from its main frame showing the terminal page. */
-  private listenToPage(entry: Entry, guest: Guest): void {
-    const page = guest.handle.page;
-    const fromPage = (event: IpcMainEvent) => {
-      if (entry.guest !== guest || this.entries.get(entry.key) !== entry || page.isDestroyed()) return false;
-      const frame = event.senderFrame;
-      if (event.sender !== page || !frame || frame.isDestroyed() || frame.parent) return false;
-      if (frame !== page.mainFrame) return false;
-      return frame.url === this.options.page.url;
-    };
-    const listen = (channel: string, handler: (payload: unknown) => void) => {
-      const listener = (event: IpcMainEvent, payload: unknown) => {
-        if (fromPage(event)) handler(payload);
-      };
-      page.ipc.on(channel, listener);
-      guest.undo.push(() => {
-        if (!page.isDestroyed()) page.ipc.removeListener(channel, listener);
-      });
-    };
-    listen(V.localTerminalViewReady, (payload) => this.pageReady(entry, payload));
-    listen(V.localTerminalViewInput, (payload) => {
-      if (typeof payload !== 'string' || payload.length < 1 || payload.length > MAX_INPUT_LENGTH) return;
-      if (!entry.exited) entry.pty?.write(payload);
-    });
-    listen(V.localTerminalViewBinaryInput, (payload) => {
-      if (!(payload instanceof Uint8Array) || payload.length < 1 || payload.length > MAX_INPUT_LENGTH) return;
-      if (!entry.exited)
-        entry.pty?.write(Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength));
-    });
-    listen(V.localTerminalViewOutputAck, (payload) => {
-      if (typeof payload !== 'number' || !Number.isFinite(payload) || payload <= 0) return;
-      entry.unackedOutputChars = Math.max(0, entry.unackedOutputChars - Math.floor(payload));
-      this.resumeIfCaughtUp(entry);
-    });
-    listen(V.localTerminalViewResize, (payload) => {
-      const size = finiteSize(payload);
-      if (!size || entry.exited) return;
-      const { cols, rows } = DesktopLocalTerminal.clampDimensions(size.cols, size.rows);
-      entry.pty?.resize(cols, rows);
-    });
-    listen(V.localTerminalViewOpenLink, (payload) => {
-      if (!DesktopLocalTerminal.isSafeExternalLink(payload)) return;
-      this.options.openExternalLink(payload).catch((error: unknown) => {
-        const text = messageOf(error);
-        this.options.log.warn(`Failed to open terminal link: ${text}`, error);
-      });
-    });
-    listen(V.localTerminalViewFocusReturn, () => this.returnFocus(entry));
+  /**
+   * The terminal whose current guest sent `event` from its main frame, showing the terminal page.
+   * Messages of any other page or frame are not a terminal's.
+   */
+  private pageEntryOf(event: IpcMainEvent): Entry | undefined {
+    const frame = event.senderFrame;
+    if (!frame || frame.isDestroyed() || frame.parent) return undefined;
+    for (const entry of this.entries.values()) {
+      const page = entry.guest?.handle.page;
+      if (!page || page !== event.sender || page.isDestroyed()) continue;
+      return frame === page.mainFrame && frame.url === this.options.page.url ? entry : undefined;
+    }
+    return undefined;
+  }
+
+  /** The terminal page's messages; the router checks each against its channel's contract. */
+  private listenToPages(): (() => void)[] {
+    const hear = <C extends GuestChannel>(
+      channel: C,
+      handler: (entry: Entry, ...args: GuestChannelArgs<C>) => void,
+    ) =>
+      TrustedSenderRouter.onGuest(
+        channel,
+        (event) => this.pageEntryOf(event) !== undefined,
+        (event, ...args) => {
+          const entry = this.pageEntryOf(event);
+          if (entry) handler(entry, ...args);
+        },
+      );
+    return [
+      hear(V.localTerminalViewReady, (entry, size) => this.pageReady(entry, size)),
+      hear(V.localTerminalViewInput, (entry, text) => {
+        if (!entry.exited) entry.pty?.write(text);
+      }),
+      hear(V.localTerminalViewBinaryInput, (entry, bytes) => {
+        if (!entry.exited) entry.pty?.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      }),
+      hear(V.localTerminalViewOutputAck, (entry, chars) => {
+        entry.unackedOutputChars = Math.max(0, entry.unackedOutputChars - chars);
+        this.resumeIfCaughtUp(entry);
+      }),
+      hear(V.localTerminalViewResize, (entry, size) => {
+        if (entry.exited) return;
+        const { cols, rows } = DesktopLocalTerminal.clampDimensions(size.cols, size.rows);
+        entry.pty?.resize(cols, rows);
+      }),
+      hear(V.localTerminalViewOpenLink, (_entry, url) => {
+        this.options.openExternalLink(url).catch((error: unknown) => {
+          const text = messageOf(error);
+          this.options.log.warn(`Failed to open terminal link: ${text}`, error);
+        });
+      }),
+      hear(V.localTerminalViewFocusReturn, (entry) => this.returnFocus(entry)),
+    ];
   }
 
   /** Replays in one step, so nothing newer can come before the restore. */
-  private pageReady(entry: Entry, payload: unknown): void {
+  private pageReady(entry: Entry, size: TerminalDimensions | undefined): void {
     entry.ready = true;
     if (entry.appearance) this.sendToGuest(entry, V.localTerminalViewAppearance, entry.appearance);
-    const size = finiteSize(payload);
     if (size && !entry.exited) {
       const { cols, rows } = DesktopLocalTerminal.clampDimensions(size.cols, size.rows);
       entry.pty?.resize(cols, rows);
@@ -676,12 +685,4 @@ export class LocalTerminalManager {
       callback({ cancel: !allowed });
     });
   }
-}
-
-function finiteSize(payload: unknown): { cols: number; rows: number } | undefined {
-  if (typeof payload !== 'object' || payload === null) return undefined;
-  const { cols, rows } = payload as { cols?: unknown; rows?: unknown };
-  if (typeof cols !== 'number' || typeof rows !== 'number') return undefined;
-  if (!Number.isFinite(cols) || !Number.isFinite(rows)) return undefined;
-  return { cols, rows };
 }
