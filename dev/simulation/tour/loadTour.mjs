@@ -1,0 +1,34 @@
+// Loads tour.ts into the plain Node script `npm run simulate`: bundled with esbuild, as the dev
+// server is (dev/devServerLoader.mjs), its packages left outside and found from the project.
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const entry = fileURLToPath(new URL('./tour.ts', import.meta.url));
+
+/** Bundles the tour into `dir` and imports it. */
+export async function loadTour(dir) {
+  const outfile = join(dir, 'tour.mjs');
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'project-packages',
+        setup(pluginBuild) {
+          pluginBuild.onResolve({ filter: /^[^./]/ }, (args) =>
+            args.path.startsWith('node:')
+              ? { path: args.path, external: true }
+              : // As an import resolves it: an ES module package's own entry.
+                { path: import.meta.resolve(args.path), external: true },
+          );
+        },
+      },
+    ],
+  });
+  return import(pathToFileURL(outfile).href);
+}
