@@ -26,6 +26,7 @@ import { OwnerWatches, listenOn as on } from '../windows/ownerWatches';
 import type { CheckoutResolution } from '../worker/workerContract';
 import type { PtyHandle } from './ptyHandle';
 import { ReplayBuffer } from './replayBuffer';
+import { TerminalFlow } from './terminalFlow';
 
 export const LOCAL_TERMINAL_HOST = 'local-terminal';
 export const LOCAL_TERMINAL_PARTITION = 'morvane-local-terminal';
@@ -33,22 +34,13 @@ export const MAX_TERMINALS = 16;
 export const INITIAL_COLUMNS = 80;
 export const INITIAL_ROWS = 24;
 export const MAX_INPUT_LENGTH = maxTerminalInputLength;
-/** Unacknowledged characters at which the shell's output is paused… */
-export const PAUSE_AT_CHARS = 65536;
-/** …and at or below which it is resumed. */
-export const RESUME_AT_CHARS = 16384;
-/**
- * Output reaches the page in messages of up to about this many characters, sent at once when this
- * much waits. Every message is a task on the page; a flooding shell's reads would otherwise be one
- * each, thousands a second.
- */
-export const OUTPUT_MESSAGE_CHARS = 16384;
-/**
- * Less than this waiting (a keystroke's echo, a prompt) goes at the end of the event-loop turn it
- * came in; more is a flood's read, which may wait at most `OUTPUT_WAIT_MS` for the reads after it.
- */
-export const OUTPUT_SMALL_CHARS = 1024;
-export const OUTPUT_WAIT_MS = 3;
+export {
+  OUTPUT_MESSAGE_CHARS,
+  OUTPUT_SMALL_CHARS,
+  OUTPUT_WAIT_MS,
+  PAUSE_AT_CHARS,
+  RESUME_AT_CHARS,
+} from './terminalFlow';
 
 export const invalidRequestMessage = 'Invalid local terminal request';
 export const TerminalMessages = {
@@ -153,16 +145,8 @@ interface Entry {
   appearance: TerminalAppearance | undefined;
   ready: boolean;
   exited: boolean;
-  paused: boolean;
-  /** Counted when output arrives for the page, pending or sent, so the pause mark is exact. */
-  unackedOutputChars: number;
-  /** Output for the ready page not yet sent, and its length. */
-  pending: string[];
-  pendingChars: number;
-  flush:
-    | { readonly kind: 'turn'; readonly handle: NodeJS.Immediate }
-    | { readonly kind: 'wait'; readonly handle: NodeJS.Timeout }
-    | undefined;
+  /** The shell's output on its way to the page. */
+  readonly flow: TerminalFlow;
   readonly buffer: ReplayBuffer;
   readonly undo: (() => void)[];
 }
@@ -353,6 +337,12 @@ export class LocalTerminalManager {
     pty: PtyHandle,
     appearance: TerminalAppearance | undefined,
   ): void {
+    const flow = new TerminalFlow({
+      pause: () => entry.pty?.pause(),
+      resume: () => entry.pty?.resume(),
+      sendOutput: (text) => this.sendToGuest(entry, V.localTerminalViewOutput, text),
+      sendRestore: (text) => this.sendToGuest(entry, V.localTerminalViewRestore, text),
+    });
     const entry: Entry = {
       key,
       sessionId,
@@ -363,11 +353,7 @@ export class LocalTerminalManager {
       appearance,
       ready: false,
       exited: false,
-      paused: false,
-      unackedOutputChars: 0,
-      pending: [],
-      pendingChars: 0,
-      flush: undefined,
+      flow,
       buffer: new ReplayBuffer(),
       undo: [],
     };
@@ -375,13 +361,13 @@ export class LocalTerminalManager {
     entry.undo.push(
       pty.onData((chunk) => {
         entry.buffer.record(chunk, entry.ready);
-        if (entry.ready) this.queueOutput(entry, chunk);
+        if (entry.ready) entry.flow.output(chunk);
       }),
       pty.onExit(({ exitCode }) => {
         if (entry.exited) return;
         entry.exited = true;
         // The last output goes before the news of the exit.
-        this.flushOutput(entry);
+        entry.flow.flushNow();
         this.sendEvent(entry, { type: 'exit', exitCode });
       }),
       this.watchOwner(entry),
@@ -421,72 +407,6 @@ export class LocalTerminalManager {
     }
   }
 
-  private countOutput(entry: Entry, chars: number): void {
-    entry.unackedOutputChars += chars;
-    if (!entry.paused && entry.unackedOutputChars >= PAUSE_AT_CHARS) {
-      entry.paused = true;
-      entry.pty?.pause();
-    }
-  }
-
-  /**
-   * Output for the ready page joins what waits. A full message goes at once, and so does everything
-   * when the shell is paused (the page must see it to acknowledge it). A flood's read waits a few
-   * milliseconds for the next ones while the page has a message's worth still to parse; anything
-   * else goes at the end of this turn, so a lone keystroke's echo waits for nothing but the reads of
-   * the same turn, and a page that has run dry is not kept waiting.
-   */
-  private queueOutput(entry: Entry, chunk: string): void {
-    this.countOutput(entry, chunk.length);
-    entry.pending.push(chunk);
-    entry.pendingChars += chunk.length;
-    if (entry.pendingChars >= OUTPUT_MESSAGE_CHARS || entry.paused) {
-      this.flushOutput(entry);
-    } else if (
-      entry.pendingChars >= OUTPUT_SMALL_CHARS &&
-      entry.unackedOutputChars - entry.pendingChars >= OUTPUT_MESSAGE_CHARS
-    ) {
-      if (entry.flush?.kind === 'wait') return;
-      this.cancelFlush(entry);
-      entry.flush = { kind: 'wait', handle: setTimeout(() => this.flushOutput(entry), OUTPUT_WAIT_MS) };
-    } else {
-      entry.flush ??= { kind: 'turn', handle: setImmediate(() => this.flushOutput(entry)) };
-    }
-  }
-
-  private cancelFlush(entry: Entry): void {
-    const flush = entry.flush;
-    entry.flush = undefined;
-    if (flush?.kind === 'turn') clearImmediate(flush.handle);
-    else if (flush?.kind === 'wait') clearTimeout(flush.handle);
-  }
-
-  private flushOutput(entry: Entry): void {
-    this.cancelFlush(entry);
-    if (entry.pendingChars === 0) return;
-    const text = entry.pending.length === 1 ? entry.pending[0]! : entry.pending.join('');
-    this.dropPending(entry);
-    this.sendToGuest(entry, V.localTerminalViewOutput, text);
-  }
-
-  /** Forgets output not yet sent: the page it was for is gone, or replays it as part of its restore. */
-  private dropPending(entry: Entry): void {
-    this.cancelFlush(entry);
-    entry.pending = [];
-    entry.pendingChars = 0;
-  }
-
-  private resumeIfCaughtUp(entry: Entry): void {
-    if (entry.paused && entry.ready && !entry.exited && entry.unackedOutputChars <= RESUME_AT_CHARS) {
-      this.resume(entry);
-    }
-  }
-
-  private resume(entry: Entry): void {
-    entry.paused = false;
-    entry.pty?.resume();
-  }
-
   /** Hands the entry a new guest page, which replays once it says it is ready. */
   private bind(entry: Entry, handle: GuestHandle): void {
     const previous = entry.guest;
@@ -494,9 +414,7 @@ export class LocalTerminalManager {
     const guest: Guest = { handle, undo: [] };
     entry.guest = guest;
     entry.ready = false;
-    entry.unackedOutputChars = 0;
-    this.dropPending(entry);
-    if (entry.paused && !entry.exited) this.resume(entry);
+    entry.flow.restart(!entry.exited);
     if (previous && !previous.handle.page.isDestroyed()) {
       previous.handle.page.close({ waitForBeforeUnload: false });
     }
@@ -533,9 +451,7 @@ export class LocalTerminalManager {
         if (!current()) return;
         entry.guest = undefined;
         entry.ready = false;
-        entry.unackedOutputChars = 0;
-        this.dropPending(entry);
-        if (entry.paused && !entry.exited) this.resume(entry);
+        entry.flow.restart(!entry.exited);
       }),
     );
     handle.loadURL(pageUrl).catch((error: unknown) => {
@@ -590,8 +506,7 @@ export class LocalTerminalManager {
         if (!entry.exited) entry.pty?.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       }),
       hear(V.localTerminalViewOutputAck, (entry, chars) => {
-        entry.unackedOutputChars = Math.max(0, entry.unackedOutputChars - chars);
-        this.resumeIfCaughtUp(entry);
+        entry.flow.acknowledge(chars, entry.ready && !entry.exited);
       }),
       hear(V.localTerminalViewResize, (entry, size) => {
         if (entry.exited) return;
@@ -617,16 +532,8 @@ export class LocalTerminalManager {
       entry.pty?.resize(cols, rows);
     }
     // A page that says so again gets the restore again, and what waited for it is part of that.
-    entry.unackedOutputChars -= entry.pendingChars;
-    this.dropPending(entry);
     const { restore, unshown } = entry.buffer.replay();
-    if (restore !== '') {
-      this.countOutput(entry, restore.length);
-      this.sendToGuest(entry, V.localTerminalViewRestore, restore);
-    }
-    for (const chunk of unshown) this.queueOutput(entry, chunk);
-    this.flushOutput(entry);
-    if (entry.paused && !entry.exited && entry.unackedOutputChars <= RESUME_AT_CHARS) this.resume(entry);
+    entry.flow.replay(restore, unshown, !entry.exited);
   }
 
   private unbind(guest: Guest): void {
@@ -641,7 +548,7 @@ export class LocalTerminalManager {
   private closeEntry(entry: Entry, force: boolean): void {
     if (this.entries.get(entry.key) !== entry) return;
     this.entries.delete(entry.key);
-    this.dropPending(entry);
+    entry.flow.stop();
     for (const undo of entry.undo.splice(0)) undo();
     const pty = entry.pty;
     entry.pty = undefined;
