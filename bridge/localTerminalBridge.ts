@@ -7,6 +7,7 @@
  * in the real ones.
  */
 import { LocalTerminalViewChannel as V } from '../common/channelCatalogue';
+import type { GuestChannel, GuestChannelInput } from '../common/channelContract';
 import type { TerminalDimensions } from '../common/localTerminal';
 
 export interface TerminalBridgeIpc {
@@ -53,25 +54,31 @@ export function createLocalTerminalBridge(ipc: TerminalBridgeIpc): LocalTerminal
     };
   };
   const isText = (payload: unknown) => typeof payload === 'string';
+  /** A message to main, typed by the contract main checks it against. */
+  const send = <C extends GuestChannel & V>(channel: C, ...args: GuestChannelInput<C>) =>
+    ipc.send(channel, ...args);
   return {
     ready: (dimensions) =>
-      ipc.send(V.localTerminalViewReady, { cols: dimensions?.cols, rows: dimensions?.rows }),
+      send(
+        V.localTerminalViewReady,
+        dimensions ? { cols: dimensions.cols, rows: dimensions.rows } : undefined,
+      ),
     sendInput: (text) => {
-      if (typeof text === 'string' && text.length > 0) ipc.send(V.localTerminalViewInput, text);
+      if (typeof text === 'string' && text.length > 0) send(V.localTerminalViewInput, text);
     },
     sendBinaryInput: (bytes) => {
-      if (bytes instanceof Uint8Array && bytes.length > 0) ipc.send(V.localTerminalViewBinaryInput, bytes);
+      if (bytes instanceof Uint8Array && bytes.length > 0) send(V.localTerminalViewBinaryInput, bytes);
     },
     ackOutput: (count) => {
       if (typeof count === 'number' && Number.isFinite(count) && count > 0) {
-        ipc.send(V.localTerminalViewOutputAck, count);
+        send(V.localTerminalViewOutputAck, count);
       }
     },
-    resize: (cols, rows) => ipc.send(V.localTerminalViewResize, { cols, rows }),
+    resize: (cols, rows) => send(V.localTerminalViewResize, { cols, rows }),
     openLink: (url) => {
-      if (typeof url === 'string' && url.length > 0) ipc.send(V.localTerminalViewOpenLink, url);
+      if (typeof url === 'string' && url.length > 0) send(V.localTerminalViewOpenLink, url);
     },
-    returnFocus: () => ipc.send(V.localTerminalViewFocusReturn),
+    returnFocus: () => send(V.localTerminalViewFocusReturn),
     onOutput: (callback) => listen(V.localTerminalViewOutput, isText, callback),
     onRestore: (callback) => listen(V.localTerminalViewRestore, isText, callback),
     onAppearance: (callback) => listen(V.localTerminalViewAppearance, () => true, callback),

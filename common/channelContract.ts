@@ -459,9 +459,10 @@ export const GuestChannelContract = {
   localTerminalViewBinaryInput: {
     args: z.tuple(
       [
-        z
-          .instanceof(Uint8Array)
-          .check(z.refine((bytes) => bytes.length >= 1 && bytes.length <= maxTerminalInputLength)),
+        z.custom<Uint8Array>(
+          (bytes) =>
+            bytes instanceof Uint8Array && bytes.length >= 1 && bytes.length <= maxTerminalInputLength,
+        ),
       ],
       rest,
     ),
