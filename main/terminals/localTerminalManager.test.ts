@@ -94,13 +94,15 @@ afterEach(() => desktop.desktop.services.terminals.dispose());
 const nextTurn = () => new Promise((done) => setImmediate(done));
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function openView(): Promise<{ guest: WebContentsDouble; bridge: LocalTerminalBridge }> {
+async function openView(
+  sessionId = 'session-1',
+): Promise<{ guest: WebContentsDouble; bridge: LocalTerminalBridge }> {
   const api = bridgeOf(window).localTerminal!;
-  await expect(api.open('session-1', undefined)).resolves.toEqual({ status: 'opened' });
+  await expect(api.open(sessionId, undefined)).resolves.toEqual({ status: 'opened' });
   const { guest } = electronDouble.attachWebview(asDouble(window.webContents), {
-    partition: GuestPartition.format('local-terminal', 'session-1'),
+    partition: GuestPartition.format('local-terminal', sessionId),
   });
-  await api.attach('session-1', guest!.id);
+  await api.attach(sessionId, guest!.id);
   await electronDouble.settle(guest!);
   const bridge = electronDouble.mainWorld(guest!).localTerminal as LocalTerminalBridge;
   bridge.ready({ cols: 80, rows: 24 });
@@ -297,7 +299,7 @@ describe('messages of the terminal page', () => {
     await vi.waitFor(() => expect(effects()).toMatchObject(change));
   });
 
-  it('hears only the terminal’s current page, while it shows the terminal page', async () => {
+  it('each terminal hears only its own current page, while it shows the terminal page', async () => {
     const { guest } = await pausedView();
     const pageUrl = guest.getURL();
     electronDouble.sendFromPage(window, V.localTerminalViewInput, 'from the owner');
@@ -306,9 +308,14 @@ describe('messages of the terminal page', () => {
     electronDouble.sendFromPage(guest, V.localTerminalViewInput, 'from the view');
     await electronDouble.settle();
     expect(shell.written).toEqual(['from the view']);
+    const first = shell;
+    const second = await openView('session-2');
+    second.bridge.sendInput('to the second');
+    await electronDouble.settle();
+    expect([first.written, shell.written]).toEqual([['from the view'], ['to the second']]);
     electronDouble.navigateInPage(guest, `${pageUrl}#elsewhere`);
     electronDouble.sendFromPage(guest, V.localTerminalViewInput, 'from elsewhere');
     await electronDouble.settle();
-    expect(shell.written).toEqual(['from the view']);
+    expect(first.written).toEqual(['from the view']);
   });
 });
