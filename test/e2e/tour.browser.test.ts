@@ -70,6 +70,7 @@ describe.skipIf(!browser)('the tour of the simulated run', () => {
       'notification',
       'zoom',
       'second-window',
+      'command-menu',
       'download',
       'terminal',
       'preview',

@@ -94,6 +94,14 @@ async function logLine(page: Page, pattern: RegExp): Promise<string> {
   );
 }
 
+/** The run's pages that show the web client: its windows. */
+function clientPages(step: StepContext): Page[] {
+  return step.browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .filter((page) => page.url().startsWith(`${step.options.origin}/`));
+}
+
 /** A worker in the app's home that answers every session's checkout with `checkout`. */
 async function installCheckoutWorker(home: string, checkout: string): Promise<void> {
   const dir = join(home, '.local', 'share', 'morvane-coding-worker');
@@ -185,19 +193,14 @@ const steps: StepPlan[] = [
     name: 'second-window',
     caption: 'File > New Window on the desktop page menu bar opened a second window on the web client.',
     async run(step) {
-      const clientPages = () =>
-        step.browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .filter((page) => page.url().startsWith(`${step.options.origin}/`));
-      const before = clientPages();
+      const before = clientPages(step);
       const desktop = await pageOfRun(step.browser, 'http://desktop.localhost/');
       const menubar = desktop.getByRole('navigation', { name: 'Application menu' });
       await menubar.locator('summary[aria-label="File"]').click({ timeout: waitMs });
       await menubar.getByRole('menuitem', { name: 'New Window' }).click({ timeout: waitMs });
       step.checked.push('The menu bar showed File > New Window, and it was chosen.');
       const added = await until(
-        () => clientPages().find((page) => !before.includes(page)),
+        () => clientPages(step).find((page) => !before.includes(page)),
         'No second window opened on the web client',
       );
       step.shows = added;
@@ -205,6 +208,66 @@ const steps: StepPlan[] = [
       const bridge = await added.locator('#status').getAttribute('data-bridge');
       if (bridge !== 'present') throw new Error(`The second window's bridge is ${bridge}`);
       step.checked.push(`A second window shows ${added.url()} with the bridge.`);
+    },
+  },
+  {
+    name: 'command-menu',
+    caption: 'The command menu opened from its global shortcut, showed its panel and finished from it.',
+    async run(step) {
+      const { client } = step;
+      const palettes = [
+        { title: 'Command menu', settings: 'getCommandMenuSettings', opened: 'openCommandMenu' },
+      ] as const;
+      for (const palette of palettes) {
+        const answer = await client.evaluate(
+          (member) =>
+            (window as unknown as { DesktopBridge: Record<string, () => Promise<unknown>> }).DesktopBridge[
+              member
+            ]?.(),
+          palette.settings,
+        );
+        const record = answer as { accelerator?: unknown; settings?: { accelerator?: unknown } } | undefined;
+        const accelerator = String(record?.settings?.accelerator ?? record?.accelerator ?? '');
+        if (!accelerator) throw new Error(`The ${palette.title} has no shortcut: ${JSON.stringify(answer)}`);
+        // Playwright's names for the keys of an accelerator.
+        const keys = accelerator
+          .split('+')
+          .map((key) => (/^(CommandOrControl|CmdOrCtrl|Ctrl)$/.test(key) ? 'Control' : key))
+          .map((key) => (/^[A-Z]$/.test(key) ? `Key${key}` : key))
+          .join('+');
+        await client.bringToFront();
+        await client.keyboard.press(keys);
+        // The palette serves the window in front, which may be the second one: any window's log will do.
+        const served = await until(async () => {
+          for (const page of clientPages(step)) {
+            const text =
+              (await page
+                .locator('#log')
+                .textContent()
+                .catch(() => '')) ?? '';
+            if (new RegExp(`${palette.opened} \\{[^{}]*"sessionId":\\d+`).test(text)) return page;
+          }
+          return undefined;
+        }, `No window of the web client logged ${palette.opened}`);
+        const panel = await until(async () => {
+          for (const page of step.browser.contexts().flatMap((context) => context.pages())) {
+            const text = await page.evaluate(() => document.body?.textContent ?? '').catch(() => '');
+            if (text.startsWith(`${palette.title}, session`)) return page;
+          }
+          return undefined;
+        }, `The ${palette.title} panel did not show`);
+        step.checked.push(`${accelerator} opened the ${palette.title} and its panel showed.`);
+        step.shows = panel;
+        await photograph(
+          panel,
+          `The ${palette.title} panel`,
+          join(step.options.out, `palette-${palette.opened}.png`),
+        );
+        await panel.getByRole('button', { name: 'Done', exact: true }).click({ timeout: waitMs });
+        await logLine(served, new RegExp(`${palette.title} finished`));
+        step.checked.push(`Done on its panel finished the ${palette.title}.`);
+      }
+      step.shows = client;
     },
   },
   {
