@@ -72,6 +72,7 @@ describe.skipIf(!browser)('the tour of the simulated run', () => {
       'second-window',
       'command-menu',
       'download',
+      'worker',
       'terminal',
       'preview',
       'flare',

@@ -1,5 +1,6 @@
 // Loads tour.ts into the plain Node script `npm run simulate`: bundled with esbuild, as the dev
 // server is (dev/devServerLoader.mjs), its packages left outside and found from the project.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -17,6 +18,19 @@ export async function loadTour(dir) {
     format: 'esm',
     logLevel: 'warning',
     plugins: [
+      {
+        // Modules that find files beside themselves keep finding them from their own folder.
+        name: 'own-file-url',
+        setup(pluginBuild) {
+          pluginBuild.onLoad({ filter: /\.ts$/ }, async (args) => ({
+            contents: (await readFile(args.path, 'utf8')).replaceAll(
+              'import.meta.url',
+              JSON.stringify(pathToFileURL(args.path).href),
+            ),
+            loader: 'ts',
+          }));
+        },
+      },
       {
         name: 'project-packages',
         setup(pluginBuild) {

@@ -8,6 +8,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { FakeWorker } from '../../../test/helpers/fakeWorker';
 
 /** Waits on conditions are generous: the tour must hold on a loaded machine. */
 const waitMs = 30_000;
@@ -102,16 +103,15 @@ function clientPages(step: StepContext): Page[] {
     .filter((page) => page.url().startsWith(`${step.options.origin}/`));
 }
 
-/** A worker in the app's home that answers every session's checkout with `checkout`. */
-async function installCheckoutWorker(home: string, checkout: string): Promise<void> {
-  const dir = join(home, '.local', 'share', 'morvane-coding-worker');
-  await mkdir(dir, { recursive: true });
-  const answer = JSON.stringify({ found: true, path: checkout });
-  await writeFile(
-    join(dir, 'morvane-local-coding-worker'),
-    `#!/bin/sh\nif [ "$1 $2" = "sessions checkout" ]; then echo '${answer}'; exit 0; fi\necho '{}'\n`,
-    { mode: 0o755 },
-  );
+/** The project's fake worker, installed where the app looks for the worker in its home. */
+function installWorker(home: string, sessions: Record<string, string>): FakeWorker {
+  const executable = join(home, '.local', 'share', 'morvane-coding-worker', 'morvane-local-coding-worker');
+  return FakeWorker.install(executable, join(home, 'tour-worker')).setState({
+    installed: true,
+    running: true,
+    buildId: 'tour-build',
+    sessions,
+  });
 }
 
 const steps: StepPlan[] = [
@@ -290,13 +290,30 @@ const steps: StepPlan[] = [
     },
   },
   {
+    name: 'worker',
+    caption: "The worker panel asked the project's fake worker for its status and showed its answer.",
+    async run(step) {
+      const { client } = step;
+      const worker = installWorker(step.options.home, {});
+      await client.locator('#worker-status').scrollIntoViewIfNeeded();
+      await client.click('#worker-status');
+      await logLine(client, /Worker status[^\n]*tour-build/);
+      step.checked.push('The bridge answered the status with the fake worker\'s build "tour-build".');
+      if (!worker.runs().some((run) => run.argv[0] === 'status'))
+        throw new Error('The fake worker recorded no status run');
+      step.checked.push('The fake worker recorded the status command the app ran.');
+    },
+  },
+  {
     name: 'terminal',
     caption: 'A local terminal opened in the session checkout and ran a command.',
     async run(step) {
       const { client } = step;
       const checkout = join(step.options.home, 'tour-checkout');
       await mkdir(checkout, { recursive: true });
-      await installCheckoutWorker(step.options.home, checkout);
+      installWorker(step.options.home, {
+        [await client.locator('#terminal-session').inputValue()]: checkout,
+      });
       await client.click('#terminal-open');
       await logLine(client, /localTerminal\.open \{"status":"opened"\}/);
       step.checked.push('The bridge answered that the terminal opened.');
