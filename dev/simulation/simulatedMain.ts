@@ -42,6 +42,7 @@ import { pageOf } from '../../test/electron/control/pageControl';
 import type { ChromiumPage } from '../../test/electron/pages/chromium/chromiumPage';
 import { findChromium, launchChromium } from '../../test/helpers/chromium';
 import { DesktopSurface, desktopPageUrl } from './desktopSurface/desktopSurface';
+import { refusingProxy } from './refusingProxy';
 
 /** Signals this soon after the first are the same Ctrl+C delivered twice, not a second one. */
 const repeatedSignalMs = 1000;
@@ -105,30 +106,6 @@ function recordConnections(record: (entry: RequestRecord) => void): void {
     );
     socket.once('connect', () => record({ from: 'main', host: null, address: socket.remoteAddress ?? null }));
   });
-}
-
-/**
- * The browser's proxy for everything outside loopback (Chromium never proxies loopback): it refuses
- * each request, so nothing is passed on, and says which.
- */
-async function refusingProxy(record: (entry: RequestRecord) => void): Promise<Server> {
-  const refused = (url: string) => {
-    say(`Refused a request to ${url}: the simulated run keeps everything on this machine.`);
-    record({ from: 'page', url, address: null, outcome: 'refused' });
-  };
-  const server = createServer((request, response) => {
-    refused(request.url ?? '');
-    response.socket?.destroy();
-  });
-  server.on('connect', (request, socket: Socket) => {
-    refused(`https://${request.url ?? ''}/`);
-    socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  return server;
 }
 
 function portOf(server: Server): number {
@@ -213,7 +190,10 @@ async function main(): Promise<void> {
   const headless = process.env.MORVANE_SIMULATION_HEADLESS === '1' || !process.env.DISPLAY;
   const record = requestLog();
   recordConnections(record);
-  const proxy = await refusingProxy(record);
+  const proxy = await refusingProxy((url) => {
+    say(`Refused a request to ${url}: the simulated run keeps everything on this machine.`);
+    record({ from: 'page', url, address: null, outcome: 'refused' });
+  });
   // The updater looks for the package type beside the app's resources, as in a packaged app.
   Object.assign(process, { resourcesPath: join(__dirname, '..', 'resources') });
   // The browser's own temporary files (a windowed one leaves its singleton socket's folder behind) go
