@@ -3,27 +3,12 @@
  * line (invisible when copied from a web page) must not act on the shell, whatever it is and
  * whatever runs in front of it.
  */
-import { existsSync, mkdtempSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserWindow } from 'electron';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
-import type { PtyHandle } from '../../main/terminals/ptyHandle';
-import { GuestPartition } from '../../main/windows/guestViews';
-import { electronDouble } from '../electron/control';
-import { asDouble, asElectron } from '../electron/support/conversions';
-import { type ChromiumSession, chromiumForTests, launchChromium } from '../helpers/chromium';
-import {
-  bridgeOf,
-  checkoutAt,
-  type Desktop,
-  shippedBuildResources,
-  startDesktop,
-} from '../helpers/desktopHarness';
-import { buildShippedApp } from '../helpers/shippedBuild';
+import { describe, expect, it, vi } from 'vitest';
+import { chromiumForTests } from '../helpers/chromium';
+import { openTerminalPage, useTerminalPageDesktop } from '../helpers/terminalPageDesktop';
 
 const browser = chromiumForTests('pasting into a real shell in the terminal page');
 
@@ -35,73 +20,18 @@ interface PasteAttack {
 }
 
 describe.skipIf(!browser)('pasting control characters into a real shell', () => {
-  let chromium: ChromiumSession;
-  let build: string;
-  let desktop: Desktop;
-  let window: BrowserWindow;
-  let home: string;
   let shellPath: string;
-  const shells: PtyHandle[] = [];
-
-  beforeAll(async () => {
-    chromium = await launchChromium(browser ?? '');
-    chromium.context.setDefaultTimeout(10_000);
-    build = await buildShippedApp('morvane-terminal-paste-');
-  }, 60_000);
-
-  afterAll(async () => {
-    await chromium?.close();
-    if (build) await rm(build, { recursive: true, force: true });
-  });
-
-  beforeEach(async () => {
-    home = mkdtempSync(join(tmpdir(), 'morvane-home-'));
-    desktop = startDesktop({
-      platform: 'linux',
-      machine: {
-        checkouts: checkoutAt(home),
-        shells: {
-          loginShell: () => shellPath,
-          home,
-          start: async (begin) => {
-            const shell = await begin();
-            shells.push(shell);
-            return shell;
-          },
-        },
-      },
-      resources: shippedBuildResources(build),
-    });
-    window = await desktop.firstWindow();
-    bridgeOf(window).notifyLoginStatusChange(true);
-    await electronDouble.settle();
-    await electronDouble.useChromium(chromium.context);
-  });
-
-  afterEach(async () => {
-    desktop.desktop.services.terminals.dispose();
-    await Promise.all(shells.splice(0).map((shell) => shell.terminate(true)));
-    vi.restoreAllMocks();
-    await rm(home, { recursive: true, force: true });
+  const setup = useTerminalPageDesktop({
+    browser,
+    buildPrefix: 'morvane-terminal-paste-',
+    loginShell: () => shellPath,
+    removeHome: true,
   });
 
   /** A terminal on `shell` in its real page, once the shell has printed its prompt. */
   async function openTerminal(shell: string, id: string) {
     shellPath = shell;
-    const api = bridgeOf(window).localTerminal;
-    await expect(api?.open(id, undefined)).resolves.toEqual({ status: 'opened' });
-    const { guest } = electronDouble.attachWebview(asDouble(window.webContents), {
-      partition: GuestPartition.format('local-terminal', id),
-    });
-    if (!guest) throw new Error('The terminal view was refused');
-    await api?.attach(id, guest.id);
-    await electronDouble.settle(guest);
-    const page = electronDouble.chromiumPage(asElectron(guest));
-    const output = () =>
-      electronDouble
-        .sentTo(guest, V.localTerminalViewOutput)
-        .map((message) => message.args[0])
-        .join('');
+    const { page, output } = await openTerminalPage(setup().window, id);
     await vi.waitFor(() => expect(output()).toMatch(/[$#] $/), { timeout: 10_000, interval: 20 });
     await page.locator('.xterm-helper-textarea').focus();
     return { page, output };
@@ -153,7 +83,7 @@ describe.skipIf(!browser)('pasting control characters into a real shell', () => 
       expect(await page.locator('.paste-dialog').isHidden()).toBe(true);
       await page.keyboard.press('Control+c');
       await runAndWait(page, output, 'synced');
-      expect(existsSync(join(home, 'pwned'))).toBe(false);
+      expect(existsSync(join(setup().home, 'pwned'))).toBe(false);
     },
     40_000,
   );
