@@ -12,13 +12,10 @@
  * pages get the same answers from a plain HTTP twin per origin: the run answers their requests from
  * loopback itself while the page keeps its own HTTPS origin.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { makeSelfSignedCertificate, type SelfSignedCertificate } from './selfSignedCertificate';
 
 export const standInDomains = {
   flareStorage: 'storage.googleapis.com',
@@ -49,40 +46,9 @@ export interface StandIns {
   close(): Promise<void>;
 }
 
-function makeCertificate(domains: readonly string[]): { key: string; cert: string } {
-  const folder = mkdtempSync(join(tmpdir(), 'morvane-stand-in-cert-'));
-  try {
-    const names = domains.flatMap((domain) => [`DNS:${domain}`, `DNS:*.${domain}`]).join(',');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(folder, 'key.pem'),
-        '-out',
-        join(folder, 'cert.pem'),
-        '-days',
-        '2',
-        '-subj',
-        '/CN=Morvane stand-ins',
-        '-addext',
-        `subjectAltName=${names}`,
-      ],
-      { stdio: 'ignore' },
-    );
-    return {
-      key: readFileSync(join(folder, 'key.pem'), 'utf8'),
-      cert: readFileSync(join(folder, 'cert.pem'), 'utf8'),
-    };
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+function makeCertificate(domains: readonly string[]): SelfSignedCertificate {
+  const altNames = domains.flatMap((domain) => [`DNS:${domain}`, `DNS:*.${domain}`]);
+  return makeSelfSignedCertificate({ commonName: 'Morvane stand-ins', altNames, days: 2 });
 }
 
 function within(host: string, domain: string): boolean {

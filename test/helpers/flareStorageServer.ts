@@ -3,13 +3,10 @@
  * certificate made for the test (self-signed, for the storage host and its subdomains), which
  * records every request whole and answers as the test says.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { makeSelfSignedCertificate, type SelfSignedCertificate } from '../../dev/selfSignedCertificate';
 
 /** How the server answers an upload. */
 export type StorageAnswer =
@@ -54,45 +51,11 @@ function whenGone(socket: Socket, callback: () => void): void {
   waiting.push(callback);
 }
 
-export interface TestCertificate {
-  readonly key: string;
-  readonly cert: string;
-}
+export type TestCertificate = SelfSignedCertificate;
 
 /** A self-signed certificate for `host` and its subdomains, made with openssl. */
 export function makeCertificate(host: string): TestCertificate {
-  const folder = mkdtempSync(join(tmpdir(), 'morvane-cert-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(folder, 'key.pem'),
-        '-out',
-        join(folder, 'cert.pem'),
-        '-days',
-        '1',
-        '-subj',
-        `/CN=${host}`,
-        '-addext',
-        `subjectAltName=DNS:${host},DNS:*.${host}`,
-      ],
-      { stdio: 'ignore' },
-    );
-    return {
-      key: readFileSync(join(folder, 'key.pem'), 'utf8'),
-      cert: readFileSync(join(folder, 'cert.pem'), 'utf8'),
-    };
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  return makeSelfSignedCertificate({ commonName: host, altNames: [`DNS:${host}`, `DNS:*.${host}`], days: 1 });
 }
 
 export class FlareStorageServer {
