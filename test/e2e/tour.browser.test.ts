@@ -76,6 +76,7 @@ describe.skipIf(!browser)('the tour of the simulated run', () => {
       'terminal',
       'preview',
       'flare',
+      'error-page',
       'quit',
     ]);
     for (const step of summary.steps) expect(step.checked, step.name).not.toEqual([]);

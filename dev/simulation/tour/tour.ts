@@ -50,6 +50,8 @@ interface StepContext {
   /** The page the step's screenshot shows; the web client's unless the step says otherwise. */
   shows: Page;
   client: Page;
+  /** What to do once the step's screenshot is taken (close what the step opened). */
+  readonly later: (() => Promise<void>)[];
 }
 
 interface StepPlan {
@@ -377,6 +379,40 @@ const steps: StepPlan[] = [
       step.checked.push(`The storage stand-in accepted a signed upload of ${upload.bytes} bytes.`);
     },
   },
+  {
+    name: 'error-page',
+    caption:
+      'View > Crash Renderer crashed the window; its error page showed, and Reload brought the web client back.',
+    async run(step) {
+      const { client } = step;
+      await client.bringToFront();
+      await client.locator('body').click({ position: { x: 5, y: 5 } });
+      const desktop = await pageOfRun(step.browser, 'http://desktop.localhost/');
+      const menubar = desktop.getByRole('navigation', { name: 'Application menu' });
+      await menubar.locator('summary[aria-label="View"]').click({ timeout: waitMs });
+      await menubar.getByRole('menuitem', { name: 'Crash Renderer' }).click({ timeout: waitMs });
+      step.checked.push('The menu bar showed View > Crash Renderer, and it was chosen.');
+      await pageOfRun(step.browser, /^file:.*\/errorPage\.html/);
+      // Playwright gives up on a page for good once its renderer crashed, even once it loads again:
+      // a connection of its own sees the window's page as it is now.
+      const fresh = await chromium.connectOverCDP(step.options.devtools);
+      step.later.push(() => fresh.close());
+      const errorPage = await pageOfRun(fresh, /^file:.*\/errorPage\.html/);
+      step.shows = errorPage;
+      await errorPage.locator('#reload').waitFor({ timeout: waitMs });
+      step.checked.push('The crashed window shows the error page with its Reload button.');
+      await photograph(errorPage, 'The error page after the crash', join(step.options.out, 'error-page.png'));
+      await errorPage.click('#reload', { timeout: waitMs });
+      await until(
+        () => errorPage.url().startsWith(`${step.options.origin}/`),
+        'Reload on the error page did not bring the web client back',
+      );
+      await errorPage.locator('#status:not([data-bridge="pending"])').waitFor({ timeout: waitMs });
+      const bridge = await errorPage.locator('#status').getAttribute('data-bridge');
+      if (bridge !== 'present') throw new Error(`After the reload the bridge is ${bridge}`);
+      step.checked.push(`Reload brought back ${errorPage.url()} with the bridge.`);
+    },
+  },
 ];
 
 export function escapeHtml(text: string): string {
@@ -431,7 +467,7 @@ export async function runTour(options: TourOptions): Promise<TourSummary> {
   try {
     const client = await pageOfRun(browser, `${options.origin}/`);
     for (const [index, plan] of steps.entries()) {
-      const context: StepContext = { options, browser, checked: [], shows: client, client };
+      const context: StepContext = { options, browser, checked: [], shows: client, client, later: [] };
       let error: string | undefined;
       try {
         await plan.run(context);
@@ -446,6 +482,7 @@ export async function runTour(options: TourOptions): Promise<TourSummary> {
         screenshot = undefined;
         error ??= `No screenshot: ${failure instanceof Error ? failure.message : String(failure)}`;
       }
+      for (const undo of context.later) await undo().catch(() => undefined);
       const ok = error === undefined;
       results.push({
         name: plan.name,

@@ -628,6 +628,22 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
       expect(reach).toBe('undefined');
     });
 
+    it('loads a local file asked for while the renderer is reported gone, as an error page is', async () => {
+      const window = openWindow();
+      await window.loadURL(`${origin}/app/a`);
+      const file = join(dir, 'oops.html');
+      await writeFile(file, '<!doctype html><title>Oops</title>');
+      let loaded: Promise<void> | undefined;
+      window.webContents.once('render-process-gone', () => {
+        loaded = window.loadFile(file);
+      });
+      window.webContents.forcefullyCrashRenderer();
+      await expect.poll(() => loaded !== undefined).toBe(true);
+      await loaded;
+      expect(window.webContents.getURL()).toBe(`file://${file}`);
+      expect(await window.webContents.executeJavaScript('document.title')).toBe('Oops');
+    });
+
     it('reports a killed renderer as gone, and loads again afterwards', async () => {
       const window = openWindow();
       await window.loadURL(`${origin}/app/a`);
