@@ -76,6 +76,7 @@ describe.skipIf(!browser)('the tour of the simulated run', () => {
       'terminal',
       'preview',
       'flare',
+      'workspaces',
       'error-page',
       'quit',
     ]);

@@ -380,6 +380,49 @@ const steps: StepPlan[] = [
     },
   },
   {
+    name: 'workspaces',
+    caption:
+      'The web client asked for a second workspace: its view came to the front, and switching back brought the first.',
+    async run(step) {
+      const { client } = step;
+      const ask = (page: Page, key: string) =>
+        page.evaluate(
+          (workspace) =>
+            (
+              window as unknown as { DesktopBridge: { switchWorkspace(key: string): Promise<unknown> } }
+            ).DesktopBridge.switchWorkspace(workspace),
+          key,
+        );
+      const first = new URL(client.url()).pathname.split('/').filter(Boolean)[0];
+      if (!first) throw new Error(`The web client shows no workspace: ${client.url()}`);
+      const answer = await ask(client, 'tour-second');
+      if (answer !== true)
+        throw new Error(`The switch to a second workspace answered ${JSON.stringify(answer)}`);
+      const second = await pageOfRun(step.browser, `${step.options.origin}/tour-second`);
+      step.shows = second;
+      await second.locator('#status:not([data-bridge="pending"])').waitFor({ timeout: waitMs });
+      const bridge = await second.locator('#status').getAttribute('data-bridge');
+      if (bridge !== 'present') throw new Error(`The second workspace's bridge is ${bridge}`);
+      step.checked.push(`The switch answered true and the view of ${second.url()} has the bridge.`);
+      // Only the page in front may switch: the first workspace's page is behind now.
+      const behind = await ask(client, 'tour-second');
+      if (behind !== false) throw new Error(`The page behind could still switch: ${JSON.stringify(behind)}`);
+      step.checked.push(`The first workspace's page is behind: its own switch is refused.`);
+      await photograph(
+        second,
+        'The second workspace in front',
+        join(step.options.out, 'workspace-second.png'),
+      );
+      const back = await ask(second, first);
+      if (back !== true) throw new Error(`The switch back answered ${JSON.stringify(back)}`);
+      const again = await ask(second, first);
+      if (again !== false) throw new Error(`The second workspace stayed in front: ${JSON.stringify(again)}`);
+      if (client.isClosed()) throw new Error('The first workspace page closed');
+      step.checked.push(`Switching back to "${first}" put the window's own page in front again.`);
+      step.shows = client;
+    },
+  },
+  {
     name: 'error-page',
     caption:
       'View > Crash Renderer crashed the window; its error page showed, and Reload brought the web client back.',
