@@ -162,6 +162,8 @@ process.exitCode = ${exitCode};
           resolve({ code: typeof code === 'number' ? code : null, stdout, stderr });
         },
       );
+      // A script that ends without reading its input closes the pipe first: that is its answer, not an error.
+      child.stdin?.on('error', () => undefined);
       child.stdin?.end(input);
     });
   }
