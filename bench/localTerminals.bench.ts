@@ -10,26 +10,14 @@
 // Every count is exact and made in constant time per chunk (a tail match at the markers), so the
 // counter costs both sides alike. Prints its figures as one JSON line at the end; the run exits 1
 // when a bound is missed.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { rerunOnDouble } from './benchSupport';
 
 // The app imports 'electron'; this run maps it to the double, as the tests do.
-if (process.env.MORVANE_BENCH_ON_DOUBLE !== '1') {
-  const self = fileURLToPath(import.meta.url);
-  const run = spawnSync('npx', ['tsx', '--expose-gc', self], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      MORVANE_BENCH_ON_DOUBLE: '1',
-      TSX_TSCONFIG_PATH: fileURLToPath(new URL('./tsconfig.double.json', import.meta.url)),
-    },
-  });
-  process.exit(run.status ?? 1);
-}
+rerunOnDouble(import.meta.url, ['--expose-gc']);
 
 const THROUGHPUT_SHELL = '/bin/sh';
 const ECHO_SHELL = '/bin/bash';

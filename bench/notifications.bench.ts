@@ -5,8 +5,8 @@
 // rounds: time per push, what the app still holds once every notification is dismissed, and
 // dismissing one group of 1,000. Prints its figures as one JSON line at the end; exits 1 when a push
 // costs more than CEILING_MICROS, a push is not shown, or anything is held after dismissal.
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { rerunOnDouble } from './benchSupport';
 
 const PUSHES = 10_000;
 const GROUP_SIZE = 1_000;
@@ -16,18 +16,7 @@ const REFERENCE_PRELOAD = '/bench/same-hops-push-preload.js';
 const REFERENCE_PAGE = fileURLToPath(new URL('./fixtures/blank.html', import.meta.url));
 
 // The app imports 'electron'; this run maps it to the double, as the tests do.
-if (process.env.MORVANE_BENCH_ON_DOUBLE !== '1') {
-  const self = fileURLToPath(import.meta.url);
-  const run = spawnSync('npx', ['tsx', self], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      MORVANE_BENCH_ON_DOUBLE: '1',
-      TSX_TSCONFIG_PATH: fileURLToPath(new URL('./tsconfig.double.json', import.meta.url)),
-    },
-  });
-  process.exit(run.status ?? 1);
-}
+rerunOnDouble(import.meta.url);
 
 interface Figures {
   readonly microsPerPush: number;

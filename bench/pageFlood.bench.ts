@@ -4,25 +4,13 @@
 // event-loop delay (p99, max), time to drain, menus installed and settings writes; and a quit in
 // the middle of the flood. Exits 1 when the app's p99 delay is above 50 ms, a quit takes a second
 // or more, or anything sent was not received.
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { rerunOnDouble } from './benchSupport';
 
 // The app imports 'electron'; this run maps it to the double, as the tests do.
-if (process.env.MORVANE_BENCH_ON_DOUBLE !== '1') {
-  const self = fileURLToPath(import.meta.url);
-  const run = spawnSync('npx', ['tsx', self], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      MORVANE_BENCH_ON_DOUBLE: '1',
-      TSX_TSCONFIG_PATH: fileURLToPath(new URL('./tsconfig.double.json', import.meta.url)),
-    },
-  });
-  process.exit(run.status ?? 1);
-}
+rerunOnDouble(import.meta.url);
 
 const MESSAGES = 10_000;
 const DURATION_MS = 1000;

@@ -10,24 +10,14 @@
 // and every character sent acknowledged as parsed. Prints its figures as one JSON line at its end
 // and exits 1 when the full path is slower than REFERENCE_FLOOR of the same hops or ALONE_FLOOR of
 // xterm alone.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { rerunOnDouble } from './benchSupport';
 
-if (process.env.MORVANE_BENCH_ON_DOUBLE !== '1') {
-  const self = fileURLToPath(import.meta.url);
-  const run = spawnSync('npx', ['tsx', self], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      MORVANE_BENCH_ON_DOUBLE: '1',
-      TSX_TSCONFIG_PATH: fileURLToPath(new URL('./tsconfig.double.json', import.meta.url)),
-    },
-  });
-  process.exit(run.status ?? 1);
-}
+// The app imports 'electron'; this run maps it to the double, as the tests do.
+rerunOnDouble(import.meta.url);
 
 const LINE = 'line \x1b[31mred\x1b[0m and more text\n';
 const LINES = 100_000;

@@ -4,26 +4,14 @@
 // without a 'close' event, after which the app must hold nothing more than before: no record in the
 // window registry or the saved list, and the heap back within RETAINED_BOUND_KIB. Prints its
 // figures as one JSON line at the end and exits 1 when a bound is missed.
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { rerunOnDouble } from './benchSupport';
 
 const COUNTS = [1, 10, 25, 50];
 const CYCLES = 200;
 const RETAINED_BOUND_KIB = 1024;
 
 // The app imports 'electron'; this run maps it to the double, as the tests do.
-if (process.env.MORVANE_BENCH_ON_DOUBLE !== '1') {
-  const self = fileURLToPath(import.meta.url);
-  const run = spawnSync('npx', ['tsx', '--expose-gc', self], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      MORVANE_BENCH_ON_DOUBLE: '1',
-      TSX_TSCONFIG_PATH: fileURLToPath(new URL('./tsconfig.double.json', import.meta.url)),
-    },
-  });
-  process.exit(run.status ?? 1);
-}
+rerunOnDouble(import.meta.url, ['--expose-gc']);
 
 const gc = () => {
   if (!global.gc) throw new Error('Run with --expose-gc: the heap figures need a collection.');
