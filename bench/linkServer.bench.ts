@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { BrowserWindow, type IpcMainEvent, ipcMain, utilityProcess } from 'electron';
 import { electronDouble } from '../test/electron/control';
 import { bridgeOf, type Desktop, startDesktop } from '../test/helpers/desktopHarness';
+import { missedOf, reportFigures } from './benchSupport';
 
 const ROUNDS = 2000;
 const WARM_UP = 200;
@@ -260,18 +261,16 @@ async function main(): Promise<void> {
       loadAverageBefore: figure(loadBefore),
       loadAverageAfter: figure(loadavg()[0]!),
     };
-    const missed = [
+    const missed = missedOf([
       result.p50Ratio > P50_CEILING && `p50 ${result.p50Ratio}x the same-hops reference`,
       result.p99Ratio > P99_CEILING && `p99 ${result.p99Ratio}x the same-hops reference`,
       result.throughputRatio < THROUGHPUT_FLOOR &&
         `${IN_FLIGHT} in flight at ${result.throughputRatio} of the reference's throughput`,
-    ].filter((text): text is string => typeof text === 'string');
+    ]);
     console.log(
       `link check against the same hops without app code: p50 ${result.p50Ratio}x, p99 ${result.p99Ratio}x, ${IN_FLIGHT} in flight ${result.throughputRatio}x the throughput (against a bare echo: ${result.linkToEchoP50}x; the reference ${result.referenceToEchoP50}x)`,
     );
-    if (missed.length > 0) console.error(`Missed: ${missed.join('; ')}.`);
-    console.log(JSON.stringify({ ...result, within: missed.length === 0 }));
-    if (missed.length > 0) process.exitCode = 1;
+    reportFigures(result, missed);
   } finally {
     echo.child.kill('SIGTERM');
     reference.stop();

@@ -14,7 +14,7 @@ import { mkdtempSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { rerunOnDouble } from './benchSupport';
+import { reportFigures, rerunOnDouble } from './benchSupport';
 
 // The app imports 'electron'; this run maps it to the double, as the tests do.
 rerunOnDouble(import.meta.url, ['--expose-gc']);
@@ -592,9 +592,7 @@ async function main(): Promise<void> {
   }
   desktop.desktop.services.terminals.dispose();
   electronDouble.end();
-  if (missed.length > 0) console.error(`Missed: ${missed.join('; ')}.`);
-  console.log(JSON.stringify({ ...figures, within: missed.length === 0 }));
-  if (missed.length > 0) process.exitCode = 1;
+  reportFigures(figures, missed);
 }
 
 main().catch((error: unknown) => {

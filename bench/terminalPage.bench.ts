@@ -14,7 +14,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { rerunOnDouble } from './benchSupport';
+import { missedOf, reportFigures, rerunOnDouble } from './benchSupport';
 
 // The app imports 'electron'; this run maps it to the double, as the tests do.
 rerunOnDouble(import.meta.url);
@@ -456,13 +456,11 @@ async function main(): Promise<void> {
   console.log(
     `terminal page, ${expected} characters x ${ROUNDS} (median): full path / same hops ${figures.fullPathToSameHops}, full path / xterm alone ${figures.ratio}`,
   );
-  const missed = [
+  const missed = missedOf([
     referenceRatio < REFERENCE_FLOOR && `full path ${figures.fullPathToSameHops} of the same hops`,
     ratio < ALONE_FLOOR && `full path ${figures.ratio} of xterm alone`,
-  ].filter((text): text is string => typeof text === 'string');
-  if (missed.length > 0) console.error(`Missed: ${missed.join('; ')}.`);
-  console.log(JSON.stringify({ ...figures, within: missed.length === 0 }));
-  if (missed.length > 0) process.exitCode = 1;
+  ]);
+  reportFigures(figures, missed);
 }
 
 main().catch((error: unknown) => {

@@ -4,7 +4,7 @@
 // without a 'close' event, after which the app must hold nothing more than before: no record in the
 // window registry or the saved list, and the heap back within RETAINED_BOUND_KIB. Prints its
 // figures as one JSON line at the end and exits 1 when a bound is missed.
-import { rerunOnDouble } from './benchSupport';
+import { missedOf, reportFigures, rerunOnDouble } from './benchSupport';
 
 const COUNTS = [1, 10, 25, 50];
 const CYCLES = 200;
@@ -105,14 +105,12 @@ async function main(): Promise<void> {
   console.log(
     `${CYCLES} windows opened and destroyed: ${result.retainedKiBApp} KiB held more through the app (bare ${result.retainedKiBBare} KiB); registry ${knownBefore} → ${knownAfter}, saved list ${savedBefore} → ${savedAfter}`,
   );
-  const missed = [
+  const missed = missedOf([
     retainedApp > RETAINED_BOUND_KIB && `${result.retainedKiBApp} KiB held after ${CYCLES} windows went`,
     knownAfter !== knownBefore && `${knownAfter - knownBefore} windows left in the registry`,
     savedAfter !== savedBefore && `${savedAfter - savedBefore} windows left in the saved list`,
-  ].filter((text): text is string => typeof text === 'string');
-  if (missed.length > 0) console.error(`Missed: ${missed.join('; ')}.`);
-  console.log(JSON.stringify({ ...result, within: missed.length === 0 }));
-  if (missed.length > 0) process.exitCode = 1;
+  ]);
+  reportFigures(result, missed);
 }
 
 main().catch((error: unknown) => {
