@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitForValue } from '../../test/helpers/waitForValue';
 import { BoundedProcessRunner, boundedProcessRunnerFor, CommandTimedOutError } from './boundedProcessRunner';
 import { type ProcessHost, systemProcessHost } from './processTree';
 
@@ -97,16 +98,6 @@ const inGroupOf =
     const group = groupOf(started);
     return pid === group || pgid === group;
   };
-
-async function waitFor<T>(probe: () => T | undefined): Promise<T> {
-  const deadline = Date.now() + 10000;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('Gave up waiting.');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('run', () => {
   it('returns a non-zero exit with both streams, passes arguments without a shell and lays env over', async () => {
@@ -255,7 +246,7 @@ describe('run', () => {
           signal: controller.signal,
           timeoutMs: 60000,
         });
-        const pids = await waitFor(() => {
+        const pids = await waitForValue(() => {
           const known = readPids();
           return known.length === 3 ? known : undefined;
         });
@@ -286,7 +277,7 @@ describe('run', () => {
       const runs = pidFiles.map((pidFile) =>
         runner.run(node, [fixture('stubbornTree.mjs'), pidFile, '2'], { timeoutMs: 60000 }).catch((e) => e),
       );
-      const pids = await waitFor(() => {
+      const pids = await waitForValue(() => {
         const known = pidFiles.flatMap((pidFile) => {
           try {
             return readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number);

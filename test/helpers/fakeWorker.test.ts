@@ -9,6 +9,7 @@ import { WslBridge } from '../../main/worker/wslBridge';
 import { FakeWorker } from './fakeWorker';
 import { fakeWsl } from './fakeWsl';
 import { type SimulatedSystem, simulatedSystem } from './simulatedSystem';
+import { waitForValue } from './waitForValue';
 
 // The rig the worker tests stand on: the fake worker must speak the command line faithfully and
 // record what it was asked, or those tests prove nothing.
@@ -44,16 +45,6 @@ const json = async (worker: FakeWorker, args: string[]) => {
   const result = await run(worker, args);
   return { code: result.code, answer: JSON.parse(result.stdout) as unknown };
 };
-
-async function waitFor<T>(probe: () => T | undefined): Promise<T> {
-  const deadline = Date.now() + 10000;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('Gave up waiting.');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('the fake worker', () => {
   it('reports its status and records the run with its environment', async () => {
@@ -151,9 +142,9 @@ describe('the fake worker', () => {
     const child = spawn(worker.executable, ['agents', 'login', 'claude'], { detached: true, stdio: 'pipe' });
     pids.push(child.pid!);
     const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-    await waitFor(() => (worker.runs().length === 1 ? true : undefined));
+    await waitForValue(() => (worker.runs().length === 1 ? true : undefined));
     ProcessTree.signalGroup(child.pid!, 'SIGTERM');
-    await waitFor(() => (worker.runs()[0]?.signals.length === 1 ? true : undefined));
+    await waitForValue(() => (worker.runs()[0]?.signals.length === 1 ? true : undefined));
     ProcessTree.signalGroup(child.pid!, 'SIGKILL');
     expect(await exited).toBe('SIGKILL');
     expect(worker.runs()).toMatchObject([{ signals: ['SIGTERM'], exitCode: undefined }]);
@@ -166,7 +157,7 @@ describe('the fake worker', () => {
     child.stdout.on('data', (data) => {
       output += data;
     });
-    await waitFor(() => (output.includes('"page"') ? true : undefined));
+    await waitForValue(() => (output.includes('"page"') ? true : undefined));
     child.stdin.end('CODE-42\n');
     await new Promise((resolve) => child.on('exit', resolve));
     expect(
@@ -185,7 +176,7 @@ describe('the fake worker', () => {
     child.stdout.on('data', (data) => {
       output += data;
     });
-    await waitFor(() => (output.includes('"page"') ? true : undefined));
+    await waitForValue(() => (output.includes('"page"') ? true : undefined));
     child.stdin.end();
     const code = await new Promise((resolve) => child.on('exit', resolve));
     expect([code, JSON.parse(output.trim().split('\n').pop()!)]).toEqual([1, { type: 'canceled' }]);
