@@ -9,9 +9,8 @@ import type { LocalTerminalBridge } from '../../bridge/localTerminalBridge';
 import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
 import { electronDouble } from '../../test/electron/control';
 import type { WebContentsDouble } from '../../test/electron/modules/webContents';
-import { asDouble } from '../../test/electron/support/conversions';
 import { bridgeOf, checkoutAt, type Desktop, startDesktop } from '../../test/helpers/desktopHarness';
-import { GuestPartition } from '../windows/guestViews';
+import { attachTerminalView } from '../../test/helpers/terminalView';
 import {
   MAX_INPUT_LENGTH,
   OUTPUT_MESSAGE_CHARS,
@@ -97,17 +96,11 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 async function openView(
   sessionId = 'session-1',
 ): Promise<{ guest: WebContentsDouble; bridge: LocalTerminalBridge }> {
-  const api = bridgeOf(window).localTerminal!;
-  await expect(api.open(sessionId, undefined)).resolves.toEqual({ status: 'opened' });
-  const { guest } = electronDouble.attachWebview(asDouble(window.webContents), {
-    partition: GuestPartition.format('local-terminal', sessionId),
-  });
-  await api.attach(sessionId, guest!.id);
-  await electronDouble.settle(guest!);
-  const bridge = electronDouble.mainWorld(guest!).localTerminal as LocalTerminalBridge;
+  const guest = await attachTerminalView(window, sessionId);
+  const bridge = electronDouble.mainWorld(guest).localTerminal as LocalTerminalBridge;
   bridge.ready({ cols: 80, rows: 24 });
   await electronDouble.settle();
-  return { guest: guest!, bridge };
+  return { guest: guest, bridge };
 }
 
 const outputs = (guest: WebContentsDouble) =>

@@ -14,10 +14,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalTerminalBridge } from '../../bridge/localTerminalBridge';
 import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
 import { MAX_TERMINALS } from '../../main/terminals/localTerminalManager';
-import { GuestPartition } from '../../main/windows/guestViews';
 import { electronDouble } from '../electron/control';
-import { asDouble } from '../electron/support/conversions';
 import { bridgeOf, checkoutAt, type Desktop, startDesktop } from '../helpers/desktopHarness';
+import { attachTerminalView } from '../helpers/terminalView';
 
 const repetitions = 50;
 /** Well above the pause mark, so the shell exits with its output paused. */
@@ -103,20 +102,14 @@ const afterMarker = (output: string) => {
 
 /** One terminal whose page acknowledges each output message `ackDelayMs` after it arrived. */
 async function start(sessionId: string, ackDelayMs: number): Promise<Run> {
-  const api = bridgeOf(window).localTerminal!;
-  await expect(api.open(sessionId, undefined)).resolves.toEqual({ status: 'opened' });
-  const { guest } = electronDouble.attachWebview(asDouble(window.webContents), {
-    partition: GuestPartition.format('local-terminal', sessionId),
-  });
-  await api.attach(sessionId, guest!.id);
-  await electronDouble.settle(guest!);
-  const page = electronDouble.mainWorld(guest!).localTerminal as LocalTerminalBridge;
+  const guest = await attachTerminalView(window, sessionId);
+  const page = electronDouble.mainWorld(guest).localTerminal as LocalTerminalBridge;
   let output = '';
   const written = () => afterMarker(output);
   const sent = () =>
     afterMarker(
       electronDouble
-        .sentTo(guest!)
+        .sentTo(guest)
         .filter(
           ({ channel }) => channel === V.localTerminalViewOutput || channel === V.localTerminalViewRestore,
         )

@@ -7,16 +7,16 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { LocalTerminalViewChannel as V } from '../../common/channelCatalogue';
 import type { PtyHandle } from '../../main/terminals/ptyHandle';
-import { GuestPartition } from '../../main/windows/guestViews';
 import { electronDouble } from '../electron/control';
 import type { WebContentsDouble } from '../electron/modules/webContents';
-import { asDouble, asElectron } from '../electron/support/conversions';
+import { asElectron } from '../electron/support/conversions';
 import { type ChromiumSession, launchChromium } from './chromium';
 import { bridgeOf, checkoutAt, type Desktop, shippedBuildResources, startDesktop } from './desktopHarness';
 import { buildShippedApp } from './shippedBuild';
+import { attachTerminalView } from './terminalView';
 
 export interface TerminalPageDesktop {
   readonly desktop: Desktop;
@@ -91,23 +91,15 @@ export function useTerminalPageDesktop(options: {
 }
 
 /**
- * Opens terminal `id` in `window` and attaches its view, which loads the terminal page.
- * `beforeAttach` sees the guest before the terminal is attached to it.
+ * Opens terminal `id` in `window` in its real page. `beforeAttach` sees the guest before the
+ * terminal is attached to it.
  */
 export async function openTerminalPage(
   window: BrowserWindow,
   id: string,
   beforeAttach?: (guest: WebContentsDouble) => void,
 ) {
-  const api = bridgeOf(window).localTerminal;
-  await expect(api?.open(id, undefined)).resolves.toEqual({ status: 'opened' });
-  const { guest } = electronDouble.attachWebview(asDouble(window.webContents), {
-    partition: GuestPartition.format('local-terminal', id),
-  });
-  if (!guest) throw new Error('The terminal view was refused');
-  beforeAttach?.(guest);
-  await api?.attach(id, guest.id);
-  await electronDouble.settle(guest);
+  const guest = await attachTerminalView(window, id, beforeAttach);
   const page = electronDouble.chromiumPage(asElectron(guest));
   /** Everything the terminal has sent to its page so far. */
   const output = () =>
