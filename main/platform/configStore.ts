@@ -12,6 +12,7 @@ import {
 import { mkdir, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from './log';
+import { processExists } from './processProbe';
 
 type ConfigObject = Record<string, unknown>;
 
@@ -79,16 +80,6 @@ async function makeDirectory(directory: string): Promise<void> {
 export const CONFIG_WRITE_DELAY_MS = 50;
 
 const tempFilePattern = /^morvane-config-(\d+)-\d+\.tmp$/;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists but belongs to someone else.
-    return isErrorCode(error, 'EPERM');
-  }
-}
 
 /** A name beside config.json that tells when its broken contents were set aside. */
 function brokenFileName(now: Date): string {
@@ -359,7 +350,7 @@ export class ConfigStore {
     }
     for (const name of names) {
       const pid = Number(tempFilePattern.exec(name)?.[1]);
-      if (!Number.isInteger(pid) || (pid !== process.pid && processAlive(pid))) continue;
+      if (!Number.isInteger(pid) || (pid !== process.pid && processExists(pid))) continue;
       try {
         rmSync(join(this.directory, name), { force: true });
         this.log.info(`Removed a temporary config file left by an interrupted write: ${name}`, {

@@ -3,6 +3,16 @@ import { spawnSync } from 'node:child_process';
 /** How long one probe may run before it is killed and counts as failed. */
 export const PROBE_TIMEOUT_MS = 1000;
 
+/** Whether a process with this id exists; one of another user's (EPERM) counts too. */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Synchronous looks at other processes through the system's own tools. */
 export const ProcessProbe = {
   /**

@@ -4,6 +4,7 @@ import { closeSync, constants as fsConstants, openSync, writeSync } from 'node:f
 import { promisify } from 'node:util';
 import type { IPty } from 'node-pty';
 import type { Log } from '../platform/log';
+import { processExists } from '../platform/processProbe';
 
 /** Grace between the polite and the forced stop. */
 export const STOP_GRACE_MS = 500;
@@ -174,16 +175,6 @@ export class MarkCutter {
       if (this.mark.startsWith(text.slice(text.length - length))) return length;
     }
     return 0;
-  }
-}
-
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: something runs under that pid, just not ours to signal.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -8,6 +8,7 @@ import type { ConfigStore } from '../platform/configStore';
 import { messageOf } from '../platform/errorMessage';
 import type { Log } from '../platform/log';
 import { sendToPage } from '../platform/pageSend';
+import { processExists } from '../platform/processProbe';
 import type { GroupSignal } from '../platform/processTree';
 import { appReleaseDownload } from './appReleaseDownload';
 import type { ReleaseDownload } from './releaseDownload';
@@ -198,14 +199,7 @@ export function systemWorkerEnvironment(
         : await dialog.showOpenDialog(options);
       return result.canceled ? undefined : result.filePaths[0];
     },
-    isProcessRunning: (pid) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch (error) {
-        return (error as NodeJS.ErrnoException).code === 'EPERM';
-      }
-    },
+    isProcessRunning: processExists,
     openInBrowser: (url) => UrlPolicy.openExternalLink(url),
     ...fileChecks,
   };

@@ -11,6 +11,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { processExists } from '../../main/platform/processProbe';
 import {
   LocalCodingWorkerManager,
   type WorkerSubcontrollers,
@@ -135,14 +136,7 @@ export class WorkerMachine {
         return (await this.confirmAnswers.shift()) ?? true;
       },
       chooseDirectory: async () => undefined,
-      isProcessRunning: (pid) => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch (error) {
-          return (error as NodeJS.ErrnoException).code === 'EPERM';
-        }
-      },
+      isProcessRunning: processExists,
       openInBrowser: async (url) => {
         this.opened.push(url);
       },
