@@ -47,6 +47,29 @@ async function nextRun(userData: string): Promise<Desktop> {
   return app;
 }
 
+/**
+ * The run after a switch to the preview, signed out of it by then: the window to sign in to the
+ * preview is open.
+ */
+async function previewRunSignedOut(
+  options: Omit<NonNullable<Parameters<typeof startDesktop>[0]>, 'keepDouble'> = {},
+) {
+  const { window, userData } = await firstRun();
+  electronDouble.respond(`${preview}/`, { status: 200 });
+  electronDouble.dialog.answerNextMessageBox('Restart on Preview');
+  await bridgeOf(window).switchClientPreview(preview);
+  newProcess();
+  electronDouble.reset();
+  electronDouble.app.setPath('userData', userData);
+  const app = startDesktop({ keepDouble: true, ...options });
+  electronDouble.respond(`${preview}/`, { redirect: `${identityProvider}/login` });
+  electronDouble.makeReady();
+  await electronDouble.settle();
+  const signInWindow = app.windows().at(-1);
+  expect(signInWindow?.getTitle()).toBe('Sign in to pr-12.preview.morvane.app');
+  return { app, userData, signInWindow };
+}
+
 afterEach(() => {
   newProcess();
   electronDouble.end();
@@ -163,19 +186,7 @@ describe('switching to a client preview', () => {
   });
 
   it('the sign-in window of a preview run closes at start-up without ending the app', async () => {
-    const { window, userData } = await firstRun();
-    electronDouble.respond(`${preview}/`, { status: 200 });
-    electronDouble.dialog.answerNextMessageBox('Restart on Preview');
-    await bridgeOf(window).switchClientPreview(preview);
-    newProcess();
-    electronDouble.reset();
-    electronDouble.app.setPath('userData', userData);
-    const app = startDesktop({ keepDouble: true, platform: 'linux' });
-    electronDouble.respond(`${preview}/`, { redirect: `${identityProvider}/login` });
-    electronDouble.makeReady();
-    await electronDouble.settle();
-    const signInWindow = app.windows().at(-1);
-    expect(signInWindow?.getTitle()).toBe('Sign in to pr-12.preview.morvane.app');
+    const { app, signInWindow } = await previewRunSignedOut({ platform: 'linux' });
     // The user signs in: the window reaches the preview's own pages and closes, the last window then.
     electronDouble.respond(`${preview}/`, { status: 200 });
     await electronDouble.navigateAsUser(signInWindow!.webContents, `${preview}/`);
@@ -191,20 +202,8 @@ describe('switching to a client preview', () => {
   });
 
   it('a failed preview sign-in at start-up restarts on production', async () => {
-    const { window, userData } = await firstRun();
-    electronDouble.respond(`${preview}/`, { status: 200 });
-    electronDouble.dialog.answerNextMessageBox('Restart on Preview');
-    await bridgeOf(window).switchClientPreview(preview);
-    newProcess();
-    electronDouble.reset();
-    electronDouble.app.setPath('userData', userData);
-    const app = startDesktop({ keepDouble: true });
     // Signed out by the next start: the window to sign in opens, and the user closes it.
-    electronDouble.respond(`${preview}/`, { redirect: `${identityProvider}/login` });
-    electronDouble.makeReady();
-    await electronDouble.settle();
-    const signInWindow = app.windows().at(-1);
-    expect(signInWindow?.getTitle()).toBe('Sign in to pr-12.preview.morvane.app');
+    const { userData, signInWindow } = await previewRunSignedOut();
     signInWindow?.close();
     await electronDouble.settle();
     expect(electronDouble.app.relaunches).toHaveLength(1);
