@@ -1,9 +1,8 @@
 /** Session and page members the review previews use, each with the sentence of Electron's docs it follows. */
-import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { session, WebContentsView } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeLoopbackServer, listenOnLoopback } from '../../helpers/loopbackServer';
 import { electronDouble } from '../control';
 
 let server: Server;
@@ -22,15 +21,11 @@ beforeEach(async () => {
     response.writeHead(request.url === '/moved' ? 302 : 200, { location: '/' });
     response.end('ok');
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = await listenOnLoopback(server);
 });
 
 afterEach(async () => {
-  server.closeAllConnections();
-  server.close();
-  await once(server, 'close');
+  await closeLoopbackServer(server);
   electronDouble.end();
 });
 

@@ -1,9 +1,8 @@
 /** The session's request hooks on page navigations, against a server on loopback. */
-import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { session, WebContentsView } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeLoopbackServer, listenOnLoopback } from '../../helpers/loopbackServer';
 import { electronDouble } from '../control';
 
 let server: Server;
@@ -34,15 +33,11 @@ beforeEach(async () => {
       response.end(`<title>${path}</title>`);
     });
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = await listenOnLoopback(server);
 });
 
 afterEach(async () => {
-  server.closeAllConnections();
-  server.close();
-  await once(server, 'close');
+  await closeLoopbackServer(server);
   electronDouble.end();
 });
 

@@ -1,8 +1,7 @@
-import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { WebContentsView } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeLoopbackServer, listenOnLoopback } from '../../helpers/loopbackServer';
 import { refusedPort } from '../../helpers/refusedPort';
 import { electronDouble } from '../control';
 
@@ -50,15 +49,11 @@ beforeEach(async () => {
     seen.push({ path, cookie: request.headers.cookie });
     (routes[path] ?? routes['/gone'])?.(request, response);
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = await listenOnLoopback(server);
 });
 
 afterEach(async () => {
-  server.closeAllConnections();
-  server.close();
-  await once(server, 'close');
+  await closeLoopbackServer(server);
 });
 
 function newPage() {
