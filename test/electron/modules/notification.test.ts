@@ -4,6 +4,17 @@ import { electronDouble } from '../control';
 import { asDouble } from '../support/conversions';
 import { NOTIFICATION_RECORD_LIMIT, type NotificationDouble } from './notification';
 
+/** A notification shown on `platform` with a spy on its 'close' event, once the system has shown it. */
+async function shownWithCloseSpy(platform: Parameters<typeof electronDouble.setPlatform>[0]) {
+  electronDouble.setPlatform(platform);
+  const notification = new Notification();
+  const closed = vi.fn();
+  notification.on('close', closed);
+  notification.show();
+  await electronDouble.settle();
+  return { notification, closed };
+}
+
 describe('Notification', () => {
   it('shows only when asked, and the system reports it shown on a later task', async () => {
     // notification.md: "Unlike the web notification API, instantiating a `new Notification()` does not
@@ -106,12 +117,7 @@ describe('Notification', () => {
     // 'userCanceled', 'applicationHidden', or 'timedOut'." and "Emitted when the notification is closed by
     // manual intervention from the user." A macOS banner that times out moves to the notification centre
     // without a word; Linux's notification server reports every close alike.
-    electronDouble.setPlatform(platform);
-    const notification = new Notification();
-    const closed = vi.fn();
-    notification.on('close', closed);
-    notification.show();
-    await electronDouble.settle();
+    const { closed } = await shownWithCloseSpy(platform);
     electronDouble.notifications()[0]?.dismiss(reason);
     expect(closed.mock.calls).toEqual(expected === undefined ? [] : [[expect.objectContaining(expected)]]);
     if (expected !== undefined && platform !== 'win32')
@@ -128,12 +134,7 @@ describe('Notification', () => {
     ['linux', 'never', []],
   ] as const)('close() on %s reports the close %s', async (platform, _when, expected) => {
     // "Dismisses the notification."
-    electronDouble.setPlatform(platform);
-    const notification = new Notification();
-    const closed = vi.fn();
-    notification.on('close', closed);
-    notification.show();
-    await electronDouble.settle();
+    const { notification, closed } = await shownWithCloseSpy(platform);
     notification.close();
     if (platform === 'darwin') expect(closed).toHaveBeenCalledOnce();
     else expect(closed).not.toHaveBeenCalled();
