@@ -375,6 +375,16 @@ export function openWindowFromFrame(
   const answer = askHandler(opener, details);
   if (!answer) return null;
   const parsed = parseFeatures(features);
+  /** Tells the opener of a window made here (not one the app's createWindow made). */
+  const announce = (window: BrowserWindowDouble, windowOptions: Electron.BrowserWindowConstructorOptions) =>
+    opener.emit('did-create-window', asElectron(window), {
+      url,
+      frameName,
+      options: windowOptions,
+      disposition,
+      referrer,
+      postData: options.postBody?.data,
+    });
 
   if (modifiedClick) {
     // Opened from the browser side: a plain new window that loads the URL, with no opener.
@@ -388,14 +398,7 @@ export function openWindowFromFrame(
     const window = new BrowserWindowDouble(windowOptions);
     void window.contentsDouble.loadURL(url);
     if (!answer.outlivesOpener) closeWithOpener(window.contentsDouble, opener);
-    opener.emit('did-create-window', asElectron(window), {
-      url,
-      frameName,
-      options: windowOptions,
-      disposition,
-      referrer,
-      postData: options.postBody?.data,
-    });
+    announce(window, windowOptions);
     return asElectron(window);
   }
 
@@ -441,14 +444,7 @@ export function openWindowFromFrame(
       ...windowOptions,
       webContents: asElectron(guest),
     } as Electron.BrowserWindowConstructorOptions);
-    opener.emit('did-create-window', asElectron(window), {
-      url,
-      frameName,
-      options: windowOptions,
-      disposition,
-      referrer,
-      postData: options.postBody?.data,
-    });
+    announce(window, windowOptions);
   }
   if (!answer.outlivesOpener) closeWithOpener(guest, opener);
   if (!reservedNames.has(frameName) && !noOpener) {
