@@ -69,7 +69,8 @@ async function runTour(mainArgs, env) {
       output += chunk.toString();
       const devtools = /DevTools: (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
       const home = /\[simulation\] Home: (.+)/.exec(output)?.[1];
-      if (devtools && home) resolve({ devtools, home });
+      const control = /\[simulation\] Control: (http:\/\/127\.0\.0\.1:\d+\/\w+)/.exec(output)?.[1];
+      if (devtools && home && control) resolve({ devtools, home, control });
     };
     child.stdout.on('data', read(process.stdout));
     child.stderr.on('data', read(process.stderr));
@@ -82,10 +83,11 @@ async function runTour(mainArgs, env) {
   try {
     const found = await printed;
     devtools = found.devtools;
-    const { home } = found;
+    const { home, control } = found;
     summary = await drive({
       devtools,
       home,
+      control,
       origin: server.origin,
       out: tourOut,
       uploads: () => server.standIns?.uploads ?? [],

@@ -14,6 +14,11 @@
  * dialogs the app opens wait there for the person's answer, notifications, the badge and the global
  * shortcuts show there, and the keys pressed in any page reach shortcuts, app and menu as in Electron.
  *
+ * `Control: URL` is a loopback address with a secret path through which a tool driving the run (the
+ * guided tour) does what only the system could: `POST URL/second-launch` with a JSON array of
+ * arguments launches the app a second time with them (a deep link, say), and `POST URL/away`
+ * moves the person to another application (the focused window loses focus).
+ *
  * MORVANE_SIMULATION_STAND_INS (JSON, from `npm run simulate`) names the stand-ins for the services
  * outside the machine (dev/standIns.ts): their host names go to them, for the main process over HTTPS
  * with their certificate trusted, for Chromium pages from their HTTP twins.
@@ -28,6 +33,8 @@
  * (the app's `loadURL` call, as the double's call journal saw it) it prints
  * `[simulation] startup {"entryToLoad":ms,"processToLoad":ms}` and quits the app.
  */
+
+import { randomBytes } from 'node:crypto';
 import { subscribe } from 'node:diagnostics_channel';
 import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -35,7 +42,7 @@ import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserWindow, WebContents } from 'electron';
+import { BrowserWindow, type WebContents } from 'electron';
 import { type Browser, type BrowserContext, chromium as playwright } from 'playwright-core';
 import { electronDouble } from '../../test/electron/control';
 import { pageOf } from '../../test/electron/control/pageControl';
@@ -112,6 +119,53 @@ function portOf(server: Server): number {
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The proxy has no port');
   return address.port;
+}
+
+/** What the driving tool may ask for that only the system does; see `Control:` above. */
+async function openControl(home: string): Promise<{ url: string; server: Server }> {
+  const secret = randomBytes(16).toString('hex');
+  const server = createServer((request, response) => {
+    const answer = (status: number, text: string) => {
+      response.writeHead(status, { 'content-type': 'text/plain' });
+      response.end(text);
+    };
+    const [, token, action] = (request.url ?? '').split('/');
+    if (token !== secret) return answer(404, 'Not found');
+    if (request.method !== 'POST') return answer(405, 'POST only');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= 64 * 1024) chunks.push(chunk);
+    });
+    request.on('end', () => {
+      if (size > 64 * 1024) return answer(413, 'Too large');
+      if (action === 'away') {
+        const focused = BrowserWindow.getFocusedWindow();
+        if (focused) electronDouble.blurWindow(focused);
+        return answer(200, focused ? 'blurred' : 'no focused window');
+      }
+      if (action === 'second-launch') {
+        let args: unknown;
+        try {
+          args = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        } catch {
+          return answer(400, 'Not JSON');
+        }
+        if (!Array.isArray(args) || !args.every((arg) => typeof arg === 'string'))
+          return answer(400, 'Expected an array of strings');
+        // The second launch runs on its own (true) unless this instance holds the lock and hears it.
+        const alone = electronDouble.startSecondInstance({
+          argv: [process.execPath, ...args],
+          workingDirectory: home,
+        });
+        return answer(200, alone ? 'not delivered' : 'delivered');
+      }
+      answer(404, 'Not found');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return { url: `http://127.0.0.1:${portOf(server)}/${secret}`, server };
 }
 
 /** Records where each page request went: the server's address, or none (refused, failed, or answered here). */
@@ -254,6 +308,8 @@ async function main(): Promise<void> {
   await electronDouble.useChromium(chromium.context, { origins: standIns?.pageOrigins ?? {}, contextFor });
   if (!headless) placeWindows();
   const app = electronDouble.app;
+  const control = await openControl(app.getPath('home'));
+  say(`Control: ${control.url}`);
   say(`Home: ${app.getPath('home')}`);
   const desktop = await DesktopSurface.open(chromium.context);
   desktop.attach();
@@ -316,6 +372,7 @@ async function main(): Promise<void> {
   await chromium.close();
   electronDouble.end();
   proxy.close();
+  control.server.close();
   process.exit(exitCode);
 }
 

@@ -77,6 +77,8 @@ describe.skipIf(!browser)('the tour of the simulated run', () => {
       'preview',
       'flare',
       'workspaces',
+      'composer',
+      'deep-link',
       'error-page',
       'quit',
     ]);

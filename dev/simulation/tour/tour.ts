@@ -22,6 +22,8 @@ export interface TourOptions {
   readonly home: string;
   /** Where the screenshots and the summary go. */
   readonly out: string;
+  /** The run's control address: what only the system does (a second launch, another app in front). */
+  readonly control: string;
   /** The uploads the flare storage's stand-in received so far. */
   readonly uploads: () => readonly { status: number; bytes: number }[];
 }
@@ -420,6 +422,85 @@ const steps: StepPlan[] = [
       if (client.isClosed()) throw new Error('The first workspace page closed');
       step.checked.push(`Switching back to "${first}" put the window's own page in front again.`);
       step.shows = client;
+    },
+  },
+  {
+    name: 'composer',
+    caption:
+      "The composer shortcut opened the window's own issue composer while the window was in front, and the global composer once another application was.",
+    async run(step) {
+      const { client } = step;
+      const answer = (await client.evaluate(() =>
+        (
+          window as unknown as { DesktopBridge: { getGlobalComposerSettings(): Promise<unknown> } }
+        ).DesktopBridge.getGlobalComposerSettings(),
+      )) as { accelerator?: unknown; settings?: { accelerator?: unknown } } | undefined;
+      const accelerator = String(answer?.settings?.accelerator ?? answer?.accelerator ?? '');
+      if (!accelerator) throw new Error(`The composer has no shortcut: ${JSON.stringify(answer)}`);
+      const keys = accelerator
+        .split('+')
+        .map((key) => (/^(CommandOrControl|CmdOrCtrl|Ctrl)$/.test(key) ? 'Control' : key))
+        .map((key) => (/^[A-Z]$/.test(key) ? `Key${key}` : key))
+        .join('+');
+      const logs = async (pattern: RegExp) => {
+        for (const page of clientPages(step)) {
+          const text =
+            (await page
+              .locator('#log')
+              .textContent()
+              .catch(() => '')) ?? '';
+          if (pattern.test(text)) return page;
+        }
+        return undefined;
+      };
+      // With a window of the app in front, the shortcut starts that window's own issue composer.
+      await client.bringToFront();
+      await client.keyboard.press(keys);
+      await until(() => logs(/desktopCreateAction \["issue"\]/), 'No window was asked to compose an issue');
+      step.checked.push(`${accelerator} with the window in front asked it for its issue composer.`);
+      // The person moves to another application: the same shortcut opens the floating composer.
+      const away = await fetch(`${step.options.control}/away`, { method: 'POST' });
+      if (!away.ok) throw new Error(`The run refused to move away: ${away.status}`);
+      const desktop = await pageOfRun(step.browser, 'http://desktop.localhost/');
+      await desktop.keyboard.press(keys);
+      const served = await until(
+        () => logs(/openGlobalComposer \{[^{}]*"sessionId":\d+/),
+        'No window of the web client logged openGlobalComposer',
+      );
+      step.checked.push(`${accelerator} with another application in front opened the global composer.`);
+      step.shows = served;
+    },
+  },
+  {
+    name: 'deep-link',
+    caption: "A second launch with a deep link took the window to the link's page.",
+    async run(step) {
+      // The simulated run is a development build, which answers to the development scheme.
+      const link = 'morvane-dev://acme/issue/TOUR-7';
+      // Only a caller that knows the control's secret path may launch the app again.
+      const control = new URL(step.options.control);
+      const guessed = await fetch(`${control.origin}/${'0'.repeat(32)}/second-launch`, {
+        method: 'POST',
+        body: JSON.stringify(['--', link]),
+      });
+      if (guessed.status !== 404)
+        throw new Error(`The control answered ${guessed.status} without its secret`);
+      step.checked.push('The control refused a second launch without its secret path.');
+      const response = await fetch(`${step.options.control}/second-launch`, {
+        method: 'POST',
+        body: JSON.stringify(['--', link]),
+      });
+      const text = await response.text();
+      if (text !== 'delivered') throw new Error(`The second launch was not heard: ${text}`);
+      step.checked.push(`A second launch with ${link} reached the running app.`);
+      const target = `${step.options.origin}/acme/issue/TOUR-7`;
+      const page = await until(
+        () => clientPages(step).find((one) => one.url().startsWith(target)),
+        `No window went to ${target}`,
+      );
+      step.shows = page;
+      await page.locator('#status:not([data-bridge="pending"])').waitFor({ timeout: waitMs });
+      step.checked.push(`A window shows ${page.url()} with the bridge.`);
     },
   },
   {
