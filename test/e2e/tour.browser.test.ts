@@ -55,13 +55,21 @@ describe.skipIf(!browser)('the tour of the simulated run', () => {
     });
   }, 300_000);
 
+  /** The tour's summary; a run that wrote none fails with what it printed, which says why. */
+  async function readSummary(): Promise<TourSummary> {
+    const text = await readFile(join(out, 'summary.json'), 'utf8').catch(() => {
+      throw new Error(`The tour wrote no summary (exit ${code}); it printed:\n${output}`);
+    });
+    return JSON.parse(text) as TourSummary;
+  }
+
   afterAll(async () => {
     if (group && groupAlive(group)) process.kill(-group, 'SIGKILL');
     if (scratch) await rm(scratch, { recursive: true, force: true });
   });
 
   it('passes every step, each having checked its effect, and ends with exit 0 leaving nothing behind', async () => {
-    const summary = JSON.parse(await readFile(join(out, 'summary.json'), 'utf8')) as TourSummary;
+    const summary = await readSummary();
     const failed = summary.steps.filter((step) => !step.ok).map((step) => `${step.name}: ${step.error}`);
     expect(failed, output).toEqual([]);
     expect(summary.ok).toBe(true);
@@ -92,7 +100,7 @@ describe.skipIf(!browser)('the tour of the simulated run', () => {
   });
 
   it('shows each step on the summary page with a PNG screenshot taken after it', async () => {
-    const summary = JSON.parse(await readFile(join(out, 'summary.json'), 'utf8')) as TourSummary;
+    const summary = await readSummary();
     const html = await readFile(join(out, 'summary.html'), 'utf8');
     // Every step but the quit, which ends the app and its pages, has a screenshot.
     const shown = summary.steps.filter((step) => step.name !== 'quit');
