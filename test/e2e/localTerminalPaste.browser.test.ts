@@ -78,10 +78,12 @@ describe.skipIf(!browser)('pasting control characters into a real shell', () => 
         await vi.waitFor(() => expect(output()).toContain(`${attack.before}\r\n`), { interval: 20 });
       }
       await paste(page, attack.pasted);
-      // The cleaned text waits on the line for the user; their own Ctrl-C discards it.
+      // The cleaned text waits on the line for the user, who discards it: with Ctrl-U at the shell's
+      // prompt (a key the line editor reads in turn; Ctrl-C is a signal, and keys typed right after it
+      // can reach the line before the shell has handled it), with Ctrl-C when a program is in front.
       await vi.waitFor(() => expect(output()).toContain('touch ~/pwned'), { interval: 20 });
       expect(await page.locator('.paste-dialog').isHidden()).toBe(true);
-      await page.keyboard.press('Control+c');
+      await page.keyboard.press(attack.before ? 'Control+c' : 'Control+u');
       await runAndWait(page, output, 'synced');
       expect(existsSync(join(setup().home, 'pwned'))).toBe(false);
     },
