@@ -39,11 +39,14 @@ describe.skipIf(!browser)('the error page in Chromium', () => {
 
   /** Where the page tries to go; the navigation itself is stopped so the test needs no server. */
   async function reloadTargetOf(page: Page, act: (page: Page) => Promise<void>): Promise<string> {
+    let seen: (url: string) => void = () => undefined;
     const requested = new Promise<string>((resolve) => {
-      void page.route('**/*', (route) => {
-        resolve(route.request().url());
-        void route.abort();
-      });
+      seen = resolve;
+    });
+    // In place before the act, and quiet about a request still being stopped when the page closes.
+    await page.route('**/*', (route) => {
+      seen(route.request().url());
+      route.abort().catch(() => undefined);
     });
     await act(page);
     return requested;
