@@ -328,7 +328,12 @@ async function main(): Promise<void> {
       const shot = backing
         ?.screenshot(file)
         .then(() => say(`Screenshot of ${contents.getURL()}: ${file}`))
-        .catch((error: unknown) => say(`No screenshot of ${contents.getURL()}: ${String(error)}`));
+        .catch((error: unknown) => {
+          // A page closed while it was being photographed (a sign-in popup that has done its work)
+          // has nothing left to show; any other failure is worth seeing.
+          if (contents.isDestroyed() || backing.page?.isClosed()) return;
+          say(`No screenshot of ${contents.getURL()}: ${String(error)}`);
+        });
       if (shot) {
         pendingShots.add(shot);
         void shot.finally(() => pendingShots.delete(shot));
