@@ -830,7 +830,8 @@ describe('closing a main window', () => {
     await vi.advanceTimersByTimeAsync(600);
     await electronDouble.settle();
     expect(window.isDestroyed()).toBe(true);
-    expect(electronDouble.app.exitCode).toBe(0);
+    // The quit may still be ending real work (its child processes), which no fake timer hurries.
+    await vi.waitFor(() => expect(electronDouble.app.exitCode).toBe(0), { timeout: 10_000, interval: 20 });
     expect(savedWindowCount()).toBe(kept);
   });
 
