@@ -179,7 +179,13 @@ export class UpdateController {
   /** Starts the wait for the web client's bootstrap; `dispose` stops it. */
   start(): void {
     if (this.fallbackTimer !== undefined || this.current.status !== 'inactive') return;
-    this.fallbackTimer = setTimeout(() => this.onFallback(), bootstrapFallbackMs);
+    this.fallbackTimer = setTimeout(() => {
+      try {
+        this.onFallback();
+      } catch (error) {
+        this.options.log.error('Failed to initialize auto updater after the bootstrap wait', error);
+      }
+    }, bootstrapFallbackMs);
   }
 
   get state(): UpdateState {
