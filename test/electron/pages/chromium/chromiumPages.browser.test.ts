@@ -17,6 +17,7 @@ import {
   chromiumSwitches,
   launchChromium,
 } from '../../../helpers/chromium';
+import { listenOnLoopback } from '../../../helpers/loopbackServer';
 import { refusedPort } from '../../../helpers/refusedPort';
 import { electronDouble } from '../../control';
 import { pageOf } from '../../control/pageControl';
@@ -107,9 +108,7 @@ describe.skipIf(!browser)('pages of the double in Chromium', () => {
          <a id="away" href="/elsewhere">away</a>`,
       );
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    const address = server.address();
-    origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    origin = await listenOnLoopback(server);
   });
 
   afterAll(async () => {
@@ -742,9 +741,7 @@ describe.skipIf(!browser)('partitions and embedded pages of Chromium-backed page
       });
       response.end('<!doctype html><title>Cookies</title>');
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    const address = server.address();
-    origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    origin = await listenOnLoopback(server);
   });
 
   afterAll(async () => {
