@@ -41,12 +41,12 @@ function newPage(): WebContents {
   return new WebContentsView().webContents;
 }
 
-describe('page navigation', () => {
-  beforeEach(() => {
-    electronDouble.reset();
-    electronDouble.makeReady();
-  });
+beforeEach(() => {
+  electronDouble.reset();
+  electronDouble.makeReady();
+});
 
+describe('page navigation', () => {
   it('loads in Electron order and resolves loadURL at the finish, with the URL committed', async () => {
     const contents = newPage();
     electronDouble.respond('https://app.test/a', {
@@ -350,11 +350,6 @@ describe('page navigation', () => {
 });
 
 describe('frames, pop-ups and focus of pages', () => {
-  beforeEach(() => {
-    electronDouble.reset();
-    electronDouble.makeReady();
-  });
-
   it('disposes a removed sub-frame and forgets it everywhere', async () => {
     const contents = newPage();
     await contents.loadURL('https://app.test/');
@@ -411,11 +406,6 @@ describe('a document that asks before unloading', () => {
   // be called unless will-prevent-unload is handled."
   // web-contents.md, will-prevent-unload: "Calling event.preventDefault() will ignore the
   // beforeunload event handler and allow the page to be unloaded."
-  beforeEach(() => {
-    electronDouble.reset();
-    electronDouble.makeReady();
-  });
-
   async function pageThatAsks(): Promise<WebContents> {
     const contents = newPage();
     electronDouble.respond('https://app.test/draft', { confirmsUnload: true });
@@ -462,11 +452,6 @@ describe('a document that asks before unloading', () => {
 describe('loads that fail in Electron', () => {
   // web-contents.md, loadURL: "the promise will resolve when the page has finished loading (see
   // did-finish-load), and rejects if the page fails to load (see did-fail-load)."
-  beforeEach(() => {
-    electronDouble.reset();
-    electronDouble.makeReady();
-  });
-
   const missing = join(tmpdir(), 'morvane-double-missing', 'page.html');
   const errorPageEvents = [
     'did-start-loading',
@@ -560,11 +545,6 @@ describe('loads that fail in Electron', () => {
 });
 
 describe('navigation history', () => {
-  beforeEach(() => {
-    electronDouble.reset();
-    electronDouble.makeReady();
-  });
-
   it('starts with the one initial entry, which the first load replaces', async () => {
     // Electron's own tests: a page with no visits has length() 1 and getActiveIndex() 0 ("the history
     // list will always start with an initial navigation entry"), getEntryAtIndex(0) has an empty
@@ -618,11 +598,6 @@ describe('navigation history', () => {
 // openDevTools(). Its executeJavaScript cases run page scripts and need a real renderer (the double
 // answers scripts as a test says); DevTools' own page, title and focus are not modelled.
 describe('pages found, focused and inspected', () => {
-  beforeEach(() => {
-    electronDouble.reset();
-    electronDouble.makeReady();
-  });
-
   it('"returns undefined for an unknown id"; a hidden window\'s page is not focused, a shown one\'s is', async () => {
     expect(webContents.fromId(12345)).toBeUndefined();
     const hidden = new BrowserWindow({ show: false });
