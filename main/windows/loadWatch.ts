@@ -17,11 +17,9 @@ export interface LoadWatchOptions {
 
 /**
  * Watches one page's main-frame loads: a load that has neither committed nor failed `timeoutMs`
- * after it started is reported once. Each start is an attempt of its own; a timer that fires for
- * an attempt that is no longer current does nothing.
+ * after it started is reported once. Each start replaces the one before it, and its timer with it.
  */
 export class LoadWatch {
-  private attempt = 0;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: LoadWatchOptions) {}
@@ -30,18 +28,14 @@ export class LoadWatch {
   started(url: string): void {
     this.ended();
     if (!this.options.isWatched(url)) return;
-    const attempt = this.attempt;
     this.timer = setTimeout(() => {
-      if (attempt !== this.attempt) return;
       this.timer = undefined;
-      this.attempt += 1;
       this.options.onTimeout(url);
     }, this.options.timeoutMs ?? loadCommitTimeoutMs);
   }
 
   /** The load committed, failed or was replaced: its attempt is over. */
   ended(): void {
-    this.attempt += 1;
     clearTimeout(this.timer);
     this.timer = undefined;
   }
