@@ -2,18 +2,19 @@
 // through tsx: under tsx's namespaced import, esbuild (which the server uses to bundle the page script)
 // looks for its binary at a path with tsx's query string appended, and every page-script request fails.
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
-const entry = fileURLToPath(new URL('./devServer.ts', import.meta.url));
-
-/** Bundles the server into `dir` and imports it; the module reads its page files from dev/ itself. */
-export async function loadDevServer(dir) {
-  const outfile = join(dir, 'devServer.mjs');
+/**
+ * Bundles the TypeScript module at `entryUrl` into `dir` as `<name>.mjs` and imports it. Packages stay
+ * external, named by their absolute path (the bundle lives outside the project), and modules that find
+ * files beside themselves keep finding them from their own folder.
+ */
+export async function bundleAndImport(entryUrl, dir, name) {
+  const outfile = join(dir, `${name}.mjs`);
   await build({
-    entryPoints: [entry],
+    entryPoints: [fileURLToPath(entryUrl)],
     outfile,
     bundle: true,
     platform: 'node',
@@ -21,21 +22,9 @@ export async function loadDevServer(dir) {
     logLevel: 'warning',
     plugins: [
       {
-        // Packages stay external, named by their absolute path: the bundle lives outside the project.
-        name: 'project-packages',
-        setup(pluginBuild) {
-          const require = createRequire(entry);
-          pluginBuild.onResolve({ filter: /^[^./]/ }, (args) =>
-            args.path.startsWith('node:')
-              ? { path: args.path, external: true }
-              : { path: pathToFileURL(require.resolve(args.path)).href, external: true },
-          );
-        },
-      },
-      {
         name: 'own-file-url',
         setup(pluginBuild) {
-          pluginBuild.onLoad({ filter: /devServer\.ts$/ }, async (args) => ({
+          pluginBuild.onLoad({ filter: /\.ts$/ }, async (args) => ({
             contents: (await readFile(args.path, 'utf8')).replaceAll(
               'import.meta.url',
               JSON.stringify(pathToFileURL(args.path).href),
@@ -44,7 +33,23 @@ export async function loadDevServer(dir) {
           }));
         },
       },
+      {
+        name: 'project-packages',
+        setup(pluginBuild) {
+          pluginBuild.onResolve({ filter: /^[^./]/ }, (args) =>
+            args.path.startsWith('node:')
+              ? { path: args.path, external: true }
+              : // As an import resolves it: an ES module package's own entry.
+                { path: import.meta.resolve(args.path), external: true },
+          );
+        },
+      },
     ],
   });
   return import(pathToFileURL(outfile).href);
+}
+
+/** Bundles the server into `dir` and imports it; the module reads its page files from dev/ itself. */
+export function loadDevServer(dir) {
+  return bundleAndImport(new URL('./devServer.ts', import.meta.url), dir, 'devServer');
 }
