@@ -1,9 +1,9 @@
+import type { SignedInView } from '../windows/appStateViews';
+
 export interface TabBarState {
   readonly alwaysShowTabBar: boolean;
   readonly forced: boolean;
 }
-
-import type { SignedInView } from '../windows/appStateViews';
 
 /** The signed-in state of the run, as the web client reports it. Written only by the session feature. */
 export class SessionState implements SignedInView {
