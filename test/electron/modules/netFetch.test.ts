@@ -1,8 +1,8 @@
 import { createServer, type RequestListener } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { net, session } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeLoopbackServer, listenOnLoopback } from '../../helpers/loopbackServer';
 import { electronDouble } from '../control';
 
 // Electron's documentation of net.fetch: "Sends a request, similarly to how fetch() works in the
@@ -22,13 +22,9 @@ describe('net.fetch', () => {
 
   async function serve(listener: RequestListener): Promise<string> {
     const server = createServer(listener);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    close = () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      });
-    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const origin = await listenOnLoopback(server);
+    close = () => closeLoopbackServer(server);
+    return origin;
   }
 
   it('sends a real request and honours the standard options', async () => {
