@@ -10,6 +10,7 @@ import { WorkspaceViews } from '../../main/windows/workspaceViews';
 import { electronDouble } from '../electron/control';
 import type { UtilityProcessDouble } from '../electron/modules/utilityProcess';
 import { bridgeOf, type Desktop, linkServerBundle, startDesktop } from '../helpers/desktopHarness';
+import { waitForValue } from '../helpers/waitForValue';
 
 const origin = 'https://morvane.app';
 const issue = `${origin}/team/issue/ABC-1`;
@@ -406,15 +407,12 @@ describe('the link server, a real process over real HTTP', () => {
     await first.whenExited();
     expect(await check(port, issue).catch((error: Error) => error.message)).toMatch(/ECONNREFUSED/);
     // Its second start report, after the first restart's wait.
-    let again: number | undefined;
-    for (let i = 0; i < 500 && again === undefined; i += 1) {
+    const again = await waitForValue(() => {
       const ports = desktop.logs.lines.flatMap(
         (l) => /Link server: Server started on port (\d+)/.exec(l.text)?.[1] ?? [],
       );
-      again = ports[1] === undefined ? undefined : Number(ports[1]);
-      if (again === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    if (again === undefined) throw new Error('The link server was not started again');
+      return ports[1] === undefined ? undefined : Number(ports[1]);
+    });
     expect(electronDouble.utilityProcesses).toHaveLength(2);
     expect((await check(again, issue)).status).toBe(200);
     expect(desktop.logs.fileTexts('warn')).toEqual([
