@@ -7,10 +7,10 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { app, BrowserWindow, session } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeLoopbackServer, listenOnLoopback } from '../../helpers/loopbackServer';
 import { electronDouble } from '../control';
 
 let window: BrowserWindow;
@@ -203,12 +203,10 @@ describe('downloads from a server on loopback', () => {
       requests.push(request.headers);
       answer(request, response);
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = await listenOnLoopback(server);
   });
   afterEach(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await closeLoopbackServer(server);
   });
 
   /** Starts a download and answers its item once 'will-download' has been emitted. */
