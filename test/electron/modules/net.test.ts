@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { autoUpdater, net, session } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FlareStorageServer } from '../../helpers/flareStorageServer';
+import { listenOnLoopback } from '../../helpers/loopbackServer';
 import { electronDouble } from '../control';
 
 let server: Server;
@@ -17,8 +17,7 @@ beforeEach(async () => {
     if (request.url === '/moved') response.writeHead(302, { location: '/target' }).end();
     else response.writeHead(200, { 'X-Kind': 'plain' }).end(`body of ${request.url}`);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = await listenOnLoopback(server);
 });
 
 afterEach(async () => {
