@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import type { BrowserWindow } from 'electron';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelCatalogue as C } from '../../common/channelCatalogue';
 import { ServiceOrigin } from '../../main/platform/serviceOrigin';
 import { outsideUtilityProcessMessage } from '../../main/server/linkProtocol';
@@ -337,8 +337,7 @@ describe('the link server, a real process over real HTTP', () => {
     await electronDouble.settle(other);
     electronDouble.focusWindow(window);
     const pending = openLink(port, issue);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(electronDouble.sentTo(window, C.checkUrl)).toHaveLength(1);
+    await vi.waitFor(() => expect(electronDouble.sentTo(window, C.checkUrl)).toHaveLength(1));
     electronDouble.sendFromPage(other, C.checkUrlResponse, {
       ok: true,
       request: { url: issue, userId: 'user-1', open: true },
